@@ -1,0 +1,43 @@
+// Tool calls that wait for a page's receipt. A receipt and the time-out race;
+// whichever removes the entry first decides the outcome.
+import { HttpError } from '../http';
+
+export type Receipt = { applied: unknown; error: unknown };
+
+type Waiting = { resolve(receipt: Receipt): void; timer: ReturnType<typeof setTimeout> };
+
+export type PendingCalls = {
+  /** Registers the call and waits for its receipt; fails with 504 after `timeoutMs`. */
+  wait(requestId: string): Promise<Receipt>;
+  /** Completes the call; false when it is unknown, already answered or timed out. */
+  settle(requestId: string, receipt: Receipt): boolean;
+  readonly size: number;
+};
+
+export const TIMEOUT_MESSAGE = '画布页执行超时（60s）';
+
+export function createPendingCalls(timeoutMs: number): PendingCalls {
+  const calls = new Map<string, Waiting>();
+  return {
+    wait(requestId) {
+      return new Promise<Receipt>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          if (calls.delete(requestId)) reject(new HttpError(504, TIMEOUT_MESSAGE));
+        }, timeoutMs);
+        timer.unref?.();
+        calls.set(requestId, { resolve, timer });
+      });
+    },
+    settle(requestId, receipt) {
+      const call = calls.get(requestId);
+      if (!call) return false;
+      clearTimeout(call.timer);
+      calls.delete(requestId);
+      call.resolve(receipt);
+      return true;
+    },
+    get size() {
+      return calls.size;
+    },
+  };
+}

@@ -1,0 +1,22 @@
+// The last canvas state a page pushed, as agents read it.
+import { isBlank, isPlainObject } from '@mirelo/core/agent/index';
+
+export type AgentSnapshot = {
+  nodes: unknown[];
+  edges: unknown[];
+  viewport: unknown;
+  selectedNodeId: unknown;
+  projectId: unknown;
+};
+
+/** Builds a snapshot from a pushed body; unknown members are dropped, missing ones get defaults. */
+export function buildSnapshot(body: unknown): AgentSnapshot {
+  const pushed = isPlainObject(body) ? body : {};
+  return {
+    nodes: Array.isArray(pushed.nodes) ? pushed.nodes : [],
+    edges: Array.isArray(pushed.edges) ? pushed.edges : [],
+    viewport: isBlank(pushed.viewport) ? null : pushed.viewport,
+    selectedNodeId: isBlank(pushed.selectedNodeId) ? '' : pushed.selectedNodeId,
+    projectId: isBlank(pushed.projectId) ? '' : pushed.projectId,
+  };
+}

@@ -1,0 +1,41 @@
+// The server's configuration, read once from the environment at start.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const DEFAULT_PORT = 16812;
+
+export type ServerConfig = {
+  port: number;
+  dataDir: string;
+  frontendDir: string;
+  /** Base address of the public gateway; empty means the built-in default. */
+  upstream: string;
+};
+
+type Env = Record<string, string | undefined>;
+
+export function parsePort(text: string | undefined): number {
+  if (text === undefined || text === '') return DEFAULT_PORT;
+  const port = /^\d{1,5}$/.test(text.trim()) ? Number(text.trim()) : NaN;
+  if (!Number.isInteger(port) || port > 65535) throw new Error(`PORT 不是有效的端口号: ${text}`);
+  return port;
+}
+
+/** "data" beside the folder that holds the server program (server/dist → server/data). */
+export function defaultDataDir(programUrl: string = import.meta.url): string {
+  return join(dirname(dirname(fileURLToPath(programUrl))), 'data');
+}
+
+export function readUpstream(text: string | undefined): string {
+  const value = (text ?? '').replace(/\/$/, '');
+  return value;
+}
+
+export function readConfig(env: Env = process.env): ServerConfig {
+  return {
+    upstream: readUpstream(env.UPSTREAM),
+    port: parsePort(env.PORT),
+    dataDir: env.DATA_DIR || defaultDataDir(),
+    frontendDir: env.FRONTEND_DIST || '',
+  };
+}

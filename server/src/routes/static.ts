@@ -1,0 +1,109 @@
+// The front-end's files: one catch-all GET route with a fallback to the entry page.
+import { createReadStream, type Stats } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { join, posix, resolve, sep } from 'node:path';
+import { HttpError, type Route } from '../http';
+
+export const CONTENT_TYPES: Record<string, string> = {
+  html: 'text/html; charset=utf-8',
+  js: 'text/javascript; charset=utf-8',
+  mjs: 'text/javascript; charset=utf-8',
+  css: 'text/css; charset=utf-8',
+  json: 'application/json; charset=utf-8',
+  map: 'application/json; charset=utf-8',
+  svg: 'image/svg+xml',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  ico: 'image/x-icon',
+  mp4: 'video/mp4',
+  webm: 'video/webm',
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  woff: 'font/woff',
+  woff2: 'font/woff2',
+  ttf: 'font/ttf',
+  txt: 'text/plain; charset=utf-8',
+  webmanifest: 'application/manifest+json',
+};
+
+export const ASSET_CACHE = 'public, max-age=2592000, immutable';
+const NO_CACHE = 'no-cache';
+const FRONTEND_MISSING = '前端产物缺失（FRONTEND_DIST 无效）';
+
+export function contentTypeOf(fileName: string): string {
+  const base = fileName.slice(fileName.lastIndexOf(sep) + 1);
+  const dot = base.lastIndexOf('.');
+  if (dot <= 0) return 'application/octet-stream';
+  return CONTENT_TYPES[base.slice(dot + 1).toLowerCase()] ?? 'application/octet-stream';
+}
+
+async function examine(path: string): Promise<Stats | undefined> {
+  try {
+    return await stat(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
+    throw error;
+  }
+}
+
+export function staticRoutes(frontendDir: string): Route[] {
+  if (!frontendDir) return [];
+  const root = resolve(frontendDir);
+  const entryFile = join(root, 'index.html');
+
+  const locate = (decodedPath: string): string => {
+    if (decodedPath.includes('\0')) return entryFile;
+    // Normalise as a URL-style path first so '..' can never climb above the root.
+    const relative = posix.normalize(`/${decodedPath}`).replace(/^\/+/, '');
+    const candidate = resolve(root, relative);
+    return candidate === root || candidate.startsWith(root + sep) ? candidate : entryFile;
+  };
+
+  const choose = async (decodedPath: string): Promise<{ file: string; stats: Stats }> => {
+    let file = locate(decodedPath);
+    let stats = await examine(file);
+    if (stats?.isDirectory()) {
+      file = join(file, 'index.html');
+      stats = await examine(file);
+    }
+    if (!stats?.isFile()) {
+      file = entryFile;
+      stats = await examine(file);
+      if (!stats?.isFile()) throw new HttpError(404, FRONTEND_MISSING);
+    }
+    return { file, stats };
+  };
+
+  return [
+    {
+      method: 'GET',
+      pattern: /^.*$/,
+      handler: async (_req, res, { url }) => {
+        const decodedPath = decodeURIComponent(url.pathname);
+        if (decodedPath.startsWith('/api/')) throw new HttpError(404, 'Not Found');
+        const { file, stats } = await choose(decodedPath);
+        const cache = file !== entryFile && decodedPath.startsWith('/assets/') ? ASSET_CACHE : NO_CACHE;
+        await new Promise<void>((done, fail) => {
+          const stream = createReadStream(file);
+          stream.once('open', () => {
+            res.writeHead(200, {
+              'Content-Type': contentTypeOf(file),
+              'Content-Length': String(stats.size),
+              'Cache-Control': cache,
+            });
+            stream.pipe(res);
+          });
+          stream.once('error', fail);
+          res.once('close', () => {
+            stream.destroy();
+            done();
+          });
+        });
+      },
+    },
+  ];
+}

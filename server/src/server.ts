@@ -1,0 +1,65 @@
+// Start-up: database, run engine, route table, dispatcher, listening socket.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { openDatabase } from './db';
+import { createDispatcher, type Route } from './http';
+import { createRunEngine } from './engine/index';
+import { canvasRoutes } from './routes/canvas';
+import { settingsRoutes } from './routes/settings';
+import { runsRoutes } from './routes/runs';
+import { filesRoutes } from './routes/files';
+import { agentRoutes } from './routes/agent';
+import { proxyRoutes } from './routes/proxy';
+import { staticRoutes } from './routes/static';
+import type { ServerConfig } from './config';
+
+export const LISTEN_HOST = '127.0.0.1';
+
+export type RunningServer = {
+  server: Server;
+  port: number;
+  dataDir: string;
+  close(): Promise<void>;
+};
+
+export async function startServer(config: ServerConfig): Promise<RunningServer> {
+  const { db, statements, transaction } = openDatabase(config.dataDir);
+  const engine = createRunEngine({ db, statements, transaction, dataDir: config.dataDir, upstream: config.upstream });
+  const routes: Route[] = [
+    ...canvasRoutes(statements, transaction),
+    ...settingsRoutes(statements, transaction),
+    ...runsRoutes(engine),
+    ...filesRoutes(engine),
+    ...agentRoutes(),
+    ...proxyRoutes(engine),
+    ...staticRoutes(config.frontendDir),
+  ];
+  const server = createServer(createDispatcher(routes));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(config.port, LISTEN_HOST, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    engine.stop?.();
+    db.close();
+    throw error;
+  }
+  const port = (server.address() as AddressInfo).port;
+  return {
+    server,
+    port,
+    dataDir: config.dataDir,
+    close: async () => {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      engine.stop?.();
+      db.close();
+    },
+  };
+}
