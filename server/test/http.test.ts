@@ -1,7 +1,7 @@
 import { connect } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BODY_LIMIT, HttpError, readBody, readJson, sendJson, type Route } from '../src/http';
-import { request, serveRoutes } from './support/request';
+import { rawExchange, request, serveRoutes } from './support/request';
 
 const routes: Route[] = [
   { method: 'GET', pattern: /^\/api\/echo\/([^/]+)$/, handler: (_q, res, { params }) => sendJson(res, 200, { params }) },
@@ -199,5 +199,37 @@ describe('request bodies', () => {
     expect(reply.status).toBe(413);
     expect(reply.json()).toEqual({ message: '请求体超过 25MB 上限' });
     expect(reply.headers.connection).toBe('close');
+  });
+});
+
+describe('on the wire', () => {
+  const close = 'Connection: close\r\n';
+  it.each([
+    ['an absolute-form target', 'GET http://elsewhere.test/api/echo/abs?x=1 HTTP/1.1', '{"params":["abs"]}'],
+    ['a backslash', 'GET /api\\echo\\back HTTP/1.1', '{"params":["back"]}'],
+    ['%2e segments', 'GET /api/echo/x/%2E%2e/dot HTTP/1.1', '{"params":["dot"]}'],
+    ['a space in the path', 'GET /api/echo/a b HTTP/1.1', null],
+  ])('routes %s by its parsed path', async (_label, line, body) => {
+    const text = await rawExchange(port, `${line}\r\nHost: 127.0.0.1\r\n${close}\r\n`);
+    if (body) expect(text.endsWith(body)).toBe(true);
+    else expect(text).toMatch(/^HTTP\/1\.1 400/);
+  });
+
+  it('answers HEAD with 404 and no body', async () => {
+    const text = await rawExchange(port, `HEAD /api/text HTTP/1.1\r\nHost: localhost\r\n${close}\r\n`);
+    expect(text).toMatch(/^HTTP\/1\.1 404/);
+    expect(text.endsWith('\r\n\r\n')).toBe(true);
+  });
+
+  it('closes the connection after refusing an over-limit body', async () => {
+    const size = BODY_LIMIT + 1;
+    const text = await rawExchange(
+      port,
+      `POST /api/size HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${size}\r\n\r\n`,
+      Buffer.alloc(size, 0x61),
+      'GET /api/healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
+    );
+    expect(text).toMatch(/^HTTP\/1\.1 413/);
+    expect(text.match(/HTTP\/1\.1/g)).toHaveLength(1);
   });
 });

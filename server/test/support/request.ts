@@ -1,5 +1,6 @@
 // A plain HTTP client for tests: sends exactly the headers given (Host included).
 import { request as httpRequest, createServer, type Server } from 'node:http';
+import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { createDispatcher, type Route } from '../../src/http';
 
@@ -40,4 +41,16 @@ export async function serveRoutes(routes: Route[]): Promise<{ port: number; serv
         server.closeAllConnections();
       }),
   };
+}
+
+/** Writes raw bytes on a fresh connection and collects everything until the server ends it. */
+export function rawExchange(port: number, ...writes: (string | Buffer)[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let data = '';
+    socket.on('data', (chunk) => (data += chunk.toString('latin1')));
+    socket.on('end', () => resolve(data));
+    socket.on('error', (error) => (data ? resolve(data) : reject(error)));
+    for (const chunk of writes) socket.write(chunk);
+  });
 }
