@@ -1,0 +1,38 @@
+import { getProviderConfig } from '../credentials/index';
+import type { ProviderPreset } from './types';
+
+function withoutTrailingSlash(value: string): string {
+  return value.endsWith('/') ? value.slice(0, -1) : value;
+}
+
+/**
+ * Address of the provider's connection test: under `baseOverride` when one is given, else under
+ * the provider's proxy prefix (resolved later like any endpoint path). Empty when the provider
+ * has no test.
+ */
+export function providerTestUrl(provider: ProviderPreset | undefined, baseOverride = ''): string {
+  if (!provider || !provider.testPath) return '';
+  const override = typeof baseOverride === 'string' ? baseOverride.trim() : '';
+  return withoutTrailingSlash(override || provider.proxyPrefix) + provider.testPath;
+}
+
+/** True when `path` lies under `prefix`: the prefix is followed by nothing, "/", "?" or "#". */
+function isUnderPrefix(path: string, prefix: string): boolean {
+  if (!path.startsWith(prefix)) return false;
+  const next = path.charAt(prefix.length);
+  return next === '' || next === '/' || next === '?' || next === '#';
+}
+
+/**
+ * The path with the user's base-address override of the provider applied: a proxy-prefixed path
+ * becomes the override followed by the operation path. The override may carry a path of its own.
+ */
+export function applyProviderBaseUrl(provider: ProviderPreset | undefined, path: string): string;
+export function applyProviderBaseUrl(provider: ProviderPreset | undefined, path: unknown): unknown;
+export function applyProviderBaseUrl(provider: ProviderPreset | undefined, path: unknown): unknown {
+  if (!provider || typeof path !== 'string') return path;
+  const stored = getProviderConfig(provider.id).baseUrl;
+  const override = withoutTrailingSlash(stored == null ? '' : String(stored).trim());
+  if (!override || !isUnderPrefix(path, provider.proxyPrefix)) return path;
+  return override + path.slice(provider.proxyPrefix.length);
+}
