@@ -1,0 +1,11 @@
+export {
+  DEFAULT_CONTENT_TYPE,
+  MEDIA_ADDRESS_PREFIX,
+  MEDIA_FOLDER_NAME,
+  MIME_BY_EXT,
+  SERVABLE_NAME_RE,
+  UPLOAD_EXT_BY_MIME,
+} from './types';
+export { contentTypeOf, extOf, servableExtOf } from './mime';
+export { dataUrlToBuffer, decodeBase64, splitDataUrl, type DecodedDataUrl } from './dataUrl';
+export { createMediaStore, mediaFolderOf, newMediaName, writeNamedMediaFile, type MediaStore } from './store';

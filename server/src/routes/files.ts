@@ -1,0 +1,77 @@
+// GET "/api/files/<name>" serves a media file; POST "/api/files" stores an upload.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { corsHeaders, HttpError, readJson, sendJson, type Route } from '../http';
+import { contentTypeOf } from '../media/mime';
+import { splitDataUrl, decodeBase64 } from '../media/dataUrl';
+import { newMediaName, writeNamedMediaFile } from '../media/store';
+import { UPLOAD_EXT_BY_MIME } from '../media/types';
+
+const CACHE_CONTROL = 'public, max-age=604800';
+const NOT_FOUND = '文件不存在';
+
+async function isRegularFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return false;
+    throw error;
+  }
+}
+
+function dataUrlText(body: unknown): string {
+  const value = typeof body === 'object' && body !== null ? (body as { dataUrl?: unknown }).dataUrl : undefined;
+  if (value === undefined || value === null || value === false || value === 0 || value === '') return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+export function filesRoutes(engine: { filesDir: string }): Route[] {
+  const { filesDir } = engine;
+  return [
+    {
+      method: 'GET',
+      pattern: /^\/api\/files\/([A-Za-z0-9._-]+)$/,
+      handler: async (req, res, { params }) => {
+        const name = params[0];
+        const path = join(filesDir, name);
+        if (name === '.' || name === '..' || !(await isRegularFile(path))) throw new HttpError(404, NOT_FOUND);
+        const headers: Record<string, string> = { 'Content-Type': contentTypeOf(name) };
+        const allowOrigin = corsHeaders(req.headers.origin)['Access-Control-Allow-Origin'];
+        if (allowOrigin) headers['Access-Control-Allow-Origin'] = allowOrigin;
+        headers['Cache-Control'] = CACHE_CONTROL;
+        const stream = createReadStream(path);
+        // Open before the headers go out, so a file that vanished is still a 404.
+        await new Promise<void>((resolve, reject) => {
+          stream.once('open', () => resolve());
+          stream.once('error', (error) => reject((error as NodeJS.ErrnoException).code === 'ENOENT' ? new HttpError(404, NOT_FOUND) : error));
+        });
+        res.writeHead(200, headers);
+        try {
+          await pipeline(stream, res);
+        } catch {
+          // The reply has begun: ending this one connection is all that is left to do.
+          res.destroy();
+        }
+      },
+    },
+    {
+      method: 'POST',
+      pattern: /^\/api\/files\/?$/,
+      handler: async (req, res) => {
+        const body = await readJson(req);
+        const parts = splitDataUrl(dataUrlText(body));
+        if (!parts) throw new HttpError(400, 'dataUrl 格式不合法');
+        const type = parts.mime.toLowerCase();
+        if (!Object.hasOwn(UPLOAD_EXT_BY_MIME, type)) throw new HttpError(415, `不支持的文件类型：${parts.mime}`);
+        const ext = UPLOAD_EXT_BY_MIME[type];
+        const bytes = decodeBase64(parts.data);
+        if (bytes.length === 0) throw new HttpError(400, '文件内容为空');
+        const url = await writeNamedMediaFile(filesDir, newMediaName(ext, 'upload_'), bytes);
+        sendJson(res, 200, { url, size: bytes.length, mime: parts.mime });
+      },
+    },
+  ];
+}

@@ -1,0 +1,39 @@
+// GET and PUT "/api/settings": the settings the front-end mirrors into the server.
+import type { Statements, Transaction } from '../db';
+import { HttpError, readJson, sendJson, type Route } from '../http';
+import { settingsFor } from '../settings/connect';
+
+const NOT_AN_OBJECT = 'settings 必须是 { name: value } 对象';
+
+function parseOrKeep(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+export function settingsRoutes(statements: Statements, transaction: Transaction): Route[] {
+  const { settings } = settingsFor(statements, transaction);
+  return [
+    {
+      method: 'GET',
+      pattern: /^\/api\/settings$/,
+      handler: (_req, res) => {
+        // fromEntries keeps a name such as "__proto__" as an ordinary member.
+        const all = Object.fromEntries(settings.loadAllSettings().map(({ name, value }) => [name, parseOrKeep(value)]));
+        sendJson(res, 200, all);
+      },
+    },
+    {
+      method: 'PUT',
+      pattern: /^\/api\/settings$/,
+      handler: async (req, res) => {
+        const body = await readJson(req);
+        if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HttpError(400, NOT_AN_OBJECT);
+        settings.storeSettings(Object.entries(body).filter(([name]) => name !== ''));
+        sendJson(res, 200, { ok: true });
+      },
+    },
+  ];
+}

@@ -1,0 +1,76 @@
+// The settings the server reads, each read afresh at every use.
+import type { CatalogOverrides } from '@mirelo/core/catalog/types';
+import type { KeyStoreBackend } from '@mirelo/core/credentials/index';
+import { CATALOG_SETTING, CURRENT_KEY_SETTING, GATEWAY_BASE_SETTING } from './names';
+import type { SettingsStore } from './store';
+
+type SettingsReader = Pick<SettingsStore, 'loadSetting'>;
+
+const NO_VALUE = Symbol('no value');
+
+function parseSetting(settings: SettingsReader, name: string, whenMissing: string): unknown {
+  const stored = settings.loadSetting(name);
+  try {
+    return JSON.parse(stored === undefined || stored === '' ? whenMissing : stored);
+  } catch {
+    return NO_VALUE;
+  }
+}
+
+// null, false, 0 and the empty text mean "not set"; objects keep their JSON form.
+function textOf(value: unknown): string {
+  if (value === null || value === false || value === 0 || value === '') return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/** The gateway's base address without one trailing '/', or the public gateway. */
+export function readGatewayBase(settings: SettingsReader, publicGateway: string): string {
+  const parsed = parseSetting(settings, GATEWAY_BASE_SETTING, '""');
+  if (parsed === NO_VALUE) return publicGateway;
+  const base = textOf(parsed).replace(/\/$/, '');
+  return base === '' ? publicGateway : base;
+}
+
+/** The user's current gateway key; the empty text when there is none. */
+export function readCurrentKey(settings: SettingsReader): string {
+  const parsed = parseSetting(settings, CURRENT_KEY_SETTING, '""');
+  return parsed === NO_VALUE ? '' : textOf(parsed);
+}
+
+/** The user's catalogue changes; members that are not lists mean no change of that kind. */
+export function readCatalogOverrides(settings: SettingsReader): CatalogOverrides {
+  const parsed = parseSetting(settings, CATALOG_SETTING, '{}');
+  const overrides: CatalogOverrides = {};
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return overrides;
+  const { disabledModels, hiddenProviders, customModels } = parsed as Record<string, unknown>;
+  if (Array.isArray(disabledModels)) overrides.disabledModels = disabledModels;
+  if (Array.isArray(hiddenProviders)) overrides.hiddenProviders = hiddenProviders;
+  if (Array.isArray(customModels)) overrides.customModels = customModels;
+  return overrides;
+}
+
+/**
+ * The credential store's backend on the server: reads through the settings
+ * store and never writes (the front-end is the only writer of credentials).
+ * A value stored as a JSON text is handed over as that text, any other JSON
+ * value as its JSON text, so a provider keys record mirrored as an object or
+ * as a JSON text holding the object reads the same.
+ */
+export function createSettingsKeyStoreBackend(settings: SettingsReader): KeyStoreBackend {
+  return {
+    readRaw(name) {
+      const stored = settings.loadSetting(name);
+      if (stored === undefined) return undefined;
+      try {
+        const parsed: unknown = JSON.parse(stored);
+        return typeof parsed === 'string' ? parsed : JSON.stringify(parsed);
+      } catch {
+        return stored;
+      }
+    },
+    writeRaw() {},
+    removeRaw() {},
+  };
+}

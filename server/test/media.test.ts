@@ -1,0 +1,128 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  contentTypeOf,
+  createMediaStore,
+  dataUrlToBuffer,
+  decodeBase64,
+  extOf,
+  SERVABLE_NAME_RE,
+  servableExtOf,
+  writeNamedMediaFile,
+} from '../src/media/index';
+import { tempDir } from './support/temp';
+
+describe('extOf', () => {
+  it.each([
+    ['image/png', 'bin', 'png'],
+    ['image/jpeg', 'bin', 'jpg'],
+    ['image/pjpeg', 'bin', 'pjpg'],
+    ['video/mp4', 'bin', 'mp4'],
+    ['image/PNG', 'bin', 'PNG'],
+    ['a/b/c', 'bin', 'b'],
+    ['image/', 'bin', 'bin'],
+    ['png', 'bin', 'bin'],
+    ['', 'mp4', 'mp4'],
+    [undefined, 'bin', 'bin'],
+    ['image/svg+xml', 'bin', 'svg+xml'],
+  ])('%j with fallback %j gives %j', (mime, fallback, expected) => {
+    expect(extOf(mime, fallback)).toBe(expected);
+  });
+});
+
+describe('servableExtOf', () => {
+  it.each([
+    ['image/png', 'bin', 'png'],
+    ['image/PNG', 'bin', 'PNG'],
+    ['image/png; charset=binary', 'bin', 'png'],
+    ['IMAGE/JPEG;q=1', 'bin', 'jpg'],
+    ['image/svg+xml', 'bin', 'bin'],
+    ['text/html; charset=utf-8', 'bin', 'bin'],
+    ['video/x mp4', 'mp4', 'mp4'],
+    ['image/画', 'bad/ext', 'bin'],
+  ])('%j with fallback %j gives %j', (mime, fallback, expected) => {
+    const ext = servableExtOf(mime, fallback);
+    expect(ext).toBe(expected);
+    expect(SERVABLE_NAME_RE.test(ext)).toBe(true);
+  });
+});
+
+describe('data URLs and base64', () => {
+  it.each([
+    ['a PNG', 'data:image/png;base64,iVBORw==', 'image/png', [0x89, 0x50, 0x4e, 0x47]],
+    ['the MIME type in its own case', 'data:Image/PNG;base64,QQ', 'Image/PNG', [0x41]],
+    ['line breaks in the data', 'data:audio/wav;base64,QU\r\nFB', 'audio/wav', [0x41, 0x41, 0x41]],
+    ['only padding', 'data:image/png;base64,====', 'image/png', []],
+  ])('reads %s', (_label, text, mime, bytes) => {
+    const decoded = dataUrlToBuffer(text);
+    expect(decoded?.mime).toBe(mime);
+    expect([...decoded!.bytes]).toEqual(bytes);
+  });
+
+  it.each([
+    ['a parameter before ;base64,', 'data:image/png;name=a.png;base64,QQ=='],
+    ['no data', 'data:image/png;base64,'],
+    ['no MIME type', 'data:;base64,QQ=='],
+    ['a comma in the type', 'data:image,png;base64,QQ=='],
+    ['no base64 marker', 'data:image/png,QQ=='],
+    ['no scheme', 'image/png;base64,QQ=='],
+    ['a value that is not text', 42],
+    ['null', null],
+  ])('refuses %s', (_label, value) => {
+    expect(dataUrlToBuffer(value)).toBeUndefined();
+  });
+
+  it('decodes both alphabets, skips stray characters and stops at the first "="', () => {
+    expect([...decodeBase64('-_-_')]).toEqual([0xfb, 0xff, 0xbf]);
+    expect([...decodeBase64('+/+/')]).toEqual([0xfb, 0xff, 0xbf]);
+    expect(decodeBase64('QU FB!').toString()).toBe('AAA');
+    expect(decodeBase64('QQ==QUFB').toString()).toBe('A');
+    expect(decodeBase64('***').length).toBe(0);
+  });
+});
+
+describe('content types', () => {
+  it.each([
+    ['a.png', 'image/png'],
+    ['A.PNG', 'image/png'],
+    ['clip.MP4', 'video/mp4'],
+    ['x.jpeg', 'image/jpeg'],
+    ['x.bin', 'application/octet-stream'],
+    ['x.svg', 'application/octet-stream'],
+    ['noext', 'application/octet-stream'],
+    ['x.constructor', 'application/octet-stream'],
+  ])('%s is served as %s', (name, type) => {
+    expect(contentTypeOf(name)).toBe(type);
+  });
+});
+
+describe('writing media files', () => {
+  it('creates the folder with its parents and writes under generated names', async () => {
+    const dataDir = join(tempDir(), 'deep', 'data');
+    const store = createMediaStore(dataDir);
+    expect(store.filesDir).toBe(join(dataDir, 'files'));
+    const before = Date.now();
+    const jpg = await store.writeMediaFile(Buffer.from('jpeg bytes'), 'image/jpeg', 'bin');
+    const bin = await store.writeMediaFile(Buffer.from([1, 2, 3]), undefined, 'bin');
+    const svg = await store.writeMediaFile(Buffer.from('<svg/>'), 'image/svg+xml', 'bin');
+    const match = /^\/api\/files\/(\d+)_[0-9a-f]{8}\.jpg$/.exec(jpg);
+    expect(match).not.toBeNull();
+    expect(Number(match![1])).toBeGreaterThanOrEqual(before);
+    expect(bin).toMatch(/^\/api\/files\/\d+_[0-9a-f]{8}\.bin$/);
+    expect(svg).toMatch(/\.bin$/);
+    expect(readFileSync(join(store.filesDir, jpg.slice('/api/files/'.length)), 'utf8')).toBe('jpeg bytes');
+    expect(readdirSync(store.filesDir)).toHaveLength(3);
+  });
+
+  it('never writes over an existing file', async () => {
+    const filesDir = createMediaStore(tempDir()).filesDir;
+    await writeNamedMediaFile(filesDir, 'same.png', Buffer.from('first'));
+    await expect(writeNamedMediaFile(filesDir, 'same.png', Buffer.from('second'))).rejects.toThrow(/EEXIST/);
+    expect(readFileSync(join(filesDir, 'same.png'), 'utf8')).toBe('first');
+  });
+
+  it('raises a failure to write to the caller', async () => {
+    await expect(writeNamedMediaFile(join(tempDir(), 'missing'), 'a.png', Buffer.from('x'))).rejects.toThrow(/ENOENT/);
+  });
+});

@@ -1,0 +1,251 @@
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { getProviderApiKey, getProviderKeys } from '@mirelo/core/credentials/index';
+import { openDatabase, type Database } from '../src/db';
+import { settingsRoutes } from '../src/routes/settings';
+import {
+  connectServerSettings,
+  createFileSecretStore,
+  PROTECTED_PLACEHOLDER,
+  readCatalogOverrides,
+  readCurrentKey,
+  readGatewayBase,
+  SECRETS_FILE_NAME,
+  type SecretStore,
+  type SettingsStore,
+} from '../src/settings/index';
+import { request, serveRoutes } from './support/request';
+import { tempDir } from './support/temp';
+
+const PUBLIC = 'https://public-gateway.test';
+const dataDir = tempDir('canvas-settings-');
+let database: Database;
+let settings: SettingsStore;
+let secrets: SecretStore;
+let port: number;
+let close: () => Promise<void>;
+
+beforeAll(async () => {
+  database = openDatabase(dataDir);
+  ({ settings, secrets } = connectServerSettings({
+    ...database,
+    dataDir,
+    secrets: createFileSecretStore(dataDir),
+  }));
+  ({ port, close } = await serveRoutes(settingsRoutes(database.statements, database.transaction)));
+});
+afterAll(async () => {
+  await close();
+  database.db.close();
+});
+beforeEach(() => database.db.exec('DELETE FROM settings'));
+
+const put = (body: unknown) =>
+  request(port, { method: 'PUT', path: '/api/settings', body: typeof body === 'string' ? body : JSON.stringify(body) });
+const getAll = async () => (await request(port, { path: '/api/settings' })).json();
+/** Reads a row with a connection of its own, as any SQLite client would. */
+const rowOf = (name: string) => {
+  const db = new BetterSqlite3(join(dataDir, 'canvas.db'), { readonly: true });
+  try {
+    return db.prepare('SELECT value FROM settings WHERE name = ?').pluck().get(name);
+  } finally {
+    db.close();
+  }
+};
+const putRow = (name: string, value: string) => database.statements.putSetting.run(name, value);
+
+describe('GET and PUT /api/settings', () => {
+  it('stores values of any kind and keeps settings not named in the body', async () => {
+    expect((await put({ theme: 'dark' })).json()).toEqual({ ok: true });
+    const reply = await put({ count: 3, layout: { grid: true, sizes: [1, 2] }, 中文: '值' });
+    expect(reply.status).toBe(200);
+    expect(await getAll()).toEqual({ theme: 'dark', count: 3, layout: { grid: true, sizes: [1, 2] }, 中文: '值' });
+    expect(rowOf('layout')).toBe('{"grid":true,"sizes":[1,2]}');
+  });
+
+  it('stores null as the empty text and skips a member with an empty name', async () => {
+    expect((await put({ gone: null, '': 'ignored' })).json()).toEqual({ ok: true });
+    expect(rowOf('gone')).toBe('""');
+    expect(await getAll()).toEqual({ gone: '' });
+  });
+
+  it('returns a stored text that is not JSON as that text', async () => {
+    putRow('other', 'abc');
+    expect(await getAll()).toEqual({ other: 'abc' });
+  });
+
+  it.each([
+    ['an empty body', ''],
+    ['an empty object', '{}'],
+  ])('accepts %s and writes nothing', async (_label, body) => {
+    expect((await put(body)).json()).toEqual({ ok: true });
+    expect(await getAll()).toEqual({});
+  });
+
+  it.each([
+    ['a list', '[["a",1]]'],
+    ['null', 'null'],
+    ['a number', '7'],
+    ['a text', '"a=1"'],
+    ['true', 'true'],
+  ])('refuses %s with 400', async (_label, body) => {
+    const reply = await put(body);
+    expect(reply.status).toBe(400);
+    expect(reply.json()).toEqual({ message: 'settings 必须是 { name: value } 对象' });
+  });
+
+  it('replies 400 for a body that is not JSON', async () => {
+    const reply = await put('{oops');
+    expect(reply.status).toBe(400);
+    expect(reply.json()).toEqual({ message: '请求体不是合法 JSON' });
+  });
+});
+
+describe('protected settings', () => {
+  it('keeps credentials out of the database and gives them back in the clear', async () => {
+    const keys = { openai: { key: 'sk-open-111' }, vidu: { key: 'vd-222', baseUrl: 'https://vidu.example' } };
+    await put({ brisvane_canvas_current_key: 'gw-secret-333', brisvane_canvas_provider_keys: keys, theme: 'light' });
+
+    expect(rowOf('brisvane_canvas_current_key')).toBe(PROTECTED_PLACEHOLDER);
+    expect(rowOf('brisvane_canvas_provider_keys')).toBe(PROTECTED_PLACEHOLDER);
+    expect(() => JSON.parse(PROTECTED_PLACEHOLDER)).toThrow();
+    const dbBytes = readFileSync(join(dataDir, 'canvas.db')).toString('latin1');
+    for (const secret of ['sk-open-111', 'vd-222', 'gw-secret-333']) expect(dbBytes).not.toContain(secret);
+
+    const file = join(dataDir, SECRETS_FILE_NAME);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file, 'utf8')).toContain('gw-secret-333');
+
+    expect(await getAll()).toEqual({ brisvane_canvas_current_key: 'gw-secret-333', brisvane_canvas_provider_keys: keys, theme: 'light' });
+    expect(readCurrentKey(settings)).toBe('gw-secret-333');
+    expect(getProviderApiKey('vidu')).toBe('vd-222');
+  });
+
+  it('sees a changed key at the very next read', async () => {
+    await put({ brisvane_canvas_current_key: 'first', brisvane_canvas_provider_keys: { openai: { key: 'a' } } });
+    expect(readCurrentKey(settings)).toBe('first');
+    expect(getProviderApiKey('openai')).toBe('a');
+    await put({ brisvane_canvas_current_key: 'second', brisvane_canvas_provider_keys: { openai: { key: 'b' } } });
+    expect(readCurrentKey(settings)).toBe('second');
+    expect(getProviderApiKey('openai')).toBe('b');
+  });
+
+  it('reads a credential an older database kept in the clear, and protects it at the next write', async () => {
+    putRow('brisvane_canvas_provider_keys', '{"openai":{"key":"old-clear"}}');
+    expect((await getAll()).brisvane_canvas_provider_keys).toEqual({ openai: { key: 'old-clear' } });
+    expect(getProviderApiKey('openai')).toBe('old-clear');
+
+    await put({ brisvane_canvas_provider_keys: { openai: { key: 'new-protected' } } });
+    expect(rowOf('brisvane_canvas_provider_keys')).toBe(PROTECTED_PLACEHOLDER);
+    expect(getProviderApiKey('openai')).toBe('new-protected');
+  });
+
+  it('treats a placeholder without a stored secret as no setting', async () => {
+    putRow('brisvane_canvas_current_key', PROTECTED_PLACEHOLDER);
+    secrets.delete('brisvane_canvas_current_key');
+    expect(await getAll()).toEqual({});
+    expect(readCurrentKey(settings)).toBe('');
+  });
+
+  it('treats the placeholder under an ordinary name as an ordinary text', async () => {
+    putRow('note', PROTECTED_PLACEHOLDER);
+    expect(await getAll()).toEqual({ note: PROTECTED_PLACEHOLDER });
+  });
+
+  it('gives the same credentials for a record stored as an object or as a JSON text', async () => {
+    const record = { qwen: { key: ' q-1 ', baseUrl: 'https://dash.example' } };
+    await put({ brisvane_canvas_provider_keys: record });
+    const asObject = getProviderKeys();
+    await put({ brisvane_canvas_provider_keys: JSON.stringify(record) });
+    expect(getProviderKeys()).toEqual(asObject);
+    expect(asObject).toEqual(record);
+    expect(getProviderApiKey('qwen')).toBe('q-1');
+  });
+});
+
+describe('settings the server reads', () => {
+  const gateway = 'brisvane_canvas_gateway_base';
+
+  it.each([
+    ['no row', undefined, PUBLIC],
+    ['an empty stored text', '', PUBLIC],
+    ['the empty text', '""', PUBLIC],
+    ['only a slash', '"/"', PUBLIC],
+    ['a text that is not JSON', 'https://x.example', PUBLIC],
+    ['JSON null', 'null', PUBLIC],
+    ['false', 'false', PUBLIC],
+    ['0', '0', PUBLIC],
+    ['an address ending in a slash', '"http://127.0.0.1:9/gw/"', 'http://127.0.0.1:9/gw'],
+    ['an address', '"https://gw.example"', 'https://gw.example'],
+    ['a number', '42', '42'],
+  ])('gateway base with %s', (_label, stored, expected) => {
+    if (stored !== undefined) putRow(gateway, stored);
+    expect(readGatewayBase(settings, PUBLIC)).toBe(expected);
+  });
+
+  it.each([
+    ['no row', undefined, ''],
+    ['a text that is not JSON', 'raw-key', ''],
+    ['JSON null', 'null', ''],
+    ['0', '0', ''],
+    ['a key', '"k-1"', 'k-1'],
+    ['a number', '12345', '12345'],
+  ])('current key with %s', (_label, stored, expected) => {
+    if (stored !== undefined) putRow('brisvane_canvas_current_key', stored);
+    expect(readCurrentKey(settings)).toBe(expected);
+  });
+
+  it.each([
+    ['no row', undefined, {}],
+    ['a list', '[1,2]', {}],
+    ['a text that is not JSON', '{oops', {}],
+    ['members of the wrong kind', '{"disabledModels":"gpt","hiddenProviders":["vidu"]}', { hiddenProviders: ['vidu'] }],
+    [
+      'all three members',
+      '{"disabledModels":["a"],"hiddenProviders":[],"customModels":[{"name":"m"}],"other":1}',
+      { disabledModels: ['a'], hiddenProviders: [], customModels: [{ name: 'm' }] },
+    ],
+  ])('catalogue overrides with %s', (_label, stored, expected) => {
+    if (stored !== undefined) putRow('brisvane_canvas_catalog', stored);
+    expect(readCatalogOverrides(settings)).toEqual(expected);
+  });
+
+  it('follows a PUT at once', async () => {
+    await put({ [gateway]: 'http://127.0.0.1:1234/' });
+    expect(readGatewayBase(settings, PUBLIC)).toBe('http://127.0.0.1:1234');
+    await put({ [gateway]: '' });
+    expect(readGatewayBase(settings, PUBLIC)).toBe(PUBLIC);
+  });
+});
+
+describe('wiring', () => {
+  it('gives the routes and the engine one store, whichever connects first', async () => {
+    const dir = tempDir('canvas-settings-wiring-');
+    const other = openDatabase(dir);
+    const lines: string[] = [];
+    const original = console.error;
+    console.error = (line: string) => void lines.push(line);
+    let routes;
+    try {
+      routes = settingsRoutes(other.statements, other.transaction);
+    } finally {
+      console.error = original;
+    }
+    // One start-up line naming the store; no value can be in it yet.
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\[canvas-server\] /);
+    const server = await serveRoutes(routes);
+    try {
+      const engineSide = connectServerSettings({ ...other, dataDir: dir }).settings;
+      expect(readCurrentKey(engineSide)).toBe('');
+      const body = JSON.stringify({ brisvane_canvas_current_key: 'shared-key' });
+      await request(server.port, { method: 'PUT', path: '/api/settings', body });
+      expect(readCurrentKey(engineSide)).toBe('shared-key');
+    } finally {
+      await server.close();
+      other.db.close();
+    }
+  });
+});
