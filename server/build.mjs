@@ -1,11 +1,10 @@
 // Bundles the server (and its companion programs) into single runnable files.
-import { existsSync } from 'node:fs';
 import { build } from 'esbuild';
 
 const entries = [
   { in: 'src/index.ts', out: 'canvas-server' },
   { in: 'src/mcp/index.ts', out: 'canvas-mcp' },
-].filter((entry) => existsSync(entry.in));
+];
 
 await build({
   entryPoints: entries,

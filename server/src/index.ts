@@ -1,6 +1,7 @@
 // The canvas server program.
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { announceServer } from './agent/discovery';
 import { readConfig } from './config';
 import { startServer } from './server';
 
@@ -10,6 +11,7 @@ async function main(): Promise<void> {
   const config = readConfig();
   const running = await startServer(config);
   console.log(`[canvas-server] listening on :${running.port}, data: ${config.dataDir}`);
+  announceServer(config.dataDir, running.port);
 }
 
 function isProgramEntry(): boolean {

@@ -1,0 +1,4 @@
+export { AGENT_PROTOCOL_VERSION, NODE_TYPES, AGENT_TOOLS, toolByName, getAgentTool } from './tools';
+export type { AgentTool, JsonSchema, NodeType } from './tools';
+export { compileToolToOps, isPlainObject, isBlank } from './compile';
+export type { AgentOp, JsonObject } from './compile';

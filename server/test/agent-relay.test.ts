@@ -1,0 +1,267 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AGENT_TOOLS } from '@mirelo/core/agent/index';
+import { TOOL_TIMEOUT_MS } from '../src/routes/agent';
+import { connectedCount, openPage, openStream, send, sleep, startRelay, waitFor, type Relay } from './agent-harness';
+
+const NO_SNAPSHOT = '画布尚未推送过快照——请先打开画布页';
+const NO_PAGE = '没有已连接的画布页面——请先在浏览器/桌面端打开画布';
+const UNKNOWN_REQUEST = 'requestId 不存在或已超时';
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+let relay: Relay;
+beforeEach(async () => {
+  // The dispatcher logs every 503 and 504 reply; keep the test output quiet.
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  relay = await startRelay();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await relay.close();
+});
+
+const callTool = (body: unknown) => send(relay.port, 'POST', '/api/agent/tools', body);
+
+describe('canvas snapshot', () => {
+  it('is missing until a page pushes one', async () => {
+    const reply = await send(relay.port, 'GET', '/api/agent/state');
+    expect(reply).toMatchObject({ status: 404, body: { message: NO_SNAPSHOT } });
+    expect((await callTool({ tool: 'canvas_get_state' })).body).toEqual({ message: NO_SNAPSHOT });
+  });
+
+  it.each([
+    ['an empty object', {}, { nodes: [], edges: [], viewport: null, selectedNodeId: '', projectId: '' }],
+    ['JSON null', null, { nodes: [], edges: [], viewport: null, selectedNodeId: '', projectId: '' }],
+    ['a list', [1, 2], { nodes: [], edges: [], viewport: null, selectedNodeId: '', projectId: '' }],
+    [
+      'non-list nodes and blank members',
+      { nodes: { a: 1 }, edges: 'x', viewport: 0, selectedNodeId: false, projectId: null },
+      { nodes: [], edges: [], viewport: null, selectedNodeId: '', projectId: '' },
+    ],
+    [
+      'a full canvas with extra members',
+      {
+        extra: 1,
+        projectId: 'p1',
+        selectedNodeId: 'n1',
+        viewport: { x: 1, y: 2, zoom: 0.5 },
+        edges: [{ id: 'n1→n2' }],
+        nodes: [{ id: 'n1', type: 'textNode' }],
+      },
+      {
+        nodes: [{ id: 'n1', type: 'textNode' }],
+        edges: [{ id: 'n1→n2' }],
+        viewport: { x: 1, y: 2, zoom: 0.5 },
+        selectedNodeId: 'n1',
+        projectId: 'p1',
+      },
+    ],
+    ['numeric ids kept as sent', { selectedNodeId: 7, projectId: 3 }, { nodes: [], edges: [], viewport: null, selectedNodeId: 7, projectId: 3 }],
+  ])('stores a push of %s with its defaults, in member order', async (_label, pushed, stored) => {
+    const before = Date.now();
+    const push = await send(relay.port, 'PUT', '/api/agent/state', pushed === null ? 'null' : pushed);
+    const after = Date.now();
+    expect(push).toMatchObject({ status: 200, body: { ok: true } });
+
+    const read = await send(relay.port, 'GET', '/api/agent/state/');
+    expect(read.status).toBe(200);
+    expect(Object.keys(read.body)).toEqual([...Object.keys(stored), 'stateUpdatedAt']);
+    expect(read.body).toMatchObject(stored);
+    expect(read.body.stateUpdatedAt).toBeGreaterThanOrEqual(before);
+    expect(read.body.stateUpdatedAt).toBeLessThanOrEqual(after);
+
+    // The agent reads the same state through the tool, without any page connected.
+    expect((await callTool({ tool: 'canvas_get_state', args: 'ignored' })).body).toEqual({ ok: true, result: read.body });
+  });
+
+  it('replaces the previous snapshot whole', async () => {
+    await send(relay.port, 'PUT', '/api/agent/state', { nodes: [{ id: 'a' }], projectId: 'p1' });
+    await send(relay.port, 'PUT', '/api/agent/state', { edges: [{ id: 'x' }] });
+    const read = await send(relay.port, 'GET', '/api/agent/state');
+    expect(read.body).toMatchObject({ nodes: [], edges: [{ id: 'x' }], projectId: '' });
+  });
+
+  it('rejects a push that is not JSON and keeps the old snapshot', async () => {
+    await send(relay.port, 'PUT', '/api/agent/state', { projectId: 'kept' });
+    const bad = await send(relay.port, 'PUT', '/api/agent/state', '{nodes:');
+    expect(bad).toMatchObject({ status: 400, body: { message: '请求体不是合法 JSON' } });
+    expect((await send(relay.port, 'GET', '/api/agent/state')).body.projectId).toBe('kept');
+  });
+});
+
+describe('tool listing', () => {
+  it.each(['/api/agent/tools', '/api/agent/tools/'])('serves the catalogue at %s', async (path) => {
+    const reply = await send(relay.port, 'GET', path);
+    expect(reply.status).toBe(200);
+    expect(Object.keys(reply.body)).toEqual(['protocolVersion', 'connected', 'tools']);
+    expect(reply.body).toEqual({ protocolVersion: 1, connected: false, tools: AGENT_TOOLS });
+  });
+
+  it('matches nothing with two trailing slashes', async () => {
+    expect(await send(relay.port, 'GET', '/api/agent/tools//')).toMatchObject({ status: 404, body: { message: 'Not Found' } });
+  });
+});
+
+describe('tool calls without a page', () => {
+  it.each([
+    ['an empty body', '', 400, '未知工具：'],
+    ['JSON null', 'null', 400, '未知工具：'],
+    ['an unknown tool', { tool: 'canvas_fly' }, 400, '未知工具：canvas_fly'],
+    ['a numeric tool name', { tool: 5 }, 400, '未知工具：5'],
+    ['a case variant of a tool name', { tool: 'Canvas_Select' }, 400, '未知工具：Canvas_Select'],
+    ['ids given as a text', { tool: 'canvas_select', args: { ids: 'a' } }, 400, 'ids 必须是数组'],
+    ['args given as a list', { tool: 'canvas_delete_node', args: ['n1'] }, 400, 'args 必须是对象'],
+    ['blank args read as an empty object', { tool: 'canvas_delete_node', args: null }, 400, 'id 不能为空'],
+    ['a valid delete', { tool: 'canvas_delete_node', args: { id: 'n1' } }, 503, NO_PAGE],
+    ['a viewport call without args', { tool: 'canvas_set_viewport' }, 503, NO_PAGE],
+    ['a body that is not JSON', '{"tool":', 400, '请求体不是合法 JSON'],
+  ])('answers %s', async (_label, body, status, message) => {
+    const reply = await callTool(body);
+    expect(reply.status).toBe(status);
+    expect(reply.body).toEqual({ message });
+  });
+});
+
+describe('tool calls with a page', () => {
+  it('sends one ops frame and answers with the receipt', async () => {
+    const page = await openPage(relay.port, () => ({ applied: { created: 'n9' }, error: '' }));
+    const reply = await callTool({ tool: 'canvas_create_node', args: { type: 'textNode', position: { x: 1, y: 2 } } });
+    expect(reply).toMatchObject({ status: 200, body: { ok: true, result: { applied: { created: 'n9' }, error: null } } });
+
+    const [frame] = page.opsFrames;
+    expect(Object.keys(frame)).toEqual(['type', 'requestId', 'tool', 'ops']);
+    expect(frame).toMatchObject({
+      type: 'ops',
+      tool: 'canvas_create_node',
+      ops: [{ op: 'add_node', type: 'textNode', position: { x: 1, y: 2 } }],
+    });
+    expect(frame.requestId).toMatch(UUID_V4);
+    page.close();
+  });
+
+  it.each([
+    ['applied false and an empty error', { applied: false, error: '' }, { applied: false, error: null }],
+    ['no applied and an error text', { error: '节点不存在' }, { applied: null, error: '节点不存在' }],
+    ['applied null and error 0', { applied: null, error: 0 }, { applied: null, error: null }],
+    ['an applied list and a structured error', { applied: [1], error: { code: 'x' } }, { applied: [1], error: { code: 'x' } }],
+  ])('passes on a receipt with %s', async (_label, receipt, result) => {
+    const page = await openPage(relay.port, () => receipt);
+    const reply = await callTool({ tool: 'canvas_run_generation', args: { nodeId: 'n1' } });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({ ok: true, result });
+    page.close();
+  });
+
+  it('keeps concurrent calls apart by request id', async () => {
+    const held: any[] = [];
+    const page = await openPage(relay.port, (frame) => {
+      held.push(frame);
+      return undefined;
+    });
+    const calls = ['a', 'b', 'c'].map((id) => callTool({ tool: 'canvas_delete_node', args: { id } }));
+    await waitFor(() => held.length === 3, 'three ops frames');
+    // Answer in reverse order; each agent must get its own page's receipt.
+    for (const frame of [...held].reverse()) {
+      const receipt = await send(relay.port, 'POST', '/api/agent/result', { requestId: frame.requestId, applied: frame.ops[0].id });
+      expect(receipt.body).toEqual({ ok: true });
+    }
+    const replies = await Promise.all(calls);
+    expect(replies.map((reply) => reply.body.result.applied)).toEqual(['a', 'b', 'c']);
+    expect(new Set(held.map((frame) => frame.requestId)).size).toBe(3);
+    page.close();
+  });
+
+  it('broadcasts to every page; the first receipt wins and the second gets 404', async () => {
+    const first = await openPage(relay.port, () => undefined);
+    const second = await openPage(relay.port, () => undefined);
+    const call = callTool({ tool: 'canvas_select', args: { ids: ['a', 2, 'b'] } });
+    await waitFor(() => first.opsFrames.length === 1 && second.opsFrames.length === 1, 'both pages to get the frame');
+    expect(second.opsFrames[0]).toEqual(first.opsFrames[0]);
+    expect(first.opsFrames[0].ops).toEqual([{ op: 'select_nodes', ids: ['a', 'b'] }]);
+
+    const requestId = first.opsFrames[0].requestId;
+    expect((await send(relay.port, 'POST', '/api/agent/result', { requestId, applied: 'second' })).status).toBe(200);
+    const late = await send(relay.port, 'POST', '/api/agent/result', { requestId, applied: 'first' });
+    expect(late).toMatchObject({ status: 404, body: { message: UNKNOWN_REQUEST } });
+    expect((await call).body.result).toEqual({ applied: 'second', error: null });
+    first.close();
+    second.close();
+  });
+
+  it('gives frames only to pages connected when the call was made', async () => {
+    const early = await openPage(relay.port, () => ({ applied: true }));
+    await callTool({ tool: 'canvas_disconnect', args: { edgeId: 'a→b' } });
+    const late = await openStream(relay.port);
+    await late.next();
+    await sleep(30);
+    expect(late.pending()).toEqual([]);
+    expect(early.opsFrames).toHaveLength(1);
+    late.close();
+    early.close();
+  });
+
+  it('keeps a call waiting when its page closes, and completes it from another page', async () => {
+    const leaving = await openPage(relay.port, () => undefined);
+    const call = callTool({ tool: 'canvas_connect', args: { source: 'a', target: 'b' } });
+    await waitFor(() => leaving.opsFrames.length === 1, 'the ops frame');
+    leaving.close();
+    await waitFor(async () => !(await connectedCount(relay.port)), 'the page to leave');
+
+    const requestId = leaving.opsFrames[0].requestId;
+    const receipt = await send(relay.port, 'POST', '/api/agent/result', { requestId, applied: true, error: null });
+    expect(receipt.status).toBe(200);
+    expect((await call).body).toEqual({ ok: true, result: { applied: true, error: null } });
+  });
+
+  it('still reaches the other pages when one page has vanished', async () => {
+    const sockets: import('node:net').Socket[] = [];
+    relay.server.on('connection', (socket) => sockets.push(socket));
+    const gone = await openStream(relay.port);
+    await gone.next();
+    const staying = await openPage(relay.port, () => ({ applied: 'ok' }));
+    // Cut the first page's connection on the server side, as a crashed tab would.
+    sockets[0].destroy();
+    const reply = await callTool({ tool: 'canvas_delete_node', args: { id: 'n1' } });
+    expect(reply.body).toEqual({ ok: true, result: { applied: 'ok', error: null } });
+    expect(staying.opsFrames).toHaveLength(1);
+    staying.close();
+  });
+
+  it.each([
+    ['an unknown request id', { requestId: '00000000-0000-4000-8000-000000000000', applied: true }],
+    ['no request id', { applied: true }],
+    ['a numeric request id', { requestId: 1 }],
+    ['an empty body', ''],
+  ])('refuses a receipt with %s', async (_label, body) => {
+    const reply = await send(relay.port, 'POST', '/api/agent/result/', body);
+    expect(reply).toMatchObject({ status: 404, body: { message: UNKNOWN_REQUEST } });
+  });
+});
+
+describe('call time-out', () => {
+  it('answers 504 after 60 s without a receipt, then refuses the late receipt', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const page = await openPage(relay.port, () => undefined);
+    const slow = callTool({ tool: 'canvas_delete_node', args: { id: 'slow' } });
+    await waitFor(() => page.opsFrames.length === 1, 'the first ops frame');
+
+    vi.advanceTimersByTime(TOOL_TIMEOUT_MS - 1);
+    const quick = callTool({ tool: 'canvas_delete_node', args: { id: 'quick' } });
+    await waitFor(() => page.opsFrames.length === 2, 'the second ops frame');
+
+    vi.advanceTimersByTime(1);
+    const timedOut = await slow;
+    expect(timedOut).toMatchObject({ status: 504, body: { message: '画布页执行超时（60s）' } });
+
+    const late = await send(relay.port, 'POST', '/api/agent/result', { requestId: page.opsFrames[0].requestId, applied: true });
+    expect(late).toMatchObject({ status: 404, body: { message: UNKNOWN_REQUEST } });
+
+    // The second call has its own timer and still waits.
+    const answer = await send(relay.port, 'POST', '/api/agent/result', { requestId: page.opsFrames[1].requestId, applied: true });
+    expect(answer.status).toBe(200);
+    expect((await quick).body).toEqual({ ok: true, result: { applied: true, error: null } });
+    // Answered and timed-out calls leave no timer behind.
+    expect(vi.getTimerCount()).toBe(0);
+    page.close();
+  });
+});
