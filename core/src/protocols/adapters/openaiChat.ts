@@ -1,0 +1,3 @@
+import { chatAdapter } from './chatAdapter';
+
+export const openAiChatAdapter = chatAdapter('openai-chat');
