@@ -1,0 +1,33 @@
+// Bundles the main process and the preload, and puts the server program
+// beside them where the shell looks for it ("build" under the desktop root).
+import { build } from 'esbuild';
+import { copyFile, mkdir, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = dirname(fileURLToPath(import.meta.url));
+const serverDist = join(root, '..', 'server', 'dist');
+const common = {
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  sourcemap: true,
+  external: ['electron'],
+  logLevel: 'warning',
+};
+
+await Promise.all([
+  build({ ...common, entryPoints: [join(root, 'src/main.ts')], outfile: join(root, 'dist/main.js'), format: 'esm' }),
+  // A sandboxed preload is a classic script: CommonJS, no Node modules but the runtime's own.
+  build({ ...common, entryPoints: [join(root, 'src/preload.ts')], outfile: join(root, 'dist/preload.cjs'), format: 'cjs' }),
+]);
+
+const serverBundle = join(serverDist, 'canvas-server.js');
+const present = await stat(serverBundle).then(() => true, () => false);
+if (!present) {
+  console.error('[desktop build] server bundle missing: run "npm run build -w server" first');
+  process.exit(1);
+}
+await mkdir(join(root, 'build'), { recursive: true });
+await copyFile(serverBundle, join(root, 'build', 'canvas-server.js'));
+await copyFile(`${serverBundle}.map`, join(root, 'build', 'canvas-server.js.map')).catch(() => {});

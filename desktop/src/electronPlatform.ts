@@ -1,0 +1,64 @@
+import { app, BrowserWindow, dialog, ipcMain, shell, utilityProcess } from 'electron';
+import type { ServerChild, ShellPlatform, ShellWindow, WindowSettings } from './platform';
+import { browserWindowOptions } from './windowOptions';
+
+function wrapWindow(win: BrowserWindow, settings: WindowSettings): ShellWindow {
+  const contents = win.webContents;
+  contents.session.setPermissionRequestHandler((_contents, permission, callback, details) => {
+    callback(settings.allowPermission(permission, details.requestingUrl));
+  });
+  contents.session.setPermissionCheckHandler((_contents, permission, requestingOrigin) =>
+    settings.allowPermission(permission, requestingOrigin),
+  );
+  return {
+    loadURL: (url) => win.loadURL(url),
+    show: () => win.show(),
+    isMinimized: () => win.isMinimized(),
+    restore: () => win.restore(),
+    focus: () => win.focus(),
+    send(channel, payload) {
+      if (!win.isDestroyed() && !contents.isDestroyed()) contents.send(channel, payload);
+    },
+    onceReadyToShow: (listener) => void win.once('ready-to-show', listener),
+    onPageTitleUpdated: (listener) => void win.on('page-title-updated', (event) => listener(event)),
+    onClosed: (listener) => void win.on('closed', listener),
+    setWindowOpenHandler: (handler) => contents.setWindowOpenHandler(({ url }) => ({ action: handler(url) })),
+    onWillNavigate: (listener) => void contents.on('will-navigate', (event) => listener(event, event.url)),
+  };
+}
+
+function forkServer(modulePath: string, options: { env: Record<string, string | undefined>; serviceName: string }): ServerChild {
+  const env = Object.fromEntries(
+    Object.entries(options.env).filter((entry): entry is [string, string] => entry[1] !== undefined),
+  );
+  const child = utilityProcess.fork(modulePath, [], { env, serviceName: options.serviceName, stdio: 'pipe' });
+  return {
+    stdout: child.stdout,
+    stderr: child.stderr,
+    kill: () => void child.kill(),
+    onExit: (listener) => void child.on('exit', listener),
+  };
+}
+
+/** The shell's platform over the real desktop runtime. */
+export function createElectronPlatform(): ShellPlatform {
+  return {
+    isPackaged: app.isPackaged,
+    resourcesPath: process.resourcesPath,
+    appVersion: () => app.getVersion(),
+    getPath: (name) => app.getPath(name),
+    setUserDataPath: (folder) => app.setPath('userData', folder),
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    onSecondInstance: (listener) => void app.on('second-instance', () => listener()),
+    whenReady: () => app.whenReady(),
+    onBeforeQuit: (listener) => void app.on('before-quit', () => listener()),
+    onWindowAllClosed: (listener) => void app.on('window-all-closed', () => listener()),
+    quit: () => app.quit(),
+    createWindow: (settings) => wrapWindow(new BrowserWindow(browserWindowOptions(settings)), settings),
+    showErrorBox: (title, text) => dialog.showErrorBox(title, text),
+    openExternal: (url) => shell.openExternal(url),
+    forkServer,
+    handle: (channel, handler) =>
+      ipcMain.handle(channel, (event, ...args) => handler(event.senderFrame?.url ?? '', args)),
+  };
+}

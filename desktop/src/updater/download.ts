@@ -1,0 +1,107 @@
+import { createWriteStream } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
+import { describeRequestError } from '../requestError';
+import { sha256File } from './digest';
+import type { UpdateAsset } from './feed';
+
+export const PROGRESS_INTERVAL_MS = 200;
+export const VERIFY_FAILED_MESSAGE = '更新包校验失败（sha256 不匹配），已取消安装';
+
+/**
+ * The package's file name: the percent-decoded text after the last "/" of its
+ * address. Names that are empty or could leave the download folder fall back
+ * to "update-<ms>".
+ */
+export function packageFileName(url: string, now: () => number): string {
+  const raw = url.slice(url.lastIndexOf('/') + 1);
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    throw new Error(`更新包文件名无效（${raw}）`);
+  }
+  const unsafe = decoded === '' || decoded === '.' || decoded === '..' || /[/\\]/.test(decoded);
+  return unsafe ? `update-${now()}` : decoded;
+}
+
+/** Reports the share received, at most once per interval (the first chunk always), never above 99. */
+export function createProgressReporter(
+  total: number,
+  now: () => number,
+  report: (percent: number) => void,
+): (received: number) => void {
+  let lastReport: number | undefined;
+  return (received) => {
+    if (total <= 0) return;
+    const time = now();
+    if (lastReport !== undefined && time - lastReport <= PROGRESS_INTERVAL_MS) return;
+    lastReport = time;
+    report(Math.min(99, Math.round((received / total) * 100)));
+  };
+}
+
+function expectedTotal(asset: UpdateAsset, contentLength: string | null): number {
+  if (asset.size && asset.size > 0) return asset.size;
+  const length = Number(contentLength ?? '');
+  return contentLength && Number.isSafeInteger(length) && length > 0 ? length : 0;
+}
+
+export interface DownloadRequest {
+  asset: UpdateAsset;
+  folder: string;
+  now: () => number;
+  onProgress: (percent: number) => void;
+}
+
+export interface DownloadedPackage {
+  file: string;
+  sha256: string;
+}
+
+/** Streams the package to the download folder and accepts it only when its digest matches the feed's. */
+export async function downloadPackage(request: DownloadRequest): Promise<DownloadedPackage> {
+  const { asset, now } = request;
+  const name = packageFileName(asset.url, now);
+  const reply = await fetch(asset.url).catch((error) => {
+    throw new Error(`更新包下载失败（${describeRequestError(error)}）`);
+  });
+  if (!reply.ok || !reply.body) {
+    await reply.body?.cancel().catch(() => {});
+    throw new Error(`更新包下载失败（HTTP ${reply.status}）`);
+  }
+  const reportProgress = createProgressReporter(
+    expectedTotal(asset, reply.headers.get('content-length')),
+    now,
+    request.onProgress,
+  );
+
+  await mkdir(request.folder, { recursive: true });
+  const file = join(request.folder, name);
+  let received = 0;
+  try {
+    await pipeline(
+      Readable.fromWeb(reply.body as NodeReadableStream<Uint8Array>),
+      async function* countChunks(source: AsyncIterable<Buffer>) {
+        for await (const chunk of source) {
+          received += chunk.length;
+          reportProgress(received);
+          yield chunk;
+        }
+      },
+      createWriteStream(file),
+    );
+  } catch (error) {
+    throw new Error(`更新包下载失败（${describeRequestError(error)}）`);
+  }
+
+  const sha256 = await sha256File(file);
+  if (!asset.sha256 || asset.sha256 !== sha256) {
+    await rm(file, { force: true });
+    throw new Error(VERIFY_FAILED_MESSAGE);
+  }
+  return { file, sha256 };
+}
