@@ -75,6 +75,33 @@ describe('reading provider credentials', () => {
     data.set(PROVIDER_KEYS_STORAGE, '{"openai":{"key":"k2"}}');
     expect(store.getProviderApiKey('openai')).toBe('k2');
   });
+
+  it('reads a backend that fails as empty, and installing it never throws', () => {
+    const failing: KeyStoreBackend = {
+      readRaw: () => {
+        throw new Error('store locked');
+      },
+      writeRaw: () => {
+        throw new Error('store locked');
+      },
+      removeRaw: () => {
+        throw new Error('store locked');
+      },
+    };
+    const store = createKeyStore(mapBackend().backend);
+    expect(() => store.setKeyStoreBackend(failing)).not.toThrow();
+    expect(store.getProviderKeys()).toEqual({});
+    expect(store.getProviderConfig('openai')).toEqual({});
+    expect(store.getProviderApiKey('openai')).toBe('');
+
+    // A backend that reads but cannot write: the migration is simply not kept.
+    const readable = createKeyStore(mapBackend().backend);
+    const keys = JSON.stringify({ openai: { key: 'k', baseUrl: `https://${FORMER_GATEWAY_API_HOST}/v1` } });
+    expect(() =>
+      readable.setKeyStoreBackend({ readRaw: (name) => (name === PROVIDER_KEYS_STORAGE ? keys : undefined), writeRaw: failing.writeRaw }),
+    ).not.toThrow();
+    expect(readable.getProviderApiKey('openai')).toBe('k');
+  });
 });
 
 describe('gateway host migration', () => {

@@ -132,6 +132,7 @@ describe('serving', () => {
     ['a name that does not exist', '/api/files/1_deadbeef.png'],
     ['a folder', '/api/files/folder.png'],
     ['a name of dots only', '/api/files/...'],
+    ['a name longer than the file system allows', `/api/files/${'a'.repeat(300)}.png`],
   ])('answers 404 "文件不存在" for %s', async (_label, path) => {
     const reply = await request(port, { path });
     expect(reply.status).toBe(404);

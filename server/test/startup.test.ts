@@ -22,6 +22,8 @@ function run(env: Record<string, string>) {
     });
     exited.then((code) => reject(new Error(`exited with ${code}: ${stderr}`)));
   });
+  // Only the tests that wait for the listen line look at this failure.
+  listening.catch(() => {});
   return { child, exited, listening, output: () => ({ stdout, stderr }) };
 }
 

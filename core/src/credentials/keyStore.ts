@@ -42,8 +42,26 @@ function toProviderConfig(value: unknown): ProviderConfig {
 export function createKeyStore(initial: KeyStoreBackend): KeyStore {
   const backend: KeyStoreBackend = { ...initial };
 
+  // Nothing in the store fails: a backend that cannot be read reads as absent,
+  // one that cannot be written is ignored (the server's start must not depend on it).
+  function readRaw(name: string): string | undefined {
+    try {
+      return backend.readRaw(name);
+    } catch {
+      return undefined;
+    }
+  }
+
+  function writeRaw(name: string, text: string): void {
+    try {
+      backend.writeRaw(name, text);
+    } catch {
+      // the value is simply not migrated this time
+    }
+  }
+
   function readJson(name: string, fallback: unknown): unknown {
-    const text = backend.readRaw(name);
+    const text = readRaw(name);
     if (text === undefined) return fallback;
     try {
       return JSON.parse(text);
@@ -74,10 +92,10 @@ export function createKeyStore(initial: KeyStoreBackend): KeyStore {
   }
 
   function migrateStoredGatewayHosts(): void {
-    const base = backend.readRaw(GATEWAY_BASE_STORAGE);
-    if (base !== undefined && base !== '') {
+    const base = readRaw(GATEWAY_BASE_STORAGE);
+    if (typeof base === 'string' && base !== '') {
       const migrated = normalizeGatewayHost(base);
-      if (migrated !== base) backend.writeRaw(GATEWAY_BASE_STORAGE, migrated);
+      if (migrated !== base) writeRaw(GATEWAY_BASE_STORAGE, migrated);
     }
 
     // The record is rewritten as stored (unknown members kept), only its base addresses change.
@@ -90,7 +108,7 @@ export function createKeyStore(initial: KeyStoreBackend): KeyStore {
       record[id] = { ...value, baseUrl: migrated };
       changed = true;
     }
-    if (changed) backend.writeRaw(PROVIDER_KEYS_STORAGE, JSON.stringify(record));
+    if (changed) writeRaw(PROVIDER_KEYS_STORAGE, JSON.stringify(record));
   }
 
   function setKeyStoreBackend(operations: Partial<KeyStoreBackend>): void {
