@@ -209,22 +209,71 @@ describe('bounded walks on hostile input', () => {
       for (let i = 0; i < width; i += 1) {
         const child = build(depth + 1);
         if (Array.isArray(container)) container.push(child);
-        else Object.defineProperty(container, names[i % names.length] + (i >= names.length ? i : ''), { value: child, enumerable: true });
+        else {
+          const name = names[i % names.length] + (i >= names.length ? i : '');
+          Object.defineProperty(container, name, { value: child, enumerable: true, writable: true, configurable: true });
+        }
       }
       return container;
     };
     return build(0);
   }
 
+  /**
+   * The reply seen through proxies that record what a walk examines: the containers it enters
+   * (any access at all) and the members it reads (list lengths aside). One proxy per container
+   * keeps shared references shared.
+   */
+  function watched(reply: unknown) {
+    const entered = new Set<object>();
+    let reads = 0;
+    const proxies = new WeakMap<object, object>();
+    const wrap = (value: unknown): unknown => {
+      if (typeof value !== 'object' || value === null) return value;
+      let proxy = proxies.get(value);
+      if (!proxy) {
+        proxy = new Proxy(value, {
+          get(target, key, receiver) {
+            entered.add(target);
+            if (key !== 'length') reads += 1;
+            return wrap(Reflect.get(target, key, receiver));
+          },
+          ownKeys(target) {
+            entered.add(target);
+            return Reflect.ownKeys(target);
+          },
+        });
+        proxies.set(value, proxy);
+      }
+      return proxy;
+    };
+    return {
+      value: wrap(reply),
+      /** Containers entered plus members read since the last reset. */
+      examined: () => entered.size + reads,
+      reads: () => reads,
+      reset: () => {
+        entered.clear();
+        reads = 0;
+      },
+    };
+  }
+
   it.each(Array.from({ length: 25 }, (_, i) => i + 1))('seed %i: media search and path reading stay in bounds', (seed) => {
     const reply = hostileReply(seed);
-    for (const type of ['image', 'video', 'chat']) {
-      const result = extractMediaResult(reply, type, { displayField: 'data[].url' }, getNestedValue);
-      expect(result.parsedResults.length).toBeLessThanOrEqual(MAX_RESULT_NODES);
+    const view = watched(reply);
+    for (const type of ['image', 'video']) {
+      view.reset();
+      const result = extractMediaResult(view.value, type, undefined, getNestedValue);
+      expect(view.examined()).toBeLessThanOrEqual(MAX_RESULT_NODES);
+      expect(result).toStrictEqual(extractMediaResult(reply, type, undefined, getNestedValue));
     }
+    expect(() => extractMediaResult(reply, 'chat', { displayField: 'data[].url' }, getNestedValue)).not.toThrow();
     expect(() => extractInlineDataImages(reply)).not.toThrow();
     for (const path of ['data.0.url', 'video.uri', '0.0.0.0.0', '__proto__.constructor', '']) {
-      expect(() => getNestedValue(reply, path)).not.toThrow();
+      view.reset();
+      expect(() => getNestedValue(view.value, path)).not.toThrow();
+      expect(view.reads()).toBeLessThanOrEqual(path.split('.').length);
     }
   });
 
