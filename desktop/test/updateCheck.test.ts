@@ -78,12 +78,21 @@ describe('checking for updates', () => {
     { name: 'platforms false', body: { version: '2.0.0', platforms: false }, message: '版本清单格式不正确' },
     { name: 'no platforms', body: { version: '2.0.0' }, message: '版本清单格式不正确' },
     { name: 'a numeric version', body: { version: 2, platforms: { a: {} } }, message: '版本清单格式不正确（version 不是文本）' },
-    { name: 'a list of platforms', body: { version: '2.0.0', platforms: [1] }, message: '版本清单格式不正确（platforms 不是对象）' },
     { name: 'a list', body: [1, 2], message: '版本清单格式不正确' },
   ])('rejects a feed with $name', async ({ body, message }) => {
     const h = await harness();
     h.routes.set('/latest.json', json(body));
     expect((await h.updater.doCheck()).error).toBe(`版本清单请求失败（${h.server.url}/latest.json：${message}）`);
+  });
+
+  it.each([
+    { name: 'a list', platforms: [{ url: 'x' }] },
+    { name: 'a text', platforms: 'linux-x64' },
+  ])('accepts platforms given as $name, which then offer no package', async ({ platforms }) => {
+    const h = await harness();
+    h.routes.set('/latest.json', json({ version: '2.0.0', platforms }));
+    expect(await h.updater.doCheck()).toMatchObject({ status: 'available', latestVersion: '2.0.0' });
+    await expect(h.updater.doDownload()).rejects.toThrow('暂未提供 linux-x64 平台的更新包');
   });
 
   it.each([

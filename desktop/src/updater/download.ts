@@ -65,7 +65,6 @@ export interface DownloadedPackage {
 /** Streams the package to the download folder and accepts it only when its digest matches the feed's. */
 export async function downloadPackage(request: DownloadRequest): Promise<DownloadedPackage> {
   const { asset, now } = request;
-  const name = packageFileName(asset.url, now);
   const reply = await fetch(asset.url).catch((error) => {
     throw new Error(`更新包下载失败（${describeRequestError(error)}）`);
   });
@@ -79,8 +78,14 @@ export async function downloadPackage(request: DownloadRequest): Promise<Downloa
     request.onProgress,
   );
 
-  await mkdir(request.folder, { recursive: true });
-  const file = join(request.folder, name);
+  let file: string;
+  try {
+    await mkdir(request.folder, { recursive: true });
+    file = join(request.folder, packageFileName(asset.url, now));
+  } catch (error) {
+    await reply.body.cancel().catch(() => {});
+    throw error;
+  }
   let received = 0;
   try {
     await pipeline(

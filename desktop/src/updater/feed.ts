@@ -17,7 +17,8 @@ export interface UpdateAsset {
 export interface UpdateFeed {
   version: string;
   notes?: unknown;
-  platforms: Record<string, unknown>;
+  /** Meant to be an object of asset records; anything else simply offers no asset. */
+  platforms: unknown;
 }
 
 export function feedAddresses(env: Record<string, string | undefined>, builtIn = BUILT_IN_FEEDS): string[] {
@@ -32,10 +33,7 @@ function readFeed(body: unknown): UpdateFeed {
   const feed = body as Record<string, unknown>;
   if (!feed.version || !feed.platforms) throw new Error(FORMAT_MESSAGE);
   if (typeof feed.version !== 'string') throw new Error(`${FORMAT_MESSAGE}（version 不是文本）`);
-  if (typeof feed.platforms !== 'object' || Array.isArray(feed.platforms)) {
-    throw new Error(`${FORMAT_MESSAGE}（platforms 不是对象）`);
-  }
-  return { version: feed.version, notes: feed.notes, platforms: feed.platforms as Record<string, unknown> };
+  return { version: feed.version, notes: feed.notes, platforms: feed.platforms };
 }
 
 async function fetchOne(address: string, timeoutMs: number): Promise<UpdateFeed> {
@@ -76,8 +74,10 @@ export async function fetchFeed(addresses: readonly string[], timeoutMs = FEED_T
 
 /** The asset of one platform key, when the feed offers a usable one. */
 export function findAsset(feed: UpdateFeed, platformKey: string): UpdateAsset | undefined {
-  if (!Object.prototype.hasOwnProperty.call(feed.platforms, platformKey)) return undefined;
-  const asset = feed.platforms[platformKey];
+  const { platforms } = feed;
+  if (typeof platforms !== 'object' || platforms === null || Array.isArray(platforms)) return undefined;
+  if (!Object.prototype.hasOwnProperty.call(platforms, platformKey)) return undefined;
+  const asset = (platforms as Record<string, unknown>)[platformKey];
   if (typeof asset !== 'object' || asset === null) return undefined;
   const record = asset as Record<string, unknown>;
   if (typeof record.url !== 'string' || !record.url) return undefined;

@@ -83,7 +83,8 @@ export async function installOnMac(install: MacInstall): Promise<void> {
   } catch (error) {
     throw new Error(describeApplyError(error), { cause: error });
   } finally {
-    await rm(install.extractDir, { recursive: true, force: true });
+    // A folder left in the temporary folder must not turn a finished swap into a failure.
+    await rm(install.extractDir, { recursive: true, force: true }).catch(() => {});
   }
 }
 
