@@ -1,6 +1,6 @@
 // Throughput of the canvas server's dispatcher and canvas list against a bare node:http server.
 import { openDatabase } from '../server/src/db';
-import { SERVER_BUNDLE, benchDir, load, printComparison, startBareServer, startChild } from './support';
+import { SERVER_BUNDLE, benchDir, compareLoad, printComparison, startBareServer, startChild } from './support';
 
 const CANVASES = 200;
 const NODES = 300;
@@ -38,13 +38,13 @@ export default async function httpBench(): Promise<void> {
       const rows = [
         {
           name: 'GET /api/healthz',
-          subject: await load(`${base}/api/healthz`),
-          baseline: await load(`http://127.0.0.1:${bareHealth.port}/api/healthz`),
+          ...(await compareLoad(`${base}/api/healthz`, `http://127.0.0.1:${bareHealth.port}/api/healthz`)),
         },
         {
           name: `GET /api/projects (${CANVASES} canvases × ${NODES} nodes)`,
-          subject: await load(`${base}/api/projects`, { connections: 8 }),
-          baseline: await load(`http://127.0.0.1:${bareProjects.port}/api/projects`, { connections: 8 }),
+          ...(await compareLoad(`${base}/api/projects`, `http://127.0.0.1:${bareProjects.port}/api/projects`, {
+            connections: 8,
+          })),
         },
       ];
       printComparison('canvas server vs bare node:http (same JSON)', rows);

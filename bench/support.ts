@@ -58,6 +58,26 @@ export async function load(url: string, options: { duration?: number; connection
   return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx };
 }
 
+/**
+ * Measures subject and baseline in alternating rounds and keeps each side's best round, so that a
+ * burst of load from elsewhere on the machine does not decide the ratio.
+ */
+export async function compareLoad(
+  subjectUrl: string,
+  baselineUrl: string,
+  options: { rounds?: number; duration?: number; connections?: number } = {},
+): Promise<{ subject: LoadFigures; baseline: LoadFigures }> {
+  const { rounds = 3, duration = 3, connections } = options;
+  const best = (a: LoadFigures | undefined, b: LoadFigures) => (!a || b.rps > a.rps ? b : a);
+  let subject: LoadFigures | undefined;
+  let baseline: LoadFigures | undefined;
+  for (let round = 0; round < rounds; round++) {
+    baseline = best(baseline, await load(baselineUrl, { duration, connections }));
+    subject = best(subject, await load(subjectUrl, { duration, connections }));
+  }
+  return { subject: subject!, baseline: baseline! };
+}
+
 export function printComparison(title: string, rows: { name: string; subject: LoadFigures; baseline: LoadFigures }[]): void {
   console.log(`\n${title}`);
   console.table(

@@ -83,6 +83,19 @@ describe('projects', () => {
     expect(Object.keys(list[0])).toEqual(['id', 'name', 'createdAt', 'updatedAt', 'nodeCount']);
   });
 
+  it('counts a snapshot again whenever its text changes, whoever wrote it', async () => {
+    await call('POST', '/api/projects', { id: 'a', name: 'A' });
+    await call('PUT', '/api/graphs/a', { nodes: [1, 2] });
+    const count = async () => (await call('GET', '/api/projects')).json()[0].nodeCount;
+    expect(await count()).toBe(2);
+    database.statements.putGraph.run('a', '{"nodes":[1,2,3]}', 'x');
+    expect(await count()).toBe(3);
+    database.statements.putGraph.run('a', '{"nodes":[1,2,3]', 'x');
+    expect(await count()).toBe(0);
+    database.statements.deleteGraph.run('a');
+    expect(await count()).toBe(0);
+  });
+
   it('fills missing times with the current time and replaces createdAt on a second POST', async () => {
     const first = (await call('POST', '/api/projects', { id: 'p', name: 'P', createdAt: 'long ago' })).json();
     expect(first).toMatchObject({ id: 'p', name: 'P', createdAt: 'long ago' });

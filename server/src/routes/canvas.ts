@@ -44,15 +44,28 @@ export function canvasRoutes(statements: Statements, transaction: Transaction): 
     return project;
   };
 
+  // Counts of the snapshots seen by the last list, each kept with the exact text it was counted from:
+  // a snapshot whose text has not changed is not parsed again.
+  let countedSnapshots = new Map<string, { data: string; count: number }>();
+  const countAllNodes = (): Map<string, number> => {
+    const counts = new Map<string, number>();
+    const counted = new Map<string, { data: string; count: number }>();
+    for (const row of statements.graphNodeCounts.all() as { projectId: string; data: string }[]) {
+      const known = countedSnapshots.get(row.projectId);
+      const count = known && known.data === row.data ? known.count : countNodes(row.data);
+      counted.set(row.projectId, { data: row.data, count });
+      counts.set(row.projectId, count);
+    }
+    countedSnapshots = counted;
+    return counts;
+  };
+
   return [
     {
       method: 'GET',
       pattern: /^\/api\/projects$/,
       handler: (_req, res) => {
-        const counts = new Map<string, number>();
-        for (const row of statements.graphNodeCounts.all() as { projectId: string; data: string }[]) {
-          counts.set(row.projectId, countNodes(row.data));
-        }
+        const counts = countAllNodes();
         const projects = (statements.listProjects.all() as ProjectRow[]).map((project) => ({
           ...project,
           nodeCount: counts.get(project.id) ?? 0,
