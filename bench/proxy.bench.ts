@@ -41,7 +41,7 @@ const keepAlive = new Agent({ keepAlive: true, maxSockets: 1 });
 const TRANSFER_BYTES = 200 * MB;
 
 async function requestRate(url: string) {
-  const result = await autocannon({ url, connections: 32, duration: 4, pipelining: 1, headers: { host: new URL(url).host } });
+  const result = await autocannon({ url, connections: 32, duration: 3, pipelining: 1, headers: { host: new URL(url).host } });
   return { rps: result.requests.average, errors: result.errors + result.non2xx };
 }
 
@@ -123,9 +123,9 @@ function upload(port: number): Promise<number> {
   });
 }
 
-function download(port: number): Promise<number> {
+function download(port: number, size = TRANSFER_BYTES): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: `/v1/download?bytes=${TRANSFER_BYTES}` }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path: `/v1/download?bytes=${size}` }, (res) => {
       let bytes = 0;
       res.on('data', (c: Buffer) => (bytes += c.length));
       res.on('end', () => resolve(bytes));
@@ -153,10 +153,10 @@ export default async function proxyBench(): Promise<void> {
     await medianRoundTrip(port, '/v1/models', 200);
     const relayTrip = await medianRoundTrip(port, '/v1/models');
     const directTrip = await medianRoundTrip(upstreamPort, '/v1/models');
-    // Best of three 200 MB downloads each, after one to warm up.
+    // Best of two 200 MB downloads each, after one to warm up.
     const timedDownload = async (target: number) => {
       let best = 0;
-      for (let i = 0; i < 3; i += 1) {
+      for (let i = 0; i < 2; i += 1) {
         const started = process.hrtime.bigint();
         const bytes = await download(target);
         best = Math.max(best, bytes / MB / (Number(process.hrtime.bigint() - started) / 1e9));
@@ -179,33 +179,41 @@ export default async function proxyBench(): Promise<void> {
     console.log('\ntime to the first byte of a streamed reply, median of 100 (aim: < 5 ms more than direct)');
     console.table([{ 'relay ms': Number(relayFirst.toFixed(2)), 'direct ms': Number(directFirst.toFixed(2)), 'added ms': Number((relayFirst - directFirst).toFixed(2)) }]);
 
-    // A fresh server, so that idle means idle.
-    const fresh = await startChild(
-      [SERVER_BUNDLE],
-      { PORT: '0', DATA_DIR: benchDir(), FRONTEND_DIST: '', UPSTREAM: `http://127.0.0.1:${upstreamPort}` },
-      /listening on :\d+/,
-    );
-    const freshPort = Number(/listening on :(\d+)/.exec(fresh.line)![1]);
-    const pid = fresh.child.pid!;
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const idle = rssMb(pid);
-    const up = await peakDuring(pid, () => upload(freshPort));
-    const downward = await peakDuring(pid, () => download(freshPort));
-    fresh.stop();
+    // Each transfer on a fresh server, so that idle means idle.
+    const measureMemory = async (transfer: (port: number) => Promise<number>) => {
+      const fresh = await startChild(
+        [SERVER_BUNDLE],
+        { PORT: '0', DATA_DIR: benchDir(), FRONTEND_DIST: '', UPSTREAM: `http://127.0.0.1:${upstreamPort}` },
+        /listening on :\d+/,
+      );
+      try {
+        const freshPort = Number(/listening on :(\d+)/.exec(fresh.line)![1]);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        const idle = rssMb(fresh.child.pid!);
+        return { idle, ...(await peakDuring(fresh.child.pid!, () => transfer(freshPort))) };
+      } finally {
+        fresh.stop();
+      }
+    };
+    const up = await measureMemory(upload);
+    const downward = await measureMemory(download);
+    // Five times the size: memory that stays flat shows the body is never held.
+    const large = await measureMemory((target) => download(target, 5 * TRANSFER_BYTES));
     console.log('\nserver memory while relaying 200 MB (aim: < 64 MB above idle)');
     console.table(
       [
-        ['upload', up],
-        ['download', downward],
+        ['upload 200 MB', up],
+        ['download 200 MB', downward],
+        ['download 1000 MB', large],
       ].map(([name, figures]) => {
-        const f = figures as { peak: number; bytes: number; seconds: number };
+        const f = figures as { idle: number; peak: number; bytes: number; seconds: number };
         return {
           transfer: name,
-          'idle MB': Math.round(idle),
+          'idle MB': Math.round(f.idle),
           'peak MB': Math.round(f.peak),
-          'above idle MB': Math.round(f.peak - idle),
+          'above idle MB': Math.round(f.peak - f.idle),
           'MB/s': Math.round(f.bytes / MB / f.seconds),
-          complete: f.bytes >= TRANSFER_BYTES,
+          'MB relayed': Math.round(f.bytes / MB),
         };
       }),
     );

@@ -1,0 +1,32 @@
+// The effective catalogue: the built-in presets changed by the user's catalogue overrides.
+import { collectModels, providerPresets, type CatalogModel, type CatalogOverrides } from '@mirelo/core/catalog/index';
+
+function listOf<T>(value: T[] | undefined): T[] {
+  return Array.isArray(value) ? value : [];
+}
+
+export function effectiveModels(overrides: CatalogOverrides): CatalogModel[] {
+  return collectModels(overrides);
+}
+
+/**
+ * The first model of the effective list with this name, found without building the whole list:
+ * a custom model of that name wins wherever it stands (in place of a preset or after them all),
+ * else the preset of a provider that is not hidden. Disabled names are never found.
+ */
+export function findEffectiveModel(overrides: CatalogOverrides, name: string): CatalogModel | undefined {
+  if (listOf(overrides.disabledModels).includes(name)) return undefined;
+  let custom: CatalogModel | undefined;
+  for (const entry of listOf(overrides.customModels)) {
+    if (typeof entry === 'object' && entry !== null && entry.name === name) custom = entry;
+  }
+  if (custom) return custom;
+  const hidden = new Set(listOf(overrides.hiddenProviders));
+  for (const provider of providerPresets) {
+    if (hidden.has(provider.id)) continue;
+    // Each read builds the provider's models afresh, in the current language.
+    const found = provider.models.find((model) => model.name === name);
+    if (found) return found;
+  }
+  return undefined;
+}

@@ -1,0 +1,223 @@
+// Executing one stored run: preparation (synchronous, so an unusable run is already "failed" when
+// its submission is answered), the upstream request, and the recording of its outcome.
+import { getProviderForModel, type CatalogModel, type Endpoint, type HeaderMap } from '@mirelo/core/catalog/index';
+import { isCanvasSubmitEndpointMounted, mergeEndpointSchema, resolveEndpointPath } from '@mirelo/core/endpoint/index';
+import { getAdapter, normalizeTaskId, TASK_ID_HEADER } from '@mirelo/core/protocols/index';
+import { createInputTransformEngine, getNestedValue } from '@mirelo/core/transform/index';
+import type { createResultExtraction } from './results';
+import { resolveResultType } from './results';
+import type { RunStore } from './runStore';
+import type { createSender } from './send';
+import type { RunRow } from './statements';
+
+export type RunOutcome =
+  | { status: 'completed' | 'waiting' | 'cancelled' }
+  | { status: 'failed'; error: string };
+
+/** Cancellation handles of the executions in progress, by run identifier. */
+export type InFlightRegistry = Map<string, AbortController>;
+
+export type ExecutionDeps = {
+  store: RunStore;
+  send: ReturnType<typeof createSender>['send'];
+  results: ReturnType<typeof createResultExtraction>;
+  /** The first model of the effective catalogue with this name. */
+  findModel(name: string): CatalogModel | undefined;
+  inflight: InFlightRegistry;
+};
+
+const FALLBACK_FAILURE = '运行失败';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function ownMember(record: unknown, key: string): unknown {
+  return isRecord(record) && Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
+/** A schema given as JSON text (as the catalogue stores them); an empty text means none. */
+function parseSchemaText(value: unknown): unknown {
+  if (typeof value === 'string') return value === '' ? undefined : JSON.parse(value);
+  return value ?? undefined;
+}
+
+/** The first present of error.message and message, else the fallback; in text form. */
+export function upstreamErrorMessage(data: unknown, fallback: string): string {
+  const nested = ownMember(ownMember(data, 'error'), 'message');
+  if (present(nested)) return String(nested);
+  const message = ownMember(data, 'message');
+  if (present(message)) return String(message);
+  return fallback;
+}
+
+export function failureText(error: unknown): string {
+  const message = error instanceof Error ? error.message : present(error) ? String(error) : '';
+  return message || FALLBACK_FAILURE;
+}
+
+type Prepared = {
+  model: CatalogModel;
+  endpoint: Endpoint | undefined;
+  providerId: string;
+  provider: ReturnType<typeof getProviderForModel>;
+  resolvedPath: string;
+  adapter: ReturnType<typeof getAdapter>;
+  output: unknown;
+  body: unknown;
+  contentType: string;
+};
+
+export function createExecutor(deps: ExecutionDeps) {
+  const { store, inflight } = deps;
+  const applyInputTransform = createInputTransformEngine();
+
+  /** Everything up to the request; never waits, so it finishes before the submission is answered. */
+  function prepare(run: RunRow): Prepared {
+    const formText = run.formData || '{}';
+    const formData = JSON.parse(formText) as Record<string, unknown>;
+
+    const model = deps.findModel(run.model ?? '');
+    if (!model) throw new Error(`模型不存在或已停用：${run.model ?? ''}`);
+    const provider = getProviderForModel(model);
+
+    const parsedSchema = parseSchemaText(model.modelSchema ?? '');
+    const { endpointSchemas, ...modelSchema } = isRecord(parsedSchema) ? parsedSchema : ({} as Record<string, unknown>);
+    const endpoints = Array.isArray(model.endpoints) ? model.endpoints : [];
+    const endpoint = endpoints.find((candidate) => candidate.path === run.endpointPath) ?? endpoints[0];
+    const endpointSchema = parseSchemaText(ownMember(endpointSchemas, run.endpointPath ?? ''));
+    const merged = mergeEndpointSchema({ epSchema: endpointSchema, globalSchema: modelSchema, defaultChatConfig: {} });
+
+    const resolvedPath = resolveEndpointPath(endpoint?.path ?? run.endpointPath ?? '', model.name, model.providerCode ?? '');
+    if (!isCanvasSubmitEndpointMounted(resolvedPath)) throw new Error(`当前未开放该提交入口：${resolvedPath}`);
+    const adapter = getAdapter((endpoint?.protocolKey || ownMember(modelSchema, 'protocolKey')) as string | undefined);
+
+    let data: Record<string, unknown> = formData;
+    if (isSet(merged.inputTransform)) data = applyInputTransform(merged.inputTransform, formData) as Record<string, unknown>;
+    if (typeof ownMember(data, 'messages') === 'string') {
+      try {
+        data = { ...data, messages: JSON.parse(data.messages as string) };
+      } catch {
+        // Plain text stays as it is.
+      }
+    }
+
+    const request = adapter.buildRequest(model.name, data, undefined, endpoint);
+    let body: unknown = request.body;
+    if (isRecord(body)) {
+      body = { ...body };
+      // Replies are read whole; a streamed reply would not be understood.
+      if ((body as Record<string, unknown>).stream === true) (body as Record<string, unknown>).stream = false;
+    }
+    return {
+      model,
+      endpoint,
+      provider,
+      providerId: provider?.id ?? '',
+      resolvedPath,
+      adapter,
+      output: merged.output,
+      body,
+      contentType: request.contentType,
+    };
+  }
+
+  function findTaskId(prepared: Prepared, data: unknown, headers: Record<string, string>): string {
+    const taskIdPath = prepared.endpoint?.query?.taskIdPath;
+    const fromPath = taskIdPath ? normalizeTaskId(getNestedValue(data, taskIdPath)) : '';
+    if (fromPath) return fromPath;
+    const fromHeader = normalizeTaskId(headers[TASK_ID_HEADER.toLowerCase()]);
+    if (fromHeader) return fromHeader;
+    return normalizeTaskId(prepared.adapter.parseTaskLink(data, prepared.endpoint)?.taskId);
+  }
+
+  async function send(row: RunRow, prepared: Prepared, signal: AbortSignal): Promise<RunOutcome> {
+    const reply = await deps.send(
+      prepared.provider,
+      prepared.resolvedPath,
+      prepared.body,
+      prepared.contentType,
+      prepared.endpoint?.extraHeaders,
+      signal,
+    );
+    if (!reply.ok) throw new Error(upstreamErrorMessage(reply.data, `Request failed (${reply.status})`));
+
+    const resultType = resolveResultType(prepared.model, prepared.endpoint, prepared.output);
+    const taskId = findTaskId(prepared, reply.data, reply.headers);
+    const isAsync =
+      prepared.endpoint?.responseMode === 'ASYNC' ||
+      prepared.adapter.isAsyncResponse({ headers: reply.headers }, prepared.endpoint);
+
+    if (isAsync && taskId) {
+      store.setTaskLink(row.id, {
+        taskId,
+        query: prepared.endpoint?.query ?? null,
+        protocolKey: prepared.adapter.protocolKey,
+        providerId: prepared.providerId,
+        resultType,
+        modelName: prepared.model.name,
+        endpointPath: prepared.resolvedPath,
+      });
+      return { status: 'waiting' };
+    }
+
+    const noHeaders: HeaderMap = {};
+    const results = await deps.results.extractRunResults(
+      prepared.adapter,
+      reply.data,
+      resultType,
+      prepared.output,
+      prepared.providerId,
+      noHeaders,
+      signal,
+    );
+    if (isAsync && results.parsedResults.length === 0) throw new Error('异步任务响应缺少任务标识或可用结果');
+    store.complete(row.id, reply.data, results.parsedResults, results.unavailableReason);
+    return { status: 'completed' };
+  }
+
+  function end(row: RunRow, handle: AbortController, error: unknown): RunOutcome {
+    if (handle.signal.aborted) {
+      store.setStatus(row.id, 'cancelled');
+      return { status: 'cancelled' };
+    }
+    const message = failureText(error);
+    store.fail(row.id, message);
+    return { status: 'failed', error: message };
+  }
+
+  /**
+   * Executes a stored run and reports the state it reached. Preparation runs synchronously within
+   * this call: when it returns, the run is "running", or already "failed".
+   */
+  function executeRun(row: RunRow): Promise<RunOutcome> {
+    const handle = new AbortController();
+    inflight.set(row.id, handle);
+    let prepared: Prepared;
+    try {
+      prepared = prepare(row);
+      store.setStatus(row.id, 'running');
+    } catch (error) {
+      try {
+        return Promise.resolve(end(row, handle, error));
+      } catch (storeError) {
+        return Promise.reject(storeError);
+      } finally {
+        inflight.delete(row.id);
+      }
+    }
+    return send(row, prepared, handle.signal)
+      .catch((error: unknown) => end(row, handle, error))
+      .finally(() => inflight.delete(row.id));
+  }
+
+  return { executeRun, prepare };
+}

@@ -1,0 +1,31 @@
+// The connection test of a provider, with the keys the server holds.
+import { getProvider, providerTestUrl } from '@mirelo/core/catalog/index';
+import { defaultHttpClient, requestFailureMessage, type HttpClient } from './httpClient';
+import type { Targets } from './targets';
+
+export type ConnectionTestReply = { ok: boolean; status?: number; message: string };
+
+export function createProviderTest(targets: Targets, http: HttpClient = defaultHttpClient) {
+  /** Fails (to an error reply) when the provider has no test path or no key is set. */
+  async function testProvider(id: string): Promise<ConnectionTestReply> {
+    const provider = getProvider(id);
+    if (!provider) return { ok: false, message: '厂商不存在' };
+    const target = targets.resolveTarget(provider, providerTestUrl(provider));
+    let status: number;
+    try {
+      const response = await http.fetch(target.url, {
+        headers: target.headers,
+        credentialHeaders: Object.keys(target.headers),
+      });
+      status = response.status;
+      // Only the status matters; the body is not read.
+      await response.body?.cancel().catch(() => {});
+    } catch (error) {
+      return { ok: false, message: requestFailureMessage(error) };
+    }
+    const ok = status >= 200 && status <= 299;
+    return { ok, status, message: ok ? '连通正常' : `HTTP ${status}` };
+  }
+
+  return { testProvider };
+}

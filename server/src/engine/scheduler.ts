@@ -1,0 +1,221 @@
+// The scheduler: a ticker that polls the task of every waiting run, completes or fails it, times
+// it out, and now and then purges old finished runs.
+import { applyProviderBaseUrl, getProvider, mergeHeaders, type HeaderMap, type TaskQuery } from '@mirelo/core/catalog/index';
+import { getAdapter, normalizeTaskId } from '@mirelo/core/protocols/index';
+import { getNestedValue } from '@mirelo/core/transform/index';
+import { upstreamErrorMessage } from './execute';
+import type { HttpClient } from './httpClient';
+import { isMediaResultType, type createResultExtraction } from './results';
+import type { RunStore } from './runStore';
+import type { RunWithTask } from './statements';
+import type { Targets } from './targets';
+
+export const POLL_INTERVAL = 10000;
+export const POLL_MAX_ATTEMPTS = 720;
+export const RETRYABLE_HTTP_STATUSES: readonly number[] = [408, 425, 429];
+/** Every 144th tick (24 minutes) purges finished runs older than the purge age. */
+export const PURGE_EVERY_TICKS = 144;
+export const PURGE_AGE_MS = 7 * 24 * 3600 * 1000;
+
+export type TaskLink = {
+  taskId?: unknown;
+  query?: TaskQuery | null;
+  protocolKey?: string;
+  providerId?: string;
+  resultType?: string;
+  modelName?: string;
+  endpointPath?: string;
+};
+
+export type SchedulerDeps = {
+  store: RunStore;
+  targets: Targets;
+  results: ReturnType<typeof createResultExtraction>;
+  http: HttpClient;
+  clock: () => Date;
+  logError(...parts: unknown[]): void;
+};
+
+type StatusQuery = { url: string; method: string; headers: HeaderMap };
+
+const TIMEOUT_MESSAGE = '任务超时（约 2 小时）仍未完成';
+const TASK_FAILED_MESSAGE = '任务处理失败';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseObject(text: string | null | undefined): Record<string, unknown> {
+  try {
+    const parsed: unknown = JSON.parse(text || '{}');
+    return isRecord(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+/** A status value in text form for comparison; an object never equals a listed value. */
+function statusText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value.toLowerCase();
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value).toLowerCase();
+  return undefined;
+}
+
+function listedTexts(values: unknown): string[] {
+  return Array.isArray(values) ? values.map(statusText).filter((text): text is string => text !== undefined) : [];
+}
+
+function isFailureDetail(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Percent-encodes as a URI component; a lone surrogate is sent as U+FFFD instead of failing. */
+function encodeTaskId(taskId: string): string {
+  return encodeURIComponent(taskId.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
+}
+
+export function createScheduler(deps: SchedulerDeps) {
+  const { store, targets, results } = deps;
+  const attemptsByRun = new Map<string, number>();
+  let tickCount = 0;
+  let ticking = false;
+  let timer: ReturnType<typeof setInterval> | undefined;
+
+  /** Address, method and headers of one status query; fails when it cannot be prepared. */
+  function prepareStatusQuery(link: TaskLink, taskId: string): StatusQuery {
+    const provider = link.providerId ? getProvider(link.providerId) : undefined;
+    const headers = provider ? targets.providerAuthHeaders(provider) : targets.gatewayHeaders();
+    const query = link.query;
+    if (query) {
+      const path = String(query.path).replace('{taskId}', () => taskId);
+      const target = targets.resolveTarget(provider, applyProviderBaseUrl(provider, path));
+      return { url: target.url, method: query.method || 'GET', headers: mergeHeaders(headers, target.headers) };
+    }
+    const url = `${targets.gatewayBase()}/v1/tasks/${encodeTaskId(taskId)}?view=normalized`;
+    return { url, method: 'GET', headers };
+  }
+
+  async function finishTaskRun(run: RunWithTask, link: TaskLink, data: unknown, headers: HeaderMap): Promise<void> {
+    const adapter = getAdapter(link.protocolKey);
+    const resultType = link.resultType || 'text';
+    const extracted = await results.extractRunResults(adapter, data, resultType, undefined, link.providerId ?? '', headers);
+    if (isMediaResultType(resultType) && extracted.parsedResults.length === 0 && extracted.unavailableReason === '') {
+      store.fail(run.id, '任务已完成，但未返回可用媒体结果');
+      return;
+    }
+    store.complete(run.id, data, extracted.parsedResults, extracted.unavailableReason);
+  }
+
+  /** Reads one status reply; true when the run reached an outcome, false when it keeps waiting. */
+  async function judgeReply(run: RunWithTask, link: TaskLink, status: number, data: Record<string, unknown>, headers: HeaderMap): Promise<boolean | 'refused'> {
+    if (status < 200 || status > 299) {
+      const message = upstreamErrorMessage(data, `Task query failed (${status})`);
+      if (status === 401 || status === 403) return 'refused';
+      if (status >= 500 || RETRYABLE_HTTP_STATUSES.includes(status)) return false;
+      store.fail(run.id, message);
+      return true;
+    }
+    const query = link.query;
+    if (query) {
+      let value = getNestedValue(data, query.statusPath);
+      if (value === undefined || value === null) value = data.status;
+      const statusValue = value === undefined || value === null ? '' : statusText(value);
+      const detail = query.failedPath ? getNestedValue(data, query.failedPath) : undefined;
+      if (statusValue !== undefined && listedTexts(query.completedValues).includes(statusValue)) {
+        await finishTaskRun(run, link, data, headers);
+        return true;
+      }
+      if (isFailureDetail(detail) || (statusValue !== undefined && listedTexts(query.failedValues).includes(statusValue))) {
+        store.fail(run.id, upstreamErrorMessage(data, TASK_FAILED_MESSAGE));
+        return true;
+      }
+      return false;
+    }
+    const gatewayStatus = data.status === undefined || data.status === null ? '' : String(data.status).toUpperCase();
+    if (gatewayStatus === 'COMPLETED' || gatewayStatus === 'SUCCEEDED') {
+      const result = data.result === undefined || data.result === null ? data : data.result;
+      await finishTaskRun(run, link, result, headers);
+      return true;
+    }
+    if (gatewayStatus === 'FAILED' || gatewayStatus === 'ERROR') {
+      store.fail(run.id, upstreamErrorMessage(data, TASK_FAILED_MESSAGE));
+      return true;
+    }
+    return false;
+  }
+
+  /** One status query for one waiting run, `attempt` counting this query. */
+  async function pollWaitingRun(run: RunWithTask, attempt: number): Promise<void> {
+    const link = parseObject(run.taskLink) as TaskLink;
+    const taskId = normalizeTaskId(link.taskId);
+    if (!taskId) {
+      store.fail(run.id, '任务标识无效');
+      return;
+    }
+    let query: StatusQuery | undefined;
+    try {
+      query = prepareStatusQuery(link, taskId);
+    } catch (error) {
+      // A query that cannot be prepared still costs an attempt, so the run cannot wait for ever.
+      deps.logError('[engine] ticker error:', messageOf(error));
+    }
+    if (query) {
+      let outcome: boolean | 'refused' = false;
+      try {
+        const response = await deps.http.fetch(query.url, {
+          method: query.method,
+          headers: query.headers,
+          credentialHeaders: Object.keys(query.headers),
+        });
+        const data = parseObject(await response.text());
+        outcome = await judgeReply(run, link, response.status, data, query.headers);
+      } catch {
+        // No connection, an unreadable reply or a failure while storing results: try again later.
+      }
+      if (outcome === true || outcome === 'refused') return;
+    }
+    if (attempt >= POLL_MAX_ATTEMPTS) store.fail(run.id, TIMEOUT_MESSAGE);
+  }
+
+  /** One pass over the waiting runs. A tick that is still running makes the next one skip. */
+  async function tick(): Promise<void> {
+    if (ticking) return;
+    ticking = true;
+    try {
+      for (const run of store.listWaiting()) {
+        const attempt = (attemptsByRun.get(run.id) ?? 0) + 1;
+        attemptsByRun.set(run.id, attempt);
+        await pollWaitingRun(run, attempt);
+      }
+      for (const id of [...attemptsByRun.keys()]) {
+        if (store.get(id)?.status !== 'waiting') attemptsByRun.delete(id);
+      }
+      tickCount += 1;
+      if (tickCount % PURGE_EVERY_TICKS === 0) {
+        store.purgeFinishedBefore(new Date(deps.clock().getTime() - PURGE_AGE_MS).toISOString());
+      }
+    } catch (error) {
+      deps.logError('[engine] ticker error:', messageOf(error));
+    } finally {
+      ticking = false;
+    }
+  }
+
+  function start(interval: number = POLL_INTERVAL): void {
+    stop();
+    timer = setInterval(() => void tick(), interval);
+    // The ticker alone never keeps the process alive.
+    timer.unref();
+  }
+
+  function stop(): void {
+    if (timer) clearInterval(timer);
+    timer = undefined;
+  }
+
+  return { tick, pollWaitingRun, finishTaskRun, start, stop, attemptsByRun };
+}

@@ -1,0 +1,91 @@
+// Sending one run request upstream (JSON or multipart) and capturing the whole reply.
+import { mergeHeaders, type HeaderMap, type ProviderPreset } from '@mirelo/core/catalog/index';
+import type { FormData, Response } from 'undici';
+import { defaultHttpClient, type HttpClient } from './httpClient';
+import { createMultipart } from './multipart';
+import type { Targets } from './targets';
+
+export type Reply = {
+  status: number;
+  ok: boolean;
+  /** Lower-cased header name to value; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+  /** The parsed body; null when empty; { message } holding the start of a body that is not JSON. */
+  data: unknown;
+};
+
+const NON_JSON_MESSAGE_LENGTH = 1000;
+
+function isEmptyMember(value: unknown): boolean {
+  return value === undefined || value === null || value === '' || (Array.isArray(value) && value.length === 0);
+}
+
+/** The body less its empty top-level members; anything but a plain object is returned as given. */
+export function stripEmptyFields<T>(body: T): T {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return body;
+  const result: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(body)) {
+    if (!isEmptyMember(value)) result[key] = value;
+  }
+  return result as T;
+}
+
+export function headerMap(response: Response): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of response.headers) {
+    headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
+  }
+  return headers;
+}
+
+/** Reads a reply body: null when empty, the parsed JSON, or the start of the text as a message. */
+export function parseReplyText(text: string): unknown {
+  if (text === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return { message: text.slice(0, NON_JSON_MESSAGE_LENGTH) };
+  }
+}
+
+export function createSender(targets: Targets, http: HttpClient = defaultHttpClient) {
+  const { buildMultipart } = createMultipart(http);
+
+  async function send(
+    provider: ProviderPreset | undefined,
+    path: string,
+    body: unknown,
+    contentType: string,
+    extraHeaders: HeaderMap | undefined,
+    signal?: AbortSignal,
+  ): Promise<Reply> {
+    const target = targets.resolveTarget(provider, path);
+    let headers = mergeHeaders(target.headers, extraHeaders);
+    let payload: string | FormData;
+    if (contentType === 'formdata') {
+      payload = await buildMultipart(body, signal);
+      // The encoder writes its own content type with the boundary.
+      headers = Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'content-type'));
+    } else {
+      headers = mergeHeaders(headers, { 'Content-Type': 'application/json' });
+      payload = JSON.stringify(stripEmptyFields(body) ?? null);
+    }
+    const response = await http.fetch(target.url, {
+      method: 'POST',
+      headers,
+      body: payload,
+      signal,
+      credentialHeaders: Object.keys(target.headers),
+    });
+    const replyHeaders = headerMap(response);
+    const text = await response.text();
+    return {
+      status: response.status,
+      ok: response.status >= 200 && response.status <= 299,
+      headers: replyHeaders,
+      data: parseReplyText(text),
+    };
+  }
+
+  return { send };
+}

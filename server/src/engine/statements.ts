@@ -1,0 +1,52 @@
+// The engine's prepared statements on the runs table.
+import type { SqliteDatabase, Statement } from '../db';
+
+export type RunRow = {
+  id: string;
+  projectId: string | null;
+  nodeId: string | null;
+  model: string | null;
+  endpointPath: string | null;
+  formData: string | null;
+  status: string | null;
+  taskLink: string | null;
+  result: string | null;
+  parsedResults: string | null;
+  error: string | null;
+  createdAt: string | null;
+  updatedAt: string | null;
+  finishedAt: string | null;
+};
+
+export type RunWithTask = Pick<RunRow, 'id' | 'taskLink'>;
+
+export const ACTIVE_STATUSES = ['queued', 'running', 'waiting'] as const;
+
+// Outcome writes touch only a run that has not finished, so an outcome that arrives after a
+// cancel (a late reply, a poll in flight) cannot replace "cancelled".
+const UNFINISHED = `status IN ('queued', 'running', 'waiting')`;
+
+const RUN_SQL = {
+  putRun:
+    'INSERT INTO runs (id, projectId, nodeId, model, endpointPath, formData, status, createdAt, updatedAt) ' +
+    'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  getRun: 'SELECT * FROM runs WHERE id = ?',
+  listActiveRuns: `SELECT * FROM runs WHERE ${UNFINISHED} ORDER BY createdAt ASC`,
+  updateRunStatus: 'UPDATE runs SET status = ?, updatedAt = ? WHERE id = ?',
+  failRun: `UPDATE runs SET status = 'failed', error = ?, updatedAt = ?, finishedAt = ? WHERE id = ? AND ${UNFINISHED}`,
+  completeRun:
+    `UPDATE runs SET status = 'completed', result = ?, parsedResults = ?, updatedAt = ?, finishedAt = ? ` +
+    `WHERE id = ? AND ${UNFINISHED}`,
+  setTaskLink: `UPDATE runs SET status = 'waiting', taskLink = ?, updatedAt = ? WHERE id = ? AND ${UNFINISHED}`,
+  purgeOldRuns: "DELETE FROM runs WHERE finishedAt IS NOT NULL AND finishedAt <> '' AND finishedAt < ?",
+  listRunsWithTask: "SELECT id, taskLink FROM runs WHERE status = 'waiting'",
+} as const;
+
+export type RunStatementName = keyof typeof RUN_SQL;
+export type RunStatements = Record<RunStatementName, Statement>;
+
+export function prepareRunStatements(db: SqliteDatabase): RunStatements {
+  return Object.fromEntries(
+    Object.entries(RUN_SQL).map(([name, sql]) => [name, db.prepare(sql)]),
+  ) as RunStatements;
+}

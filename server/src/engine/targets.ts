@@ -1,0 +1,98 @@
+// Upstream targets: an endpoint path turned into an absolute address with its authorisation,
+// either a provider's own API or the gateway. Settings and keys are read afresh on every call.
+import {
+  applyProviderBaseUrl,
+  buildProviderAuthHeaders,
+  getProvider,
+  type HeaderMap,
+  type ProviderPreset,
+} from '@mirelo/core/catalog/index';
+import { getProviderApiKey } from '@mirelo/core/credentials/index';
+
+export type Target = { url: string; headers: HeaderMap };
+
+/** A path the gateway mounts: the mount word must be followed by "/". */
+export const GATEWAY_MOUNT_RE = /^\/(?:v1|v1beta|sys|qwen|volcengine|vidu|minimax|zhipu)\//;
+
+const OFFICIAL_PATH_RE = /^\/official\/([A-Za-z0-9_-]+)(?:\/|$)/;
+const ABSOLUTE_RE = /^https?:\/\//;
+
+export type TargetSettings = {
+  /** The gateway base address, without a trailing "/". */
+  gatewayBase(): string;
+  /** The user's current key; the empty text when none. */
+  currentKey(): string;
+};
+
+export type Targets = ReturnType<typeof createTargets>;
+
+export function unresolvablePathError(path: string): Error {
+  return new Error(`无法解析端点地址：${path}`);
+}
+
+/**
+ * True when the path lies under the prefix by whole segments. "/official/openai.example/x" is not
+ * under "/official/openai": taking it as such would glue the rest onto the provider's host.
+ */
+function isUnderPrefix(path: string, prefix: string): boolean {
+  if (!path.startsWith(prefix)) return false;
+  const next = path.charAt(prefix.length);
+  return next === '' || next === '/' || next === '?' || next === '#';
+}
+
+export function createTargets(settings: TargetSettings) {
+  /** The key used for a provider: its own, else the current key. */
+  function providerKey(provider: ProviderPreset): string {
+    return getProviderApiKey(provider.id) || settings.currentKey();
+  }
+
+  /** The provider's authorisation headers; fails with the credential message when no key is set. */
+  function providerAuthHeaders(provider: ProviderPreset): HeaderMap {
+    return buildProviderAuthHeaders(provider, providerKey(provider));
+  }
+
+  function gatewayHeaders(): HeaderMap {
+    return { Authorization: `Bearer ${settings.currentKey()}` };
+  }
+
+  function resolveTarget(provider: ProviderPreset | undefined, path: string): Target {
+    const resolved = provider ? applyProviderBaseUrl(provider, path) : path;
+    if (ABSOLUTE_RE.test(resolved)) {
+      return { url: resolved, headers: provider ? providerAuthHeaders(provider) : gatewayHeaders() };
+    }
+    if (provider && isUnderPrefix(resolved, provider.proxyPrefix)) {
+      const url = provider.baseUrl + resolved.slice(provider.proxyPrefix.length);
+      return { url, headers: providerAuthHeaders(provider) };
+    }
+    if (GATEWAY_MOUNT_RE.test(resolved)) {
+      return { url: settings.gatewayBase() + resolved, headers: gatewayHeaders() };
+    }
+    throw unresolvablePathError(path);
+  }
+
+  /** The relay's target; without headers when no key is set. Never fails. */
+  function resolveProxyTarget(path: string): Target | undefined {
+    const official = OFFICIAL_PATH_RE.exec(path);
+    if (official) {
+      const provider = getProvider(official[1]);
+      if (!provider) return undefined;
+      try {
+        return resolveTarget(provider, path);
+      } catch {
+        const resolved = applyProviderBaseUrl(provider, path);
+        if (ABSOLUTE_RE.test(resolved)) return { url: resolved, headers: {} };
+        if (isUnderPrefix(resolved, provider.proxyPrefix)) {
+          return { url: provider.baseUrl + resolved.slice(provider.proxyPrefix.length), headers: {} };
+        }
+        return undefined;
+      }
+    }
+    if (GATEWAY_MOUNT_RE.test(path)) {
+      const key = settings.currentKey();
+      return { url: settings.gatewayBase() + path, headers: key ? { Authorization: `Bearer ${key}` } : {} };
+    }
+    return undefined;
+  }
+
+  return { resolveTarget, resolveProxyTarget, providerAuthHeaders, gatewayHeaders, gatewayBase: settings.gatewayBase };
+}

@@ -1,0 +1,152 @@
+// Shared set-up for the run engine's tests: a real database in a temporary folder, the real
+// settings store, and loopback HTTP servers that play the gateway and the providers.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
+import { Agent } from 'undici';
+import { afterEach } from 'vitest';
+import { openDatabase, type Database } from '../src/db';
+import { createRunEngine, type RunEngine, type RunEngineOptions } from '../src/engine/index';
+import { createRunStore, type RunStore } from '../src/engine/runStore';
+import { prepareRunStatements, type RunRow } from '../src/engine/statements';
+import { createFileSecretStore, connectServerSettings } from '../src/settings/index';
+import { tempDir } from './support/temp';
+
+export type RecordedRequest = { method: string; url: string; headers: IncomingMessage['headers']; body: Buffer };
+export type UpstreamHandler = (req: RecordedRequest, res: ServerResponse) => void | Promise<void>;
+
+export type Upstream = {
+  url: string;
+  port: number;
+  server: Server;
+  requests: RecordedRequest[];
+  /** Replaces the handler for the following requests. */
+  handle(handler: UpstreamHandler): void;
+  close(): Promise<void>;
+};
+
+const closers: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  while (closers.length) await closers.pop()!();
+});
+
+export function json(res: ServerResponse, status: number, payload: unknown, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { 'content-type': 'application/json', ...headers });
+  res.end(JSON.stringify(payload));
+}
+
+/** A stand-in upstream that records every request (body read whole) and answers with the handler. */
+export async function startUpstream(handler: UpstreamHandler = (_req, res) => json(res, 200, {})): Promise<Upstream> {
+  let current = handler;
+  const requests: RecordedRequest[] = [];
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const recorded = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
+      requests.push(recorded);
+      Promise.resolve(current(recorded, res)).catch(() => res.destroy());
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  const close = () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  closers.push(close);
+  return { url: `http://127.0.0.1:${port}`, port, server, requests, handle: (next) => (current = next), close };
+}
+
+export type TestEngine = {
+  engine: RunEngine;
+  database: Database;
+  dataDir: string;
+  store: RunStore;
+  /** Writes settings through the real settings store (protected ones included). */
+  setSettings(values: Record<string, unknown>): void;
+  /** Sets the provider keys record: id to { key, baseUrl }. */
+  setProviderKeys(keys: Record<string, { key?: string; baseUrl?: string }>): void;
+  run(id: string): RunRow;
+  close(): void;
+};
+
+/** An engine over a fresh data folder, without a ticker unless asked for. */
+export function createTestEngine(options: Partial<RunEngineOptions> & { dataDir?: string } = {}): TestEngine {
+  const dataDir = options.dataDir ?? tempDir('engine-test-');
+  const database = openDatabase(dataDir);
+  const secrets = createFileSecretStore(dataDir);
+  const { settings } = connectServerSettings({ statements: database.statements, transaction: database.transaction, dataDir, secrets });
+  const engine = createRunEngine({
+    db: database.db,
+    statements: database.statements,
+    transaction: database.transaction,
+    dataDir,
+    pollInterval: 0,
+    secrets,
+    ...options,
+  });
+  const store = createRunStore(prepareRunStatements(database.db), () => new Date());
+  let closed = false;
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    engine.stop();
+    database.db.close();
+  };
+  closers.push(close);
+  return {
+    engine,
+    database,
+    dataDir,
+    store,
+    setSettings: (values) => settings.storeSettings(Object.entries(values)),
+    setProviderKeys: (keys) => settings.storeSettings([['brisvane_canvas_provider_keys', keys]]),
+    run: (id) => {
+      const row = store.get(id);
+      if (!row) throw new Error(`no run ${id}`);
+      return row;
+    },
+    close,
+  };
+}
+
+/** Waits until the run leaves the given states (or fails the test after a while). */
+export async function settle(test: TestEngine, id: string, pending: string[] = ['queued', 'running']): Promise<RunRow> {
+  for (let i = 0; i < 400; i += 1) {
+    const row = test.run(id);
+    if (!pending.includes(row.status ?? '')) return row;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`run ${id} stayed ${test.run(id).status}`);
+}
+
+/** A custom model for the catalogue overrides, with one endpoint of the given shape. */
+export function customModel(name: string, endpoint: Record<string, unknown>, schema: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) {
+  return {
+    name,
+    providerId: 'openai',
+    typeName: '对话',
+    endpoints: [{ method: 'POST', contentType: 'JSON', responseMode: 'SYNC', source: 'official', capability: 'CHAT', protocolKey: 'openai-chat', ...endpoint }],
+    modelSchema: JSON.stringify(schema),
+    ...extra,
+  };
+}
+
+/**
+ * A connection pool that takes every request, whatever its host or scheme, to the loopback
+ * server on `port` over plain TCP, so that a provider's real address can be played locally.
+ */
+export function loopbackDispatcher(port: number): Agent {
+  const agent = new Agent({
+    headersTimeout: 0,
+    bodyTimeout: 0,
+    connect: (_options, callback) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => callback(null, socket));
+      socket.once('error', (error) => callback(error, null));
+    },
+  });
+  closers.push(() => agent.close());
+  return agent;
+}
