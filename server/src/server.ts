@@ -35,6 +35,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     ...staticRoutes(config.frontendDir),
   ];
   const server = createServer(createDispatcher(routes));
+  // Relayed uploads and long generations may take longer than Node's default 300 s per request.
+  server.requestTimeout = 0;
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
