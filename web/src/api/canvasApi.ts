@@ -1,0 +1,70 @@
+// Canvases, snapshots, media uploads and runs on the canvas server.
+import type { CatalogModel, CatalogOverrides } from '@mirelo/core/catalog/index';
+import { api, ApiError } from './client';
+
+export type Project = { id: string; name: string; createdAt: string; updatedAt: string; nodeCount?: number };
+
+export type RunStatus = 'queued' | 'running' | 'waiting' | 'completed' | 'failed' | 'cancelled';
+
+export type PresentedRun = {
+  id: string;
+  projectId: string;
+  nodeId: string;
+  status: RunStatus;
+  result: unknown;
+  parsedResults: unknown[] | null;
+  unavailableReason: string;
+  error: string;
+  createdAt: string;
+  updatedAt: string;
+};
+
+export type RunSubmission = {
+  model: string;
+  endpointPath: string;
+  formData: Record<string, unknown>;
+  projectId: string;
+  nodeId: string;
+};
+
+export type ProviderTestReply = { ok: boolean; status?: number; message: string };
+
+const enc = encodeURIComponent;
+
+export const projectsApi = {
+  list: () => api.get<Project[]>('/api/projects'),
+  create: (project: { id: string; name: string; createdAt?: string; updatedAt?: string }) => api.post<Project>('/api/projects', project),
+  update: (id: string, change: { name?: string; updatedAt?: string }) => api.put<Project>(`/api/projects/${enc(id)}`, change),
+  remove: (id: string) => api.delete<{ ok: true }>(`/api/projects/${enc(id)}`),
+  /** The stored snapshot, or undefined when the canvas has none yet. */
+  async loadGraph(id: string): Promise<unknown> {
+    try {
+      return await api.get<unknown>(`/api/graphs/${enc(id)}`);
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 404) return undefined;
+      throw error;
+    }
+  },
+  saveGraph: (id: string, snapshot: unknown) => api.put<{ ok: true }>(`/api/graphs/${enc(id)}`, snapshot),
+};
+
+export const runsApi = {
+  catalog: () => api.get<{ models: CatalogModel[]; overrides: CatalogOverrides }>('/api/catalog'),
+  submit: (submission: RunSubmission) => api.post<{ runId: string }>('/api/runs', submission),
+  get: (id: string) => api.get<PresentedRun>(`/api/runs/${enc(id)}`),
+  cancel: (id: string) => api.delete<{ ok: boolean }>(`/api/runs/${enc(id)}`),
+  testProvider: (id: string) => api.post<ProviderTestReply>(`/api/providers/${enc(id)}/test`),
+};
+
+export const filesApi = {
+  upload: (dataUrl: string) => api.post<{ url: string; size: number; mime: string }>('/api/files', { dataUrl }),
+};
+
+export const settingsApi = {
+  getAll: () => api.get<Record<string, unknown>>('/api/settings'),
+  put: (entries: Record<string, unknown>) => api.put<{ ok: true }>('/api/settings', entries),
+};
+
+export function isFinished(status: RunStatus): boolean {
+  return status === 'completed' || status === 'failed' || status === 'cancelled';
+}

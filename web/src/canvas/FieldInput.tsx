@@ -1,0 +1,140 @@
+// One form field of a model: the widget for its type.
+import type { FieldRecord } from '@mirelo/core/catalog/index';
+import { useI18n } from '../ui/i18n';
+
+type FieldInputProps = {
+  field: FieldRecord;
+  value: unknown;
+  onChange(value: unknown): void;
+  onUpload(): Promise<string | undefined>;
+};
+
+export function FieldInput({ field, value, onChange, onUpload }: FieldInputProps) {
+  const { t } = useI18n();
+  const current = value === undefined ? field.defaultValue : value;
+  const id = `field-${field.key}`;
+  const label = (
+    <label htmlFor={id} title={field.description}>
+      {field.label || field.key}
+      {field.required && <span className="required" title={t('playground.field.required')}> *</span>}
+    </label>
+  );
+
+  switch (field.type) {
+    case 'slider':
+      return (
+        <div className="field">
+          {label}
+          <div className="field-row">
+            <input
+              id={id}
+              type="range"
+              min={field.min ?? 0}
+              max={field.max ?? 1}
+              step={field.step ?? 0.1}
+              value={Number(current ?? field.min ?? 0)}
+              onChange={(event) => onChange(Number(event.target.value))}
+            />
+            <span className="field-value">{String(current ?? '')}</span>
+          </div>
+        </div>
+      );
+    case 'number':
+      return (
+        <div className="field">
+          {label}
+          <input
+            id={id}
+            type="number"
+            min={field.min}
+            max={field.max}
+            step={field.step ?? 1}
+            value={current === undefined || current === null ? '' : String(current)}
+            placeholder={t('playground.field.inputPlaceholder', { label: field.label })}
+            onChange={(event) => onChange(event.target.value === '' ? '' : Number(event.target.value))}
+          />
+        </div>
+      );
+    case 'select':
+      return (
+        <div className="field">
+          {label}
+          <select id={id} value={current === undefined ? '' : String(current)} onChange={(event) => onChange(event.target.value)}>
+            {current === undefined && <option value="">{t('playground.field.selectPlaceholder', { label: field.label })}</option>}
+            {(field.options ?? []).map((option) => (
+              <option key={String(option)} value={String(option)}>
+                {String(option)}
+              </option>
+            ))}
+          </select>
+        </div>
+      );
+    case 'switch':
+      return (
+        <div className="field field-switch">
+          <input id={id} type="checkbox" checked={current === true || current === 'true'} onChange={(event) => onChange(event.target.checked)} />
+          {label}
+        </div>
+      );
+    case 'image':
+    case 'images': {
+      const list = Array.isArray(current) ? current.filter((item): item is string => typeof item === 'string') : typeof current === 'string' && current ? [current] : [];
+      const many = field.type === 'images';
+      const full = !many && list.length >= 1;
+      return (
+        <div className="field">
+          {label}
+          <div className="field-images">
+            {list.map((url, index) => (
+              <span key={`${url}-${index}`} className="field-image">
+                <img src={url} alt="" />
+                <button type="button" aria-label={t('common.delete')} onClick={() => onChange(many ? list.filter((_, i) => i !== index) : '')}>
+                  ×
+                </button>
+              </span>
+            ))}
+          </div>
+          {!full && (
+            <div className="field-row">
+              <input
+                id={id}
+                type="url"
+                placeholder={t('playground.field.imageUrlPlaceholder')}
+                onKeyDown={(event) => {
+                  const text = event.currentTarget.value.trim();
+                  if (event.key === 'Enter' && text) {
+                    event.preventDefault();
+                    onChange(many ? [...list, text] : text);
+                    event.currentTarget.value = '';
+                  }
+                }}
+              />
+              <button
+                type="button"
+                onClick={async () => {
+                  const url = await onUpload();
+                  if (url) onChange(many ? [...list, url] : url);
+                }}
+              >
+                {t('playground.field.chooseFile')}
+              </button>
+            </div>
+          )}
+        </div>
+      );
+    }
+    default:
+      return (
+        <div className="field">
+          {label}
+          <textarea
+            id={id}
+            rows={2}
+            value={current === undefined || current === null ? '' : String(current)}
+            placeholder={t('playground.field.inputPlaceholder', { label: field.label })}
+            onChange={(event) => onChange(event.target.value)}
+          />
+        </div>
+      );
+  }
+}

@@ -1,0 +1,73 @@
+// The list of canvases: switch, create, rename and delete.
+import { useState } from 'react';
+import type { Project } from '../api/canvasApi';
+import { useI18n } from '../ui/i18n';
+
+type ProjectPanelProps = {
+  projects: readonly Project[];
+  currentId: string | undefined;
+  onOpen(id: string): void;
+  onCreate(): void;
+  onRename(id: string, name: string): void;
+  onDelete(project: Project): void;
+};
+
+function shortTime(iso: string, locale: string): string {
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? iso : date.toLocaleString(locale, { dateStyle: 'short', timeStyle: 'short' });
+}
+
+export function ProjectPanel({ projects, currentId, onOpen, onCreate, onRename, onDelete }: ProjectPanelProps) {
+  const { t, locale } = useI18n();
+  const [renaming, setRenaming] = useState<string | undefined>();
+  return (
+    <aside className="project-panel" aria-label={t('canvas.toolbar.projectList')}>
+      <div className="panel-head">
+        <h3>{t('canvas.toolbar.projectList')}</h3>
+        <button type="button" className="primary" onClick={onCreate}>
+          + {t('canvas.toolbar.newCanvas')}
+        </button>
+      </div>
+      <ul>
+        {projects.map((project) => (
+          <li key={project.id} className={project.id === currentId ? 'current' : ''}>
+            {renaming === project.id ? (
+              <input
+                aria-label={t('canvas.dialogs.nameLabel')}
+                defaultValue={project.name}
+                autoFocus
+                onBlur={(event) => {
+                  setRenaming(undefined);
+                  const name = event.currentTarget.value.trim();
+                  if (name && name !== project.name) onRename(project.id, name);
+                }}
+                onKeyDown={(event) => {
+                  if (event.key === 'Enter') event.currentTarget.blur();
+                  if (event.key === 'Escape') setRenaming(undefined);
+                }}
+              />
+            ) : (
+              <button type="button" className="project-open" onClick={() => onOpen(project.id)}>
+                <span className="project-name">
+                  {project.name || t('canvas.project.untitled')}
+                  {project.id === currentId && <span className="badge">{t('canvas.toolbar.currentBadge')}</span>}
+                </span>
+                <span className="muted small">
+                  {t('canvas.toolbar.projectMeta', { count: project.nodeCount ?? 0, time: shortTime(project.updatedAt, locale) })}
+                </span>
+              </button>
+            )}
+            <span className="project-actions">
+              <button type="button" className="icon" title={t('common.rename')} onClick={() => setRenaming(project.id)}>
+                ✎
+              </button>
+              <button type="button" className="icon" title={t('canvas.toolbar.deleteCanvas')} onClick={() => onDelete(project)}>
+                ✕
+              </button>
+            </span>
+          </li>
+        ))}
+      </ul>
+    </aside>
+  );
+}

@@ -1,0 +1,187 @@
+// The panel under the canvas for the selected node: model, mode, prompt, parameters, run.
+import { useMemo, useState } from 'react';
+import { getProviderForModel, type CatalogModel } from '@mirelo/core/catalog/index';
+import { updateNodeData, upstreamInputs } from '../graph/graph';
+import type { Graph, GraphNode } from '../graph/types';
+import { useI18n } from '../ui/i18n';
+import { boundImages, isPromptField } from '../generation/formData';
+import { pickEndpoint } from '../generation/endpointChoice';
+import { canSubmit, chooseEndpoint, effectiveForm, endpointsOf, modelsForNode } from '../generation/models';
+import type { EditorStore } from './editorStore';
+import { FieldInput } from './FieldInput';
+
+type PromptDockProps = {
+  node: GraphNode;
+  graph: Graph;
+  models: readonly CatalogModel[];
+  store: EditorStore;
+  onGenerate(nodeId: string): void;
+  onStop(nodeId: string): void;
+  pickFile(accept: string): Promise<string | undefined>;
+};
+
+const META = {
+  textNode: ['canvas.promptDockMeta.textPlaceholder', 'canvas.promptDockMeta.textModelPlaceholder', 'canvas.promptDockMeta.textHelper'],
+  imageNode: ['canvas.promptDockMeta.imagePlaceholder', 'canvas.promptDockMeta.imageModelPlaceholder', 'canvas.promptDockMeta.imageHelper'],
+  videoNode: ['canvas.promptDockMeta.videoPlaceholder', 'canvas.promptDockMeta.videoModelPlaceholder', 'canvas.promptDockMeta.videoHelper'],
+} as const;
+
+const MODE_KEYS = {
+  text: 'runtime.reference.modeText',
+  first: 'runtime.reference.modeFirst',
+  firstlast: 'runtime.reference.modeFirstLast',
+  reference: 'runtime.reference.modeReference',
+} as const;
+
+type ModelGroup = { label: string; models: CatalogModel[] };
+
+export function PromptDock({ node, graph, models, store, onGenerate, onStop, pickFile }: PromptDockProps) {
+  const { t } = useI18n();
+  const [showParams, setShowParams] = useState(false);
+  const payload = node.data.payload;
+  const suitable = useMemo(() => modelsForNode(models, node.type), [models, node.type]);
+  const model = suitable.find((candidate) => candidate.name === payload.modelName);
+  const upstream = upstreamInputs(graph, node.id);
+  const params = payload.params ?? {};
+  // The mode the next run will use, as the runner picks it.
+  const endpoint = model
+    ? pickEndpoint(model, payload.endpointPath, { prompt: payload.prompt ?? '', params, upstream }).endpoint
+    : chooseEndpoint(model, payload.endpointPath);
+  const endpoints = endpointsOf(model);
+  const form = useMemo(() => effectiveForm(model, endpoint), [model, endpoint]);
+  const bound = boundImages(form, upstream.images);
+  const paramFields = form.fields.filter((field) => !isPromptField(field) && !(field.key in bound.values));
+  const busy = payload.status === 'running' || payload.status === 'waiting';
+  const meta = node.type === 'groupNode' ? undefined : META[node.type];
+  const hasResult = Boolean(payload.text) || (Array.isArray(payload.results) && payload.results.length > 0);
+
+  const groups = useMemo(() => {
+    const byProvider = new Map<string, ModelGroup>();
+    for (const candidate of suitable) {
+      const provider = getProviderForModel(candidate);
+      const key = provider?.id ?? '';
+      const label = provider?.label ?? t('canvas.model.factoryFallback');
+      if (!byProvider.has(key)) byProvider.set(key, { label, models: [] });
+      byProvider.get(key)!.models.push(candidate);
+    }
+    return [...byProvider.values()];
+  }, [suitable, t]);
+
+  const setPayload = (change: Record<string, unknown>) => store.setGraph((g) => updateNodeData(g, node.id, { payload: change }), false);
+  const setParam = (key: string, value: unknown) => setPayload({ params: { ...params, [key]: value } });
+
+  if (!meta) return null;
+  const modelLabel = model?.fullName || model?.name;
+
+  return (
+    <div className="prompt-dock" onPointerDown={(event) => event.stopPropagation()}>
+      <div className="dock-row">
+        <select
+          className="model-select"
+          aria-label={t('canvas.modelPicker.selectModel')}
+          value={model?.name ?? ''}
+          onChange={(event) => store.setGraph((g) => updateNodeData(g, node.id, { payload: { modelName: event.target.value, endpointPath: undefined, params: {} } }))}
+        >
+          <option value="">{t('canvas.modelPicker.selectModel')}</option>
+          {groups.map((group) => (
+            <optgroup key={group.label} label={group.label}>
+              {group.models.map((candidate) => (
+                <option key={candidate.name} value={candidate.name}>
+                  {(candidate.fullName || candidate.name) + (canSubmit(endpointsOf(candidate)[0]) ? '' : t('canvas.model.submitUnavailableSuffix'))}
+                </option>
+              ))}
+            </optgroup>
+          ))}
+        </select>
+        {endpoints.length > 1 && (
+          <label className="dock-mode">
+            {t('canvas.promptDock.endpointModeLabel')}
+            <select
+              value={endpoint?.path ?? ''}
+              onChange={(event) => setPayload({ endpointPath: event.target.value })}
+            >
+              {endpoints.map((ep) => (
+                <option key={ep.path} value={ep.path}>
+                  {ep.canvasModeLabel || ep.path}
+                </option>
+              ))}
+            </select>
+          </label>
+        )}
+        {bound.videoMode && <span className="chip">{t(MODE_KEYS[bound.videoMode])}</span>}
+        {paramFields.length > 0 && (
+          <button type="button" className="link" onClick={() => setShowParams((open) => !open)}>
+            {t('canvas.promptDock.paramsSummary', { count: paramFields.length })}
+          </button>
+        )}
+      </div>
+
+      {(upstream.images.length > 0 || upstream.texts.length > 0) && (
+        <div className="dock-refs" aria-label={t('canvas.promptDock.referenceTitle')}>
+          <span className="muted">{t('canvas.node.upstream')}</span>
+          {upstream.texts.map((text, index) => (
+            <span key={`t${index}`} className="chip" title={text}>
+              {text.slice(0, 24)}
+            </span>
+          ))}
+          {upstream.images.map((url, index) => (
+            <img key={`i${index}`} className="ref-thumb" src={url} alt={t('canvas.promptDock.imageRef', { index: index + 1 })} />
+          ))}
+        </div>
+      )}
+
+      {showParams && (
+        <div className="dock-params">
+          {paramFields.map((field) => (
+            <FieldInput
+              key={field.key}
+              field={field}
+              value={params[field.key]}
+              onChange={(value) => setParam(field.key, value)}
+              onUpload={() => pickFile('image/*')}
+            />
+          ))}
+        </div>
+      )}
+
+      <div className="dock-row dock-prompt">
+        <textarea
+          aria-label={t('canvas.promptDock.promptAria')}
+          value={payload.prompt ?? ''}
+          placeholder={modelLabel ? t(meta[1], { model: modelLabel }) : t(meta[0])}
+          onChange={(event) => setPayload({ prompt: event.target.value })}
+          onKeyDown={(event) => {
+            event.stopPropagation();
+            if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+              event.preventDefault();
+              if (!busy) onGenerate(node.id);
+            }
+          }}
+        />
+        {busy ? (
+          <button type="button" className="danger" onClick={() => onStop(node.id)}>
+            {t('common.stop')}
+          </button>
+        ) : (
+          <button
+            type="button"
+            className="primary"
+            title={hasResult ? t('canvas.promptDock.regenerateTitle') : undefined}
+            onClick={() => onGenerate(node.id)}
+          >
+            {hasResult ? t('canvas.promptDock.regenerate') : t('canvas.promptDock.generate')}
+          </button>
+        )}
+      </div>
+      <div className="dock-foot muted">
+        {busy
+          ? payload.status === 'waiting'
+            ? t('canvas.promptDock.waitingTask')
+            : t('canvas.promptDock.generating')
+          : model
+            ? t(meta[2])
+            : t('canvas.promptDockMeta.defaultHelper')}
+      </div>
+    </div>
+  );
+}

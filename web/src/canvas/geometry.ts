@@ -1,0 +1,38 @@
+// Screen and canvas coordinates, zooming about a point, and edge curves.
+import { clampZoom } from '../graph/snapshot';
+import type { GraphNode, Point, Viewport } from '../graph/types';
+
+export function toWorld(viewport: Viewport, screen: Point): Point {
+  return { x: (screen.x - viewport.x) / viewport.zoom, y: (screen.y - viewport.y) / viewport.zoom };
+}
+
+/** The viewport zoomed to `zoom` with the canvas point under `anchor` (screen) kept in place. */
+export function zoomAt(viewport: Viewport, zoom: number, anchor: Point): Viewport {
+  const next = clampZoom(zoom);
+  const world = toWorld(viewport, anchor);
+  return { zoom: next, x: anchor.x - world.x * next, y: anchor.y - world.y * next };
+}
+
+/** The viewport that shows a box whole inside a screen area, with a margin, at most at 100%. */
+export function fitBox(box: { x: number; y: number; width: number; height: number }, screen: { width: number; height: number }): Viewport {
+  const margin = 80;
+  const zoom = clampZoom(Math.min(1, (screen.width - margin * 2) / Math.max(box.width, 1), (screen.height - margin * 2) / Math.max(box.height, 1)));
+  return {
+    zoom,
+    x: (screen.width - box.width * zoom) / 2 - box.x * zoom,
+    y: (screen.height - box.height * zoom) / 2 - box.y * zoom,
+  };
+}
+
+export function outputPort(node: GraphNode): Point {
+  return { x: node.position.x + node.width, y: node.position.y + node.height / 2 };
+}
+
+export function inputPort(node: GraphNode): Point {
+  return { x: node.position.x, y: node.position.y + node.height / 2 };
+}
+
+export function curve(from: Point, to: Point): string {
+  const bend = Math.max(40, Math.abs(to.x - from.x) / 2);
+  return `M ${from.x} ${from.y} C ${from.x + bend} ${from.y}, ${to.x - bend} ${to.y}, ${to.x} ${to.y}`;
+}

@@ -1,0 +1,25 @@
+// The effective catalogue comes from the server (it is what runs will use). Its texts are in
+// the server's language; models that the page knows itself are shown with the page's texts.
+import { collectModels, type CatalogModel, type CatalogOverrides } from '@mirelo/core/catalog/index';
+import { runsApi } from '../api/canvasApi';
+
+/** The server's models, each replaced by the page's own record of the same name when it has one. */
+export function localiseCatalog(serverModels: readonly CatalogModel[], localModels: readonly CatalogModel[]): CatalogModel[] {
+  const local = new Map(localModels.map((model) => [model.name, model]));
+  return serverModels.map((model) => local.get(model.name) ?? model);
+}
+
+export type LoadedCatalog = { serverModels: CatalogModel[]; overrides: CatalogOverrides };
+
+export async function loadCatalog(): Promise<LoadedCatalog> {
+  const reply = await runsApi.catalog();
+  return {
+    serverModels: Array.isArray(reply?.models) ? reply.models.filter((m) => typeof m?.name === 'string') : [],
+    overrides: reply?.overrides && typeof reply.overrides === 'object' ? reply.overrides : {},
+  };
+}
+
+/** The catalogue in the page's current language. */
+export function catalogInPageLanguage(loaded: LoadedCatalog): CatalogModel[] {
+  return localiseCatalog(loaded.serverModels, collectModels(loaded.overrides));
+}

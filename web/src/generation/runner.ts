@@ -1,0 +1,194 @@
+// Starting a node's generation on the server and following it until it has finished.
+import { getProviderForModel } from '@mirelo/core/catalog/index';
+import { getProviderApiKey } from '@mirelo/core/credentials/index';
+import type { CatalogModel } from '@mirelo/core/catalog/index';
+import { ApiError, errorText } from '../api/client';
+import { runsApi } from '../api/canvasApi';
+import { findNode, updateNodeData, upstreamInputs } from '../graph/graph';
+import type { NodePayload } from '../graph/types';
+import type { EditorStore } from '../canvas/editorStore';
+import { currentKey } from '../settings/settingsStore';
+import { pickEndpoint } from './endpointChoice';
+import { canSubmit } from './models';
+import { localMediaAddresses, replaceStrings, runOutcome } from './results';
+import type { Translate } from '../ui/i18n';
+
+const POLL_MS = 2000;
+const RETRY_MS = 5000;
+
+export type RunnerDeps = {
+  store: EditorStore;
+  projectId: string;
+  models(): readonly CatalogModel[];
+  notify(text: string, kind?: 'info' | 'success' | 'error'): void;
+  t: Translate;
+};
+
+export type Runner = {
+  /** Starts the node's generation; resolves with an error text when it could not be started. */
+  start(nodeId: string): Promise<string | undefined>;
+  cancel(nodeId: string): Promise<void>;
+  /** Follows the runs of nodes that were still generating when the canvas was saved. */
+  resume(): void;
+  dispose(): void;
+};
+
+async function toDataUrl(address: string): Promise<string> {
+  const response = await fetch(address);
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  const blob = await response.blob();
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+export function createRunner({ store, projectId, models, notify, t }: RunnerDeps): Runner {
+  const timers = new Map<string, ReturnType<typeof setTimeout>>();
+  let disposed = false;
+
+  function patch(nodeId: string, payload: Partial<NodePayload>): void {
+    store.patchEverywhere((graph) => updateNodeData(graph, nodeId, { payload }));
+  }
+
+  function follow(nodeId: string, runId: string, delay = POLL_MS): void {
+    clearTimeout(timers.get(nodeId));
+    timers.set(
+      nodeId,
+      setTimeout(() => void poll(nodeId, runId), delay),
+    );
+  }
+
+  async function poll(nodeId: string, runId: string): Promise<void> {
+    if (disposed) return;
+    const node = findNode(store.get().graph, nodeId);
+    if (!node || node.data.payload.runId !== runId) return;
+    let run;
+    try {
+      run = await runsApi.get(runId);
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 404) {
+        patch(nodeId, { status: 'error', runId: undefined, error: t('canvas.serialization.unrecoverableTask') });
+        return;
+      }
+      // The server may be restarting: keep following at a slower pace.
+      follow(nodeId, runId, RETRY_MS);
+      return;
+    }
+    if (disposed) return;
+    const current = findNode(store.get().graph, nodeId);
+    if (!current || current.data.payload.runId !== runId) return;
+    const outcome = runOutcome(current, run);
+    patch(nodeId, outcome.payload);
+    if (outcome.kind === 'pending') {
+      follow(nodeId, runId);
+    } else if (outcome.kind === 'success') {
+      notify(t('canvas.run.completed'), 'success');
+    } else if (outcome.kind === 'error') {
+      notify(t('canvas.run.taskFailed', { message: run.error }), 'error');
+    } else if (outcome.kind === 'unavailable') {
+      notify(t('canvas.serialization.unavailableResult'), 'error');
+    }
+  }
+
+  function keyMissing(model: CatalogModel): string | undefined {
+    const provider = getProviderForModel(model);
+    if (provider && getProviderApiKey(provider.id)) return undefined;
+    if (currentKey()) return undefined;
+    return provider
+      ? t('canvas.run.configureProviderKey', { provider: provider.label })
+      : t('canvas.run.configureKeyHint');
+  }
+
+  async function start(nodeId: string): Promise<string | undefined> {
+    const { graph } = store.get();
+    const node = findNode(graph, nodeId);
+    if (!node || node.type === 'groupNode') return t('canvas.run.selectNode');
+    const payload = node.data.payload;
+    if (payload.status === 'running' || payload.status === 'waiting') return t('canvas.run.taskWaiting');
+    if (!payload.modelName) return t('canvas.run.selectModelFirst');
+    const model = models().find((candidate) => candidate.name === payload.modelName);
+    if (!model) return t('canvas.run.modelConfigMissing', { model: payload.modelName });
+    const missingKey = keyMissing(model);
+    if (missingKey) return missingKey;
+
+    const choice = pickEndpoint(model, payload.endpointPath, {
+      prompt: typeof payload.prompt === 'string' ? payload.prompt : '',
+      params: payload.params ?? {},
+      upstream: upstreamInputs(graph, nodeId),
+    });
+    const { endpoint, built } = choice;
+    if (!endpoint || !built) return t('canvas.model.endpointUnavailable');
+    if (!canSubmit(endpoint)) return t('canvas.model.submitUnavailable');
+    if (built.missing.length > 0) {
+      return t('canvas.run.missingRequired', { fields: built.missing.join(t('canvas.run.fieldSep')) });
+    }
+    if (choice.switched) {
+      notify(t('canvas.run.referenceModeAutoSwitched', { mode: endpoint.canvasModeLabel || endpoint.path }));
+    }
+
+    patch(nodeId, { status: 'running', error: '' });
+    try {
+      // Providers cannot reach this computer's files: local media go along inline.
+      const inline = new Map<string, string>();
+      for (const address of localMediaAddresses(built.formData)) {
+        try {
+          inline.set(address, await toDataUrl(address));
+        } catch {
+          throw new Error(t('runtime.pipeline.referenceUrlToFileFailed', { url: address }));
+        }
+      }
+      const { runId } = await runsApi.submit({
+        model: model.name,
+        endpointPath: endpoint.path,
+        formData: replaceStrings(built.formData, inline),
+        projectId,
+        nodeId,
+      });
+      patch(nodeId, { status: 'running', runId });
+      notify(t('canvas.run.taskSubmitted'));
+      follow(nodeId, runId, 800);
+      return undefined;
+    } catch (error) {
+      const message = t('canvas.run.serverRunFailed', { message: errorText(error) });
+      patch(nodeId, { status: 'error', runId: undefined, error: message });
+      return message;
+    }
+  }
+
+  async function cancel(nodeId: string): Promise<void> {
+    const node = findNode(store.get().graph, nodeId);
+    const runId = node?.data.payload.runId;
+    clearTimeout(timers.get(nodeId));
+    timers.delete(nodeId);
+    if (runId) {
+      try {
+        await runsApi.cancel(runId);
+      } catch (error) {
+        notify(t('runtime.server.requestFailed', { message: errorText(error) }), 'error');
+      }
+    }
+    patch(nodeId, { status: 'idle', runId: undefined, error: '' });
+    notify(t('runtime.pipeline.cancelled'));
+  }
+
+  function resume(): void {
+    for (const node of store.get().graph.nodes) {
+      const { runId, status } = node.data.payload;
+      if (typeof runId === 'string' && runId !== '') follow(node.id, runId, 300);
+      else if (status === 'running' || status === 'waiting') {
+        patch(node.id, { status: 'error', error: t('canvas.serialization.unrecoverableTask') });
+      }
+    }
+  }
+
+  function dispose(): void {
+    disposed = true;
+    for (const timer of timers.values()) clearTimeout(timer);
+    timers.clear();
+  }
+
+  return { start, cancel, resume, dispose };
+}

@@ -1,0 +1,137 @@
+// One provider's key, API address, connection test and visibility in the model lists.
+import { useState } from 'react';
+import type { ProviderPreset } from '@mirelo/core/catalog/index';
+import { getProviderConfig } from '@mirelo/core/credentials/index';
+import { runsApi } from '../api/canvasApi';
+import { errorText } from '../api/client';
+import { useI18n } from '../ui/i18n';
+import { useToast } from '../ui/toast';
+import { currentKey, saveProviderConfig } from './settingsStore';
+
+type TestResult = { ok: boolean; text: string };
+
+export function ProviderCard({ provider, hidden, onToggleHidden }: { provider: ProviderPreset; hidden: boolean; onToggleHidden(): void }) {
+  const { t } = useI18n();
+  const notify = useToast();
+  const config = getProviderConfig(provider.id);
+  const configured = Boolean((config.key ?? '').trim());
+  const [key, setKey] = useState('');
+  const [baseUrl, setBaseUrl] = useState(config.baseUrl ?? '');
+  const [testing, setTesting] = useState(false);
+  const [result, setResult] = useState<TestResult | undefined>();
+  const name = provider.label;
+
+  const saveKey = async () => {
+    if (!key.trim()) return notify(t('settings.providers.enterApiKey'), 'error');
+    try {
+      await saveProviderConfig(provider.id, { key });
+      setKey('');
+      notify(t('settings.providers.keySaved'), 'success');
+    } catch (error) {
+      notify(t('runtime.server.requestFailed', { message: errorText(error) }), 'error');
+    }
+  };
+
+  const saveBaseUrl = async () => {
+    try {
+      await saveProviderConfig(provider.id, { baseUrl });
+      notify(t('settings.providers.baseUrlSaved'), 'success');
+    } catch (error) {
+      notify(t('runtime.server.requestFailed', { message: errorText(error) }), 'error');
+    }
+  };
+
+  const clear = async () => {
+    try {
+      await saveProviderConfig(provider.id, { key: '', baseUrl: '' });
+      setKey('');
+      setBaseUrl('');
+      setResult(undefined);
+    } catch (error) {
+      notify(t('runtime.server.requestFailed', { message: errorText(error) }), 'error');
+    }
+  };
+
+  const test = async () => {
+    if (!provider.testPath) return setResult({ ok: false, text: t('settings.providers.noTestEndpoint') });
+    if (!configured && !currentKey()) return setResult({ ok: false, text: t('settings.providers.saveKeyFirst') });
+    setTesting(true);
+    try {
+      const reply = await runsApi.testProvider(provider.id);
+      if (reply.ok) setResult({ ok: true, text: t('settings.providers.testOkMessage', { status: reply.status }) });
+      else if (reply.status !== undefined) setResult({ ok: false, text: t('settings.providers.testHttpError', { status: reply.status }) });
+      else setResult({ ok: false, text: reply.message ? t('settings.providers.testFailed', { message: reply.message }) : t('settings.providers.testFailedDefault') });
+    } catch (error) {
+      setResult({ ok: false, text: t('settings.providers.testError', { message: errorText(error) }) });
+    } finally {
+      setTesting(false);
+    }
+  };
+
+  return (
+    <div className="card provider-card" id={`provider-${provider.id}`} data-provider={provider.id}>
+      <div className="card-head">
+        <strong>{name}</strong>
+        {configured && <span className="badge badge-success">{t('settings.nav.keyConfigured')}</span>}
+        {result?.ok && <span className="badge badge-success">{t('settings.providers.testOkTag')}</span>}
+        <span className="spacer" />
+        {provider.docsUrl && (
+          <a href={provider.docsUrl} target="_blank" rel="noreferrer">
+            {t('settings.providers.docsLink')}
+          </a>
+        )}
+        <label className="field-switch">
+          <input type="checkbox" checked={!hidden} onChange={onToggleHidden} />
+          {t('settings.providers.enable')}
+        </label>
+      </div>
+      <p className="muted small">
+        {t('settings.providers.descOfficial', { name })} {t('settings.providers.descProxyNote')}
+      </p>
+      <div className="field">
+        <label htmlFor={`key-${provider.id}`}>API Key</label>
+        <div className="field-row">
+          <input
+            id={`key-${provider.id}`}
+            type="password"
+            autoComplete="off"
+            value={key}
+            placeholder={configured ? '••••••••' : t('settings.providers.keyPlaceholder', { name })}
+            onChange={(event) => setKey(event.target.value)}
+            onKeyDown={(event) => event.key === 'Enter' && void saveKey()}
+          />
+          <button type="button" className="primary" onClick={saveKey}>
+            {t('common.save')}
+          </button>
+        </div>
+        <span className="muted small">{t('settings.providers.keyHint')}</span>
+      </div>
+      <div className="field">
+        <label htmlFor={`base-${provider.id}`}>{t('settings.providers.connection')}</label>
+        <div className="field-row">
+          <input
+            id={`base-${provider.id}`}
+            type="url"
+            value={baseUrl}
+            placeholder={provider.baseUrl}
+            onChange={(event) => setBaseUrl(event.target.value)}
+            onKeyDown={(event) => event.key === 'Enter' && void saveBaseUrl()}
+          />
+          <button type="button" onClick={saveBaseUrl}>
+            {t('common.save')}
+          </button>
+        </div>
+        <span className="muted small">{t('settings.providers.descCustom')}</span>
+      </div>
+      <div className="actions">
+        <button type="button" disabled={testing} onClick={test}>
+          {testing ? t('common.loading') : t('settings.providers.testConnection')}
+        </button>
+        <button type="button" onClick={clear}>
+          {t('settings.providers.clear')}
+        </button>
+        {result && <span className={result.ok ? 'ok-text' : 'error-text'}>{result.text}</span>}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,136 @@
+// Settings: the gateway connection, the providers' keys and addresses, language and updates.
+import { useState, useSyncExternalStore } from 'react';
+import { providerPresets } from '@mirelo/core/catalog/index';
+import { PUBLIC_GATEWAY } from '@mirelo/core/credentials/index';
+import { SUPPORTED_LOCALES, type Locale } from '@mirelo/core/i18n/index';
+import { errorText } from '../api/client';
+import { LOCALE_NAMES, useI18n } from '../ui/i18n';
+import { useToast } from '../ui/toast';
+import { desktopBridge } from './desktopBridge';
+import { ProviderCard } from './ProviderCard';
+import { catalogOverrides, currentKey, gatewayBase, saveCatalogOverrides, saveGateway, settingsVersion, subscribeSettings } from './settingsStore';
+import { UpdatePanel } from './UpdatePanel';
+import { getProviderApiKey } from '@mirelo/core/credentials/index';
+
+export function SettingsPage({ onBack }: { onBack(): void }) {
+  const { t, locale, setLocale } = useI18n();
+  const notify = useToast();
+  useSyncExternalStore(subscribeSettings, settingsVersion);
+  const [base, setBase] = useState(gatewayBase());
+  const [key, setKey] = useState('');
+  const bridge = desktopBridge();
+  const connected = currentKey() !== '';
+  const hidden = new Set(catalogOverrides().hiddenProviders ?? []);
+
+  const saveGatewaySettings = async () => {
+    if (!key.trim() && !connected) return notify(t('settings.brisvane.pasteKeyRequired'), 'error');
+    try {
+      await saveGateway(base, key.trim() || currentKey());
+      setKey('');
+      notify(t('settings.brisvane.setupSuccess'), 'success');
+    } catch (error) {
+      notify(t('settings.brisvane.connectFailed', { message: errorText(error) }), 'error');
+    }
+  };
+
+  const disconnectGateway = async () => {
+    try {
+      await saveGateway(base, '');
+    } catch (error) {
+      notify(t('runtime.server.requestFailed', { message: errorText(error) }), 'error');
+    }
+  };
+
+  const toggleProvider = async (id: string) => {
+    const overrides = catalogOverrides();
+    const list = new Set(overrides.hiddenProviders ?? []);
+    if (list.has(id)) list.delete(id);
+    else list.add(id);
+    try {
+      await saveCatalogOverrides({ ...overrides, hiddenProviders: [...list] });
+    } catch (error) {
+      notify(t('runtime.server.requestFailed', { message: errorText(error) }), 'error');
+    }
+  };
+
+  return (
+    <div className="settings-page">
+      <nav className="settings-nav">
+        <button type="button" className="link" onClick={onBack}>
+          ← {t('settings.nav.backToCanvas')}
+        </button>
+        <a href="#gateway">{t('settings.nav.gatewayGroup')}</a>
+        <div className="nav-group">{t('settings.nav.providersGroup')}</div>
+        {providerPresets.map((provider) => (
+          <a key={provider.id} href={`#provider-${provider.id}`}>
+            {provider.label}
+            {getProviderApiKey(provider.id) && <span className="dot on" title={t('settings.nav.keyConfigured')} />}
+          </a>
+        ))}
+        {bridge && (
+          <>
+            <div className="nav-group">{t('settings.nav.desktopGroup')}</div>
+            <a href="#updates">{t('settings.nav.appUpdate')}</a>
+          </>
+        )}
+        <label className="field language">
+          {t('common.language')}
+          <select aria-label={t('common.language')} value={locale} onChange={(event) => setLocale(event.target.value as Locale)}>
+            {SUPPORTED_LOCALES.map((option) => (
+              <option key={option} value={option}>
+                {LOCALE_NAMES[option]}
+              </option>
+            ))}
+          </select>
+        </label>
+      </nav>
+
+      <main className="settings-main">
+        <section className="settings-section" id="gateway">
+          <h2>{t('settings.nav.gatewayGroup')}</h2>
+          <div className="card">
+            <div className="card-head">
+              <strong>{connected ? t('settings.brisvane.connected') : t('settings.brisvane.quickSetup')}</strong>
+              {connected && <span className="badge badge-success">{t('settings.nav.keyConfigured')}</span>}
+            </div>
+            <p className="muted">{t('settings.brisvane.desc')}</p>
+            <div className="field">
+              <label htmlFor="gateway-url">{t('settings.brisvane.gatewayUrl')}</label>
+              <input id="gateway-url" type="url" value={base} placeholder={PUBLIC_GATEWAY} onChange={(event) => setBase(event.target.value)} />
+            </div>
+            <div className="field">
+              <label htmlFor="gateway-key">API Key</label>
+              <input
+                id="gateway-key"
+                type="password"
+                autoComplete="off"
+                value={key}
+                placeholder={connected ? '••••••••' : t('settings.apiKeys.enterKey')}
+                onChange={(event) => setKey(event.target.value)}
+              />
+            </div>
+            <div className="actions">
+              <button type="button" className="primary" onClick={saveGatewaySettings}>
+                {t('common.save')}
+              </button>
+              {connected && (
+                <button type="button" onClick={disconnectGateway}>
+                  {t('settings.brisvane.disconnect')}
+                </button>
+              )}
+            </div>
+          </div>
+        </section>
+
+        <section className="settings-section">
+          <h2>{t('settings.nav.providersGroup')}</h2>
+          {providerPresets.map((provider) => (
+            <ProviderCard key={provider.id} provider={provider} hidden={hidden.has(provider.id)} onToggleHidden={() => void toggleProvider(provider.id)} />
+          ))}
+        </section>
+
+        {bridge && <UpdatePanel bridge={bridge} />}
+      </main>
+    </div>
+  );
+}

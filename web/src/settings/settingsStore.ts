@@ -1,0 +1,158 @@
+// The user's settings, held by the canvas server. The page keeps a copy in memory, loaded at
+// start, and writes every change through to the server, which keeps the credential-bearing
+// ones in the system's secret store. Keys are therefore never written to the page's own
+// storage; the credential store reads them from this copy.
+import {
+  GATEWAY_BASE_STORAGE,
+  getProviderKeys,
+  normalizeGatewayHost,
+  PROVIDER_KEYS_STORAGE,
+  setKeyStoreBackend,
+  type ProviderConfig,
+  type ProviderKeys,
+} from '@mirelo/core/credentials/index';
+import type { CatalogOverrides } from '@mirelo/core/catalog/index';
+import { settingsApi } from '../api/canvasApi';
+import { isRecord } from '../graph/graph';
+
+export const GATEWAY_BASE_SETTING = GATEWAY_BASE_STORAGE;
+export const CURRENT_KEY_SETTING = 'brisvane_canvas_current_key';
+export const CATALOG_SETTING = 'brisvane_canvas_catalog';
+export const PROVIDER_KEYS_SETTING = PROVIDER_KEYS_STORAGE;
+
+type Listener = () => void;
+
+let values: Record<string, unknown> = {};
+let version = 0;
+const listeners = new Set<Listener>();
+
+function changed(): void {
+  version += 1;
+  for (const listener of listeners) listener();
+}
+
+export function subscribeSettings(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function settingsVersion(): number {
+  return version;
+}
+
+export function readSetting(name: string): unknown {
+  return values[name];
+}
+
+/** Writes settings to the server; the copy changes only once the server has taken them. */
+export async function writeSettings(entries: Record<string, unknown>): Promise<void> {
+  await settingsApi.put(entries);
+  values = { ...values, ...entries };
+  changed();
+}
+
+/** Text form of a stored value, as the credential store expects its raw texts. */
+export function rawText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+function backendWrite(name: string, text: string): void {
+  let value: unknown = text;
+  if (name === PROVIDER_KEYS_SETTING) {
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return;
+    }
+  }
+  writeSettings({ [name]: value }).catch((error: unknown) => {
+    console.warn('[settings] could not store a migrated setting:', error instanceof Error ? error.message : 'unknown failure');
+  });
+}
+
+/**
+ * Loads the settings and connects the credential store to them. Installing the backend runs the
+ * store's host migration, which writes migrated addresses back through to the server.
+ */
+export async function loadSettings(): Promise<void> {
+  const loaded = await settingsApi.getAll();
+  values = isRecord(loaded) ? loaded : {};
+  await moveLegacyProviderKeys();
+  setKeyStoreBackend({
+    readRaw: (name) => rawText(values[name]),
+    writeRaw: backendWrite,
+    removeRaw: (name) => backendWrite(name, name === PROVIDER_KEYS_SETTING ? '{}' : ''),
+  });
+  changed();
+}
+
+// Earlier versions kept the provider keys in the page's storage. They move to the server once
+// (unless the server already holds keys) and are then removed from the page.
+async function moveLegacyProviderKeys(): Promise<void> {
+  let legacy: string | null = null;
+  try {
+    legacy = globalThis.localStorage?.getItem(PROVIDER_KEYS_STORAGE) ?? null;
+  } catch {
+    return;
+  }
+  if (legacy === null) return;
+  try {
+    const parsed: unknown = JSON.parse(legacy);
+    const serverKeys = values[PROVIDER_KEYS_SETTING];
+    const serverHasKeys = isRecord(serverKeys) ? Object.keys(serverKeys).length > 0 : Boolean(serverKeys);
+    if (isRecord(parsed) && !serverHasKeys) await writeSettings({ [PROVIDER_KEYS_SETTING]: parsed });
+  } catch {
+    // unreadable or not accepted: dropped like any unusable stored value
+  }
+  try {
+    globalThis.localStorage?.removeItem(PROVIDER_KEYS_STORAGE);
+  } catch {
+    // nothing to remove
+  }
+}
+
+export function settingText(name: string): string {
+  const value = values[name];
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+export function gatewayBase(): string {
+  return settingText(GATEWAY_BASE_SETTING);
+}
+
+export function currentKey(): string {
+  return settingText(CURRENT_KEY_SETTING).trim();
+}
+
+export async function saveGateway(base: string, key: string): Promise<void> {
+  const address = normalizeGatewayHost(base.trim()).replace(/\/+$/, '');
+  await writeSettings({ [GATEWAY_BASE_SETTING]: address, [CURRENT_KEY_SETTING]: key.trim() });
+}
+
+/** The provider keys record with one provider's entry changed; empty members are dropped. */
+export function withProviderConfig(record: ProviderKeys, id: string, change: ProviderConfig): ProviderKeys {
+  const next: ProviderKeys = { ...record };
+  const merged: ProviderConfig = { ...record[id], ...change };
+  const entry: ProviderConfig = {};
+  const key = (merged.key ?? '').trim();
+  const baseUrl = normalizeGatewayHost((merged.baseUrl ?? '').trim()).replace(/\/+$/, '');
+  if (key) entry.key = key;
+  if (baseUrl) entry.baseUrl = baseUrl;
+  if (Object.keys(entry).length === 0) delete next[id];
+  else next[id] = entry;
+  return next;
+}
+
+export async function saveProviderConfig(id: string, change: ProviderConfig): Promise<void> {
+  await writeSettings({ [PROVIDER_KEYS_SETTING]: withProviderConfig(getProviderKeys(), id, change) });
+}
+
+export function catalogOverrides(): CatalogOverrides {
+  const value = values[CATALOG_SETTING];
+  return isRecord(value) ? (value as CatalogOverrides) : {};
+}
+
+export async function saveCatalogOverrides(overrides: CatalogOverrides): Promise<void> {
+  await writeSettings({ [CATALOG_SETTING]: overrides });
+}

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { FORMER_GATEWAY_API_HOST, CURRENT_GATEWAY_API_HOST } from '@mirelo/core/credentials/index';
+import { rawText, withProviderConfig } from '../src/settings/settingsStore';
+import { localiseCatalog } from '../src/generation/catalog';
+
+describe('provider keys record', () => {
+  it('changes one provider, trims, drops empty members and removes an emptied entry', () => {
+    const record = { openai: { key: 'old', baseUrl: 'https://a.test' }, qwen: { key: 'q' } };
+    expect(withProviderConfig(record, 'openai', { key: '  sk-new ' })).toEqual({
+      openai: { key: 'sk-new', baseUrl: 'https://a.test' },
+      qwen: { key: 'q' },
+    });
+    expect(withProviderConfig(record, 'openai', { baseUrl: 'https://b.test/' })).toEqual({
+      openai: { key: 'old', baseUrl: 'https://b.test' },
+      qwen: { key: 'q' },
+    });
+    expect(withProviderConfig(record, 'qwen', { key: ' ' })).toEqual({ openai: record.openai });
+    expect(record.qwen).toEqual({ key: 'q' });
+  });
+
+  it('writes base addresses with the gateway host of today', () => {
+    const next = withProviderConfig({}, 'openai', { baseUrl: `https://${FORMER_GATEWAY_API_HOST}/openai` });
+    expect(next.openai.baseUrl).toBe(`https://${CURRENT_GATEWAY_API_HOST}/openai`);
+  });
+
+  it.each([
+    [undefined, undefined],
+    [null, undefined],
+    ['https://g.test', 'https://g.test'],
+    [{ openai: { key: 'k' } }, '{"openai":{"key":"k"}}'],
+  ])('hands %j to the credential store as %j', (value, text) => {
+    expect(rawText(value)).toBe(text);
+  });
+});
+
+describe('catalogue language', () => {
+  it('shows the page’s own record for known models and keeps the server’s others, in the server’s order', () => {
+    const server = [{ name: 'b', fullName: 'B (server)' }, { name: 'custom', fullName: 'Mine' }, { name: 'a', fullName: 'A (server)' }];
+    const local = [{ name: 'a', fullName: 'A' }, { name: 'b', fullName: 'B' }, { name: 'hidden', fullName: 'H' }];
+    expect(localiseCatalog(server, local).map((m) => m.fullName)).toEqual(['B', 'Mine', 'A']);
+  });
+});
