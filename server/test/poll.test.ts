@@ -82,6 +82,14 @@ describe('a status query', () => {
     expect(test.run(id)).toMatchObject({ status: 'failed', error });
   });
 
+  it('reads the top-level status when the query names no status path', async () => {
+    const { statusPath: _omitted, ...query } = QWEN_QUERY;
+    const { test } = await setup((_req, res) => json(res, 200, { status: 'SUCCEEDED', output: { video_url: 'https://cdn.test/v.mp4' } }));
+    const id = waitingRun(test, { ...qwenLink(), query });
+    await test.engine.tick();
+    expect(test.run(id).status).toBe('completed');
+  });
+
   it('tests completion before failure', async () => {
     const { test } = await setup((_req, res) =>
       json(res, 200, { output: { task_status: 'SUCCEEDED', video_url: 'https://cdn.test/v.mp4' }, error: { message: 'ignored' } }),

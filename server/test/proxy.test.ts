@@ -209,6 +209,28 @@ describe('streaming', () => {
     expect(pieces.length).toBeGreaterThanOrEqual(2);
   });
 
+  it.each([
+    ['plain', {}, (text: string) => Buffer.from(text)],
+    ['gzip', { 'content-encoding': 'gzip' }, (text: string) => gzipSync(text)],
+  ])('stops the upstream stream when the client goes away (%s)', async (_name, encoding, encode) => {
+    let upstreamClosed: () => void = () => {};
+    const closed = new Promise<void>((resolve) => (upstreamClosed = resolve));
+    const { port } = await setup((req, res) => {
+      if (!req.url.includes('stream')) return json(res, 200, {});
+      res.writeHead(200, { 'content-type': 'text/event-stream', ...encoding });
+      const timer = setInterval(() => res.write(encode('data: tick\n\n')), 5);
+      res.on('close', () => {
+        clearInterval(timer);
+        upstreamClosed();
+      });
+    });
+    const reply = await open(port, { path: '/v1/stream' });
+    await new Promise((resolve) => reply.once('data', resolve));
+    reply.destroy();
+    await closed;
+    expect((await request(port, { path: '/v1/models' })).status).toBe(200);
+  });
+
   it('passes an upload on while it arrives, with no size limit', async () => {
     let upstreamGotFirst: () => void = () => {};
     const gotFirst = new Promise<void>((resolve) => (upstreamGotFirst = resolve));

@@ -196,6 +196,16 @@ describe('redirects', () => {
     await expect(upstreamFetch(`${upstream.url}/start`)).rejects.toThrow(/重定向/);
     expect(upstream.requests.length).toBe(21);
   });
+
+  it('hand back a redirect whose location is no address instead of failing', async () => {
+    const upstream = await startUpstream((_req, res) => {
+      res.writeHead(302, { location: 'http://[broken' });
+      res.end();
+    });
+    const response = await upstreamFetch(`${upstream.url}/start`);
+    expect(response.status).toBe(302);
+    expect(upstream.requests.length).toBe(1);
+  });
 });
 
 describe('file data', () => {

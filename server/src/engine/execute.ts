@@ -96,7 +96,7 @@ export function createExecutor(deps: ExecutionDeps) {
     const endpointSchema = parseSchemaText(ownMember(endpointSchemas, run.endpointPath ?? ''));
     const merged = mergeEndpointSchema({ epSchema: endpointSchema, globalSchema: modelSchema, defaultChatConfig: {} });
 
-    const resolvedPath = resolveEndpointPath(endpoint?.path ?? run.endpointPath ?? '', model.name, model.providerCode ?? '');
+    const resolvedPath = resolveEndpointPath(endpoint ? endpoint.path : run.endpointPath ?? '', model.name, model.providerCode ?? '');
     if (!isCanvasSubmitEndpointMounted(resolvedPath)) throw new Error(`当前未开放该提交入口：${resolvedPath}`);
     const adapter = getAdapter((endpoint?.protocolKey || ownMember(modelSchema, 'protocolKey')) as string | undefined);
 

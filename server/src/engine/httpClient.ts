@@ -100,8 +100,9 @@ async function fetchFollowingRedirects(dispatcher: Dispatcher, address: string, 
       (status === 303 && method !== 'GET' && method !== 'HEAD') ||
       ((status === 301 || status === 302) && method === 'POST');
     if (!becomesGet && body !== null && !replayable) return response;
-    const next = new URL(location, url);
-    if (next.protocol !== 'http:' && next.protocol !== 'https:') return response;
+    // A Location that is no address, or one of another scheme, ends the chain with this reply.
+    const next = URL.canParse(location, url) ? new URL(location, url) : undefined;
+    if (!next || (next.protocol !== 'http:' && next.protocol !== 'https:')) return response;
     await response.body?.cancel();
     if (hops >= MAX_REDIRECTS) throw new Error(`重定向次数过多（超过 ${MAX_REDIRECTS} 次）`);
 

@@ -121,7 +121,8 @@ export function createScheduler(deps: SchedulerDeps) {
     }
     const query = link.query;
     if (query) {
-      let value = getNestedValue(data, query.statusPath);
+      // Without a status path the status stands at the top of the reply.
+      let value = query.statusPath ? getNestedValue(data, query.statusPath) : undefined;
       if (value === undefined || value === null) value = data.status;
       const statusValue = value === undefined || value === null ? '' : statusText(value);
       const detail = query.failedPath ? getNestedValue(data, query.failedPath) : undefined;

@@ -1,10 +1,12 @@
-// The relay's HTTP client: bodies stay Node streams both ways, with backpressure, so a large
-// upload or download passes through without being held; compressed replies are decoded on the
-// way; redirects are followed as by the fetch client, credentials shed across origins.
+// The relay's HTTP client: the request body streams up as it arrives and the reply body is written
+// straight into the caller's sink with backpressure, without a readable stream in between;
+// compressed replies are decoded on the way; redirects are followed as by the fetch client,
+// credentials shed across origins.
 import type { IncomingHttpHeaders } from 'node:http';
-import { Transform, type Readable } from 'node:stream';
+import type { Readable, Transform, Writable } from 'node:stream';
 import { constants as zlibConstants, createBrotliDecompress, createGunzip, createInflate, createInflateRaw } from 'node:zlib';
-import { request, type Dispatcher } from 'undici';
+import { Transform as TransformStream } from 'node:stream';
+import type { Dispatcher } from 'undici';
 import { CREDENTIAL_HEADERS, MAX_REDIRECTS, requestFailureMessage, upstreamAgent } from './httpClient';
 
 export type StreamRequest = {
@@ -12,18 +14,32 @@ export type StreamRequest = {
   headers: Record<string, string>;
   /** Sent as it arrives; it cannot be repeated, so a 307 or 308 is handed back unfollowed. */
   body: Readable | null;
-  signal?: AbortSignal;
   /** Further header names to drop on a cross-origin hop. */
   credentialHeaders?: string[];
+};
+
+export type ReplyBody = {
+  /**
+   * Writes the decoded body into the sink with backpressure and ends it. Settles when the sink
+   * has finished or the call was aborted; fails (the sink destroyed) when the upstream breaks off.
+   */
+  pipe(sink: Writable): Promise<void>;
 };
 
 export type StreamReply = {
   status: number;
   headers: IncomingHttpHeaders;
-  /** The decoded body; null when the reply has none. */
-  body: Readable | null;
+  /** The body; null when the reply has none. */
+  body: ReplyBody | null;
   /** False when the body came in a content coding this client cannot undo and is passed on as it is. */
   decoded: boolean;
+};
+
+export type StreamCall = {
+  /** The reply head; fails with a readable message when no reply comes. */
+  reply: Promise<StreamReply>;
+  /** Gives the request up (the client has gone): the upstream request and its body stop. */
+  abort(): void;
 };
 
 /** What the relay asks the upstream for; the reply is decoded here, whatever the client accepts. */
@@ -36,7 +52,7 @@ const BODY_HEADERS = ['content-type', 'content-length', 'content-encoding', 'con
 const LENIENT = { flush: zlibConstants.Z_SYNC_FLUSH, finishFlush: zlibConstants.Z_SYNC_FLUSH };
 
 /** "deflate" is sent both with and without the zlib wrapper; the first byte tells which. */
-class InflateEither extends Transform {
+class InflateEither extends TransformStream {
   private inner: Transform | undefined;
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
@@ -69,23 +85,161 @@ function decoderFor(coding: string): Transform | undefined {
   }
 }
 
-/** The body with every content coding undone, or the raw body when one of them is unknown. */
-function decode(body: Readable, headers: IncomingHttpHeaders): { body: Readable; decoded: boolean } {
+/** The decoders for the reply's content codings, outermost first; undefined when one is unknown. */
+function decodersFor(headers: IncomingHttpHeaders): Transform[] | undefined {
   const header = headers['content-encoding'];
-  const codings = (Array.isArray(header) ? header.join(',') : header ?? '')
+  if (header === undefined) return [];
+  const codings = (Array.isArray(header) ? header.join(',') : header)
     .split(',')
     .map((coding) => coding.trim().toLowerCase())
     .filter((coding) => coding !== '' && coding !== 'identity');
-  if (codings.length === 0) return { body, decoded: true };
   const decoders = codings.reverse().map(decoderFor);
-  if (decoders.some((decoder) => decoder === undefined)) return { body, decoded: false };
-  let stream: Readable = body;
-  for (const decoder of decoders as Transform[]) {
-    const source = stream;
-    source.on('error', (error) => decoder.destroy(error));
-    stream = source.pipe(decoder);
+  return decoders.some((decoder) => decoder === undefined) ? undefined : (decoders as Transform[]);
+}
+
+class AbortedError extends Error {
+  constructor() {
+    super('The request was given up');
   }
-  return { body: stream, decoded: true };
+}
+
+type Head = { status: number; headers: IncomingHttpHeaders };
+
+/**
+ * One upstream exchange. The reply head is handed over and the body held (the upstream paused)
+ * until the caller pipes it somewhere or drops it.
+ */
+class Exchange implements Dispatcher.DispatchHandler {
+  readonly head: Promise<Head>;
+  private resolveHead!: (head: Head) => void;
+  private rejectHead!: (error: Error) => void;
+  private controller: Dispatcher.DispatchController | undefined;
+  private started = false;
+  private given = false;
+  private ended = false;
+  private failure: Error | undefined;
+  private held: Buffer[] = [];
+  private target: Writable | undefined;
+  private discard = false;
+  private settle: ((error?: Error) => void) | undefined;
+  private replyHeaders: IncomingHttpHeaders = {};
+  private readonly resumeUpstream = () => this.controller?.resume();
+
+  constructor() {
+    this.head = new Promise<Head>((resolve, reject) => {
+      this.resolveHead = resolve;
+      this.rejectHead = reject;
+    });
+  }
+
+  abort(): void {
+    this.given = true;
+    this.controller?.abort(new AbortedError());
+  }
+
+  get givenUp(): boolean {
+    return this.given;
+  }
+
+  onRequestStart(controller: Dispatcher.DispatchController): void {
+    this.controller = controller;
+    if (this.given) controller.abort(new AbortedError());
+  }
+
+  onResponseStart(controller: Dispatcher.DispatchController, status: number, headers: IncomingHttpHeaders): void {
+    if (status < 200) return; // an informational reply; the real one follows
+    this.started = true;
+    this.replyHeaders = headers;
+    controller.pause();
+    this.resolveHead({ status, headers });
+  }
+
+  onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    if (this.discard) return;
+    if (!this.target) {
+      this.held.push(chunk);
+      controller.pause();
+      return;
+    }
+    if (!this.target.write(chunk)) {
+      controller.pause();
+      this.target.once('drain', this.resumeUpstream);
+    }
+  }
+
+  onResponseEnd(): void {
+    this.ended = true;
+    this.settle?.();
+  }
+
+  onResponseError(_controller: Dispatcher.DispatchController | undefined, error: Error): void {
+    if (!this.started) {
+      this.rejectHead(error);
+      return;
+    }
+    this.failure = error;
+    this.settle?.(error);
+  }
+
+  /** Writes the body into `target`; settles when the upstream body has ended or failed. */
+  private run(target: Writable | undefined): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.settle = (error) => (error ? reject(error) : resolve());
+      if (target) {
+        this.target = target;
+        for (const chunk of this.held) target.write(chunk);
+      } else {
+        this.discard = true;
+      }
+      this.held = [];
+      if (this.failure) return this.settle(this.failure);
+      if (this.ended) return this.settle();
+      this.controller?.resume();
+    });
+  }
+
+  /** Reads the body to its end and throws it away (a redirect, a reply without a body). */
+  async drop(): Promise<void> {
+    await this.run(undefined).catch(() => {});
+  }
+
+  async pipe(sink: Writable): Promise<void> {
+    // A coding this client cannot undo is passed on as it came.
+    const decoders = decodersFor(this.replyHeaders) ?? [];
+    const finished = new Promise<void>((resolve) => {
+      if (decoders.length === 0) return resolve();
+      sink.once('finish', resolve);
+      sink.once('close', resolve);
+    });
+    let first: Writable = sink;
+    if (decoders.length > 0) {
+      first = decoders[0];
+      let stream: Readable = decoders[0];
+      for (const decoder of decoders.slice(1)) {
+        stream.on('error', (error) => decoder.destroy(error));
+        stream = stream.pipe(decoder);
+      }
+      stream.on('error', (error) => {
+        sink.destroy(error);
+        this.abort();
+      });
+      stream.pipe(sink);
+    }
+    try {
+      await this.run(first);
+    } catch (error) {
+      if (this.given) return;
+      sink.destroy(error as Error);
+      throw error;
+    }
+    if (this.given) return;
+    if (decoders.length === 0) {
+      await new Promise<void>((resolve) => sink.end(resolve));
+    } else {
+      first.end();
+      await finished;
+    }
+  }
 }
 
 function originOf(url: URL): string {
@@ -96,60 +250,70 @@ function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
-/** One relayed request, redirects followed; fails with a readable message when no reply comes. */
-export async function streamRequest(address: string, options: StreamRequest, dispatcher: Dispatcher = upstreamAgent): Promise<StreamReply> {
-  let url = new URL(address);
-  let method = options.method;
-  let body = options.body;
-  const headers: Record<string, string> = { ...options.headers, 'accept-encoding': RELAY_ACCEPT_ENCODING };
-  const credentialNames = new Set([...CREDENTIAL_HEADERS, ...(options.credentialHeaders ?? []).map((name) => name.toLowerCase())]);
+/** One relayed request, redirects followed. */
+export function streamRequest(address: string, options: StreamRequest, dispatcher: Dispatcher = upstreamAgent): StreamCall {
+  let current: Exchange | undefined;
+  let given = false;
 
-  for (let hops = 0; ; hops += 1) {
-    let reply: Dispatcher.ResponseData;
-    try {
-      reply = await request(url, {
-        method: method as Dispatcher.HttpMethod,
-        headers,
-        body,
-        signal: options.signal,
-        dispatcher,
-      });
-    } catch (error) {
-      if (options.signal?.aborted) throw error;
-      throw new Error(requestFailureMessage(error), { cause: error });
-    }
-    const location = headerText(reply.headers.location);
-    const status = reply.statusCode;
-    if (REDIRECT_STATUSES.has(status) && location !== undefined) {
-      const becomesGet = (status === 303 && method !== 'GET' && method !== 'HEAD') || ((status === 301 || status === 302) && method === 'POST');
-      let next: URL | undefined;
+  async function perform(): Promise<StreamReply> {
+    let url = new URL(address);
+    let method = options.method;
+    let body = options.body;
+    const headers: Record<string, string> = { ...options.headers, 'accept-encoding': RELAY_ACCEPT_ENCODING };
+
+    for (let hops = 0; ; hops += 1) {
+      const exchange = new Exchange();
+      current = exchange;
+      if (given) exchange.abort();
+      let head: Head;
       try {
-        next = new URL(location, url);
-      } catch {
-        next = undefined;
+        dispatcher.dispatch(
+          { origin: url.origin, path: url.pathname + url.search, method: method as Dispatcher.HttpMethod, headers, body },
+          exchange,
+        );
+        head = await exchange.head;
+      } catch (error) {
+        if (exchange.givenUp) throw error;
+        throw new Error(requestFailureMessage(error), { cause: error });
       }
-      const followable = next && (next.protocol === 'http:' || next.protocol === 'https:') && (becomesGet || body === null);
-      if (followable && next) {
-        await reply.body.dump();
-        if (hops >= MAX_REDIRECTS) throw new Error(`重定向次数过多（超过 ${MAX_REDIRECTS} 次）`);
-        if (becomesGet) {
-          method = 'GET';
-          // What is left of the upload is not sent anywhere.
-          body?.resume();
-          body = null;
-          for (const name of BODY_HEADERS) delete headers[name];
+      const { status } = head;
+      const location = headerText(head.headers.location);
+      if (REDIRECT_STATUSES.has(status) && location !== undefined) {
+        const becomesGet = (status === 303 && method !== 'GET' && method !== 'HEAD') || ((status === 301 || status === 302) && method === 'POST');
+        const next = URL.canParse(location, url) ? new URL(location, url) : undefined;
+        const followable = next && (next.protocol === 'http:' || next.protocol === 'https:') && (becomesGet || body === null);
+        if (followable && next) {
+          await exchange.drop();
+          if (hops >= MAX_REDIRECTS) throw new Error(`重定向次数过多（超过 ${MAX_REDIRECTS} 次）`);
+          if (becomesGet) {
+            method = 'GET';
+            // What is left of the upload is not sent anywhere.
+            body?.resume();
+            body = null;
+            for (const name of BODY_HEADERS) delete headers[name];
+          }
+          if (originOf(next) !== originOf(url)) {
+            for (const name of CREDENTIAL_HEADERS) delete headers[name];
+            for (const name of options.credentialHeaders ?? []) delete headers[name.toLowerCase()];
+          }
+          url = next;
+          continue;
         }
-        if (originOf(next) !== originOf(url)) for (const name of credentialNames) delete headers[name];
-        url = next;
-        continue;
       }
+      const hasBody = method !== 'HEAD' && status !== 204 && status !== 304;
+      if (!hasBody) {
+        await exchange.drop();
+        return { status, headers: head.headers, body: null, decoded: true };
+      }
+      return { status, headers: head.headers, body: exchange, decoded: decodersFor(head.headers) !== undefined };
     }
-    const hasBody = method !== 'HEAD' && status !== 204 && status !== 304;
-    if (!hasBody) {
-      await reply.body.dump();
-      return { status, headers: reply.headers, body: null, decoded: true };
-    }
-    const { body: decodedBody, decoded } = decode(reply.body, reply.headers);
-    return { status, headers: reply.headers, body: decodedBody, decoded };
   }
+
+  return {
+    reply: perform(),
+    abort() {
+      given = true;
+      current?.abort();
+    },
+  };
 }

@@ -1,7 +1,6 @@
 // The relay: the front-end's calls under the gateway's mounts and under "/official/<provider>"
 // forwarded upstream with the server's authorisation, bodies streamed both ways.
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import type { Readable } from 'node:stream';
 import { requestFailureMessage } from '../engine/httpClient';
 import { streamRequest, type StreamReply } from '../engine/streamClient';
 import type { Target } from '../engine/targets';
@@ -35,6 +34,8 @@ export const STRIP_RESPONSE_HEADERS: readonly string[] = [
 ];
 
 const OWN_AUTH_HEADERS = ['authorization', 'x-api-key', 'api-key'];
+const DROPPED_REQUEST_HEADERS = new Set([...STRIP_REQUEST_HEADERS, ...LOCAL_REQUEST_HEADERS]);
+const DROPPED_RESPONSE_HEADERS = new Set(STRIP_RESPONSE_HEADERS);
 
 type ProxyEngine = { resolveProxyTarget(path: string): Target | undefined };
 
@@ -46,7 +47,7 @@ export function hasAuthHeader(headers: Record<string, unknown>): boolean {
 function outgoingHeaders(req: IncomingMessage): Record<string, string> {
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(req.headers)) {
-    if (value === undefined || STRIP_REQUEST_HEADERS.includes(name) || LOCAL_REQUEST_HEADERS.includes(name)) continue;
+    if (value === undefined || DROPPED_REQUEST_HEADERS.has(name)) continue;
     headers[name] = Array.isArray(value) ? value.join(', ') : value;
   }
   return headers;
@@ -60,7 +61,10 @@ function rawQuery(req: IncomingMessage): string {
 }
 
 function withoutQuery(address: string): string {
-  return address.split(/[?#]/)[0];
+  const query = address.indexOf('?');
+  const fragment = address.indexOf('#');
+  const end = query < 0 ? fragment : fragment < 0 ? query : Math.min(query, fragment);
+  return end < 0 ? address : address.slice(0, end);
 }
 
 function hasRequestBody(req: IncomingMessage): boolean {
@@ -72,7 +76,7 @@ function hasRequestBody(req: IncomingMessage): boolean {
 function replyHeaders(reply: StreamReply): OutgoingHttpHeaders {
   const headers: OutgoingHttpHeaders = {};
   for (const [name, value] of Object.entries(reply.headers)) {
-    if (value === undefined || STRIP_RESPONSE_HEADERS.includes(name)) continue;
+    if (value === undefined || DROPPED_RESPONSE_HEADERS.has(name)) continue;
     headers[name] = value;
   }
   // Bytes in a coding the relay cannot undo go on as they came, still labelled.
@@ -80,26 +84,6 @@ function replyHeaders(reply: StreamReply): OutgoingHttpHeaders {
     headers['content-encoding'] = reply.headers['content-encoding'];
   }
   return headers;
-}
-
-/**
- * Streams the upstream body to the client with backpressure. Settles when the reply is complete
- * or the client has gone (which stops the upstream body); fails when the upstream breaks off.
- */
-function relayBody(body: Readable, res: ServerResponse): Promise<void> {
-  return new Promise((resolve, reject) => {
-    body.once('error', (error) => {
-      res.destroy();
-      reject(error);
-    });
-    res.once('finish', resolve);
-    res.once('close', () => {
-      if (res.writableFinished) return;
-      body.destroy();
-      resolve();
-    });
-    body.pipe(res);
-  });
 }
 
 export function createForward(engine: ProxyEngine) {
@@ -115,24 +99,26 @@ export function createForward(engine: ProxyEngine) {
 
     const method = req.method ?? 'GET';
     const body = method !== 'GET' && method !== 'HEAD' && hasRequestBody(req) ? req : null;
+    const call = streamRequest(withoutQuery(target.url) + rawQuery(req), {
+      method,
+      headers,
+      body,
+      credentialHeaders: serverHeaders ? Object.keys(target.headers) : [],
+    });
     // A client that goes away takes its upstream request with it.
-    const abort = new AbortController();
+    let gone = false;
     const onClose = () => {
-      if (!res.writableFinished) abort.abort();
+      if (res.writableFinished) return;
+      gone = true;
+      call.abort();
     };
-    res.on('close', onClose);
+    res.once('close', onClose);
     try {
       let reply: StreamReply;
       try {
-        reply = await streamRequest(withoutQuery(target.url) + rawQuery(req), {
-          method,
-          headers,
-          body,
-          signal: abort.signal,
-          credentialHeaders: serverHeaders ? Object.keys(target.headers) : [],
-        });
+        reply = await call.reply;
       } catch (error) {
-        if (abort.signal.aborted) return;
+        if (gone) return;
         throw new HttpError(502, `上游请求失败：${requestFailureMessage(error)}`);
       }
 
@@ -142,7 +128,8 @@ export function createForward(engine: ProxyEngine) {
         res.end();
         return;
       }
-      await relayBody(reply.body, res);
+      // Settles when the reply is complete or the client has gone; fails when the upstream breaks off.
+      await reply.body.pipe(res);
     } finally {
       res.off('close', onClose);
     }
