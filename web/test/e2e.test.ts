@@ -135,6 +135,19 @@ suite(`canvas front-end in a browser${skipNote}`, () => {
       .toContain(id);
   });
 
+  it('opens the canvas chosen last when two are clicked in quick succession, and saves edits only there', async () => {
+    await page.getByRole('button', { name: `☰ ${text('canvas.toolbar.projectList')}` }).click();
+    // The default canvas, then back to the open one, before the first has had time to load.
+    await page.locator('.project-open').evaluateAll((buttons) => [...buttons].reverse().forEach((button) => (button as HTMLElement).click()));
+    await page.getByRole('button', { name: `${text('common.add')} ${text('canvas.nodeTypes.text')}` }).click();
+    await expect.poll(async () => (await page.getByTestId('project-title').textContent()) ?? '', { timeout: 5000 }).toBe('Storyboard');
+
+    const counts = async () => Object.fromEntries((await api('/api/projects')).body.map((p: { name: string; nodeCount: number }) => [p.name, p.nodeCount]));
+    await expect.poll(counts, { timeout: 10000 }).toEqual({ Storyboard: 3, [text('canvas.project.defaultName')]: 0 });
+    await page.waitForTimeout(1000);
+    expect(await counts()).toEqual({ Storyboard: 3, [text('canvas.project.defaultName')]: 0 });
+  });
+
   it('saves a provider key to the server without keeping it in the page', async () => {
     await page.getByRole('button', { name: new RegExp(text('common.settings')) }).click();
     const card = page.locator('[data-provider="openai"]');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createEditorStore } from '../src/canvas/editorStore';
-import { addNode, createNode, updateNodeData } from '../src/graph/graph';
+import { addNode, createNode, moveNodes, patchPayload, updateNodeData } from '../src/graph/graph';
 
 describe('editor history', () => {
   it('undoes and redoes graph changes; a new change clears redo', () => {
@@ -29,6 +29,18 @@ describe('editor history', () => {
     expect(node.data.payload.results).toEqual(['/api/files/r.png']);
     store.redo();
     expect(store.get().graph.nodes[0].data).toMatchObject({ title: 'renamed', payload: { results: ['/api/files/r.png'] } });
+  });
+
+  it('keeps a prompt typed after a move when the move is undone', () => {
+    const store = createEditorStore();
+    store.setGraph((g) => addNode(g, createNode('textNode', { x: 0, y: 0 }, undefined, 't')));
+    store.setGraph((g) => moveNodes(g, ['t'], { x: 50, y: 0 }));
+    store.patchEverywhere((g) => patchPayload(g, 't', () => ({ prompt: 'a lighthouse' })));
+    store.patchEverywhere((g) => patchPayload(g, 't', (p) => ({ params: { ...(p.params ?? {}), size: '1024x1024' } })));
+    store.undo();
+    expect(store.get().graph.nodes[0]).toMatchObject({ position: { x: 0, y: 0 }, data: { payload: { prompt: 'a lighthouse', params: { size: '1024x1024' } } } });
+    store.undo();
+    expect(store.get().graph.nodes).toEqual([]);
   });
 
   it('records an agent change for undo only when the graph changed, and opening a canvas forgets history', () => {

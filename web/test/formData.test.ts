@@ -126,6 +126,23 @@ describe('choosing the mode of a model with several endpoints', () => {
     expect(choice.built?.missing).toEqual([]);
   });
 
+  it.each([
+    [0, '/ent/v2/text2video'],
+    [1, '/ent/v2/img2video'],
+    [2, '/ent/v2/start-end2video'],
+  ])('a video model with a mode per endpoint fits %i upstream images with %s', (count, suffix) => {
+    const images = ['/api/files/a.png', '/api/files/b.png'].slice(0, count);
+    const choice = pickEndpoint(model('viduq3-pro'), undefined, { prompt: 'a pan', params: {}, upstream: { texts: [], images } });
+    expect(choice.endpoint?.path.endsWith(suffix)).toBe(true);
+    expect(choice.built?.missing).toEqual([]);
+  });
+
+  it('before a prompt is typed, offers the mode that takes the upstream images', () => {
+    const choice = pickEndpoint(gptImage, undefined, { prompt: '', params: {}, upstream: { texts: [], images: ['/api/files/a.png'] } });
+    expect(choice.endpoint?.path).toBe(edits);
+    expect(pickEndpoint(gptImage, undefined, { prompt: '', params: {}, upstream: { texts: [], images: [] } }).endpoint?.path).toBe(generations);
+  });
+
   it('keeps a chosen mode that cannot run when no other mode can either', () => {
     const choice = pickEndpoint(gptImage, edits, { prompt: '', params: {}, upstream: { texts: [], images: [] } });
     expect(choice.endpoint?.path).toBe(edits);

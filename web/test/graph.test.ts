@@ -7,6 +7,8 @@ import {
   freeSpot,
   moveNodes,
   removeNodes,
+  resizeNode,
+  settleAfterResize,
   settleIntoGroups,
   updateNodeData,
   upstreamInputs,
@@ -67,6 +69,26 @@ describe('groups', () => {
   });
 });
 
+describe('groups take in what they cover', () => {
+  const parentOf = (graph: Graph, id: string) => graph.nodes.find((n) => n.id === id)?.parentId;
+
+  it('a group placed over nodes takes in those whose centre it covers, and moves them', () => {
+    let graph = addNode(sample(), createNode('groupNode', { x: 850, y: -50 }, undefined, 'g2'));
+    // t2 (centre 1040,100) lies inside; i1 (centre 1040,550) and v1 do not; t1 stays in g.
+    expect(['t1', 't2', 'i1', 'v1'].map((id) => parentOf(graph, id))).toEqual(['g', 'g2', undefined, undefined]);
+    graph = moveNodes(graph, ['g2'], { x: 10, y: 0 });
+    expect(graph.nodes.find((n) => n.id === 't2')?.position).toEqual({ x: 910, y: 0 });
+  });
+
+  it('a resized group takes in the nodes it now covers and lets go of those left outside', () => {
+    let graph = resizeNode(sample(), 'g', 1300, 700);
+    graph = settleAfterResize(graph, 'g');
+    expect(['t1', 't2', 'i1', 'v1'].map((id) => parentOf(graph, id))).toEqual(['g', 'g', 'g', undefined]);
+    graph = settleAfterResize(resizeNode(graph, 'g', 200, 200), 'g');
+    expect(['t1', 't2', 'i1'].map((id) => parentOf(graph, id))).toEqual(['g', undefined, undefined]);
+  });
+});
+
 describe('node data', () => {
   it('merges data shallowly and the payload one level deeper, leaving the input graph untouched', () => {
     const before = sample();
@@ -88,6 +110,16 @@ describe('upstream inputs', () => {
 });
 
 describe('placing nodes', () => {
+  it('takes the free spot nearest to the start, not one far along a row', () => {
+    let graph: Graph = { nodes: [], edges: [] };
+    graph = addNode(graph, createNode('textNode', { x: 0, y: 0 }, undefined, 'a'));
+    graph = addNode(graph, createNode('textNode', { x: 320, y: 0 }, undefined, 'b'));
+    graph = addNode(graph, createNode('textNode', { x: 640, y: 0 }, undefined, 'c'));
+    const size = { width: 280, height: 200 };
+    expect(freeSpot(graph, { x: 0, y: 0 }, size)).toEqual({ x: 0, y: 240 });
+    expect(freeSpot({ nodes: [], edges: [] }, { x: 5, y: 7 }, size)).toEqual({ x: 5, y: 7 });
+  });
+
   it('finds a spot that overlaps no node', () => {
     const graph = sample();
     const spot = freeSpot(graph, { x: 900, y: 0 }, { width: 280, height: 200 });

@@ -1,6 +1,6 @@
 // Canvases, snapshots, media uploads and runs on the canvas server.
 import type { CatalogModel, CatalogOverrides } from '@mirelo/core/catalog/index';
-import { api, ApiError } from './client';
+import { api, ApiError, type RequestOptions } from './client';
 
 export type Project = { id: string; name: string; createdAt: string; updatedAt: string; nodeCount?: number };
 
@@ -34,7 +34,8 @@ const enc = encodeURIComponent;
 export const projectsApi = {
   list: () => api.get<Project[]>('/api/projects'),
   create: (project: { id: string; name: string; createdAt?: string; updatedAt?: string }) => api.post<Project>('/api/projects', project),
-  update: (id: string, change: { name?: string; updatedAt?: string }) => api.put<Project>(`/api/projects/${enc(id)}`, change),
+  update: (id: string, change: { name?: string; updatedAt?: string }, options?: RequestOptions) =>
+    api.put<Project>(`/api/projects/${enc(id)}`, change, options),
   remove: (id: string) => api.delete<{ ok: true }>(`/api/projects/${enc(id)}`),
   /** The stored snapshot, or undefined when the canvas has none yet. */
   async loadGraph(id: string): Promise<unknown> {
@@ -45,7 +46,7 @@ export const projectsApi = {
       throw error;
     }
   },
-  saveGraph: (id: string, snapshot: unknown) => api.put<{ ok: true }>(`/api/graphs/${enc(id)}`, snapshot),
+  saveGraph: (id: string, snapshot: unknown, options?: RequestOptions) => api.put<{ ok: true }>(`/api/graphs/${enc(id)}`, snapshot, options),
 };
 
 export const runsApi = {

@@ -20,12 +20,18 @@ async function messageOf(response: Response): Promise<string> {
   return `HTTP ${response.status}`;
 }
 
-export async function requestJson<T>(method: string, path: string, body?: unknown): Promise<T> {
+/** Browsers let a request outlive its page only up to a small body size. */
+const KEEPALIVE_LIMIT = 60_000;
+
+export type RequestOptions = { /** Let the request finish after the page is gone (small bodies only). */ keepalive?: boolean };
+
+export async function requestJson<T>(method: string, path: string, body?: unknown, options: RequestOptions = {}): Promise<T> {
   const init: RequestInit = { method, headers: {} };
   if (body !== undefined) {
     init.body = JSON.stringify(body);
     init.headers = { 'Content-Type': 'application/json' };
   }
+  if (options.keepalive && (typeof init.body !== 'string' || init.body.length < KEEPALIVE_LIMIT)) init.keepalive = true;
   const response = await fetch(path, init);
   if (!response.ok) throw new ApiError(response.status, await messageOf(response));
   const text = await response.text();
@@ -35,7 +41,7 @@ export async function requestJson<T>(method: string, path: string, body?: unknow
 export const api = {
   get: <T>(path: string) => requestJson<T>('GET', path),
   post: <T>(path: string, body?: unknown) => requestJson<T>('POST', path, body ?? {}),
-  put: <T>(path: string, body?: unknown) => requestJson<T>('PUT', path, body ?? {}),
+  put: <T>(path: string, body?: unknown, options?: RequestOptions) => requestJson<T>('PUT', path, body ?? {}, options),
   delete: <T>(path: string) => requestJson<T>('DELETE', path),
 };
 

@@ -9,7 +9,7 @@ import { catalogInPageLanguage, loadCatalog, type LoadedCatalog } from '../gener
 import { createRunner, type Runner } from '../generation/runner';
 import { addNode, boundsOf, freeSpot, connect, createNode, disconnect, findNode, NODE_SIZES, removeNodes, updateNodeData } from '../graph/graph';
 import { fromSnapshot } from '../graph/snapshot';
-import type { GraphNode, Point } from '../graph/types';
+import type { GraphNode, Point, Snapshot } from '../graph/types';
 import { Dialog } from '../ui/Dialog';
 import { useI18n } from '../ui/i18n';
 import { useToast } from '../ui/toast';
@@ -17,7 +17,7 @@ import { AgentPanel } from './AgentPanel';
 import { createAutosave, type Autosave, type SaveState } from './autosave';
 import { CanvasView, isTyping } from './CanvasView';
 import { createEditorStore } from './editorStore';
-import { fitBox, toWorld, zoomAt } from './geometry';
+import { fitBox, revealBox, toWorld, zoomAt } from './geometry';
 import { mediaKind, uploadFile } from './media';
 import { ProjectPanel } from './ProjectPanel';
 import { PromptDock } from './PromptDock';
@@ -25,10 +25,27 @@ import { nextCanvasName, rememberedProjectId, rememberProjectId, useProjects } f
 
 type Session = { projectId: string; runner: Runner; autosave: Autosave };
 
+/**
+ * Stores a canvas's snapshot, then its change time (the list is ordered by it). A page that is
+ * going away cannot wait for the first answer, so it sends both at once.
+ */
+async function writeSnapshot(id: string, snapshot: Snapshot, leaving: boolean): Promise<void> {
+  const change = { updatedAt: snapshot.updatedAt };
+  if (leaving) {
+    await Promise.all([projectsApi.saveGraph(id, snapshot, { keepalive: true }), projectsApi.update(id, change, { keepalive: true })]);
+    return;
+  }
+  await projectsApi.saveGraph(id, snapshot);
+  await projectsApi.update(id, change);
+}
+
 type DialogState =
   | { kind: 'create'; name: string }
   | { kind: 'deleteProject'; project: Project }
   | { kind: 'deleteNodes'; ids: string[]; content: string[] };
+
+/** Height the prompt dock takes at the bottom of the surface, kept clear when revealing a new node. */
+const DOCK_ROOM = 190;
 
 const ADD_BUTTONS: Array<[NodeType, string, string]> = [
   ['textNode', 'canvas.nodeTypes.text', 'T'],
@@ -61,22 +78,28 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
   const modelsRef = useRef(models);
   modelsRef.current = models;
 
+  // Each open takes a ticket; an open overtaken by a later one (a quick second click) stops at
+  // its next step, so that only the last chosen canvas is shown and saved.
+  const opening = useRef(0);
+
   const open = useCallback(
     async (id: string): Promise<boolean> => {
-      const previous = session.current;
-      if (previous && previous.projectId !== id) {
-        if (!(await previous.autosave.flush())) {
-          notify(t('canvas.project.switchLocked'), 'error');
-          return false;
-        }
-      }
+      const ticket = ++opening.current;
+      if (session.current?.projectId === id) return true;
       let stored: unknown;
       try {
         stored = await projectsApi.loadGraph(id);
       } catch (error) {
-        notify(t('canvas.project.loadFailed', { message: errorText(error) }), 'error');
+        if (ticket === opening.current) notify(t('canvas.project.loadFailed', { message: errorText(error) }), 'error');
         return false;
       }
+      if (ticket !== opening.current) return false;
+      const previous = session.current;
+      if (previous && !(await previous.autosave.flush())) {
+        if (ticket === opening.current) notify(t('canvas.project.switchLocked'), 'error');
+        return false;
+      }
+      if (ticket !== opening.current || session.current !== previous) return false;
       previous?.autosave.dispose();
       previous?.runner.dispose();
       const { graph, viewport } = fromSnapshot(stored);
@@ -85,7 +108,7 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
       const runner = createRunner({ store, projectId: id, models: () => modelsRef.current, notify, t: translate });
       const autosave = createAutosave({
         store,
-        projectId: id,
+        write: (snapshot, { leaving }) => writeSnapshot(id, snapshot, leaving === true),
         onState: setSaveState,
         onSaved: (updatedAt, count) => touch(id, updatedAt, count),
         onFailed: (message) => notify(translate('canvas.project.saveFailed', { message }), 'error'),
@@ -144,13 +167,13 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
     };
   }, [store]);
 
-  // Leaving the page: the last changes go out at once.
+  // Leaving the page: the last changes go out at once, in requests that outlive the page.
   useEffect(() => {
-    const flush = () => void session.current?.autosave.flush();
-    window.addEventListener('pagehide', flush);
+    const leave = () => void session.current?.autosave.flush({ leaving: true });
+    window.addEventListener('pagehide', leave);
     return () => {
-      window.removeEventListener('pagehide', flush);
-      flush();
+      window.removeEventListener('pagehide', leave);
+      void session.current?.autosave.flush();
       session.current?.autosave.dispose();
       session.current?.runner.dispose();
       session.current = undefined;
@@ -180,7 +203,11 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
     const center = viewCenter();
     const size = NODE_SIZES[type];
     const start = { x: Math.round(center.x - size.width / 2), y: Math.round(center.y - size.height / 2) };
-    addNodeAt(type, type === 'groupNode' ? start : freeSpot(store.get().graph, start, size));
+    const node = addNodeAt(type, type === 'groupNode' ? start : freeSpot(store.get().graph, start, size));
+    // The new node is selected, so the prompt dock opens over the bottom of the surface.
+    const { width, height } = surfaceSize.current;
+    const visible = type === 'groupNode' ? { width, height } : { width, height: Math.max(height / 2, height - DOCK_ROOM) };
+    store.setViewport((viewport) => revealBox(viewport, { ...node.position, ...size }, visible));
   };
 
   const pickFile = useCallback(
@@ -219,22 +246,28 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
     [pickFile, store],
   );
 
+  /** Files become media nodes: dropped ones where they were dropped, pasted ones in a free spot in the middle of the view. */
   const placeFiles = useCallback(
-    async (files: File[], world: Point) => {
+    async (files: File[], world: Point | undefined) => {
       let offset = 0;
       for (const file of files) {
         const type = mediaKind(file);
         if (!type) continue;
         try {
           const url = await uploadFile(file);
-          addNodeAt(type, { x: world.x + offset, y: world.y + offset }, undefined, { title: file.name, payload: { results: [url], selectedIndex: 0 } });
+          const size = NODE_SIZES[type];
+          const center = viewCenter();
+          const position = world
+            ? { x: world.x + offset, y: world.y + offset }
+            : freeSpot(store.get().graph, { x: Math.round(center.x - size.width / 2), y: Math.round(center.y - size.height / 2) }, size);
+          addNodeAt(type, position, undefined, { title: file.name, payload: { results: [url], selectedIndex: 0 } });
           offset += 32;
         } catch (error) {
           notify(t('runtime.server.requestFailed', { message: errorText(error) }), 'error');
         }
       }
     },
-    [addNodeAt, notify, t],
+    [addNodeAt, notify, t, store, viewCenter],
   );
 
   const generate = useCallback(
@@ -266,6 +299,11 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (isTyping(event.target) || dialog) return;
+      if (preview) {
+        // The preview covers the canvas: keys act on what lies under it only once it is closed.
+        if (event.key === 'Escape') setPreview(undefined);
+        return;
+      }
       const mod = event.ctrlKey || event.metaKey;
       if (event.key === 'Delete' || event.key === 'Backspace') {
         event.preventDefault();
@@ -278,9 +316,9 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
         event.preventDefault();
         store.redo();
       } else if (event.key === 'Escape') {
+        if (panel) return setPanel(undefined);
         store.setSelection([]);
         setSelectedEdge(undefined);
-        setPreview(undefined);
       }
     };
     const onPaste = (event: ClipboardEvent) => {
@@ -288,7 +326,7 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
       const files = [...(event.clipboardData?.files ?? [])];
       if (files.length > 0) {
         event.preventDefault();
-        void placeFiles(files, viewCenter());
+        void placeFiles(files, undefined);
       }
     };
     window.addEventListener('keydown', onKey);
@@ -297,7 +335,7 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
       window.removeEventListener('keydown', onKey);
       window.removeEventListener('paste', onPaste);
     };
-  }, [dialog, requestDelete, store, placeFiles, viewCenter]);
+  }, [dialog, preview, panel, requestDelete, store, placeFiles, viewCenter]);
 
   const mainArea = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -337,26 +375,36 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
     } else if (dialog.kind === 'deleteProject') {
       const { project } = dialog;
       setDialog(undefined);
-      const wasCurrent = project.id === session.current?.projectId;
-      if (wasCurrent) {
-        // Stop saving first, or a pending save would bring the deleted canvas's snapshot back.
-        session.current?.autosave.dispose();
-        session.current?.runner.dispose();
-        session.current = undefined;
+      const shown = session.current;
+      const wasCurrent = project.id === shown?.projectId;
+      if (shown && wasCurrent) {
+        // Saved first, so that nothing is lost should the delete fail; then saving stops, or a
+        // late save would bring the deleted canvas's snapshot back.
+        await shown.autosave.flush();
+        shown.autosave.dispose();
+        shown.runner.dispose();
+        if (session.current === shown) session.current = undefined;
       }
+      let deleted = false;
       try {
         await remove(project.id);
+        deleted = true;
         notify(t('canvas.project.deleted', { name: project.name }), 'success');
       } catch (error) {
         notify(t('canvas.project.deleteFailed', { message: errorText(error) }), 'error');
       }
-      if (wasCurrent) {
-        let list = await refresh();
-        if (list.length === 0) {
-          await create(t('canvas.project.defaultName'));
-          list = await refresh();
+      if (wasCurrent && !session.current) {
+        try {
+          let list = await refresh();
+          if (list.length === 0) {
+            await create(t('canvas.project.defaultName'));
+            list = await refresh();
+          }
+          const next = deleted ? list[0] : (list.find((item) => item.id === project.id) ?? list[0]);
+          if (next) await open(next.id);
+        } catch (error) {
+          notify(t('canvas.project.loadFailed', { message: errorText(error) }), 'error');
         }
-        if (list[0]) await open(list[0].id);
       }
     } else {
       store.setGraph((graph) => removeNodes(graph, dialog.ids));
@@ -402,7 +450,10 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
           state={state}
           selectedEdge={selectedEdge}
           onSelectEdge={setSelectedEdge}
-          onAddNode={(type, world, connectFrom) => addNodeAt(type, world, connectFrom)}
+          onAddNode={(type, world, connectFrom) =>
+            // A node made at the end of a connecting line gets its input port where the line ended.
+            addNodeAt(type, connectFrom ? { x: world.x, y: world.y - NODE_SIZES[type].height / 2 } : world, connectFrom)
+          }
           onUpload={uploadToNode}
           onDropFiles={placeFiles}
           onPreview={(url, kind) => setPreview({ url, kind })}
@@ -490,6 +541,7 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
           title={t('canvas.dialogs.deleteProjectTitle', { name: dialog.project.name })}
           confirmText={t('common.delete')}
           danger
+          focusConfirm
           onConfirm={confirmDialog}
           onCancel={() => setDialog(undefined)}
         >
@@ -502,6 +554,7 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
           title={dialog.ids.length > 1 ? t('canvas.dialogs.deleteNodesTitle', { count: dialog.ids.length }) : t('canvas.dialogs.deleteNodeTitle')}
           confirmText={t('common.delete')}
           danger
+          focusConfirm
           onConfirm={confirmDialog}
           onCancel={() => setDialog(undefined)}
         >

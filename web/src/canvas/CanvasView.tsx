@@ -1,7 +1,7 @@
 // The canvas surface: pan and zoom, nodes, edges, dragging, connecting and dropping files.
 import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { NodeType } from '@mirelo/core/agent/index';
-import { canConnect, connect, findNode, moveNodes, resizeNode, settleIntoGroups, updateNodeData } from '../graph/graph';
+import { canConnect, connect, findNode, moveNodes, resizeNode, settleAfterResize, settleIntoGroups, updateNodeData } from '../graph/graph';
 import type { GraphNode, Point } from '../graph/types';
 import { useI18n } from '../ui/i18n';
 import type { EditorSnapshot, EditorStore } from './editorStore';
@@ -64,11 +64,17 @@ export function CanvasView({ store, state, selectedEdge, onSelectEdge, onAddNode
   }, [store]);
 
   useEffect(() => {
+    // Space is the canvas's pan key: it must not also press the button last clicked (a toolbar
+    // button would add another node) or scroll anything.
     const down = (event: KeyboardEvent) => {
-      if (event.code === 'Space' && !isTyping(event.target)) spaceHeld.current = true;
+      if (event.code !== 'Space' || !isPanKeyTarget(event.target)) return;
+      event.preventDefault();
+      spaceHeld.current = true;
     };
     const up = (event: KeyboardEvent) => {
-      if (event.code === 'Space') spaceHeld.current = false;
+      if (event.code !== 'Space') return;
+      spaceHeld.current = false;
+      if (isPanKeyTarget(event.target)) event.preventDefault();
     };
     window.addEventListener('keydown', down);
     window.addEventListener('keyup', up);
@@ -110,6 +116,8 @@ export function CanvasView({ store, state, selectedEdge, onSelectEdge, onAddNode
       if (!current) return;
       if (current.kind === 'drag' && current.moved) {
         store.setGraph((g) => settleIntoGroups(g, current.ids), false);
+      } else if (current.kind === 'resize' && current.moved) {
+        store.setGraph((g) => settleAfterResize(g, current.id), false);
       } else if (current.kind === 'connect') {
         setPending(undefined);
         const element = document.elementFromPoint(event.clientX, event.clientY);
@@ -170,7 +178,7 @@ export function CanvasView({ store, state, selectedEdge, onSelectEdge, onAddNode
       },
       onUpload,
       onSelectResult(node, index) {
-        store.setGraph((g) => updateNodeData(g, node.id, { payload: { selectedIndex: index } }), false);
+        store.patchEverywhere((g) => updateNodeData(g, node.id, { payload: { selectedIndex: index } }));
       },
       onPreview,
     }),
@@ -179,8 +187,11 @@ export function CanvasView({ store, state, selectedEdge, onSelectEdge, onAddNode
 
   const selected = new Set(selection);
   const pendingSource = pending ? findNode(graph, pending.source) : undefined;
-  // Groups first, so that they lie under the nodes they hold.
-  const ordered = [...graph.nodes.filter((n) => n.type === 'groupNode'), ...graph.nodes.filter((n) => n.type !== 'groupNode')];
+  // Groups lie under the edges and the edges under the other nodes, so that an edge inside a
+  // group can still be picked and a node is never hidden by a line.
+  const groups = graph.nodes.filter((n) => n.type === 'groupNode');
+  const others = graph.nodes.filter((n) => n.type !== 'groupNode');
+  const card = (node: GraphNode) => <NodeCard key={node.id} node={node} selected={selected.has(node.id)} actions={actions} />;
 
   return (
     <div
@@ -212,6 +223,7 @@ export function CanvasView({ store, state, selectedEdge, onSelectEdge, onAddNode
       }}
     >
       <div className="canvas-world" style={{ transform: `translate(${viewport.x}px, ${viewport.y}px) scale(${viewport.zoom})` }}>
+        {groups.map(card)}
         <svg className="edges" width="1" height="1">
           {graph.edges.map((edge) => {
             const source = findNode(graph, edge.source);
@@ -236,9 +248,7 @@ export function CanvasView({ store, state, selectedEdge, onSelectEdge, onAddNode
           })}
           {pending && pendingSource && <path className="edge-line pending" d={curve(outputPort(pendingSource), pending.point)} />}
         </svg>
-        {ordered.map((node) => (
-          <NodeCard key={node.id} node={node} selected={selected.has(node.id)} actions={actions} />
-        ))}
+        {others.map(card)}
       </div>
 
       {graph.nodes.length === 0 && (
@@ -271,6 +281,12 @@ export function CanvasView({ store, state, selectedEdge, onSelectEdge, onAddNode
       )}
     </div>
   );
+}
+
+/** Space pans unless it goes to a field or to a panel's controls, where it keeps its usual meaning. */
+function isPanKeyTarget(target: EventTarget | null): boolean {
+  if (isTyping(target)) return false;
+  return !(target as HTMLElement | null)?.closest?.('[role="dialog"], .prompt-dock, .project-panel, .agent-panel');
 }
 
 export function isTyping(target: EventTarget | null): boolean {

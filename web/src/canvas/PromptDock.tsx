@@ -1,12 +1,12 @@
 // The panel under the canvas for the selected node: model, mode, prompt, parameters, run.
 import { useMemo, useState } from 'react';
 import { getProviderForModel, type CatalogModel } from '@mirelo/core/catalog/index';
-import { updateNodeData, upstreamInputs } from '../graph/graph';
-import type { Graph, GraphNode } from '../graph/types';
+import { patchPayload, updateNodeData, upstreamInputs } from '../graph/graph';
+import type { Graph, GraphNode, NodePayload } from '../graph/types';
 import { useI18n } from '../ui/i18n';
 import { boundImages, isPromptField } from '../generation/formData';
 import { pickEndpoint } from '../generation/endpointChoice';
-import { canSubmit, chooseEndpoint, effectiveForm, endpointsOf, modelsForNode } from '../generation/models';
+import { canSubmit, chooseEndpoint, effectiveForm, endpointsOf, modeLabel, modelsForNode } from '../generation/models';
 import type { EditorStore } from './editorStore';
 import { FieldInput } from './FieldInput';
 
@@ -67,8 +67,11 @@ export function PromptDock({ node, graph, models, store, onGenerate, onStop, pic
     return [...byProvider.values()];
   }, [suitable, t]);
 
-  const setPayload = (change: Record<string, unknown>) => store.setGraph((g) => updateNodeData(g, node.id, { payload: change }), false);
-  const setParam = (key: string, value: unknown) => setPayload({ params: { ...params, [key]: value } });
+  // Typing is no undo step of its own; it is applied to the kept states as well, so that undoing
+  // an earlier change (a move, a new edge) never takes a prompt or a setting typed since.
+  const setPayload = (change: Partial<NodePayload>) => store.patchEverywhere((g) => patchPayload(g, node.id, () => change));
+  const setParam = (key: string, value: unknown) =>
+    store.patchEverywhere((g) => patchPayload(g, node.id, (current) => ({ params: { ...(current.params ?? {}), [key]: value } })));
 
   if (!meta) return null;
   const modelLabel = model?.fullName || model?.name;
@@ -102,7 +105,7 @@ export function PromptDock({ node, graph, models, store, onGenerate, onStop, pic
             >
               {endpoints.map((ep) => (
                 <option key={ep.path} value={ep.path}>
-                  {ep.canvasModeLabel || ep.path}
+                  {modeLabel(ep)}
                 </option>
               ))}
             </select>

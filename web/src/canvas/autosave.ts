@@ -1,58 +1,69 @@
 // Saves the open canvas a moment after each change, and at once when asked (before a switch).
-import { projectsApi } from '../api/canvasApi';
 import { errorText } from '../api/client';
 import { toSnapshot } from '../graph/snapshot';
+import type { Snapshot } from '../graph/types';
 import type { EditorStore } from './editorStore';
 
 export const SAVE_DELAY_MS = 800;
 const RETRY_MS = 5000;
+/** A flush saves again while changes keep arriving during its saves, at most this often. */
+const FLUSH_ROUNDS = 5;
 
 export type SaveState = 'saved' | 'pending' | 'saving' | 'failed';
 
+export type WriteOptions = { /** The page is going away: the request must outlive it. */ leaving?: boolean };
+
 export type AutosaveDeps = {
   store: EditorStore;
-  projectId: string;
+  /** Stores the snapshot (and records the canvas as changed at `snapshot.updatedAt`). */
+  write(snapshot: Snapshot, options: WriteOptions): Promise<void>;
   onState(state: SaveState): void;
   onSaved(updatedAt: string, nodeCount: number): void;
   onFailed(message: string): void;
 };
 
-export type Autosave = { flush(): Promise<boolean>; dispose(): void };
+export type Autosave = {
+  /** Saves what is not saved yet; true once everything the store holds is saved. */
+  flush(options?: WriteOptions): Promise<boolean>;
+  dispose(): void;
+};
 
-export function createAutosave({ store, projectId, onState, onSaved, onFailed }: AutosaveDeps): Autosave {
+export function createAutosave({ store, write, onState, onSaved, onFailed }: AutosaveDeps): Autosave {
   let saved = store.get();
   let timer: ReturnType<typeof setTimeout> | undefined;
   let running: Promise<boolean> | undefined;
   let disposed = false;
 
-  const unsubscribe = store.subscribe(() => {
+  const isSaved = () => {
     const now = store.get();
-    if (now.graph === saved.graph && now.viewport === saved.viewport) return;
+    return now.graph === saved.graph && now.viewport === saved.viewport;
+  };
+
+  const unsubscribe = store.subscribe(() => {
+    if (disposed || isSaved()) return;
     onState('pending');
-    schedule(SAVE_DELAY_MS);
+    if (!running) schedule(SAVE_DELAY_MS);
   });
 
   function schedule(delay: number): void {
     clearTimeout(timer);
-    timer = setTimeout(() => void save(), delay);
+    timer = setTimeout(() => void save({}), delay);
   }
 
-  async function save(): Promise<boolean> {
+  async function save(options: WriteOptions): Promise<boolean> {
     clearTimeout(timer);
     timer = undefined;
-    if (running) await running;
+    while (running) await running;
+    if (isSaved()) return true;
     const state = store.get();
-    if (state.graph === saved.graph && state.viewport === saved.viewport) return true;
     running = (async () => {
       onState('saving');
       const updatedAt = new Date().toISOString();
       try {
-        await projectsApi.saveGraph(projectId, toSnapshot(state.graph, state.viewport, updatedAt));
-        await projectsApi.update(projectId, { updatedAt });
+        await write(toSnapshot(state.graph, state.viewport, updatedAt), options);
         saved = state;
         onSaved(updatedAt, state.graph.nodes.length);
-        const latest = store.get();
-        onState(latest.graph === saved.graph && latest.viewport === saved.viewport ? 'saved' : 'pending');
+        onState(isSaved() ? 'saved' : 'pending');
         return true;
       } catch (error) {
         onState('failed');
@@ -64,13 +75,23 @@ export function createAutosave({ store, projectId, onState, onSaved, onFailed }:
       }
     })();
     const ok = await running;
-    const latest = store.get();
-    if (ok && !disposed && (latest.graph !== saved.graph || latest.viewport !== saved.viewport)) schedule(SAVE_DELAY_MS);
+    // Changes made while the request was out wait for their own delay.
+    if (ok && !disposed && !isSaved() && timer === undefined) schedule(SAVE_DELAY_MS);
     return ok;
   }
 
   return {
-    flush: save,
+    async flush(options = {}) {
+      for (let round = 0; round < FLUSH_ROUNDS; round++) {
+        if (!(await save(options))) return false;
+        if (isSaved()) {
+          clearTimeout(timer);
+          timer = undefined;
+          return true;
+        }
+      }
+      return isSaved();
+    },
     dispose() {
       disposed = true;
       clearTimeout(timer);

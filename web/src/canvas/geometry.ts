@@ -36,3 +36,22 @@ export function curve(from: Point, to: Point): string {
   const bend = Math.max(40, Math.abs(to.x - from.x) / 2);
   return `M ${from.x} ${from.y} C ${from.x + bend} ${from.y}, ${to.x - bend} ${to.y}, ${to.x} ${to.y}`;
 }
+
+/**
+ * The viewport moved (at the same zoom) just enough to bring the box into sight with a margin;
+ * unchanged when the box is already wholly visible. A box larger than the screen is centred.
+ */
+export function revealBox(viewport: Viewport, box: { x: number; y: number; width: number; height: number }, screen: { width: number; height: number }): Viewport {
+  const margin = 24;
+  const shift = (start: number, size: number, room: number): number => {
+    const end = start + size;
+    if (size > room - margin * 2) return room / 2 - (start + size / 2);
+    if (start < margin) return margin - start;
+    if (end > room - margin) return room - margin - end;
+    return 0;
+  };
+  const dx = shift(box.x * viewport.zoom + viewport.x, box.width * viewport.zoom, screen.width);
+  const dy = shift(box.y * viewport.zoom + viewport.y, box.height * viewport.zoom, screen.height);
+  if (dx === 0 && dy === 0) return viewport;
+  return { zoom: viewport.zoom, x: viewport.x + dx, y: viewport.y + dy };
+}

@@ -1,6 +1,7 @@
 // The list of canvases and the choice of the open one.
 import { useCallback, useState } from 'react';
 import { projectsApi, type Project } from '../api/canvasApi';
+import { DEFAULT_VIEWPORT, toSnapshot } from '../graph/snapshot';
 
 const CURRENT_PROJECT_KEY = 'mirelo-canvas-current-project';
 
@@ -45,6 +46,9 @@ export function useProjects() {
   const create = useCallback(async (name: string) => {
     const now = new Date().toISOString();
     const project = await projectsApi.create({ id: newProjectId(), name, createdAt: now, updatedAt: now });
+    // An empty snapshot from the start, so that opening the new canvas finds one to read (a
+    // canvas without one opens empty all the same).
+    await projectsApi.saveGraph(project.id, toSnapshot({ nodes: [], edges: [] }, { ...DEFAULT_VIEWPORT }, now)).catch(() => undefined);
     setProjects((list) => [{ ...project, nodeCount: 0 }, ...list]);
     return project;
   }, []);

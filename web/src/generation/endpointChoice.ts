@@ -1,7 +1,7 @@
 // Which endpoint (canvas mode) a generation uses when a model offers several.
 import type { CatalogModel, Endpoint } from '@mirelo/core/catalog/index';
 import type { UpstreamInputs } from '../graph/graph';
-import { boundImages, buildFormData, type BuiltForm } from './formData';
+import { boundImages, buildFormData, videoModePreference, type BuiltForm } from './formData';
 import { canSubmit, chooseEndpoint, effectiveForm, endpointsOf } from './models';
 
 export type EndpointChoice = { endpoint: Endpoint | undefined; built: BuiltForm | undefined; switched: boolean };
@@ -25,17 +25,37 @@ export function pickEndpoint(model: CatalogModel, chosenPath: string | undefined
     return { endpoint, built: endpoint ? buildFor(model, endpoint, inputs) : undefined, switched: false };
   }
   const complete = candidates.map((endpoint) => ({ endpoint, built: buildFor(model, endpoint, inputs) })).filter((c) => c.built.missing.length === 0);
+  const images = inputs.upstream.images;
+  // Of the modes that can run, the one that takes the upstream images best, else the first.
+  const bestComplete = () => {
+    const taking = images.length > 0 ? bestForImages(model, complete.map((c) => c.endpoint), images) : undefined;
+    return complete.find((c) => c.endpoint === taking) ?? complete[0];
+  };
 
   if (chosen) {
     const own = buildFor(model, chosen, inputs);
     if (own.missing.length === 0 || complete.length === 0) return { endpoint: chosen, built: own, switched: false };
-    return { ...complete[0], switched: true };
+    return { ...bestComplete(), switched: true };
   }
-  if (inputs.upstream.images.length > 0) {
-    const taking = complete.find((c) => Object.keys(boundImages(effectiveForm(model, c.endpoint), inputs.upstream.images).values).length > 0);
-    if (taking) return { ...taking, switched: false };
-  }
-  if (complete[0]) return { ...complete[0], switched: false };
-  const endpoint = candidates[0];
+  if (complete[0]) return { ...bestComplete(), switched: false };
+  // Nothing can run yet (no prompt typed): show the mode that the upstream images call for.
+  const endpoint = (images.length > 0 ? bestForImages(model, candidates, images) : undefined) ?? candidates[0];
   return { endpoint, built: buildFor(model, endpoint, inputs), switched: false };
+}
+
+/**
+ * Of the endpoints that take the upstream images, the one whose video mode best fits their number
+ * (two images: first and last frames before a first frame alone); the first one among equals.
+ */
+function bestForImages(model: CatalogModel, endpoints: readonly Endpoint[], images: readonly string[]): Endpoint | undefined {
+  const preference = videoModePreference(images.length);
+  let best: { endpoint: Endpoint; rank: number } | undefined;
+  for (const endpoint of endpoints) {
+    const form = effectiveForm(model, endpoint);
+    const bound = boundImages(form, images);
+    if (Object.keys(bound.values).length === 0) continue;
+    const rank = bound.videoMode ? preference.indexOf(bound.videoMode) : 0;
+    if (!best || rank < best.rank) best = { endpoint, rank };
+  }
+  return best?.endpoint;
 }

@@ -33,15 +33,18 @@ export function isImageField(field: FieldRecord): boolean {
  */
 export function chooseVideoMode(modes: readonly VideoMode[], imageCount: number): VideoMode | undefined {
   if (modes.length === 0) return undefined;
-  const preference: VideoMode[] =
-    imageCount === 0
-      ? ['text', 'first', 'reference', 'firstlast']
-      : imageCount === 1
-        ? ['first', 'reference', 'firstlast', 'text']
-        : imageCount === 2
-          ? ['firstlast', 'reference', 'first', 'text']
-          : ['reference', 'firstlast', 'first', 'text'];
-  return preference.find((mode) => modes.includes(mode));
+  return videoModePreference(imageCount).find((mode) => modes.includes(mode));
+}
+
+/** The video modes from best to worst fit for a number of upstream images. */
+export function videoModePreference(imageCount: number): VideoMode[] {
+  return imageCount === 0
+    ? ['text', 'first', 'reference', 'firstlast']
+    : imageCount === 1
+      ? ['first', 'reference', 'firstlast', 'text']
+      : imageCount === 2
+        ? ['firstlast', 'reference', 'first', 'text']
+        : ['reference', 'firstlast', 'first', 'text'];
 }
 
 /** The images that the form's bound fields receive from upstream, by field key. */

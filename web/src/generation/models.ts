@@ -62,3 +62,9 @@ export function effectiveForm(model: CatalogModel | undefined, endpoint: Endpoin
   const chat = endpoint?.capability === 'CHAT' || (endpoint === undefined && model?.type === '1');
   return { fields, bindings, videoModes, supportImage: merged.chatConfig.supportImage === true, chat };
 }
+
+/** What the mode picker shows for an endpoint: its label, else its operation path without the provider's prefix. */
+export function modeLabel(endpoint: Endpoint): string {
+  if (endpoint.canvasModeLabel) return endpoint.canvasModeLabel;
+  return endpoint.path.replace(/^\/official\/[^/]+(?=\/)/, '');
+}

@@ -9,7 +9,7 @@ import type { NodePayload } from '../graph/types';
 import type { EditorStore } from '../canvas/editorStore';
 import { currentKey } from '../settings/settingsStore';
 import { pickEndpoint } from './endpointChoice';
-import { canSubmit } from './models';
+import { canSubmit, modeLabel } from './models';
 import { localMediaAddresses, replaceStrings, runOutcome } from './results';
 import type { Translate } from '../ui/i18n';
 
@@ -47,6 +47,8 @@ async function toDataUrl(address: string): Promise<string> {
 
 export function createRunner({ store, projectId, models, notify, t }: RunnerDeps): Runner {
   const timers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Nodes whose run is being submitted, and whether Stop was pressed meanwhile. */
+  const submitting = new Map<string, { stopped: boolean }>();
   let disposed = false;
 
   function patch(nodeId: string, payload: Partial<NodePayload>): void {
@@ -126,10 +128,12 @@ export function createRunner({ store, projectId, models, notify, t }: RunnerDeps
       return t('canvas.run.missingRequired', { fields: built.missing.join(t('canvas.run.fieldSep')) });
     }
     if (choice.switched) {
-      notify(t('canvas.run.referenceModeAutoSwitched', { mode: endpoint.canvasModeLabel || endpoint.path }));
+      notify(t('canvas.run.referenceModeAutoSwitched', { mode: modeLabel(endpoint) }));
     }
 
     patch(nodeId, { status: 'running', error: '' });
+    const submission = { stopped: false };
+    submitting.set(nodeId, submission);
     try {
       // Providers cannot reach this computer's files: local media go along inline.
       const inline = new Map<string, string>();
@@ -147,14 +151,22 @@ export function createRunner({ store, projectId, models, notify, t }: RunnerDeps
         projectId,
         nodeId,
       });
+      if (submission.stopped) {
+        // Stop was pressed before the server had answered: the run it has just taken goes too.
+        await runsApi.cancel(runId).catch(() => undefined);
+        return undefined;
+      }
       patch(nodeId, { status: 'running', runId });
       notify(t('canvas.run.taskSubmitted'));
       follow(nodeId, runId, 800);
       return undefined;
     } catch (error) {
+      if (submission.stopped) return undefined;
       const message = t('canvas.run.serverRunFailed', { message: errorText(error) });
       patch(nodeId, { status: 'error', runId: undefined, error: message });
       return message;
+    } finally {
+      if (submitting.get(nodeId) === submission) submitting.delete(nodeId);
     }
   }
 
@@ -163,6 +175,8 @@ export function createRunner({ store, projectId, models, notify, t }: RunnerDeps
     const runId = node?.data.payload.runId;
     clearTimeout(timers.get(nodeId));
     timers.delete(nodeId);
+    const submission = submitting.get(nodeId);
+    if (submission) submission.stopped = true;
     if (runId) {
       try {
         await runsApi.cancel(runId);

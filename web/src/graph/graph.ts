@@ -1,7 +1,7 @@
 // Pure operations on the canvas graph. Every function returns a new graph and
 // leaves its input untouched, so the editor can keep them for undo.
 import { NODE_TYPES, type NodeType } from '@mirelo/core/agent/index';
-import type { Graph, GraphEdge, GraphNode, NodeData, Point } from './types';
+import type { Graph, GraphEdge, GraphNode, NodeData, NodePayload, Point } from './types';
 
 export const NODE_SIZES: Record<NodeType, { width: number; height: number }> = {
   textNode: { width: 280, height: 200 },
@@ -59,7 +59,10 @@ export function staggeredPosition(graph: Graph, origin: Point = { x: 80, y: 80 }
   return point;
 }
 
-/** The first place at or to the right of `start` (then below) where a node of `size` overlaps no other. */
+/**
+ * The free place nearest to `start` (steps of the node's size plus a gap, in every direction)
+ * where a node of `size` overlaps no other node, so that it lands close to where the user looks.
+ */
 export function freeSpot(graph: Graph, start: Point, size: { width: number; height: number }, gap = 40): Point {
   const overlaps = (x: number, y: number) =>
     graph.nodes.some(
@@ -70,20 +73,54 @@ export function freeSpot(graph: Graph, start: Point, size: { width: number; heig
         y < node.position.y + node.height + gap / 2 &&
         y + size.height + gap / 2 > node.position.y,
     );
-  for (let row = 0; row < 20; row++) {
-    for (let column = 0; column < 8; column++) {
-      const x = start.x + column * (size.width + gap);
-      const y = start.y + row * (size.height + gap);
-      if (!overlaps(x, y)) return { x, y };
+  const stepX = size.width + gap;
+  const stepY = size.height + gap;
+  // Right before left and below before above where distances tie (the sort keeps this order).
+  const steps = [0, 1, -1, 2, -2, 3, -3, 4, -4, 5, -5, 6, -6];
+  const candidates: Array<{ x: number; y: number; distance: number }> = [];
+  for (const row of steps) {
+    for (const column of steps) {
+      const dx = column * stepX;
+      const dy = row * stepY;
+      candidates.push({ x: start.x + dx, y: start.y + dy, distance: Math.hypot(dx, dy) });
     }
   }
-  return staggeredPosition(graph, start);
+  candidates.sort((a, b) => a.distance - b.distance);
+  const found = candidates.find((candidate) => !overlaps(candidate.x, candidate.y));
+  return found ? { x: found.x, y: found.y } : staggeredPosition(graph, start);
 }
 
+/**
+ * Adds a node; a node placed inside a group joins it, and a group placed over nodes takes in
+ * those whose centre it covers, so that what lies inside a group is what moves with it.
+ */
 export function addNode(graph: Graph, node: GraphNode): Graph {
-  const placed = { ...node, parentId: groupAt(graph, centerOf(node), node.id)?.id };
-  if (node.type === 'groupNode') delete placed.parentId;
+  if (node.type === 'groupNode') {
+    const placed: GraphNode = { ...node };
+    delete placed.parentId;
+    const next = { ...graph, nodes: [...graph.nodes, placed] };
+    return settleIntoGroups(next, nodesInside(next, placed));
+  }
+  const parentId = groupAt(graph, centerOf(node), node.id)?.id;
+  const placed: GraphNode = { ...node };
+  if (parentId) placed.parentId = parentId;
+  else delete placed.parentId;
   return { ...graph, nodes: [...graph.nodes, placed] };
+}
+
+/** Ids of the non-group nodes whose centre lies inside the group's box. */
+function nodesInside(graph: Graph, group: GraphNode): string[] {
+  return graph.nodes.filter((node) => node.type !== 'groupNode' && contains(group, centerOf(node))).map((node) => node.id);
+}
+
+/**
+ * Ends a resize of a group: nodes it now covers join it, members left outside its box leave.
+ */
+export function settleAfterResize(graph: Graph, groupId: string): Graph {
+  const group = findNode(graph, groupId);
+  if (!group || group.type !== 'groupNode') return graph;
+  const affected = graph.nodes.filter((node) => node.parentId === groupId).map((node) => node.id);
+  return settleIntoGroups(graph, [...affected, ...nodesInside(graph, group)]);
 }
 
 /** Shallow merge of data, and of its payload one level deeper. */
@@ -99,6 +136,11 @@ export function updateNodeData(graph: Graph, id: string, data: Record<string, un
       },
     };
   });
+}
+
+/** The node's payload with the members `change` works out from it (see `updateNodeData` for plain merges). */
+export function patchPayload(graph: Graph, id: string, change: (payload: NodePayload) => Partial<NodePayload>): Graph {
+  return mapNode(graph, id, (node) => ({ ...node, data: { ...node.data, payload: { ...node.data.payload, ...change(node.data.payload) } } }));
 }
 
 export function mapNode(graph: Graph, id: string, change: (node: GraphNode) => GraphNode): Graph {
@@ -215,10 +257,14 @@ function groupAt(graph: Graph, point: Point, exclude: string): GraphNode | undef
   for (let i = graph.nodes.length - 1; i >= 0; i--) {
     const node = graph.nodes[i];
     if (node.type !== 'groupNode' || node.id === exclude) continue;
-    const { x, y } = node.position;
-    if (point.x >= x && point.x <= x + node.width && point.y >= y && point.y <= y + node.height) return node;
+    if (contains(node, point)) return node;
   }
   return undefined;
+}
+
+function contains(box: GraphNode, point: Point): boolean {
+  const { x, y } = box.position;
+  return point.x >= x && point.x <= x + box.width && point.y >= y && point.y <= y + box.height;
 }
 
 /** What a node receives from the nodes wired into it, in edge order. */

@@ -26,6 +26,7 @@ export function ProviderCard({ provider, hidden, onToggleHidden }: { provider: P
     try {
       await saveProviderConfig(provider.id, { key });
       setKey('');
+      setResult(undefined);
       notify(t('settings.providers.keySaved'), 'success');
     } catch (error) {
       notify(t('runtime.server.requestFailed', { message: errorText(error) }), 'error');
@@ -35,6 +36,9 @@ export function ProviderCard({ provider, hidden, onToggleHidden }: { provider: P
   const saveBaseUrl = async () => {
     try {
       await saveProviderConfig(provider.id, { baseUrl });
+      // Show the address as it was stored (trimmed, without a trailing "/").
+      setBaseUrl(getProviderConfig(provider.id).baseUrl ?? '');
+      setResult(undefined);
       notify(t('settings.providers.baseUrlSaved'), 'success');
     } catch (error) {
       notify(t('runtime.server.requestFailed', { message: errorText(error) }), 'error');
@@ -88,7 +92,7 @@ export function ProviderCard({ provider, hidden, onToggleHidden }: { provider: P
       <p className="muted small">
         {t('settings.providers.descOfficial', { name })} {t('settings.providers.descProxyNote')}
       </p>
-      <div className="field">
+      <form className="field" onSubmit={(event) => (event.preventDefault(), void saveKey())}>
         <label htmlFor={`key-${provider.id}`}>API Key</label>
         <div className="field-row">
           <input
@@ -98,31 +102,28 @@ export function ProviderCard({ provider, hidden, onToggleHidden }: { provider: P
             value={key}
             placeholder={configured ? '••••••••' : t('settings.providers.keyPlaceholder', { name })}
             onChange={(event) => setKey(event.target.value)}
-            onKeyDown={(event) => event.key === 'Enter' && void saveKey()}
           />
-          <button type="button" className="primary" onClick={saveKey}>
+          <button type="submit" className="primary">
             {t('common.save')}
           </button>
         </div>
         <span className="muted small">{t('settings.providers.keyHint')}</span>
-      </div>
-      <div className="field">
+      </form>
+      <form className="field" noValidate onSubmit={(event) => (event.preventDefault(), void saveBaseUrl())}>
         <label htmlFor={`base-${provider.id}`}>{t('settings.providers.connection')}</label>
         <div className="field-row">
           <input
             id={`base-${provider.id}`}
             type="url"
+            spellCheck={false}
             value={baseUrl}
             placeholder={provider.baseUrl}
             onChange={(event) => setBaseUrl(event.target.value)}
-            onKeyDown={(event) => event.key === 'Enter' && void saveBaseUrl()}
           />
-          <button type="button" onClick={saveBaseUrl}>
-            {t('common.save')}
-          </button>
+          <button type="submit">{t('common.save')}</button>
         </div>
         <span className="muted small">{t('settings.providers.descCustom')}</span>
-      </div>
+      </form>
       <div className="actions">
         <button type="button" disabled={testing} onClick={test}>
           {testing ? t('common.loading') : t('settings.providers.testConnection')}

@@ -27,6 +27,7 @@ export function SettingsPage({ onBack }: { onBack(): void }) {
     try {
       await saveGateway(base, key.trim() || currentKey());
       setKey('');
+      setBase(gatewayBase());
       notify(t('settings.brisvane.setupSuccess'), 'success');
     } catch (error) {
       notify(t('settings.brisvane.connectFailed', { message: errorText(error) }), 'error');
@@ -88,7 +89,7 @@ export function SettingsPage({ onBack }: { onBack(): void }) {
       <main className="settings-main">
         <section className="settings-section" id="gateway">
           <h2>{t('settings.nav.gatewayGroup')}</h2>
-          <div className="card">
+          <form className="card" noValidate onSubmit={(event) => (event.preventDefault(), void saveGatewaySettings())}>
             <div className="card-head">
               <strong>{connected ? t('settings.brisvane.connected') : t('settings.brisvane.quickSetup')}</strong>
               {connected && <span className="badge badge-success">{t('settings.nav.keyConfigured')}</span>}
@@ -110,7 +111,7 @@ export function SettingsPage({ onBack }: { onBack(): void }) {
               />
             </div>
             <div className="actions">
-              <button type="button" className="primary" onClick={saveGatewaySettings}>
+              <button type="submit" className="primary">
                 {t('common.save')}
               </button>
               {connected && (
@@ -119,7 +120,7 @@ export function SettingsPage({ onBack }: { onBack(): void }) {
                 </button>
               )}
             </div>
-          </div>
+          </form>
         </section>
 
         <section className="settings-section">

@@ -66,9 +66,9 @@ export function UpdatePanel({ bridge }: { bridge: CanvasDesktop }) {
           <button type="button" disabled={busy} onClick={() => act(() => bridge.checkUpdate())}>
             {t('settings.desktop.checkUpdate')}
           </button>
-          {(status === 'available' || status === 'downloaded') && (
+          {status === 'available' && (
             <button type="button" className="primary" disabled={busy} onClick={() => act(() => bridge.downloadUpdate())}>
-              {status === 'available' ? t('settings.desktop.updateTo', { version: latest }) : t('settings.desktop.downloadUpdate')}
+              {t('settings.desktop.updateTo', { version: latest })}
             </button>
           )}
           {status === 'downloaded' && (

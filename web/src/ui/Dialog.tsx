@@ -7,11 +7,13 @@ type DialogProps = {
   children?: ReactNode;
   confirmText?: string;
   danger?: boolean;
+  /** Focus the confirm button, so that Enter confirms (dialogs without an input of their own). */
+  focusConfirm?: boolean;
   onConfirm(): void;
   onCancel(): void;
 };
 
-export function Dialog({ title, children, confirmText, danger, onConfirm, onCancel }: DialogProps) {
+export function Dialog({ title, children, confirmText, danger, focusConfirm, onConfirm, onCancel }: DialogProps) {
   const { t } = useI18n();
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -38,7 +40,7 @@ export function Dialog({ title, children, confirmText, danger, onConfirm, onCanc
           <button type="button" onClick={onCancel}>
             {t('common.cancel')}
           </button>
-          <button type="submit" className={danger ? 'danger' : 'primary'} autoFocus={!children}>
+          <button type="submit" className={danger ? 'danger' : 'primary'} autoFocus={focusConfirm}>
             {confirmText ?? t('common.confirm')}
           </button>
         </div>
