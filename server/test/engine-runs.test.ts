@@ -265,6 +265,13 @@ describe('image results', () => {
     expect(readFileSync(file, 'utf8')).toBe('raw');
   });
 
+  it('name a base64 image without a type by what its bytes are', async () => {
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+    const { engine, test } = await setup((_req, res) => json(res, 200, { data: [{ b64_json: png.toString('base64') }] }));
+    const run = await settle(test, engine.submitRun({ model: 'gpt-image-2', endpointPath: '/official/openai/v1/images/generations', formData: { prompt: 'p' } }));
+    expect(JSON.parse(run.parsedResults!).parsedResults[0]).toMatch(/^\/api\/files\/\d+_[0-9a-f]{8}\.png$/);
+  });
+
   it('complete a synchronous image run that yields nothing with an empty list', async () => {
     const { engine, test } = await setup((_req, res) => json(res, 200, { created: 1 }));
     const run = await settle(test, engine.submitRun({ model: 'gpt-image-2', endpointPath: '/official/openai/v1/images/generations', formData: { prompt: 'p' } }));

@@ -9,6 +9,7 @@ import {
   extOf,
   SERVABLE_NAME_RE,
   servableExtOf,
+  sniffMediaType,
   writeNamedMediaFile,
 } from '../src/media/index';
 import { tempDir } from './support/temp';
@@ -46,6 +47,22 @@ describe('servableExtOf', () => {
     expect(ext).toBe(expected);
     expect(SERVABLE_NAME_RE.test(ext)).toBe(true);
   });
+});
+
+describe('sniffMediaType', () => {
+  const bytes = (...parts: (number[] | string)[]) =>
+    Uint8Array.from(parts.flatMap((part) => (typeof part === 'string' ? [...part].map((c) => c.charCodeAt(0)) : part)));
+  it.each([
+    ['PNG', bytes([0x89], 'PNG', [0x0d, 0x0a, 0x1a, 0x0a, 0]), 'image/png'],
+    ['JPEG', bytes([0xff, 0xd8, 0xff, 0xe0]), 'image/jpeg'],
+    ['GIF', bytes('GIF89a'), 'image/gif'],
+    ['WebP', bytes('RIFF', [1, 2, 3, 4], 'WEBPVP8 '), 'image/webp'],
+    ['a RIFF that is not WebP', bytes('RIFF', [1, 2, 3, 4], 'WAVEfmt '), undefined],
+    ['MP4', bytes([0, 0, 0, 0x18], 'ftypisom'), 'video/mp4'],
+    ['a truncated PNG', bytes([0x89], 'PN'), undefined],
+    ['text', bytes('hello'), undefined],
+    ['nothing', bytes(), undefined],
+  ])('%s', (_label, data, mime) => expect(sniffMediaType(data)).toBe(mime));
 });
 
 describe('data URLs and base64', () => {

@@ -3,6 +3,7 @@
 import type { HeaderMap } from '@mirelo/core/catalog/index';
 import { extractMediaResult, MEDIA_RESULT_TYPES, type OutputSchema, type ProtocolAdapter } from '@mirelo/core/protocols/index';
 import { getNestedValue } from '@mirelo/core/transform/index';
+import { sniffMediaType } from '../media/index';
 import { defaultHttpClient, type HttpClient } from './httpClient';
 
 export type Extraction = {
@@ -79,8 +80,11 @@ export function createResultExtraction(writeMedia: WriteMedia, http: HttpClient 
       if (dataUri) {
         results.push(await writeMedia(decodeBase64(dataUri[2]), dataUri[1], 'bin'));
       } else if (isRecord(item) && typeof item.b64_json === 'string' && item.b64_json !== '') {
-        const mime = typeof item.mimeType === 'string' ? item.mimeType : undefined;
-        results.push(await writeMedia(decodeBase64(item.b64_json), mime, 'bin'));
+        const bytes = decodeBase64(item.b64_json);
+        // Base64 results rarely name their type; recognise it from the bytes so that the file is
+        // served as the image it is (and can feed a later run), keeping "bin" for anything else.
+        const mime = typeof item.mimeType === 'string' && item.mimeType !== '' ? item.mimeType : sniffMediaType(bytes);
+        results.push(await writeMedia(bytes, mime, 'bin'));
       } else {
         results.push(item);
       }

@@ -9,3 +9,4 @@ export {
 export { contentTypeOf, extOf, servableExtOf } from './mime';
 export { dataUrlToBuffer, decodeBase64, splitDataUrl, type DecodedDataUrl } from './dataUrl';
 export { createMediaStore, mediaFolderOf, newMediaName, writeNamedMediaFile, type MediaStore } from './store';
+export { sniffMediaType } from './sniff';

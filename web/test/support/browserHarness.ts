@@ -1,0 +1,78 @@
+// Shared set-up for browser tests: the built server as a child process and the system's Chromium.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe } from 'vitest';
+import { createMessageCatalogue, FALLBACK_LOCALE, MESSAGES } from '@mirelo/core/i18n/index';
+
+export const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '../../..');
+export const serverEntry = join(repo, 'server/dist/canvas-server.js');
+export const frontendDist = join(repo, 'web/dist');
+
+const en = createMessageCatalogue({ locale: 'en', fallbackLocale: FALLBACK_LOCALE, messages: MESSAGES });
+/** The English text of a catalogue key, as the page shows it. */
+export const text = (key: string, params?: Record<string, unknown>): string => en.lookup(key, params);
+
+export function findChromium(): string | undefined {
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The describe to use for a browser suite and the note for its title: the suite is skipped, and
+ * says why, only when no Chromium is installed and CANVAS_REQUIRE_BROWSER is not set.
+ */
+export function browserSuite(chromiumPath: string | undefined) {
+  const run = Boolean(chromiumPath) || Boolean(process.env.CANVAS_REQUIRE_BROWSER);
+  return {
+    suite: run ? describe : describe.skip,
+    skipNote: run ? '' : ' (skipped: no chromium on PATH; set CANVAS_REQUIRE_BROWSER to fail instead)',
+  };
+}
+
+/** Fails with a clear message when the chromium or the build the suite needs is missing. */
+export function requireBrowserPrerequisites(chromiumPath: string | undefined): asserts chromiumPath is string {
+  if (!chromiumPath) throw new Error('CANVAS_REQUIRE_BROWSER is set but no chromium was found on PATH');
+  for (const needed of [serverEntry, join(frontendDist, 'index.html')]) {
+    if (!existsSync(needed)) throw new Error(`${needed} is missing: run \`npm run build\` first`);
+  }
+}
+
+export type RunningServer = { child: ChildProcess; base: string; stop(): void };
+
+/** Starts the built server on a free port over the given data folder, serving the built page. */
+export function startCanvasServer(dataDir: string): Promise<RunningServer> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(process.execPath, [serverEntry], {
+      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, FRONTEND_DIST: frontendDist, UPSTREAM: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 15000);
+    const stop = () => {
+      child.removeAllListeners('exit');
+      child.kill();
+    };
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on :(\d+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolvePromise({ child, base: `http://127.0.0.1:${match[1]}`, stop });
+      }
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${output}`));
+    });
+  });
+}
