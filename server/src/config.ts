@@ -8,7 +8,7 @@ export type ServerConfig = {
   port: number;
   dataDir: string;
   frontendDir: string;
-  /** Base address of the public gateway; empty means the built-in default. */
+  /** `UPSTREAM` as given; the run engine removes its one trailing '/' and takes empty as the default. */
   upstream: string;
 };
 
@@ -26,14 +26,9 @@ export function defaultDataDir(programUrl: string = import.meta.url): string {
   return join(dirname(dirname(fileURLToPath(programUrl))), 'data');
 }
 
-export function readUpstream(text: string | undefined): string {
-  const value = (text ?? '').replace(/\/$/, '');
-  return value;
-}
-
 export function readConfig(env: Env = process.env): ServerConfig {
   return {
-    upstream: readUpstream(env.UPSTREAM),
+    upstream: env.UPSTREAM ?? '',
     port: parsePort(env.PORT),
     dataDir: env.DATA_DIR || defaultDataDir(),
     frontendDir: env.FRONTEND_DIST || '',

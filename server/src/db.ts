@@ -49,7 +49,8 @@ CREATE TABLE IF NOT EXISTS runs (
 
 export function openDatabase(dataDir: string): Database {
   mkdirSync(dataDir, { recursive: true });
-  const db = new BetterSqlite3(join(dataDir, 'canvas.db'));
+  // SQLite's own defaults: the binding would otherwise wait up to 5 s on a locked file.
+  const db = new BetterSqlite3(join(dataDir, 'canvas.db'), { timeout: 0 });
   try {
     db.exec(SCHEMA);
     const statements = Object.fromEntries(
@@ -70,7 +71,12 @@ function createTransaction(db: SqliteDatabase): Transaction {
       db.exec('COMMIT');
       return result;
     } catch (error) {
-      if (db.inTransaction) db.exec('ROLLBACK');
+      // The caller gets the failure of its work, not one of the rollback.
+      try {
+        if (db.inTransaction) db.exec('ROLLBACK');
+      } catch {
+        /* the connection already left the transaction */
+      }
       throw error;
     }
   };

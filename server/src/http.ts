@@ -18,8 +18,9 @@ export type Route = { method: string; pattern: RegExp; handler: Handler };
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost']);
 const LOOPBACK_ORIGIN_RE = /^http:\/\/(?:127\.0\.0\.1|localhost)(?::\d{1,5})?$/;
-// The host part of a Host header: a bracketed IPv6 literal or everything before the port.
-const HOST_HEADER_RE = /^(\[[^\]]*\]|[^:]*)(?::\d*)?$/;
+// The host part of a Host header: a bracketed IPv6 literal or everything before the first ':'.
+// Whatever follows as the port does not matter.
+const HOST_HEADER_RE = /^(\[[^\]]*\]|[^:]*)(?::.*)?$/;
 // Only used to parse request targets; its host never takes part in routing.
 const PARSE_BASE = 'http://canvas.invalid';
 const FORBIDDEN_MESSAGE = '仅接受来自本机的请求';
@@ -139,7 +140,8 @@ function failureMessage(error: unknown): string {
 }
 
 function closeAfterReply(req: IncomingMessage, res: ServerResponse): void {
-  res.setHeader('Connection', 'close');
+  // Node then sends "Connection: close" after the reply's own headers and ends the connection.
+  res.shouldKeepAlive = false;
   res.on('finish', () => {
     // Leave time for the reply to reach the client, then drop what is left of the body.
     setTimeout(() => req.socket.destroy(), 1000).unref();

@@ -36,6 +36,9 @@ describe('database', () => {
       .pluck()
       .all();
     expect(tables).toEqual(['graphs', 'projects', 'runs', 'settings']);
+    // SQLite's defaults: a rollback journal and no waiting on a locked file.
+    expect(database.db.pragma('journal_mode', { simple: true })).toBe('delete');
+    expect(database.db.pragma('busy_timeout', { simple: true })).toBe(0);
   });
 
   it('patches only the values given and never creates a row', () => {

@@ -1,11 +1,12 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { defaultDataDir, parsePort, readConfig, readUpstream } from '../src/config';
+import { DEFAULT_PUBLIC_GATEWAY, publicGatewayFrom } from '@mirelo/core/credentials/gateway';
+import { defaultDataDir, parsePort, readConfig } from '../src/config';
 
 describe('configuration', () => {
   it('defaults to port 16812, no front-end and the data folder beside the program folder', () => {
     const config = readConfig({});
-    expect(config).toMatchObject({ port: 16812, frontendDir: '', upstream: '' });
+    expect(config).toMatchObject({ port: 16812, frontendDir: '' });
     expect(defaultDataDir('file:///opt/app/server/dist/canvas-server.js')).toBe(join('/opt/app/server', 'data'));
   });
 
@@ -19,12 +20,15 @@ describe('configuration', () => {
 
   it.each(['abc', '65536', '-1', '80.5', '1e3'])('refuses PORT %j', (text) => expect(() => parsePort(text)).toThrow());
 
+  // The gateway the engine ends up with: exactly one trailing '/' is removed on the way.
   it.each([
-    [undefined, ''],
-    ['/', ''],
+    [undefined, DEFAULT_PUBLIC_GATEWAY],
+    ['/', DEFAULT_PUBLIC_GATEWAY],
     ['https://gw.example/', 'https://gw.example'],
+    ['https://gw.example//', 'https://gw.example/'],
     ['https://gw.example/api', 'https://gw.example/api'],
-  ])('reads UPSTREAM %j as %j', (text, value) => expect(readUpstream(text)).toBe(value));
+  ])('reads UPSTREAM %j as the gateway %j', (text, gateway) =>
+    expect(publicGatewayFrom(readConfig({ UPSTREAM: text }).upstream)).toBe(gateway));
 
   it('takes DATA_DIR and FRONTEND_DIST as given', () => {
     expect(readConfig({ DATA_DIR: '/tmp/d', FRONTEND_DIST: 'web/dist', PORT: '1' })).toMatchObject({

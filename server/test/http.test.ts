@@ -24,6 +24,7 @@ describe('admission', () => {
   it.each([
     ['a foreign host', { host: 'example.com' }],
     ['a foreign host on a loopback port', { host: 'evil.test:16812' }],
+    ['the IPv6 loopback host', { host: '[::1]:16812' }],
     ['a foreign web origin', { origin: 'https://example.com' }],
     ['https on localhost', { origin: 'https://localhost:5173' }],
     ['another loopback spelling', { origin: 'http://127.0.0.2:5173' }],
@@ -51,7 +52,7 @@ describe('admission', () => {
     expect(text.startsWith('HTTP/1.1 403')).toBe(true);
   });
 
-  it.each(['localhost', 'LocalHost:80', '127.0.0.1:1'])('admits the host %s', async (host) => {
+  it.each(['localhost', 'LocalHost:80', '127.0.0.1:1', 'localhost:', 'localhost:not-a-port'])('admits the host %s', async (host) => {
     const reply = await request(port, { path: '/api/healthz', headers: { host } });
     expect(reply.status).toBe(200);
   });
@@ -199,6 +200,12 @@ describe('request bodies', () => {
     expect(reply.status).toBe(413);
     expect(reply.json()).toEqual({ message: '请求体超过 25MB 上限' });
     expect(reply.headers.connection).toBe('close');
+    expect(Object.keys(reply.headers).slice(0, 4)).toEqual([
+      'content-type',
+      'access-control-allow-methods',
+      'access-control-allow-headers',
+      'content-length',
+    ]);
   });
 });
 

@@ -44,6 +44,9 @@ describe('front-end files', () => {
     ['/assets/..%2Findex.html', '<html>entry</html>', 'text/html; charset=utf-8', 'no-cache'],
     ['/..%2F..%2Foutside.txt', '<html>entry</html>', 'text/html; charset=utf-8', 'no-cache'],
     ['/..%2Fdist-secret%2Fkey.txt', '<html>entry</html>', 'text/html; charset=utf-8', 'no-cache'],
+    // '..' climbs from the root itself: out of it (never clamped back in), or out and in again.
+    ['/..%2FLOGO.PNG', '<html>entry</html>', 'text/html; charset=utf-8', 'no-cache'],
+    ['/..%2Fdist%2FLOGO.PNG', 'png', 'image/png', 'no-cache'],
     ['/a%00b', '<html>entry</html>', 'text/html; charset=utf-8', 'no-cache'],
   ])('GET %s', async (path, body, type, cache) => {
     const reply = await get(path);

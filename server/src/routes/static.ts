@@ -1,7 +1,7 @@
 // The front-end's files: one catch-all GET route with a fallback to the entry page.
 import { createReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { join, posix, resolve, sep } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import { HttpError, type Route } from '../http';
 
 export const CONTENT_TYPES: Record<string, string> = {
@@ -54,13 +54,14 @@ export function staticRoutes(frontendDir: string): Route[] {
   if (!frontendDir) return [];
   const root = resolve(frontendDir);
   const entryFile = join(root, 'index.html');
+  const inside = root.endsWith(sep) ? root : root + sep;
 
   const locate = (decodedPath: string): string => {
     if (decodedPath.includes('\0')) return entryFile;
-    // Normalise as a URL-style path first so '..' can never climb above the root.
-    const relative = posix.normalize(`/${decodedPath}`).replace(/^\/+/, '');
-    const candidate = resolve(root, relative);
-    return candidate === root || candidate.startsWith(root + sep) ? candidate : entryFile;
+    // The path is taken relative to the root and normalised ('..' may climb); whatever then lies
+    // outside the root by whole segments gets the entry file.
+    const candidate = resolve(root, `.${decodedPath}`);
+    return candidate === root || candidate.startsWith(inside) ? candidate : entryFile;
   };
 
   const choose = async (decodedPath: string): Promise<{ file: string; stats: Stats }> => {
