@@ -1,66 +1,26 @@
 // The built front-end against the real built server, in a headless Chromium from the system.
 // Skips (visibly) only when no Chromium is installed and CANVAS_REQUIRE_BROWSER is not set.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { createMessageCatalogue, FALLBACK_LOCALE, LOCALE_STORAGE_KEY, MESSAGES } from '@mirelo/core/i18n/index';
-
-const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
-const serverEntry = join(repo, 'server/dist/canvas-server.js');
-const frontend = join(repo, 'web/dist');
-const en = createMessageCatalogue({ locale: 'en', fallbackLocale: FALLBACK_LOCALE, messages: MESSAGES });
-const text = (key: string, params?: Record<string, unknown>) => en.lookup(key, params);
-
-function findChromium(): string | undefined {
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  return undefined;
-}
+import { LOCALE_STORAGE_KEY } from '@mirelo/core/i18n/index';
+import {
+  browserSuite,
+  findChromium,
+  requireBrowserPrerequisites,
+  startCanvasServer,
+  text,
+  type RunningServer,
+} from './support/browserHarness';
 
 const chromiumPath = findChromium();
-const required = Boolean(process.env.CANVAS_REQUIRE_BROWSER);
-const suite = chromiumPath || required ? describe : describe.skip;
-
-function startServer(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
-  return new Promise((resolvePromise, reject) => {
-    const child = spawn(process.execPath, [serverEntry], {
-      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, FRONTEND_DIST: frontend, UPSTREAM: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 15000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on :(\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolvePromise({ child, base: `http://127.0.0.1:${match[1]}` });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${output}`));
-    });
-  });
-}
-
-const skipNote = chromiumPath || required ? '' : ' (skipped: no chromium on PATH; set CANVAS_REQUIRE_BROWSER to fail instead)';
+const { suite, skipNote } = browserSuite(chromiumPath);
 
 suite(`canvas front-end in a browser${skipNote}`, () => {
   let dataDir: string;
-  let server: ChildProcess | undefined;
+  let server: RunningServer | undefined;
   let base: string;
   let browser: Browser | undefined;
   let page: Page;
@@ -71,12 +31,10 @@ suite(`canvas front-end in a browser${skipNote}`, () => {
   };
 
   beforeAll(async () => {
-    if (!chromiumPath) throw new Error('CANVAS_REQUIRE_BROWSER is set but no chromium was found on PATH');
-    for (const needed of [serverEntry, join(frontend, 'index.html')]) {
-      if (!existsSync(needed)) throw new Error(`${needed} is missing: run \`npm run build\` first`);
-    }
+    requireBrowserPrerequisites(chromiumPath);
     dataDir = mkdtempSync(join(tmpdir(), 'canvas-e2e-'));
-    ({ child: server, base } = await startServer(dataDir));
+    server = await startCanvasServer(dataDir);
+    base = server.base;
     browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
     const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
     await context.addInitScript(([key]) => localStorage.setItem(key, 'en'), [LOCALE_STORAGE_KEY]);
@@ -85,8 +43,7 @@ suite(`canvas front-end in a browser${skipNote}`, () => {
 
   afterAll(async () => {
     await browser?.close();
-    server?.removeAllListeners('exit');
-    server?.kill();
+    server?.stop();
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
