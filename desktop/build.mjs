@@ -31,3 +31,5 @@ if (!present) {
 await mkdir(join(root, 'build'), { recursive: true });
 await copyFile(serverBundle, join(root, 'build', 'canvas-server.js'));
 await copyFile(`${serverBundle}.map`, join(root, 'build', 'canvas-server.js.map')).catch(() => {});
+// The agent bridge ships beside the server, so that desktop users can point their MCP client at it.
+await copyFile(join(serverDist, 'canvas-mcp.js'), join(root, 'build', 'canvas-mcp.js'));
