@@ -1,5 +1,6 @@
 // Executing one stored run: preparation (synchronous, so an unusable run is already "failed" when
 // its submission is answered), the upstream request, and the recording of its outcome.
+import { isRecord } from '@mirelo/core/protocols/values';
 import { getProviderForModel, type CatalogModel, type Endpoint, type HeaderMap } from '@mirelo/core/catalog/index';
 import { isCanvasSubmitEndpointMounted, mergeEndpointSchema, resolveEndpointPath } from '@mirelo/core/endpoint/index';
 import { getAdapter, normalizeTaskId, TASK_ID_HEADER } from '@mirelo/core/protocols/index';
@@ -27,10 +28,6 @@ export type ExecutionDeps = {
 };
 
 const FALLBACK_FAILURE = '运行失败';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';

@@ -1,10 +1,10 @@
 // Multipart form bodies for upload endpoints, with images given as data URIs or fetched by address.
 import { FormData } from 'undici';
+import { dataUrlToBuffer } from '../media/index';
 import { defaultHttpClient, type HttpClient } from './httpClient';
 
 export type FileData = { blob: Blob; filename: string };
 
-const DATA_URI_RE = /^data:([^;,]+);base64,([\s\S]+)$/;
 const HTTP_RE = /^https?:\/\//;
 
 /** "upload." and the subtype of the MIME type, "jpeg" written "jpg"; "png" when there is none. */
@@ -15,12 +15,9 @@ function uploadName(mime: string): string {
 
 /** Decodes a base64 data URI; nothing when the value does not have that form. */
 export function dataUriToBlob(value: unknown): FileData | undefined {
-  if (typeof value !== 'string') return undefined;
-  const match = DATA_URI_RE.exec(value);
-  if (!match) return undefined;
-  const [, mime, payload] = match;
-  const bytes = Buffer.from(payload.replace(/\s+/g, ''), 'base64');
-  return { blob: new Blob([bytes], { type: mime }), filename: uploadName(mime) };
+  const decoded = typeof value === 'string' ? dataUrlToBuffer(value) : undefined;
+  if (!decoded) return undefined;
+  return { blob: new Blob([decoded.bytes], { type: decoded.mime }), filename: uploadName(decoded.mime) };
 }
 
 function isBinary(value: unknown): value is Blob | ArrayBuffer | ArrayBufferView {

@@ -3,7 +3,8 @@
 import type { HeaderMap } from '@mirelo/core/catalog/index';
 import { extractMediaResult, MEDIA_RESULT_TYPES, type OutputSchema, type ProtocolAdapter } from '@mirelo/core/protocols/index';
 import { getNestedValue } from '@mirelo/core/transform/index';
-import { sniffMediaType } from '../media/index';
+import { isRecord } from '@mirelo/core/protocols/values';
+import { dataUrlToBuffer, decodeBase64, sniffMediaType } from '../media/index';
 import { defaultHttpClient, type HttpClient } from './httpClient';
 
 export type Extraction = {
@@ -21,7 +22,6 @@ type ModelLike = { typeName?: unknown };
 type EndpointLike = { capability?: unknown };
 type OutputLike = { displayType?: unknown } | undefined | null;
 
-const DATA_URI_RE = /^data:([^;,]+);base64,([\s\S]+)$/;
 const CAPABILITY_TYPES = new Set(['chat', 'image', 'video']);
 
 export function isMediaResultType(resultType: string): boolean {
@@ -40,14 +40,6 @@ export function resolveResultType(model: ModelLike | undefined, endpoint: Endpoi
   if (typeName.includes('图片')) return 'image';
   if (typeName.includes('音频')) return 'audio';
   return 'chat';
-}
-
-function decodeBase64(text: string): Buffer {
-  return Buffer.from(text.replace(/\s+/g, ''), 'base64');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function createResultExtraction(writeMedia: WriteMedia, http: HttpClient = defaultHttpClient) {
@@ -76,9 +68,9 @@ export function createResultExtraction(writeMedia: WriteMedia, http: HttpClient 
   ): Promise<unknown[]> {
     const results: unknown[] = [];
     for (const item of extraction.parsedResults) {
-      const dataUri = typeof item === 'string' ? DATA_URI_RE.exec(item) : null;
-      if (dataUri) {
-        results.push(await writeMedia(decodeBase64(dataUri[2]), dataUri[1], 'bin'));
+      const dataUrl = typeof item === 'string' ? dataUrlToBuffer(item) : undefined;
+      if (dataUrl) {
+        results.push(await writeMedia(dataUrl.bytes, dataUrl.mime, 'bin'));
       } else if (isRecord(item) && typeof item.b64_json === 'string' && item.b64_json !== '') {
         const bytes = decodeBase64(item.b64_json);
         // Base64 results rarely name their type; recognise it from the bytes so that the file is

@@ -1,5 +1,6 @@
 // The scheduler: a ticker that polls the task of every waiting run, completes or fails it, times
 // it out, and now and then purges old finished runs.
+import { isRecord } from '@mirelo/core/protocols/values';
 import { applyProviderBaseUrl, getProvider, mergeHeaders, type HeaderMap, type TaskQuery } from '@mirelo/core/catalog/index';
 import { getAdapter, normalizeTaskId } from '@mirelo/core/protocols/index';
 import { getNestedValue } from '@mirelo/core/transform/index';
@@ -40,10 +41,6 @@ type StatusQuery = { url: string; method: string; headers: HeaderMap };
 
 const TIMEOUT_MESSAGE = '任务超时（约 2 小时）仍未完成';
 const TASK_FAILED_MESSAGE = '任务处理失败';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function parseObject(text: string | null | undefined): Record<string, unknown> {
   try {

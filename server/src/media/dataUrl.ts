@@ -3,7 +3,7 @@
 const PREFIX = 'data:';
 const MARKER = ';base64,';
 
-export type DecodedDataUrl = { bytes: Buffer; mime: string };
+export type DecodedDataUrl = { bytes: Buffer<ArrayBuffer>; mime: string };
 
 /** The MIME type and the base64 text of a data URL, or undefined when the text does not have the form. */
 export function splitDataUrl(text: string): { mime: string; data: string } | undefined {
@@ -21,7 +21,7 @@ export function splitDataUrl(text: string): { mime: string; data: string } | und
  * characters outside them skipped, decoding stopped at the first '='.
  * Never fails; unusable text gives fewer bytes or none.
  */
-export function decodeBase64(text: string): Buffer {
+export function decodeBase64(text: string): Buffer<ArrayBuffer> {
   const padding = text.indexOf('=');
   const body = (padding < 0 ? text : text.slice(0, padding)).replace(/[^A-Za-z0-9+/_-]/g, '');
   return Buffer.from(body, 'base64');
