@@ -55,19 +55,21 @@ export function createTargets(settings: TargetSettings) {
     return { Authorization: `Bearer ${settings.currentKey()}` };
   }
 
-  function resolveTarget(provider: ProviderPreset | undefined, path: string): Target {
+  /** Where a path goes, and whose authorisation it takes; nothing when it cannot be resolved. */
+  function locate(provider: ProviderPreset | undefined, path: string): { url: string; byProvider: boolean } | undefined {
     const resolved = provider ? applyProviderBaseUrl(provider, path) : path;
-    if (ABSOLUTE_RE.test(resolved)) {
-      return { url: resolved, headers: provider ? providerAuthHeaders(provider) : gatewayHeaders() };
-    }
+    if (ABSOLUTE_RE.test(resolved)) return { url: resolved, byProvider: Boolean(provider) };
     if (provider && isUnderPrefix(resolved, provider.proxyPrefix)) {
-      const url = provider.baseUrl + resolved.slice(provider.proxyPrefix.length);
-      return { url, headers: providerAuthHeaders(provider) };
+      return { url: provider.baseUrl + resolved.slice(provider.proxyPrefix.length), byProvider: true };
     }
-    if (GATEWAY_MOUNT_RE.test(resolved)) {
-      return { url: settings.gatewayBase() + resolved, headers: gatewayHeaders() };
-    }
-    throw unresolvablePathError(path);
+    if (GATEWAY_MOUNT_RE.test(resolved)) return { url: settings.gatewayBase() + resolved, byProvider: false };
+    return undefined;
+  }
+
+  function resolveTarget(provider: ProviderPreset | undefined, path: string): Target {
+    const found = locate(provider, path);
+    if (!found) throw unresolvablePathError(path);
+    return { url: found.url, headers: found.byProvider ? providerAuthHeaders(provider!) : gatewayHeaders() };
   }
 
   /** The relay's target; without headers when no key is set. Never fails. */
@@ -75,16 +77,14 @@ export function createTargets(settings: TargetSettings) {
     const official = OFFICIAL_PATH_RE.exec(path);
     if (official) {
       const provider = getProvider(official[1]);
-      if (!provider) return undefined;
+      const found = provider && locate(provider, path);
+      if (!found) return undefined;
+      if (!found.byProvider) return { url: found.url, headers: gatewayHeaders() };
       try {
-        return resolveTarget(provider, path);
+        return { url: found.url, headers: providerAuthHeaders(provider!) };
       } catch {
-        const resolved = applyProviderBaseUrl(provider, path);
-        if (ABSOLUTE_RE.test(resolved)) return { url: resolved, headers: {} };
-        if (isUnderPrefix(resolved, provider.proxyPrefix)) {
-          return { url: provider.baseUrl + resolved.slice(provider.proxyPrefix.length), headers: {} };
-        }
-        return undefined;
+        // No key: the caller's own authorisation, if any, goes through.
+        return { url: found.url, headers: {} };
       }
     }
     if (GATEWAY_MOUNT_RE.test(path)) {
