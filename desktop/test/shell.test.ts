@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createShell, type ShellDeps } from '../src/shell';
 import type { ShellWindow } from '../src/platform';
 import { UNTRUSTED_SENDER_MESSAGE } from '../src/pageChannel';
-import { createCollector, createFakePlatform } from './support/fakePlatform';
+import { createCollector, createFakePlatform, type FakeWindow } from './support/fakePlatform';
 import { closedPort, startTestServer, type TestServer } from './support/http';
 import { createShellRoot, type ShellRoot } from './support/standInServer';
 
@@ -255,7 +255,14 @@ describe('the window keeps to the application', () => {
     expect(win.pageSetsTitle('Untitled canvas')).toBe('星屿画布');
   });
 
-  it('stops navigations away from the application and hands web addresses to the browser', async () => {
+  // Every way the page can leave the application meets the same rule: a link, a redirect, a frame.
+  const navigationKinds: Array<[string, (win: FakeWindow, url: string) => boolean]> = [
+    ['the page navigating', (win, url) => win.pageNavigates(url)],
+    ['a navigation redirected', (win, url) => win.navigationRedirects(url)],
+    ['a frame navigating', (win, url) => win.frameNavigates(url)],
+  ];
+
+  it.each(navigationKinds)('stops %s away from the application and hands web addresses to the browser', async (_kind, navigate) => {
     const { app, port, win, fake } = await openApp();
     const cases: Array<[string, 'go' | 'browser' | 'stopped']> = [
       [app, 'go'],
@@ -271,13 +278,24 @@ describe('the window keeps to the application', () => {
       ['file:///etc/passwd', 'stopped'],
       ['javascript:alert(1)', 'stopped'],
       ['mailto:someone@example.com', 'stopped'],
+      ['data:text/html,<p>hi</p>', 'stopped'],
     ];
     const outcomes = cases.map(([url]) => {
       fake.opened.length = 0;
-      const went = win.pageNavigates(url);
-      return [url, went ? 'go' : fake.opened.includes(url) ? 'browser' : 'stopped'];
+      const went = navigate(win, url);
+      // Each refused web address is handed over exactly once.
+      return [url, went ? 'go' : fake.opened.length === 1 && fake.opened[0] === url ? 'browser' : 'stopped'];
     });
     expect(outcomes).toEqual(cases);
+  });
+
+  it('leaves the window on its page when a redirect or a frame is stopped', async () => {
+    const { app, win } = await openApp();
+    expect(win.pageNavigates(`${app}/canvas/1`)).toBe(true);
+    expect(win.navigationRedirects('https://example.com/login')).toBe(false);
+    expect(win.frameNavigates('https://example.com/embed')).toBe(false);
+    expect(win.frameNavigates(`${app}/preview`)).toBe(true);
+    expect({ url: win.url, frames: win.frameUrls }).toEqual({ url: `${app}/canvas/1`, frames: [`${app}/preview`] });
   });
 
   it('refuses every new window, sending outside web addresses to the browser', async () => {
