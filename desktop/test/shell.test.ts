@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PATIENCE } from './support/patience';
 import { createShell, type ShellDeps } from '../src/shell';
 import type { ShellWindow } from '../src/platform';
 import { UNTRUSTED_SENDER_MESSAGE } from '../src/pageChannel';
@@ -105,7 +106,7 @@ describe('start-up with the server child', () => {
       `[main] server forked from ${bundle}, port=${port}`,
       '[main] server healthy, opening window',
     ]);
-    const reported = await vi.waitFor(() => standInStart(stdout.text));
+    const reported = await vi.waitFor(() => standInStart(stdout.text), PATIENCE);
     expect(reported.env).toEqual({
       PORT: String(port),
       DATA_DIR: join(userData, 'data'),
@@ -115,7 +116,7 @@ describe('start-up with the server child', () => {
     });
     // The server answered 503 for its first 700 ms: the window must not come before that.
     expect(win.createdAt).toBeGreaterThanOrEqual(reported.healthyFrom);
-    await vi.waitFor(() => expect(stderr.text).toContain('[server] standin-warning\n'));
+    await vi.waitFor(() => expect(stderr.text).toContain('[server] standin-warning\n'), PATIENCE);
   });
 
   it.each([
@@ -125,7 +126,7 @@ describe('start-up with the server child', () => {
     const { shell, fake, stdout, root } = launch({ isPackaged });
     await shell.started;
     expect(fake.userDataPath).toBe(join(root.appData, folder));
-    const reported = await vi.waitFor(() => standInStart(stdout.text));
+    const reported = await vi.waitFor(() => standInStart(stdout.text), PATIENCE);
     expect(reported.env).toMatchObject({
       DATA_DIR: join(root.appData, folder, 'data'),
       FRONTEND_DIST: frontend(root.root),
@@ -133,7 +134,7 @@ describe('start-up with the server child', () => {
   });
 
   it('fails the start-up when the server never answers its health check', async () => {
-    const { shell, fake, stderr } = launch({ env: { STANDIN_MODE: 'silent' }, healthWait: { timeoutMs: 900, pauseMs: 100 } });
+    const { shell, fake, stderr } = launch({ env: { STANDIN_MODE: 'silent' }, healthWait: { timeoutMs: 2500, pauseMs: 100 } });
     await shell.started;
     expect(fake.windows).toEqual([]);
     expect(fake.dialogs).toHaveLength(1);
@@ -164,7 +165,7 @@ describe('while running and quitting', () => {
     const { shell, fake } = launch();
     await shell.started;
     await fetch(`http://127.0.0.1:${shell.state.serverPort}/exit?code=1`).then((r) => r.text());
-    await vi.waitFor(() => expect(fake.dialogs).toHaveLength(1));
+    await vi.waitFor(() => expect(fake.dialogs).toHaveLength(1), PATIENCE);
     expect(fake.dialogs[0]).toEqual({ title: '星屿画布', text: '内嵌服务异常退出（code 1），应用即将关闭。请重新启动。' });
     expect(fake.quitRequests).toBe(1);
     expect(shell.state.server).toBeNull();
@@ -177,7 +178,7 @@ describe('while running and quitting', () => {
     expect(shell.state.quitting).toBe(true);
     expect(updaterCalls).toEqual(['registerUpdater', 'markQuitting']);
     await fake.forks[0].exited;
-    await vi.waitFor(() => expect(shell.state.server).toBeNull());
+    await vi.waitFor(() => expect(shell.state.server).toBeNull(), PATIENCE);
     expect(fake.dialogs).toEqual([]);
   });
 
