@@ -64,6 +64,8 @@ export interface AssetOptions {
   body: Buffer;
   /** Path of the package on the feed server. */
   path?: string;
+  /** The address the feed names, when it is not the feed server's path. */
+  url?: string;
   size?: number;
   /** The digest the feed announces; by default the body's own, `null` for none. */
   sha256?: string | null;
@@ -134,7 +136,7 @@ export async function createUpdaterHarness(options: HarnessOptions = {}) {
     const platforms: Record<string, unknown> = {};
     for (const [key, asset] of Object.entries(assets)) {
       const path = asset.path ?? `/packages/${key}/MireloCanvas-${version}.zip`;
-      const record: Record<string, unknown> = { url: `${server.url}${path}` };
+      const record: Record<string, unknown> = { url: asset.url ?? `${server.url}${path}` };
       if (asset.size !== undefined) record.size = asset.size;
       if (asset.sha256 !== null) record.sha256 = asset.sha256 ?? sha256(asset.body);
       const signer = asset.signer ?? publisher;
