@@ -1,10 +1,12 @@
-import { randomBytes, sign } from 'node:crypto';
+import { generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   checkSignature,
+  keyIdOf,
+  privateKeyFromText,
   readTrustedKeys,
   signedMessage,
   type TrustedKeyRecord,
@@ -296,6 +298,16 @@ describe('the signed statement', () => {
       ok: true,
       keyId: key.keyId,
     });
+  });
+
+  it('reads a signing key as PEM, as PEM on one line, or as Base64 of its DER form, and nothing else', () => {
+    const key = publisherKey();
+    const pem = key.privateKey.export({ format: 'pem', type: 'pkcs8' }).toString();
+    const der = key.privateKey.export({ format: 'der', type: 'pkcs8' }).toString('base64');
+    for (const text of [pem, pem.replace(/\n/g, '\\n'), `  ${der}\n`]) expect(keyIdOf(privateKeyFromText(text))).toBe(key.keyId);
+    const rsa = generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey.export({ format: 'pem', type: 'pkcs8' }).toString();
+    expect(() => privateKeyFromText(rsa)).toThrow('not an Ed25519 key');
+    expect(() => privateKeyFromText('secret-looking text')).toThrow(/^the signing key is not a readable private key/);
   });
 
   it('reads the built-in key list, and refuses a malformed or mislabelled entry', () => {

@@ -80,7 +80,8 @@ export function readTrustedKeys(records: readonly TrustedKeyRecord[]): TrustedKe
 
 /** Reads an Ed25519 private key given as PEM (PKCS #8) or as Base64 of its DER form. */
 export function privateKeyFromText(text: string): KeyObject {
-  const trimmed = text.trim();
+  // A PEM kept on one line (as some secret stores do) has its line breaks written as "\n".
+  const trimmed = text.trim().replace(/\\n/g, '\n');
   let key: KeyObject;
   try {
     key = trimmed.startsWith('-----BEGIN')
