@@ -67,7 +67,12 @@ describe('a status query', () => {
     await test.engine.tick();
     const run = test.run(id);
     expect(run.status).toBe('completed');
-    expect(JSON.parse(run.parsedResults!)).toEqual({ parsedResults: ['https://cdn.test/v.mp4'], unavailableReason: '' });
+    // The stand-in answers the copy with its JSON: no media to keep, so the remote address stays.
+    expect(JSON.parse(run.parsedResults!)).toEqual({
+      parsedResults: ['https://cdn.test/v.mp4'],
+      unavailableReason: '',
+      media: [{ url: 'https://cdn.test/v.mp4', remoteUrl: null, kept: 'remote', reason: '下载内容不是媒体文件（application/json）' }],
+    });
     expect(JSON.parse(run.result!)).toMatchObject({ output: { task_status: 'succeeded' } });
     expect(run.finishedAt).toBeTruthy();
   });
@@ -288,25 +293,38 @@ describe('the ticker', () => {
 });
 
 describe('the purge', () => {
-  it('deletes finished runs older than seven days on every 144th tick, and only those', async () => {
+  const daysAgo = (days: number) => new Date(Date.now() - days * 24 * 3600 * 1000).toISOString();
+  // id, status, updatedAt (days ago), finishedAt (days ago), kept?
+  const rows: Array<[string, string, number, number | null, boolean]> = [
+    ['old-completed', 'completed', 8, 8, false],
+    ['old-failed', 'failed', 8, 8, false],
+    ['recent', 'completed', 6, 6, true],
+    ['old-cancelled', 'cancelled', 8, null, false],
+    ['recent-cancelled', 'cancelled', 6, null, true],
+    ['old-waiting', 'waiting', 9, null, true],
+  ];
+  const insertAll = (db: { prepare(sql: string): { run(...values: unknown[]): unknown } }) => {
+    const insert = db.prepare('INSERT INTO runs (id, status, createdAt, updatedAt, finishedAt) VALUES (?, ?, ?, ?, ?)');
+    for (const [id, status, updated, finished] of rows) {
+      insert.run(id, status, daysAgo(9), daysAgo(updated), finished === null ? null : daysAgo(finished));
+    }
+  };
+  const kept = (test: TestEngine) => rows.map(([id]) => test.store.get(id) !== undefined);
+
+  it('deletes finished runs, and cancelled runs last written, older than seven days on every 144th tick', async () => {
     const { test } = await setup((_req, res) => json(res, 200, {}));
-    const daysAgo = (days: number) => new Date(Date.now() - days * 24 * 3600 * 1000).toISOString();
-    const insert = (id: string, status: string, finishedAt: string | null) =>
-      test.database.db
-        .prepare('INSERT INTO runs (id, status, createdAt, updatedAt, finishedAt) VALUES (?, ?, ?, ?, ?)')
-        .run(id, status, daysAgo(9), daysAgo(9), finishedAt);
-    insert('old-completed', 'completed', daysAgo(8));
-    insert('old-failed', 'failed', daysAgo(8));
-    insert('recent', 'completed', daysAgo(6));
-    insert('old-cancelled', 'cancelled', null);
+    insertAll(test.database.db);
     await ticks(test, 143);
     expect(test.store.get('old-completed')).toBeDefined();
     await test.engine.tick();
-    expect(['old-completed', 'old-failed', 'recent', 'old-cancelled'].map((id) => test.store.get(id) !== undefined)).toEqual([
-      false,
-      false,
-      true,
-      true,
-    ]);
+    expect(kept(test)).toEqual(rows.map((row) => row[4]));
+  });
+
+  it('purges once at start-up too', () => {
+    const first = createTestEngine();
+    insertAll(first.database.db);
+    first.close();
+    const second = createTestEngine({ dataDir: first.dataDir });
+    expect(kept(second)).toEqual(rows.map((row) => row[4]));
   });
 });
