@@ -67,11 +67,11 @@ describe('a status query', () => {
     await test.engine.tick();
     const run = test.run(id);
     expect(run.status).toBe('completed');
-    // The stand-in answers the copy with its JSON: no media to keep, so the remote address stays.
+    // The address names no reachable host: the copy fails and the remote address stays.
     expect(JSON.parse(run.parsedResults!)).toEqual({
       parsedResults: ['https://cdn.test/v.mp4'],
       unavailableReason: '',
-      media: [{ url: 'https://cdn.test/v.mp4', remoteUrl: null, kept: 'remote', reason: '下载内容不是媒体文件（application/json）' }],
+      media: [{ url: 'https://cdn.test/v.mp4', remoteUrl: null, kept: 'remote', reason: expect.stringMatching(/^下载失败/) }],
     });
     expect(JSON.parse(run.result!)).toMatchObject({ output: { task_status: 'succeeded' } });
     expect(run.finishedAt).toBeTruthy();

@@ -85,7 +85,17 @@ export function createRunEngine(options: RunEngineOptions) {
     typeof part === 'string' ? redactor.redact(part) : part instanceof Error ? redactor.redact(part.message) : part;
   const logError = (...parts: unknown[]) => rawLogError(...parts.map(redactPart));
 
-  const writer = createOutcomeWriter({ logError, firstDelayMs: options.outcomeRetryMs });
+  const withoutBusyWait = <T>(work: () => T): T => {
+    const previous = options.db.pragma('busy_timeout', { simple: true }) as number;
+    if (!previous) return work();
+    options.db.pragma('busy_timeout = 0');
+    try {
+      return work();
+    } finally {
+      options.db.pragma(`busy_timeout = ${Number(previous)}`);
+    }
+  };
+  const writer = createOutcomeWriter({ logError, firstDelayMs: options.outcomeRetryMs, withoutBusyWait });
   const store = createRunStore(prepareRunStatements(options.db), clock, {
     transaction: options.transaction,
     logError,

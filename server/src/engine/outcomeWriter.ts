@@ -18,6 +18,11 @@ export type OutcomeWriterOptions = {
   /** First delay between retries; doubled after each refusal up to `maxDelayMs`. */
   firstDelayMs?: number;
   maxDelayMs?: number;
+  /**
+   * Runs a retry without the connection's busy wait, so that retrying behind a long-held lock
+   * never stalls the server; a retry simply fails at once and is tried again later.
+   */
+  withoutBusyWait?<T>(work: () => T): T;
 };
 
 export type OutcomeWriter = ReturnType<typeof createOutcomeWriter>;
@@ -78,9 +83,10 @@ export function createOutcomeWriter(options: OutcomeWriterOptions) {
   }
 
   function retryPending(): void {
+    const run = options.withoutBusyWait ?? (<T>(work: () => T): T => work());
     for (const [key, entry] of [...pending]) {
       if (pending.get(key) !== entry) continue;
-      if (attempt(key, entry)) pending.delete(key);
+      if (run(() => attempt(key, entry))) pending.delete(key);
     }
     if (pending.size === 0) delay = firstDelay;
     else schedule();
