@@ -214,6 +214,33 @@ describe('a Gemini operation', () => {
   });
 });
 
+describe('progress of a waiting run', () => {
+  it('shows the polls so far, the last one, the provider status text and when the next poll is due', async () => {
+    const { upstream } = await setup((_req, res) => json(res, 200, { output: { task_status: 'RUNNING' } }));
+    // A ticker that never fires within the test: the next poll time is announced all the same.
+    const test = createTestEngine({ upstream: `${upstream.url}/gw`, pollInterval: 3_600_000 });
+    test.setProviderKeys({ qwen: { key: 'key-qwen', baseUrl: `${upstream.url}/qwen` } });
+    const id = waitingRun(test, qwenLink());
+    expect(test.engine.presentRun(test.run(id)).progress).toMatchObject({ phase: 'waiting', polls: 0, lastPolledAt: null, providerStatus: null });
+    await ticks(test, 2);
+    const { progress } = test.engine.presentRun(test.run(id));
+    expect(progress).toMatchObject({ phase: 'waiting', polls: 2, providerStatus: 'RUNNING' });
+    expect(Date.parse(progress.lastPolledAt!)).not.toBeNaN();
+    expect(Date.parse(progress.nextPollAt!)).toBeGreaterThan(Date.now());
+  });
+
+  it('records a refused task query as an http failure with the status and the address', async () => {
+    const { test, upstream } = await setup((_req, res) => json(res, 404, { message: 'no such task' }));
+    const id = waitingRun(test, qwenLink());
+    await test.engine.tick();
+    expect(test.engine.presentRun(test.run(id))).toMatchObject({
+      status: 'failed',
+      error: 'no such task',
+      failure: { kind: 'http', provider: 'qwen', httpStatus: 404, address: `${upstream.url}/qwen/api/v1/tasks/qw-1` },
+    });
+  });
+});
+
 describe('the time-out', () => {
   it(`fails a run at the ${POLL_MAX_ATTEMPTS}th attempt that keeps being retried`, async () => {
     const { test } = await setup((_req, res) => json(res, 503, {}));
@@ -222,6 +249,10 @@ describe('the time-out', () => {
     expect(test.run(id).status).toBe('waiting');
     await test.engine.tick();
     expect(test.run(id)).toMatchObject({ status: 'failed', error: '任务超时（约 2 小时）仍未完成' });
+    expect(test.engine.presentRun(test.run(id))).toMatchObject({
+      failure: { kind: 'timeout', provider: 'qwen', httpStatus: null },
+      progress: { phase: 'finished', polls: POLL_MAX_ATTEMPTS },
+    });
   });
 
   it('is not checked while the status query is refused, and applies once the refusals end', async () => {
