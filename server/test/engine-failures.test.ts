@@ -21,13 +21,13 @@ type Case = {
 const cases: Case[] = [
   {
     name: 'a reply cut short with status 200',
-    reply: (_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{"choices":[{"message":{"content":"hal'),
+    reply: (_req, res) => void res.writeHead(200, { 'content-type': 'application/json' }).end('{"choices":[{"message":{"content":"hal'),
     error: '接口返回的格式无法识别',
     failure: (base) => ({ kind: 'invalidResponse', provider: 'openai', httpStatus: 200, address: `${base}/v1/chat/completions` }),
   },
   {
     name: 'an HTML error page with status 502',
-    reply: (_req, res) => res.writeHead(502, { 'content-type': 'text/html' }).end('<html><body><h1>502 Bad Gateway</h1></body></html>'),
+    reply: (_req, res) => void res.writeHead(502, { 'content-type': 'text/html' }).end('<html><body><h1>502 Bad Gateway</h1></body></html>'),
     error: /^<html><body><h1>502 Bad Gateway/,
     failure: (base) => ({ kind: 'http', provider: 'openai', httpStatus: 502, address: `${base}/v1/chat/completions` }),
   },

@@ -16,13 +16,15 @@ function withCdn(handler: UpstreamHandler): UpstreamHandler {
     if (req.url === '/cdn/a.png') return void res.writeHead(200, { 'content-type': 'image/png' }).end(IMAGE_BYTES);
     if (req.url === '/cdn/v.mp4') return void res.writeHead(200, { 'content-type': 'video/mp4' }).end(VIDEO_BYTES);
     if (req.url === '/cdn/big.png') return void res.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.alloc(5000, 1));
+    // Headers, then silence: a host that stalls.
+    if (req.url === '/cdn/stalled.png') return void res.writeHead(200, { 'content-type': 'image/png' }).write(Buffer.alloc(10, 1));
     if (req.url === '/cdn/page.png') return void res.writeHead(200, { 'content-type': 'text/html' }).end('<html>expired</html>');
     if (req.url.startsWith('/cdn/')) return void res.writeHead(404).end();
     return handler(req, res);
   };
 }
 
-async function setup(handler: UpstreamHandler, options: { mediaCopyLimit?: number } = {}) {
+async function setup(handler: UpstreamHandler, options: { mediaCopyLimit?: number; mediaCopyIdleMs?: number } = {}) {
   const upstream = await startUpstream();
   upstream.handle(withCdn(handler));
   const test = createTestEngine({ upstream: `${upstream.url}/gw`, ...options });
@@ -85,9 +87,12 @@ describe('remote media results', () => {
     ['answers 404', '/cdn/gone.png', /^下载失败 HTTP 404$/],
     ['is larger than the limit', '/cdn/big.png', /上限/],
     ['answers with a page instead of media', '/cdn/page.png', /text\/html/],
+    ['stalls after the first bytes', '/cdn/stalled.png', /下载超时/],
   ])('keeps the remote address when the copy %s, and says why', async (_name, path, reason) => {
     const { test, upstream, engine } = await setup((_req, res) => json(res, 200, { data: [{ url: `${upstream.url}${path}` }] }), {
       mediaCopyLimit: 1000,
+      // Short only where the host never sends more; elsewhere a slow machine must not look stalled.
+      ...(path === '/cdn/stalled.png' ? { mediaCopyIdleMs: 200 } : {}),
     });
     const id = engine.submitRun(imageRun);
     expect((await settle(test, id)).status).toBe('completed');

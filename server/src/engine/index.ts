@@ -50,6 +50,8 @@ export type RunEngineOptions = {
   dispatcher?: Dispatcher;
   /** Largest remote media result copied into the media store, in bytes. */
   mediaCopyLimit?: number;
+  /** Longest wait for the next bytes of such a copy, in ms. */
+  mediaCopyIdleMs?: number;
   /** First delay before an outcome the database refused is written again, in ms. */
   outcomeRetryMs?: number;
 };
@@ -117,6 +119,7 @@ export function createRunEngine(options: RunEngineOptions) {
   const results = createResultExtraction(media.writeMediaFile, http, {
     writeMediaStream: media.writeMediaStream,
     copyLimit: options.mediaCopyLimit,
+    copyIdleMs: options.mediaCopyIdleMs,
   });
   const { send } = createSender(targets, http);
   const { executeRun } = createExecutor({ store, send, results, findModel, inflight, filesDir: media.filesDir, progress });

@@ -86,7 +86,14 @@ export function createOutcomeWriter(options: OutcomeWriterOptions) {
     const run = options.withoutBusyWait ?? (<T>(work: () => T): T => work());
     for (const [key, entry] of [...pending]) {
       if (pending.get(key) !== entry) continue;
-      if (run(() => attempt(key, entry))) pending.delete(key);
+      let landed = false;
+      try {
+        landed = run(() => attempt(key, entry));
+      } catch (error) {
+        // The busy wait could not be switched (the connection is going away): try again later.
+        options.logError(`[engine] ${key}: retry failed:`, messageOf(error));
+      }
+      if (landed) pending.delete(key);
     }
     if (pending.size === 0) delay = firstDelay;
     else schedule();

@@ -10,6 +10,10 @@ import { defaultHttpClient, requestFailureMessage, type HttpClient } from './htt
 
 /** Remote media results larger than this are not copied into the media store (256 MiB). */
 export const MEDIA_COPY_LIMIT = 256 * 1024 * 1024;
+/** A copy that receives nothing for this long is given up (60 s), so a stalled host never holds a run or a tick. */
+export const MEDIA_COPY_IDLE_MS = 60_000;
+
+const COPY_STALLED = '下载超时（60 秒未收到数据）';
 
 export type Extraction = {
   parsedResults: unknown[];
@@ -33,6 +37,8 @@ export type ResultExtractionOptions = {
   writeMediaStream?: WriteMediaStream;
   /** Largest remote result copied, in bytes. */
   copyLimit?: number;
+  /** Longest wait for the next bytes of a copy, in ms. */
+  copyIdleMs?: number;
 };
 
 const GENERIC_TYPES = new Set(['', 'application/octet-stream', 'binary/octet-stream']);
@@ -51,8 +57,11 @@ function downloadType(contentType: string | null, address: string): string | und
   return Object.hasOwn(MIME_BY_EXT, ext) && ext !== 'bin' ? MIME_BY_EXT[ext] : undefined;
 }
 
-async function* bodyChunks(body: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> {
-  for await (const chunk of body) yield chunk;
+async function* bodyChunks(body: AsyncIterable<Uint8Array>, onChunk: () => void): AsyncIterable<Uint8Array> {
+  for await (const chunk of body) {
+    onChunk();
+    yield chunk;
+  }
 }
 
 type ModelLike = { typeName?: unknown };
@@ -81,16 +90,39 @@ export function resolveResultType(model: ModelLike | undefined, endpoint: Endpoi
 
 export function createResultExtraction(writeMedia: WriteMedia, http: HttpClient = defaultHttpClient, options: ResultExtractionOptions = {}) {
   const copyLimit = options.copyLimit ?? MEDIA_COPY_LIMIT;
+  const copyIdleMs = options.copyIdleMs ?? MEDIA_COPY_IDLE_MS;
 
   /** Copies one remote result into the media store; the local address, or why it stays remote. */
   async function copyRemote(address: string, resultType: string, signal?: AbortSignal): Promise<{ url: string } | { reason: string }> {
+    const stall = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const awake = () => {
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => stall.abort(), copyIdleMs);
+      timer.unref?.();
+    };
+    awake();
+    try {
+      const copySignal = signal ? AbortSignal.any([signal, stall.signal]) : stall.signal;
+      const copied = await copyWith(address, resultType, copySignal, awake);
+      return copied;
+    } catch (error) {
+      if (signal?.aborted) throw error;
+      if (stall.signal.aborted) return { reason: COPY_STALLED };
+      throw error;
+    } finally {
+      if (timer) clearTimeout(timer);
+    }
+  }
+
+  async function copyWith(address: string, resultType: string, signal: AbortSignal, awake: () => void): Promise<{ url: string } | { reason: string }> {
     if (!options.writeMediaStream) return { reason: '未启用本地保存' };
     let response;
     try {
       // No credentials: a result address is public and may lie on any host.
       response = await http.fetch(address, { signal });
     } catch (error) {
-      if (signal?.aborted) throw error;
+      if (signal.aborted) throw error;
       return { reason: `下载失败：${requestFailureMessage(error)}` };
     }
     if (response.status < 200 || response.status > 299 || !response.body) {
@@ -109,11 +141,11 @@ export function createResultExtraction(writeMedia: WriteMedia, http: HttpClient 
       return { reason: `下载内容不是媒体文件（${mime}）` };
     }
     try {
-      const url = await options.writeMediaStream(bodyChunks(response.body), mime, resultType === 'video' ? 'mp4' : 'bin', copyLimit);
+      const url = await options.writeMediaStream(bodyChunks(response.body, awake), mime, resultType === 'video' ? 'mp4' : 'bin', copyLimit);
       return { url };
     } catch (error) {
       await response.body.cancel().catch(() => {});
-      if (signal?.aborted) throw error;
+      if (signal.aborted) throw error;
       if (error instanceof MediaTooLargeError) return { reason: error.message };
       return { reason: `保存失败：${requestFailureMessage(error)}` };
     }
