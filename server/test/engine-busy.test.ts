@@ -55,11 +55,17 @@ async function setup(answer: UpstreamHandler) {
 const chat = { model: 'gpt-5', endpointPath: '/official/openai/v1/chat/completions', formData: { messages: '[{"role":"user","content":"hi"}]' } };
 
 describe('an outcome that arrives while the database is held', () => {
+  type Reply = (res: Parameters<UpstreamHandler>[1]) => void;
+  const completed: Reply = (res) => json(res, 200, { choices: [{ message: { content: 'kept' } }] });
+  const failed: Reply = (res) => json(res, 503, { error: { message: 'overloaded' } });
   it.each([
-    ['completed with its result', (res: Parameters<UpstreamHandler>[1]) => json(res, 200, { choices: [{ message: { content: 'kept' } }] }), { status: 'completed', parsedResults: ['kept'], error: '' }],
-    ['failed with its reason', (res: Parameters<UpstreamHandler>[1]) => json(res, 503, { error: { message: 'overloaded' } }), { status: 'failed', parsedResults: null, error: 'overloaded' }],
-  ])('is recorded once the lock is released: %s', async (_name, reply, expected) => {
+    ['completed with its result', completed, 0, { status: 'completed', parsedResults: ['kept'], error: '' }],
+    ['failed with its reason', failed, 0, { status: 'failed', parsedResults: null, error: 'overloaded' }],
+    // With a bounded busy wait on the connection the first write waits, then is kept like the others.
+    ['completed, with a busy wait on the connection', completed, 200, { status: 'completed', parsedResults: ['kept'], error: '' }],
+  ])('is recorded once the lock is released: %s', async (_name, reply, busyTimeout, expected) => {
     const { test, errors, release } = await setup((_req, res) => reply(res));
+    test.database.db.pragma(`busy_timeout = ${busyTimeout}`);
     const id = test.engine.submitRun(chat);
     expect(test.run(id).status).toBe('running');
 
@@ -73,6 +79,8 @@ describe('an outcome that arrives while the database is held', () => {
     await until(() => test.run(id).status !== 'running', 'the outcome to be written');
     expect(test.engine.presentRun(test.run(id))).toMatchObject(expected);
     expect(test.engine.pendingOutcomes()).toBe(0);
+    // Retries never changed the connection's own busy wait.
+    expect(test.database.db.pragma('busy_timeout', { simple: true })).toBe(busyTimeout);
     expect(errors.some((line) => line.includes(id) && /recorded after \d+ refused attempt/.test(line))).toBe(true);
   });
 
