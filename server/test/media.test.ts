@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -146,8 +146,10 @@ describe('writing media files', () => {
     const filesDir = createMediaStore(dataDir).filesDir;
     writeFileSync(join(filesDir, `${TEMP_PREFIX}0badf00d-upload_1_aaaaaaaa.png`), 'half');
     writeFileSync(join(filesDir, 'upload_2_bbbbbbbb.png'), 'whole');
-    createMediaStore(dataDir);
+    const lines: string[] = [];
+    createMediaStore(dataDir, (...parts) => lines.push(parts.join(' ')));
     expect(readdirSync(filesDir)).toEqual(['upload_2_bbbbbbbb.png']);
+    expect(lines).toEqual(['[engine] removed 1 unfinished media file(s) left by an interrupted write']);
   });
 
   it('keeps nothing of a streamed write that grows past its limit or breaks off', async () => {
@@ -163,6 +165,16 @@ describe('writing media files', () => {
     const whole = await store.writeMediaStream(chunks(false), 'image/png', 'bin', 10_000);
     expect(readFileSync(join(store.filesDir, whole.slice('/api/files/'.length)))).toHaveLength(1200);
     expect(readdirSync(store.filesDir)).toHaveLength(1);
+  });
+
+  it.skipIf(process.platform === 'win32')('tightens a media folder that others could read, and says so', () => {
+    const dataDir = tempDir();
+    mkdirSync(join(dataDir, 'files'), { mode: 0o755 });
+    chmodSync(join(dataDir, 'files'), 0o755);
+    const lines: string[] = [];
+    createMediaStore(dataDir, (...parts) => lines.push(parts.join(' ')));
+    expect(statSync(join(dataDir, 'files')).mode & 0o777).toBe(0o700);
+    expect(lines).toEqual([expect.stringMatching(/^\[engine\] media folder tightened from 0755 to 0700/)]);
   });
 
   it('raises a failure to write to the caller', async () => {

@@ -63,7 +63,7 @@ export function createRunEngine(options: RunEngineOptions) {
   const clock = options.clock ?? (() => new Date());
   const publicGateway = options.upstream === undefined ? PUBLIC_GATEWAY : publicGatewayFrom(options.upstream);
 
-  const media = createMediaStore(options.dataDir);
+  const media = createMediaStore(options.dataDir, (...parts) => rawLogError(...parts));
   const { settings } = connectServerSettings({
     statements: options.statements,
     transaction: options.transaction,

@@ -1,6 +1,6 @@
 // The folder of media files and the writing of new ones.
 import { randomUUID } from 'node:crypto';
-import { chmodSync, mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { removeLeftovers, writeFileAtomically, type ByteSource } from './atomicWrite';
 import { servableExtOf } from './mime';
@@ -37,17 +37,22 @@ export async function writeNamedMediaFile(filesDir: string, name: string, bytes:
  * Creates the media folder (with its parents, owner-only), removes what interrupted writes left
  * and gives the store over it.
  */
-export function createMediaStore(dataDir: string): MediaStore {
+export function createMediaStore(dataDir: string, log: (...parts: unknown[]) => void = () => {}): MediaStore {
   const filesDir = mediaFolderOf(dataDir);
   mkdirSync(filesDir, { recursive: true, mode: 0o700 });
   if (process.platform !== 'win32') {
     try {
-      chmodSync(filesDir, 0o700);
+      const mode = statSync(filesDir).mode & 0o777;
+      if (mode !== 0o700) {
+        chmodSync(filesDir, 0o700);
+        log(`[engine] media folder tightened from ${mode.toString(8).padStart(4, '0')} to 0700: ${filesDir}`);
+      }
     } catch {
       // A folder we cannot tighten still works.
     }
   }
-  removeLeftovers(filesDir);
+  const removed = removeLeftovers(filesDir);
+  if (removed.length > 0) log(`[engine] removed ${removed.length} unfinished media file(s) left by an interrupted write`);
   return {
     filesDir,
     writeMediaFile: (bytes, mime, fallbackExt) =>
