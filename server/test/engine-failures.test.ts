@@ -12,6 +12,8 @@ type Case = {
   submission?: Record<string, unknown>;
   /** Leaves the provider without any key. */
   noKey?: boolean;
+  /** The provider's key, when not the usual one. */
+  key?: string;
   /** Points the provider at a port where nothing listens. */
   unreachable?: boolean;
   error: string | RegExp;
@@ -44,6 +46,12 @@ const cases: Case[] = [
     failure: () => ({ kind: 'config', provider: null, httpStatus: null, address: null }),
   },
   {
+    name: 'a key with a character no header can carry',
+    key: 'sk-密钥-0123456789',
+    error: 'OpenAI 的 API Key 含有全角或中文等无法放入请求头的字符，请在设置页重新填写',
+    failure: () => ({ kind: 'config', provider: 'openai', httpStatus: null }),
+  },
+  {
     name: 'a provider without a key',
     noKey: true,
     error: /API Key/,
@@ -61,7 +69,7 @@ describe('a failed run', () => {
       await dead.close();
     }
     const test = createTestEngine({ upstream: `${upstream.url}/gw` });
-    if (!c.noKey) test.setProviderKeys({ openai: { key: 'key-openai', baseUrl: base } });
+    if (!c.noKey) test.setProviderKeys({ openai: { key: c.key ?? 'key-openai', baseUrl: base } });
     else test.setProviderKeys({ openai: { baseUrl: base } });
     const id = test.engine.submitRun(c.submission ?? chat);
     const run = await settle(test, id);

@@ -47,6 +47,10 @@ export function refuseUnsendableKey(key: string, whose: string): string {
   if (hasControlCharacters(key)) {
     throw new RunFailureError(`${whose} 的 API Key 含有换行等控制字符，无法发送，请在设置页重新填写`, { kind: 'config' });
   }
+  // Header values are bytes: a full-width or CJK character pasted into a key cannot travel.
+  if (/[^\u0000-\u00ff]/.test(key)) {
+    throw new RunFailureError(`${whose} 的 API Key 含有全角或中文等无法放入请求头的字符，请在设置页重新填写`, { kind: 'config' });
+  }
   return key;
 }
 
