@@ -108,3 +108,22 @@ describe('an outcome that arrives while the database is held', () => {
     expect(JSON.parse(test.run('run_task').result!)).toMatchObject({ output: { text: 'done' } });
   });
 });
+
+describe('an outcome the database refuses for good', () => {
+  it('fails the run with the reason instead, so it never stays running', async () => {
+    const { test, errors, release } = await setup((_req, res) => json(res, 200, { choices: [{ message: { content: 'lost?' } }] }));
+    // Stands in for a refusal that waiting does not end (a full disk, a value too large).
+    test.database.db.exec(
+      "CREATE TRIGGER refuse_completion BEFORE UPDATE ON runs WHEN NEW.status = 'completed' BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    const id = test.engine.submitRun(chat);
+    release();
+    await until(() => test.run(id).status !== 'running', 'the run to end');
+    expect(test.engine.presentRun(test.run(id))).toMatchObject({
+      status: 'failed',
+      error: '运行结果无法保存：database or disk is full',
+      failure: { kind: 'other', provider: 'openai' },
+    });
+    expect(errors.some((line) => line.includes(id) && line.includes('completion could not be recorded'))).toBe(true);
+  });
+});
