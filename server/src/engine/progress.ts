@@ -19,7 +19,8 @@ export type ProgressTracker = ReturnType<typeof createProgressTracker>;
 
 export function createProgressTracker(now: () => string) {
   const entries = new Map<string, Entry>();
-  const finished: string[] = [];
+  // Insertion-ordered, so the oldest finished entries are forgotten first.
+  const finished = new Set<string>();
   let nextTickAt: string | null = null;
 
   function entry(id: string): Entry {
@@ -49,8 +50,13 @@ export function createProgressTracker(now: () => string) {
       const found = entries.get(id);
       if (!found) return;
       found.phase = undefined;
-      finished.push(id);
-      while (finished.length > FINISHED_KEPT) entries.delete(finished.shift()!);
+      finished.delete(id);
+      finished.add(id);
+      for (const oldest of finished) {
+        if (finished.size <= FINISHED_KEPT) break;
+        finished.delete(oldest);
+        entries.delete(oldest);
+      }
     },
     /** When the ticker fires next; null when no ticker runs. */
     setNextTick(time: string | null): void {

@@ -216,7 +216,10 @@ export function createScheduler(deps: SchedulerDeps) {
         await pollWaitingRun(run, attempt);
       }
       for (const id of [...attemptsByRun.keys()]) {
-        if (store.get(id)?.status !== 'waiting') attemptsByRun.delete(id);
+        if (store.get(id)?.status === 'waiting') continue;
+        attemptsByRun.delete(id);
+        // Ended elsewhere (a cancel): its live progress ends too.
+        deps.progress?.finished(id);
       }
       tickCount += 1;
       if (tickCount % PURGE_EVERY_TICKS === 0) purge();
