@@ -26,7 +26,8 @@ export const ACTIVE_STATUSES = ['queued', 'running', 'waiting'] as const;
 // cancel (a late reply, a poll in flight) cannot replace "cancelled".
 const UNFINISHED = `status IN ('queued', 'running', 'waiting')`;
 
-const RUN_SQL = {
+/** The SQL of every run statement, by name (also for checking their query plans). */
+export const RUN_SQL = {
   putRun:
     'INSERT INTO runs (id, projectId, nodeId, model, endpointPath, formData, status, createdAt, updatedAt) ' +
     'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
