@@ -107,11 +107,11 @@ suite(`an outside agent on the canvas page${skipNote}`, () => {
     // While the agent works the page keeps its snapshot current on its own.
     await expect.poll(() => pushes, { timeout: 10000 }).toBeGreaterThan(0);
 
-    await page.locator('.topbar').click();
-    await page.keyboard.press('Control+z');
+    const undo = page.getByRole('button', { name: text('canvas.toolbar.undoTitle') });
+    await undo.click();
     await expect.poll(nodeCount).toBe(1);
     expect((await call('canvas_get_state')).structuredContent.edges).toEqual([]);
-    await page.keyboard.press('Control+Shift+z');
+    await page.getByRole('button', { name: text('canvas.toolbar.redoTitle') }).click();
     await expect.poll(nodeCount).toBe(21);
   });
 
