@@ -29,6 +29,9 @@ export const WAIT_WITHOUT_PROGRESS_MS = 55000;
 /** How often a wait for a generation looks at its run. */
 export const RUN_POLL_MS = 1000;
 
+/** A run's (or, without a run, the node's) status that means the generation failed. */
+const FAILED_STATUSES = new Set(['failed', 'cancelled', 'error']);
+
 export type CanvasMcpOptions = {
   locate?: () => ServerLocation;
   progressIntervalMs?: number;
@@ -142,7 +145,7 @@ export function createCanvasMcpServer(options: CanvasMcpOptions = {}): Server {
       const budgetMs = withProgress ? seconds * 1000 : Math.min(seconds * 1000, waitWithoutProgressMs);
       const outcome = await waitForNode({ url, nodeId: String(args.nodeId), budgetMs, pollMs: runPollMs, relay, signal });
       if (!outcome.ok) return failed('canvas_wait_for_node', outcome.message);
-      return jsonResult(outcome.result, outcome.result.status === 'failed' || outcome.result.status === 'cancelled');
+      return jsonResult(outcome.result, FAILED_STATUSES.has(outcome.result.status));
     },
   };
 
