@@ -311,10 +311,11 @@ describe('canvas-mcp tools of its own', () => {
     expect(texts.structuredContent.models.some((model: any) => names.has(model.name))).toBe(false);
   });
 
-  it('waits for a generation and returns its result', async () => {
-    const provider = await startUpstream((_req, res) =>
-      json(res, 200, { id: 'c1', object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content: 'a quiet harbour' }, finish_reason: 'stop' }] }),
-    );
+  it.each([
+    ['its result', 200, { id: 'c1', object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content: 'a quiet harbour' }, finish_reason: 'stop' }] }, 'completed', 'a quiet harbour'],
+    ['its failure', 500, { error: { message: 'the model is resting' } }, 'failed', 'the model is resting'],
+  ])('waits for a generation and returns %s', async (_label, status, reply, outcome, shown) => {
+    const provider = await startUpstream((_req, res) => json(res, status, reply));
     await send(relay.port, 'PUT', '/api/settings', { brisvane_canvas_provider_keys: { openai: { key: 'sk-test', baseUrl: provider.url } } });
     // A page that starts runs the way the canvas does: it submits the run and notes its id on the node.
     const node: any = { id: 'writer', type: 'textNode', data: { payload: { modelName: 'gpt-5', prompt: 'a harbour' } } };
@@ -336,9 +337,9 @@ describe('canvas-mcp tools of its own', () => {
     const started: any = await bridge.callTool({ name: 'canvas_run_generation', arguments: { nodeId: 'writer' } });
     expect(started.isError).toBeFalsy();
     const waited: any = await bridge.callTool({ name: 'canvas_wait_for_node', arguments: { nodeId: 'writer', timeoutSeconds: 30 } });
-    expect(waited.isError).toBeFalsy();
-    expect(waited.structuredContent).toMatchObject({ nodeId: 'writer', status: 'completed', finished: true });
-    expect(JSON.stringify(waited.structuredContent.run)).toContain('a quiet harbour');
+    expect(Boolean(waited.isError)).toBe(outcome === 'failed');
+    expect(waited.structuredContent).toMatchObject({ nodeId: 'writer', status: outcome, finished: true });
+    expect(JSON.stringify(waited.structuredContent.run)).toContain(shown);
     expect(provider.requests[0].headers.authorization).toBe('Bearer sk-test');
 
     const missing: any = await bridge.callTool({ name: 'canvas_wait_for_node', arguments: { nodeId: 'nobody' } });
