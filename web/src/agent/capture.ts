@@ -1,6 +1,8 @@
 // A picture of the visible canvas for an agent, drawn from the graph itself onto a canvas
-// element: groups, edges, then node cards with their title, text or shown image.
+// element: groups, edges (along the page's own lines), then node cards with their title, text or
+// shown image.
 import type { CapturedImage } from '@mirelo/core/agent/index';
+import { edgePath } from '../editor/edgePath';
 import { shownMedia } from '../graph/graph';
 import type { GraphNode, NodeType } from '../graph/types';
 import type { EditorState } from './applyOps';
@@ -164,13 +166,8 @@ function draw(
     const source = byId.get(edge.source);
     const target = byId.get(edge.target);
     if (!source || !target) continue;
-    const from = { x: source.position.x + source.width, y: source.position.y + source.height / 2 };
-    const to = { x: target.position.x, y: target.position.y + target.height / 2 };
-    const bend = Math.max(40, Math.abs(to.x - from.x) / 2);
-    ctx.beginPath();
-    ctx.moveTo(from.x, from.y);
-    ctx.bezierCurveTo(from.x + bend, from.y, to.x - bend, to.y, to.x, to.y);
-    ctx.stroke();
+    // The same line the page draws for the edge.
+    ctx.stroke(new Path2D(edgePath(source, target)));
   }
 
   for (const node of onScreen) {
