@@ -90,12 +90,16 @@ export function agentRoutes(): Route[] {
     stateUpdatedAt = Date.now();
   };
 
-  /** Sends a frame to the pages and waits for the first receipt; 503 when no page is open. */
-  const askPages = (frame: (requestId: string) => string, timeoutMs?: number): Promise<Receipt> => {
+  /**
+   * Sends a frame to the pages and waits for the first receipt; 503 when no page is open. With
+   * `whileConnected`, the wait also ends at once when no page is left to answer.
+   */
+  const askPages = (frame: (requestId: string) => string, timeoutMs?: number, whileConnected = false): Promise<Receipt> => {
     if (pages.size === 0) throw new HttpError(503, NO_PAGE_MESSAGE);
     const requestId = randomUUID();
     const receipt = pending.wait(requestId, timeoutMs);
     pages.broadcast(frame(requestId));
+    if (whileConnected && pages.size === 0) pending.settle(requestId, { applied: null, error: NO_PAGE_MESSAGE });
     return receipt;
   };
 
@@ -106,7 +110,7 @@ export function agentRoutes(): Route[] {
   const freshState = async () => {
     if (pages.size > 0) {
       try {
-        const { applied, error } = await askPages(snapshotRequestFrame, SNAPSHOT_WAIT_MS);
+        const { applied, error } = await askPages(snapshotRequestFrame, SNAPSHOT_WAIT_MS, true);
         if (isBlank(error) && isPlainObject(applied)) storeSnapshot(applied);
       } catch {
         // No answer in time: the last snapshot stands, and its age says how old it is.
