@@ -144,14 +144,14 @@ describe("the relay's own failures as the SDKs show them", () => {
   beforeEach(() => void vi.spyOn(console, 'error').mockImplementation(() => undefined));
 
   it.each([
-    ['an unknown provider (404)', '/official/nobody/v1', 404, '无法解析的转发目标'],
-    ['an unreachable upstream (502)', '/official/openai/v1', 502, '上游请求失败：'],
-  ])('OpenAI sees %s with its message', async (_label, path, status, message) => {
+    ['an unknown provider (404)', '/official/nobody/v1', 404, '无法解析的转发目标', OpenAI.NotFoundError],
+    ['an unreachable upstream (502)', '/official/openai/v1', 502, '上游请求失败：', OpenAI.InternalServerError],
+  ])('OpenAI sees %s with its message', async (_label, path, status, message, kind) => {
     const { upstream, relay } = await setup();
     await upstream.close();
     const client = new OpenAI({ baseURL: `${relay}${path}`, apiKey: PLACEHOLDER, maxRetries: 0 });
     const failure = await client.chat.completions.create({ model: 'm', messages: [{ role: 'user', content: 'hi' }] }).catch((error) => error);
-    expect(failure).toBeInstanceOf(OpenAI.APIError);
+    expect(failure).toBeInstanceOf(kind);
     expect(failure.status).toBe(status);
     expect(failure.message).toContain(message);
     expect(failure.message).not.toContain('no body');
@@ -166,6 +166,18 @@ describe("the relay's own failures as the SDKs show them", () => {
     const client = new Anthropic({ baseURL: `${relay}${path}`, apiKey: PLACEHOLDER, maxRetries: 0 });
     const failure = await client.messages.create({ model: 'm', max_tokens: 1, messages: [{ role: 'user', content: 'hi' }] }).catch((error) => error);
     expect(failure).toBeInstanceOf(kind);
+    expect(failure.status).toBe(status);
+    expect(failure.message).toContain(message);
+  });
+
+  it.each([
+    ['an unknown provider (404)', '/official/nobody', 404, '无法解析的转发目标'],
+    ['an unreachable upstream (502)', '/official/gemini', 502, '上游请求失败：'],
+  ])('Gemini sees %s with its message', async (_label, path, status, message) => {
+    const { upstream, relay } = await setup();
+    await upstream.close();
+    const client = new GoogleGenAI({ apiKey: PLACEHOLDER, httpOptions: { baseUrl: `${relay}${path}` } });
+    const failure = await client.models.generateContent({ model: 'gemini-x', contents: 'hi' }).catch((error) => error);
     expect(failure.status).toBe(status);
     expect(failure.message).toContain(message);
   });
