@@ -36,7 +36,7 @@ export function streamEvents(dialect: DemoDialect, model: string, id: string) {
   const opening = (): Event[] => {
     if (dialect === 'claude') {
       return [
-        { name: 'message_start', data: { type: 'message_start', message: { id, type: 'message', role: 'assistant', model, content: [] } } },
+        { name: 'message_start', data: { type: 'message_start', message: { id, type: 'message', role: 'assistant', model, content: [], stop_reason: null, usage: { input_tokens: 0, output_tokens: 0 } } } },
         { name: 'content_block_start', data: { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } } },
       ];
     }
@@ -53,7 +53,7 @@ export function streamEvents(dialect: DemoDialect, model: string, id: string) {
     if (dialect === 'claude') {
       return [
         { name: 'content_block_stop', data: { type: 'content_block_stop', index: 0 } },
-        { name: 'message_delta', data: { type: 'message_delta', delta: { stop_reason: 'end_turn' } } },
+        { name: 'message_delta', data: { type: 'message_delta', delta: { stop_reason: 'end_turn' }, usage: { output_tokens: 0 } } },
         { name: 'message_stop', data: { type: 'message_stop' } },
       ];
     }
