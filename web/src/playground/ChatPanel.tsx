@@ -36,7 +36,10 @@ export function ChatPanel({ entry, models, onChange, onSendToCanvas }: Props) {
   const fields = chatFields(model);
 
   useEffect(() => () => abort.current?.abort(), []);
-  useEffect(() => endRef.current?.scrollIntoView({ block: 'end' }), [entry.messages]);
+  useEffect(() => {
+    // Newer browsers return a promise from scrollIntoView; an effect must return nothing.
+    endRef.current?.scrollIntoView({ block: 'end' });
+  }, [entry.messages]);
 
   const update = (change: Partial<ChatEntry>, persist: boolean) => {
     const next = { ...latest.current, ...change, updatedAt: new Date().toISOString() };

@@ -208,12 +208,18 @@ export function ComparePanel({ models, chosen, onChosen, onSendToCanvas }: Props
                     <span className="muted"> · {providerLabel(model)}</span>
                   </div>
                   <span className="pg-meta" data-testid="timings">
-                    {cell?.firstTokenMs != null && t('playground.compare.firstToken', { ms: Math.round(cell.firstTokenMs) })}
-                    {cell?.totalMs != null && ` ${t('playground.compare.total', { ms: cell.totalMs })}`}
+                    {[
+                      cell?.firstTokenMs != null ? t('playground.compare.firstToken', { ms: Math.round(cell.firstTokenMs) }) : '',
+                      cell?.totalMs != null ? t('playground.compare.total', { ms: cell.totalMs }) : '',
+                    ]
+                      .filter(Boolean)
+                      .join(' · ')}
                   </span>
                 </header>
                 <div className="pg-cell-body">
-                  {cell?.status === 'running' && !cell.text && <span className="pg-typing">{t('playground.chat.thinking')}</span>}
+                  {cell?.status === 'running' && !cell.text && (
+                    <span className="pg-typing">{kindOf(model) === 'chat' ? t('playground.chat.thinking') : t('playground.compare.generating')}</span>
+                  )}
                   {cell?.text && <div className="pg-message-text">{cell.text}</div>}
                   {cell?.results.map((url) => (isVideoAddress(url) || kindOf(model) === 'video' ? <video key={url} src={url} controls loop muted /> : <img key={url} src={url} alt="" />))}
                   {cell?.error && <p className="pg-error" role="alert">{cell.error}</p>}

@@ -49,7 +49,8 @@ export function PlaygroundPage({ onOpenCanvas, onOpenSettings }: Props) {
   // A chat without a model takes the first chat model once the catalogue is there.
   useEffect(() => {
     if (!ready || chat.model) return;
-    const first = models.find((model) => model.type === '1');
+    // With the demo on, its chat model is the one that answers without a key.
+    const first = models.find((model) => model.name === 'demo-chat') ?? models.find((model) => model.type === '1');
     if (first) setChat((current) => ({ ...current, model: first.name }));
   }, [ready, models, chat.model]);
 
