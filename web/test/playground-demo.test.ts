@@ -37,7 +37,7 @@ suite(`the demo provider on the canvas${skipNote}`, () => {
     page = await context.newPage();
     await page.goto(server.base + '/');
     // The first canvas is made and opened before its tools take nodes.
-    await expect.poll(() => page.getByTestId('project-title').textContent(), { timeout: 15000 }).toBe(text('canvas.project.defaultName'));
+    await page.getByTestId('project-title').getByText(text('canvas.project.defaultName')).waitFor({ timeout: 15000 });
   });
 
   afterAll(async () => {
