@@ -10,7 +10,9 @@ import { copyText } from './clipboard';
 import { describeCallFailure } from './failure';
 import type { ChatEntry, HistoryMessage } from './history';
 import { titleOf } from './history';
+import { EndpointNotes } from './EndpointNotes';
 import { ModelFields } from './ModelFields';
+import { streamedRequest } from './chatStream';
 import { ModelPicker } from './ModelPicker';
 import type { CanvasNodeDraft } from './sendToCanvas';
 import { providerLabel } from './useCatalog';
@@ -125,6 +127,7 @@ export function ChatPanel({ entry, models, onChange, onSendToCanvas }: Props) {
           onBlur={() => update({}, true)}
         />
         <ModelFields fields={fields} values={entry.params} onChange={(params) => update({ params }, true)} />
+        {model && chatEndpoint(model) && <EndpointNotes endpoint={chatEndpoint(model)} address={streamedRequest(model, chatEndpoint(model)!, [], {}).path} />}
       </aside>
       <section className="pg-conversation">
         <div className="pg-messages" aria-live="polite">

@@ -2,6 +2,7 @@
 // the generation as a run of the server, with its progress and its results.
 import { useEffect, useState, type ClipboardEvent } from 'react';
 import type { CatalogModel } from '@mirelo/core/catalog/index';
+import { resolveEndpointPath } from '@mirelo/core/endpoint/index';
 import { runsApi } from '../api/canvasApi';
 import { errorText } from '../api/client';
 import { uploadFile } from '../canvas/media';
@@ -12,6 +13,7 @@ import { useI18n } from '../ui/i18n';
 import { useToast } from '../ui/toast';
 import { newEntryId, titleOf, type HistoryEntry, type MediaEntry } from './history';
 import { PLAYGROUND_PROJECT } from './mediaRun';
+import { EndpointNotes } from './EndpointNotes';
 import { ModelFields } from './ModelFields';
 import { ModelPicker } from './ModelPicker';
 import type { CanvasNodeDraft } from './sendToCanvas';
@@ -161,6 +163,7 @@ export function MediaPanel({ models, history, selected, onStarted, onSendToCanva
         <button type="button" className="primary pg-generate" disabled={busy || !model || !prompt.trim()} onClick={generate}>
           {t('canvas.promptDock.generate')}
         </button>
+        <EndpointNotes endpoint={choice?.endpoint} address={choice?.endpoint ? resolveEndpointPath(choice.endpoint.path, model?.name, model?.providerCode ?? '') : ''} />
       </aside>
       <section className="pg-results" aria-live="polite">
         {!shown && (
