@@ -104,7 +104,7 @@ suite(`the playground against streaming providers${skipNote}`, () => {
     const before = callsTo(/^\/v1\/chat\/completions$/).length;
     await say('Tell me a long story');
     await expect.poll(() => lastReply().textContent(), { timeout: 15000 }).toBe(PIECES[0]);
-    await page.getByRole('button', { name: text('playground.chat.stop') }).click();
+    await page.getByRole('button', { name: text('common.stop') }).click();
     // The relay passes the page's cancel on: the stand-in sees its client go before the reply was done.
     expect(await callsTo(/^\/v1\/chat\/completions$/)[before].finished).toBe(false);
     await expect.poll(() => page.getByRole('button', { name: text('playground.chat.send'), exact: true }).count()).toBe(1);

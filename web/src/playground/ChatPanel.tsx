@@ -100,7 +100,7 @@ export function ChatPanel({ entry, models, onChange, onSendToCanvas }: Props) {
     void run(messages[last].role === 'assistant' ? messages.slice(0, last) : messages);
   };
 
-  const copy = async (text: string) => notify((await copyText(text)) ? t('playground.chat.copied') : t('playground.chat.copyFailed'), 'info');
+  const copy = async (text: string) => notify((await copyText(text)) ? t('common.copySuccess') : t('common.copyFailed'), 'info');
 
   const toCanvas = () =>
     onSendToCanvas({
@@ -153,7 +153,7 @@ export function ChatPanel({ entry, models, onChange, onSendToCanvas }: Props) {
                 {!pending && message.content && (
                   <div className="pg-message-actions">
                     <button type="button" className="link" onClick={() => copy(message.content)}>
-                      {t('playground.chat.copy')}
+                      {t('common.copy')}
                     </button>
                     {isLast && message.role === 'assistant' && (
                       <button type="button" className="link" onClick={retry}>
@@ -194,7 +194,7 @@ export function ChatPanel({ entry, models, onChange, onSendToCanvas }: Props) {
             </button>
             {streaming ? (
               <button type="button" className="danger" onClick={() => abort.current?.abort()}>
-                {t('playground.chat.stop')}
+                {t('common.stop')}
               </button>
             ) : (
               <button type="button" className="primary" disabled={!draft.trim() || !model} onClick={send}>

@@ -198,7 +198,7 @@ export function MediaPanel({ models, history, selected, onStarted, onSendToCanva
                       {t('playground.media.open')}
                     </a>
                     <a href={url} download>
-                      {t('playground.media.download')}
+                      {t('common.download')}
                     </a>
                     <button type="button" className="link" onClick={() => onSendToCanvas({ type: nodeType(url), title: shown.title, payload: { prompt: shown.prompt, modelName: shown.model, results: [url], selectedIndex: 0, status: 'success' } })}>
                       {t('playground.chat.toCanvas')}
