@@ -52,7 +52,7 @@ const KEY_GROUPS: Array<[group: string, leaves: string]> = [
   ['playground.docs.ark', 'imageUrl imageSize videoTaskId videoUrl noteContent noteStatus'],
   ['playground.docs.asyncVideo', 'taskId viduUrl minimaxUrl authNote noteFlow noteExpire'],
   // The playground page, compare and the demo provider.
-  ['playground.page', 'title backToCanvas'],
+  ['playground.page', 'title backToCanvas aboutEndpoint'],
   ['playground.tabs', 'chat media compare'],
   ['playground.picker', 'search none chooseChat chooseMedia'],
   ['playground.chat', 'title model system systemPlaceholder emptyTitle emptyHint inputAria placeholder chooseModel send stopped thinking you assistant toCanvas'],
@@ -90,7 +90,7 @@ const KEY_GROUPS: Array<[group: string, leaves: string]> = [
 
 const EXPECTED_KEYS = KEY_GROUPS.flatMap(([group, leaves]) => leaves.split(' ').map((leaf) => `${group}.${leaf}`));
 
-const NAMESPACE_SIZES = { common: 32, canvas: 217, settings: 85, playground: 163, providers: 106, runtime: 30 };
+const NAMESPACE_SIZES = { common: 32, canvas: 217, settings: 85, playground: 164, providers: 106, runtime: 30 };
 
 const PROVIDER_GROUP_SIZES = {
   errors: 2, canvasMode: 10, fields: 28, prompts: 7, qwen: 31, anthropic: 12,
@@ -114,7 +114,7 @@ describe('message catalogue contents', () => {
       Object.keys(NAMESPACE_SIZES).map((ns) => [ns, [...flat[locale].keys()].filter((k) => k.startsWith(`${ns}.`)).length]),
     );
     expect(sizes).toEqual(NAMESPACE_SIZES);
-    expect(flat[locale].size).toBe(633);
+    expect(flat[locale].size).toBe(634);
   });
 
   it('groups the providers namespace as the provider catalogue expects', () => {

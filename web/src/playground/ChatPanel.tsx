@@ -8,6 +8,7 @@ import { chatEndpoint, chatFields, chatParams, conversationText, turnMessages } 
 import { streamChatTurn } from './chatStream';
 import { copyText } from './clipboard';
 import { describeCallFailure } from './failure';
+import { missingKeyText } from './keyCheck';
 import type { ChatEntry, HistoryMessage } from './history';
 import { titleOf } from './history';
 import { EndpointNotes } from './EndpointNotes';
@@ -52,6 +53,8 @@ export function ChatPanel({ entry, models, onChange, onSendToCanvas }: Props) {
   async function run(history: HistoryMessage[]) {
     const endpoint = chatEndpoint(model);
     if (!model || !endpoint) return notify(t('playground.chat.chooseModel'), 'error');
+    const missingKey = missingKeyText(model, t);
+    if (missingKey) return notify(missingKey, 'error');
     const controller = new AbortController();
     abort.current = controller;
     setStreaming(true);

@@ -11,6 +11,7 @@ import { useI18n } from '../ui/i18n';
 import { chatEndpoint, chatFields, chatParams } from './chatModel';
 import { streamChatTurn } from './chatStream';
 import { describeCallFailure } from './failure';
+import { missingKeyText } from './keyCheck';
 import { newEntryId } from './history';
 import { isVideoAddress } from './MediaPanel';
 import { PLAYGROUND_PROJECT, resultAddresses, watchRun, type RunWatch } from './mediaRun';
@@ -80,6 +81,8 @@ export function ComparePanel({ models, chosen, onChosen, onSendToCanvas }: Props
   async function runChat(model: CatalogModel) {
     const endpoint = chatEndpoint(model);
     if (!endpoint) return setCell(model.name, { status: 'failed', error: t('canvas.model.endpointUnavailable') });
+    const missingKey = missingKeyText(model, t);
+    if (missingKey) return setCell(model.name, { status: 'failed', error: missingKey });
     const controller = new AbortController();
     aborts.current.push(controller);
     const own = chatFields(model);

@@ -58,7 +58,9 @@ export function EndpointNotes({ endpoint, address }: { endpoint: Endpoint | unde
   const doc = PROTOCOL_DOCS[endpoint.protocolKey];
   return (
     <details className="pg-notes">
-      <summary>{endpoint.protocolKey}</summary>
+      <summary>
+        {t('playground.page.aboutEndpoint')} · {endpoint.protocolKey}
+      </summary>
       <dl>
         <dt>{t('playground.apiKey.urlLabel')}</dt>
         <dd>

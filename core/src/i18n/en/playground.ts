@@ -109,6 +109,7 @@ export default {
   page: {
     title: 'Playground',
     backToCanvas: 'Canvas',
+    aboutEndpoint: 'About this endpoint',
   },
   tabs: {
     chat: 'Chat',

@@ -109,6 +109,7 @@ export default {
   page: {
     title: 'プレイグラウンド',
     backToCanvas: 'キャンバス',
+    aboutEndpoint: 'このエンドポイントについて',
   },
   tabs: {
     chat: 'チャット',

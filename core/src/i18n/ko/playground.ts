@@ -109,6 +109,7 @@ export default {
   page: {
     title: '플레이그라운드',
     backToCanvas: '캔버스',
+    aboutEndpoint: '이 엔드포인트 정보',
   },
   tabs: {
     chat: '채팅',

@@ -109,6 +109,7 @@ export default {
   page: {
     title: '模型试验场',
     backToCanvas: '画布',
+    aboutEndpoint: '关于此接口',
   },
   tabs: {
     chat: '对话',
