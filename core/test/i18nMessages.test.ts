@@ -63,7 +63,7 @@ const KEY_GROUPS: Array<[group: string, leaves: string]> = [
   ['playground.errors', 'withStatus unauthorized notFound rateLimited upstream refused network'],
   ['playground.demo', 'providerName sizeLabel imagePrompt videoPrompt'],
   ['playground.demo.models', 'openai-chat openai-responses claude gemini image video'],
-  ['playground.demo', 'switchTitle switchHint on off turnedOn turnedOff'],
+  ['playground.demo', 'switchTitle switchHint on off forced turnedOn turnedOff'],
   ['providers.errors', 'thatProvider apiKeyRequired'],
   ['providers.canvasMode', 't2i imageEdit t2v i2v firstLast r2v videoGen videoEdit claudeProtocol responsesProtocol'],
   ['providers.fields', 'messagesDesc temperatureDesc maxTokensDesc promptDesc sourceImage sourceImageDesc reasoningEffort size quality outputFormat count srcImage inputFidelity resolution aspectRatio durationSec firstFrame lastFrame firstFrameRef lastFrameRef negativePrompt thinking thinkingBudget promptExtend returnFormat shotType sequentialMode thinkingMode'],
@@ -90,7 +90,7 @@ const KEY_GROUPS: Array<[group: string, leaves: string]> = [
 
 const EXPECTED_KEYS = KEY_GROUPS.flatMap(([group, leaves]) => leaves.split(' ').map((leaf) => `${group}.${leaf}`));
 
-const NAMESPACE_SIZES = { common: 32, canvas: 217, settings: 85, playground: 164, providers: 106, runtime: 30 };
+const NAMESPACE_SIZES = { common: 32, canvas: 217, settings: 85, playground: 165, providers: 106, runtime: 30 };
 
 const PROVIDER_GROUP_SIZES = {
   errors: 2, canvasMode: 10, fields: 28, prompts: 7, qwen: 31, anthropic: 12,
@@ -114,7 +114,7 @@ describe('message catalogue contents', () => {
       Object.keys(NAMESPACE_SIZES).map((ns) => [ns, [...flat[locale].keys()].filter((k) => k.startsWith(`${ns}.`)).length]),
     );
     expect(sizes).toEqual(NAMESPACE_SIZES);
-    expect(flat[locale].size).toBe(634);
+    expect(flat[locale].size).toBe(635);
   });
 
   it('groups the providers namespace as the provider catalogue expects', () => {

@@ -6,6 +6,10 @@ import { useI18n } from '../ui/i18n';
 import { useToast } from '../ui/toast';
 import { ChatPanel } from './ChatPanel';
 import { ComparePanel } from './ComparePanel';
+import { DemoSwitch } from './DemoSwitch';
+import { DEMO_PROVIDER_ID } from '@mirelo/core/catalog/index';
+import { getProviderKeys } from '@mirelo/core/credentials/index';
+import { currentKey } from '../settings/settingsStore';
 import { newEntryId, readHistory, saveHistory, withEntry, withoutEntry, type ChatEntry, type HistoryEntry, type MediaEntry } from './history';
 import { MediaPanel } from './MediaPanel';
 import { resultAddresses, watchRun, type RunWatch } from './mediaRun';
@@ -96,6 +100,10 @@ export function PlaygroundPage({ onOpenCanvas, onOpenSettings }: Props) {
     if (entry.id === mediaId) setMediaId(undefined);
   };
 
+  // A newcomer without any key is offered the demo provider right here.
+  const noKeys = !currentKey() && !Object.values(getProviderKeys()).some((config) => Boolean(config?.key));
+  const offerDemo = ready && noKeys && !models.some((model) => model.providerId === DEMO_PROVIDER_ID);
+
   const media = history.find((entry): entry is MediaEntry => entry.kind === 'media' && entry.id === mediaId);
   const tabs: Array<[PlaygroundTab, string]> = [
     ['chat', t('playground.tabs.chat')],
@@ -167,6 +175,18 @@ export function PlaygroundPage({ onOpenCanvas, onOpenSettings }: Props) {
             </aside>
           )}
           <main className="pg-main">
+            {offerDemo && (
+              <div className="pg-demo-offer">
+                <DemoSwitch
+                  onChanged={(active) => {
+                    if (!active) return;
+                    reload();
+                    // An empty conversation moves to the model that can answer now.
+                    setChat((current) => (current.messages.length === 0 ? { ...current, model: 'demo-chat', params: {} } : current));
+                  }}
+                />
+              </div>
+            )}
             {!ready ? (
               <div className="boot muted">{t('common.loading')}</div>
             ) : tab === 'chat' ? (

@@ -216,6 +216,7 @@ export default {
     switchHint: 'A provider built into the server: chat, image and video without a key or a network. “npm run demo” turns it on at start.',
     on: 'On',
     off: 'Off',
+    forced: 'On (started with “npm run demo”)',
     turnedOn: 'The demo provider is on: its models are in every model list',
     turnedOff: 'The demo provider is off',
   },

@@ -216,6 +216,7 @@ export default {
     switchHint: 'サーバー内蔵のプロバイダー：キーもネットワークもなしでチャット・画像・動画を試せます。「npm run demo」 は起動時にオンにします。',
     on: 'オン',
     off: 'オフ',
+    forced: 'オン（「npm run demo」で起動）',
     turnedOn: 'デモプロバイダーをオンにしました。全モデル一覧にモデルが出ます',
     turnedOff: 'デモプロバイダーをオフにしました',
   },

@@ -216,6 +216,7 @@ export default {
     switchHint: '서버에 내장된 제공자: 키나 네트워크 없이 채팅·이미지·동영상을 써 볼 수 있습니다. “npm run demo”는 시작할 때 켭니다.',
     on: '켜짐',
     off: '꺼짐',
+    forced: '켜짐(“npm run demo”로 시작)',
     turnedOn: '데모 제공자가 켜졌습니다. 모든 모델 목록에 모델이 나타납니다',
     turnedOff: '데모 제공자가 꺼졌습니다',
   },

@@ -216,6 +216,7 @@ export default {
     switchHint: '服务器内置的服务商：无需密钥和网络即可体验对话、图片和视频。「npm run demo」 启动时即开启。',
     on: '开',
     off: '关',
+    forced: '开（以「npm run demo」启动）',
     turnedOn: '演示服务商已开启：它的模型出现在所有模型列表中',
     turnedOff: '演示服务商已关闭',
   },
