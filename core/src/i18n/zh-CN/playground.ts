@@ -213,7 +213,7 @@ export default {
       video: '查询几次状态后完成的任务，返回一段短片',
     },
     switchTitle: '演示服务商',
-    switchHint: '服务器内置的服务商：无需密钥和网络即可体验对话、图片和视频。「npm run demo」 启动时即开启。',
+    switchHint: '服务器内置的服务商：无需密钥和网络即可体验对话、图片和视频。用「npm run demo」启动时会自动开启。',
     on: '开',
     off: '关',
     forced: '开（以「npm run demo」启动）',
