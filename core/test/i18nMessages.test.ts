@@ -56,7 +56,7 @@ const KEY_GROUPS: Array<[group: string, leaves: string]> = [
   ['playground.tabs', 'chat media compare'],
   ['playground.picker', 'search none chooseChat chooseMedia'],
   ['playground.chat', 'title model system systemPlaceholder emptyTitle emptyHint inputAria placeholder chooseModel send stopped thinking you assistant toCanvas'],
-  ['playground.media', 'prompt promptPlaceholder references pasteHint fromResults useResult imagesOnly chooseModel missing emptyTitle emptyHint cancelled open'],
+  ['playground.media', 'prompt promptPlaceholder references pasteHint fromResults useResult imagesOnly chooseModel missing emptyTitle emptyHint cancelled phaseQueued phaseSending phaseWaiting phaseDownloading open'],
   ['playground.compare', 'addModel remove promptAria promptPlaceholder run sharedFields emptyTitle emptyHint firstToken total timings generating keep noResult'],
   ['playground.history', 'title newChat newMedia empty untitled running remove saveFailed'],
   ['playground.toCanvas', 'title canvas confirm noCanvas newCanvasName sent busy failed'],
@@ -90,7 +90,7 @@ const KEY_GROUPS: Array<[group: string, leaves: string]> = [
 
 const EXPECTED_KEYS = KEY_GROUPS.flatMap(([group, leaves]) => leaves.split(' ').map((leaf) => `${group}.${leaf}`));
 
-const NAMESPACE_SIZES = { common: 32, canvas: 217, settings: 85, playground: 165, providers: 106, runtime: 30 };
+const NAMESPACE_SIZES = { common: 32, canvas: 217, settings: 85, playground: 169, providers: 106, runtime: 30 };
 
 const PROVIDER_GROUP_SIZES = {
   errors: 2, canvasMode: 10, fields: 28, prompts: 7, qwen: 31, anthropic: 12,
@@ -114,7 +114,7 @@ describe('message catalogue contents', () => {
       Object.keys(NAMESPACE_SIZES).map((ns) => [ns, [...flat[locale].keys()].filter((k) => k.startsWith(`${ns}.`)).length]),
     );
     expect(sizes).toEqual(NAMESPACE_SIZES);
-    expect(flat[locale].size).toBe(635);
+    expect(flat[locale].size).toBe(639);
   });
 
   it('groups the providers namespace as the provider catalogue expects', () => {

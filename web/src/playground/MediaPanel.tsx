@@ -9,7 +9,8 @@ import { uploadFile } from '../canvas/media';
 import { pickEndpoint } from '../generation/endpointChoice';
 import { effectiveForm } from '../generation/models';
 import { isImageField, isPromptField } from '../generation/formData';
-import { useI18n } from '../ui/i18n';
+import { useI18n, type Translate } from '../ui/i18n';
+import type { RunProgress } from '@mirelo/core/api/runs';
 import { useToast } from '../ui/toast';
 import { newEntryId, titleOf, type HistoryEntry, type MediaEntry } from './history';
 import { PLAYGROUND_PROJECT } from './mediaRun';
@@ -23,6 +24,8 @@ type Props = {
   models: readonly CatalogModel[];
   history: readonly HistoryEntry[];
   selected: MediaEntry | undefined;
+  /** The run's latest progress record, when the server gives one. */
+  progress?: RunProgress;
   onStarted(entry: MediaEntry): void;
   onSendToCanvas(draft: CanvasNodeDraft): void;
 };
@@ -37,11 +40,24 @@ function pickFile(accept: string): Promise<File | undefined> {
   });
 }
 
+/** Where a run stands, in words: the phase, the status checks made and the provider's own status. */
+export function phaseText(progress: RunProgress, t: Translate): string {
+  const phase =
+    progress.phase === 'waiting'
+      ? t('playground.media.phaseWaiting', { polls: progress.polls })
+      : progress.phase === 'sending'
+        ? t('playground.media.phaseSending')
+        : progress.phase === 'downloading'
+          ? t('playground.media.phaseDownloading')
+          : t('playground.media.phaseQueued');
+  return progress.providerStatus ? `${phase} (${progress.providerStatus})` : phase;
+}
+
 export function isVideoAddress(url: string): boolean {
   return /\.(?:mp4|webm|mov)(?:$|[?#])/i.test(url);
 }
 
-export function MediaPanel({ models, history, selected, onStarted, onSendToCanvas }: Props) {
+export function MediaPanel({ models, history, selected, progress, onStarted, onSendToCanvas }: Props) {
   const { t } = useI18n();
   const notify = useToast();
   const [modelName, setModelName] = useState<string | undefined>(selected?.model);
@@ -181,7 +197,10 @@ export function MediaPanel({ models, history, selected, onStarted, onSendToCanva
             {shown.status === 'running' && (
               <div className="pg-progress" role="status">
                 <span className="pg-spinner" aria-hidden="true" />
-                {t('playground.runner.taskProcessing', { seconds })}
+                <span>
+                  {t('playground.runner.taskProcessing', { seconds })}
+                  {progress && <span className="muted"> · {phaseText(progress, t)}</span>}
+                </span>
                 <button type="button" className="link" onClick={() => shown.runId && runsApi.cancel(shown.runId).catch(() => undefined)}>
                   {t('common.cancel')}
                 </button>

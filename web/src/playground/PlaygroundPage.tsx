@@ -13,6 +13,7 @@ import { currentKey } from '../settings/settingsStore';
 import { newEntryId, readHistory, saveHistory, withEntry, withoutEntry, type ChatEntry, type HistoryEntry, type MediaEntry } from './history';
 import { MediaPanel } from './MediaPanel';
 import { resultAddresses, watchRun, type RunWatch } from './mediaRun';
+import type { RunProgress } from '@mirelo/core/api/runs';
 import type { CanvasNodeDraft } from './sendToCanvas';
 import { SendToCanvasDialog } from './SendToCanvasDialog';
 import { useCatalog } from './useCatalog';
@@ -36,6 +37,7 @@ export function PlaygroundPage({ onOpenCanvas, onOpenSettings }: Props) {
   const [mediaId, setMediaId] = useState<string | undefined>(() => history.find((entry) => entry.kind === 'media')?.id);
   const [compared, setCompared] = useState<string[]>([]);
   const [sending, setSending] = useState<CanvasNodeDraft | undefined>();
+  const [progress, setProgress] = useState<Record<string, RunProgress | undefined>>({});
   const historyRef = useRef(history);
   const watches = useRef(new Map<string, RunWatch>());
 
@@ -63,6 +65,8 @@ export function PlaygroundPage({ onOpenCanvas, onOpenSettings }: Props) {
     for (const entry of history) {
       if (entry.kind !== 'media' || entry.status !== 'running' || !entry.runId || watches.current.has(entry.id)) continue;
       const watch = watchRun(entry.runId, (run) => {
+        const reading = (run as { progress?: RunProgress }).progress;
+        setProgress((all) => ({ ...all, [entry.id]: reading }));
         if (run.status !== 'completed' && run.status !== 'failed' && run.status !== 'cancelled') return;
         watches.current.delete(entry.id);
         const current = historyRef.current.find((other) => other.id === entry.id);
@@ -196,6 +200,7 @@ export function PlaygroundPage({ onOpenCanvas, onOpenSettings }: Props) {
                 models={models}
                 history={history}
                 selected={media}
+                progress={media ? progress[media.id] : undefined}
                 onStarted={(entry) => {
                   putEntry(entry, true);
                   setMediaId(entry.id);

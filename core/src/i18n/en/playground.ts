@@ -152,6 +152,10 @@ export default {
     emptyTitle: 'Generate an image or a video',
     emptyHint: 'Generations run on the server: they go on when you reload or close the page, and land in the history.',
     cancelled: 'Cancelled',
+    phaseQueued: 'Queued',
+    phaseSending: 'Sending to the provider',
+    phaseWaiting: 'The provider is working (status checks: {polls})',
+    phaseDownloading: 'Fetching the result',
     open: 'Open',
   },
   compare: {

@@ -152,6 +152,10 @@ export default {
     emptyTitle: '画像や動画を生成',
     emptyHint: '生成はサーバーで動きます。ページを再読み込みしたり閉じたりしても続き、結果は履歴に残ります。',
     cancelled: 'キャンセルしました',
+    phaseQueued: '待機中',
+    phaseSending: 'プロバイダーへ送信中',
+    phaseWaiting: 'プロバイダーが処理中（状態確認 {polls} 回）',
+    phaseDownloading: '結果を取得中',
     open: '開く',
   },
   compare: {

@@ -152,6 +152,10 @@ export default {
     emptyTitle: '이미지나 동영상 생성',
     emptyHint: '생성은 서버에서 실행됩니다. 페이지를 새로 고치거나 닫아도 계속되며 결과는 기록에 남습니다.',
     cancelled: '취소됨',
+    phaseQueued: '대기 중',
+    phaseSending: '제공자에게 보내는 중',
+    phaseWaiting: '제공자가 처리 중(상태 확인 {polls}회)',
+    phaseDownloading: '결과를 가져오는 중',
     open: '열기',
   },
   compare: {

@@ -152,6 +152,10 @@ export default {
     emptyTitle: '生成图片或视频',
     emptyHint: '生成在服务器上运行：刷新或关闭页面也会继续，结果会出现在历史中。',
     cancelled: '已取消',
+    phaseQueued: '排队中',
+    phaseSending: '正在发送给服务商',
+    phaseWaiting: '服务商处理中（已查询 {polls} 次）',
+    phaseDownloading: '正在取回结果',
     open: '打开',
   },
   compare: {
