@@ -132,7 +132,7 @@ describe('runs on the demo provider', () => {
         expect(row.status, row.error ?? '').toBe('completed');
         const [address] = results(row);
         expect(address).toMatch(/^\/api\/files\/.+\.png$/);
-        const bytes = readFileSync(`${test.engine.filesDir}/${address.slice('/api/files/'.length)}`);
+        const bytes = readFileSync(`${test.dataDir}/files/${address.slice('/api/files/'.length)}`);
         expect(pngSize(bytes).join('x')).toBe(size);
         pictures.push(bytes);
       }
@@ -161,11 +161,12 @@ describe('runs on the demo provider', () => {
         statuses.push(test.run(id).status ?? '');
       }
       expect(statuses).toEqual(['waiting', 'waiting', 'completed']);
+      // The finished clip is copied into the media store; the demo's own address is kept beside it.
       const [address] = results(test.run(id));
-      expect(address).toBe(`${base}/api/demo/clip.mp4`);
-      const clip = await fetch(address);
-      expect(clip.headers.get('content-type')).toBe('video/mp4');
-      const bytes = Buffer.from(await clip.arrayBuffer());
+      expect(address).toMatch(/^\/api\/files\/.+\.mp4$/);
+      const presented = (await request(port, { method: 'GET', path: `/api/runs/${id}` })).json();
+      expect(presented.media[0]).toMatchObject({ url: address, remoteUrl: `${base}/api/demo/clip.mp4`, kept: 'local' });
+      const bytes = readFileSync(`${test.dataDir}/files/${address.slice('/api/files/'.length)}`);
       expect(bytes.subarray(4, 8).toString('latin1')).toBe('ftyp');
       expect(bytes.length).toBeLessThan(200 * 1024);
     } finally {

@@ -76,7 +76,8 @@ suite(`the demo provider on the canvas${skipNote}`, () => {
     const videoId = await generate('video', 'demo-video', 'Waves rolling onto a beach');
     const video = node(videoId).locator('video');
     await expect.poll(() => video.count(), { timeout: VIDEO_DEADLINE, interval: 1000 }).toBe(1);
-    expect(await video.getAttribute('src')).toMatch(/\/api\/demo\/clip\.mp4$/);
+    // The clip is kept in the media store, so it plays after the demo's address is gone.
+    expect(await video.getAttribute('src')).toMatch(/^\/api\/files\/.+\.mp4$/);
     await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.readyState >= 1 && element.videoWidth), { timeout: 20000 }).toBe(480);
   }, VIDEO_DEADLINE + 60_000);
 
