@@ -1,8 +1,8 @@
 // Start-up: database, run engine, route table, dispatcher, listening socket.
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { openDatabase } from './db';
-import { createDispatcher, type Route } from './http';
+import { createHttpServer, type Route } from './http';
 import { createRunEngine } from './engine/index';
 import { canvasRoutes } from './routes/canvas';
 import { settingsRoutes } from './routes/settings';
@@ -34,7 +34,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     ...proxyRoutes(engine),
     ...staticRoutes(config.frontendDir),
   ];
-  const server = createServer(createDispatcher(routes));
+  const server = createHttpServer(routes);
   // Relayed uploads and long generations may take longer than Node's default 300 s per request.
   server.requestTimeout = 0;
   try {
