@@ -39,7 +39,7 @@ function planOf(db: BetterSqlite3.Database, sql: string): string[] {
   const explain = originalPrepare.call(db, `EXPLAIN QUERY PLAN ${sql}`);
   for (let nulls = 0; ; nulls++) {
     try {
-      return (explain.all(...Array(nulls).fill(null)) as { detail: string }[]).map((row) => row.detail);
+      return ((explain.all as (...params: unknown[]) => unknown[])(...Array(nulls).fill(null)) as { detail: string }[]).map((row) => row.detail);
     } catch (error) {
       if (!(error instanceof RangeError) || nulls > 32) throw error;
     }
