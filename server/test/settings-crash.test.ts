@@ -43,7 +43,7 @@ describe('a settings write cut off by SIGKILL', () => {
     ['after the secrets were written, before the commit', 'secrets-written', 2, 'old'],
     ['after the commit, before the superseded secrets were removed', 'committed', 1, 'new'],
     ['after the commit, before the superseded secrets were removed', 'committed', 2, 'new'],
-  ])('leaves every setting whole when it dies %s (%i earlier writes)', async (_label, step, earlier, expected) => {
+  ])('leaves every setting whole when it dies %s (step %s, %i earlier writes)', async (_label, step, earlier, expected) => {
     const dataDir = tempDir('canvas-settings-crash-');
     for (let n = 1; n <= earlier; n++) expect((await write(dataDir, version(n))).code).toBe(0);
     const old = version(earlier);
