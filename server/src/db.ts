@@ -2,6 +2,7 @@
 import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { createWriteQueue, type WriteQueue } from './writeQueue';
 
 export type SqliteDatabase = BetterSqlite3.Database;
 export type Statement = BetterSqlite3.Statement;
@@ -44,7 +45,13 @@ const STATEMENT_SQL = {
 export type StatementName = keyof typeof STATEMENT_SQL;
 export type Statements = Record<StatementName, Statement>;
 export type Transaction = <T>(work: () => T) => T;
-export type Database = { db: SqliteDatabase; statements: Statements; transaction: Transaction };
+export type Database = {
+  db: SqliteDatabase;
+  statements: Statements;
+  transaction: Transaction;
+  /** Writes committed in batches, one per turn of the event loop (writeQueue.ts). */
+  writes: WriteQueue;
+};
 
 const TABLES = `
 CREATE TABLE IF NOT EXISTS projects (
@@ -169,7 +176,7 @@ export function openDatabase(dataDir: string, options: OpenOptions = {}): Databa
     const statements = Object.fromEntries(
       Object.entries(STATEMENT_SQL).map(([name, sql]) => [name, db.prepare(sql)]),
     ) as Statements;
-    return { db, statements, transaction: createTransaction(db) };
+    return { db, statements, transaction: createTransaction(db), writes: createWriteQueue(db) };
   } catch (error) {
     db.close();
     throw error;
@@ -178,6 +185,8 @@ export function openDatabase(dataDir: string, options: OpenOptions = {}): Databa
 
 function createTransaction(db: SqliteDatabase): Transaction {
   return <T>(work: () => T): T => {
+    // Inside a batch of queued writes (writeQueue.ts) the work is a savepoint of that transaction.
+    if (db.inTransaction) return withinSavepoint(db, work);
     db.exec('BEGIN');
     try {
       const result = work();
@@ -193,6 +202,19 @@ function createTransaction(db: SqliteDatabase): Transaction {
       throw error;
     }
   };
+}
+
+function withinSavepoint<T>(db: SqliteDatabase, work: () => T): T {
+  db.exec('SAVEPOINT nested_work');
+  try {
+    const result = work();
+    db.exec('RELEASE nested_work');
+    return result;
+  } catch (error) {
+    db.exec('ROLLBACK TO nested_work');
+    db.exec('RELEASE nested_work');
+    throw error;
+  }
 }
 
 /** True for the failure of a statement that waited the whole busy time-out for another program's lock. */

@@ -23,10 +23,10 @@ export type RunningServer = {
 };
 
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
-  const { db, statements, transaction } = openDatabase(config.dataDir);
+  const { db, statements, transaction, writes } = openDatabase(config.dataDir);
   const engine = createRunEngine({ db, statements, transaction, dataDir: config.dataDir, upstream: config.upstream });
   const routes: Route[] = [
-    ...canvasRoutes(statements, transaction),
+    ...canvasRoutes(statements, transaction, writes),
     ...settingsRoutes(statements, transaction),
     ...runsRoutes(engine),
     ...filesRoutes(engine),

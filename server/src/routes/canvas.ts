@@ -1,6 +1,7 @@
 // Canvases ("projects") and their graph snapshots.
 import type { Statements, Transaction } from '../db';
 import { isDatabaseBusy, nowIso } from '../db';
+import { createWriteQueue, type WriteQueue } from '../writeQueue';
 import { HttpError, corsHeaders, readJson, sendJson, type Route } from '../http';
 
 type ProjectRow = { id: string; name: string; createdAt: string | null; updatedAt: string | null };
@@ -38,7 +39,11 @@ export function countNodes(data: string | Buffer): number {
   }
 }
 
-export function canvasRoutes(statements: Statements, transaction: Transaction): Route[] {
+export function canvasRoutes(
+  statements: Statements,
+  transaction: Transaction,
+  writes: WriteQueue = createWriteQueue(statements.getGraph.database),
+): Route[] {
   const findProject = (id: string) => statements.getProject.get(id) as ProjectRow | undefined;
   const requireProject = (id: string) => {
     const project = findProject(id);
@@ -97,12 +102,10 @@ export function canvasRoutes(statements: Statements, transaction: Transaction): 
         if (!isSupplied(body.id) || !isSupplied(body.name)) throw new HttpError(400, '缺少 id / name');
         const now = nowIso();
         const id = valueToText(body.id);
-        statements.putProject.run(
-          id,
-          valueToText(body.name),
-          isSupplied(body.createdAt) ? valueToText(body.createdAt) : now,
-          isSupplied(body.updatedAt) ? valueToText(body.updatedAt) : now,
-        );
+        const name = valueToText(body.name);
+        const createdAt = isSupplied(body.createdAt) ? valueToText(body.createdAt) : now;
+        const updatedAt = isSupplied(body.updatedAt) ? valueToText(body.updatedAt) : now;
+        await writes.write(() => statements.putProject.run(id, name, createdAt, updatedAt));
         sendJson(res, 200, findProject(id));
       },
     },
@@ -117,22 +120,22 @@ export function canvasRoutes(statements: Statements, transaction: Transaction): 
       handler: async (req, res, { params }) => {
         const body = membersOf(await readJson(req));
         const [id] = params;
-        statements.patchProject.run(
-          isPresent(body.name) ? valueToText(body.name) : null,
-          isPresent(body.updatedAt) ? valueToText(body.updatedAt) : null,
-          id,
-        );
+        const name = isPresent(body.name) ? valueToText(body.name) : null;
+        const updatedAt = isPresent(body.updatedAt) ? valueToText(body.updatedAt) : null;
+        await writes.write(() => statements.patchProject.run(name, updatedAt, id));
         sendJson(res, 200, requireProject(id));
       },
     },
     {
       method: 'DELETE',
       pattern: new RegExp(`^/api/projects/${ID}$`),
-      handler: (_req, res, { params }) => {
-        transaction(() => {
-          statements.deleteProject.run(params[0]);
-          statements.deleteGraph.run(params[0]);
-        });
+      handler: async (_req, res, { params }) => {
+        await writes.write(() =>
+          transaction(() => {
+            statements.deleteProject.run(params[0]);
+            statements.deleteGraph.run(params[0]);
+          }),
+        );
         sendJson(res, 200, { ok: true });
       },
     },
@@ -164,7 +167,8 @@ export function canvasRoutes(statements: Statements, transaction: Transaction): 
         // Assigning keeps an existing member in place and appends a new one last.
         snapshot.projectId = id;
         const time = isSupplied(snapshot.updatedAt) ? valueToText(snapshot.updatedAt) : nowIso();
-        statements.putGraph.run(id, JSON.stringify(snapshot), time);
+        const data = JSON.stringify(snapshot);
+        await writes.write(() => statements.putGraph.run(id, data, time));
         sendJson(res, 200, { ok: true });
       },
     },
