@@ -70,8 +70,10 @@ export function createWriteQueue(db: SqliteDatabase, budgetMs: number = BATCH_BU
       for (const { job } of done.splice(0)) failed.push({ job, error });
     }
     if (pending.length > 0) schedule();
-    for (const { job, value } of done) job.resolve(value);
-    for (const { job, error } of failed) job.reject(error);
+    // What each caller does next (a reply, starting a run) is a piece of its own: a batch of
+    // hundreds of writes must not become hundreds of continuations run in one go.
+    for (const { job, value } of done) void nextTurn().then(() => job.resolve(value));
+    for (const { job, error } of failed) void nextTurn().then(() => job.reject(error));
   }
 
   return {
