@@ -9,6 +9,9 @@
 //
 // The event loop is one per process, so this queue is too.
 
+// Taken once at load: a test that fakes the timers must not stop the server's own turns.
+const nextPass = globalThis.setImmediate;
+
 const waiting: Array<() => void> = [];
 let scheduled = false;
 
@@ -23,7 +26,7 @@ function runOne(): void {
 function schedule(): void {
   if (scheduled) return;
   scheduled = true;
-  setImmediate(runOne);
+  nextPass(runOne);
 }
 
 /** Resolves when it is this caller's turn; what the caller does synchronously then is its piece. */

@@ -46,7 +46,29 @@ function planOf(db: BetterSqlite3.Database, sql: string): string[] {
   }
 }
 
+// The run queries the indexes were made for, as the run engine writes them, with the index each
+// must use: the ticker's waiting runs, the active list and restart recovery, the purge of finished
+// runs and the purge of cancelled runs by their last change.
+const RUN_QUERIES: Array<[string, RegExp]> = [
+  ["SELECT id, taskLink FROM runs WHERE status = 'waiting'", /SEARCH runs USING INDEX runsByStatus \(status=\?\)/],
+  [
+    "SELECT * FROM runs WHERE status IN ('queued', 'running', 'waiting') ORDER BY createdAt ASC",
+    /SEARCH runs USING INDEX runsByStatus \(status=\?\)/,
+  ],
+  ["DELETE FROM runs WHERE finishedAt IS NOT NULL AND finishedAt <> '' AND finishedAt < ?", /SEARCH runs USING INDEX runsByFinishedAt \(finishedAt>\? AND finishedAt<\?\)/],
+  ["DELETE FROM runs WHERE status = 'cancelled' AND updatedAt < ?", /SEARCH runs USING INDEX runsByStatus \(status=\? AND updatedAt<\?\)/],
+];
+
 describe('query plans', () => {
+  it.each(RUN_QUERIES)('serves %s from its index', (sql, step) => {
+    const db = new BetterSqlite3(`${running.dataDir}/canvas.db`, { readonly: true });
+    try {
+      expect(planOf(db, sql).join('\n')).toMatch(step);
+    } finally {
+      db.close();
+    }
+  });
+
   it('caught the statements of every part', () => {
     const all = [...prepared].join('\n');
     for (const table of ['projects', 'graphs', 'settings', 'runs']) expect(all).toContain(table);
