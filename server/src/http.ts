@@ -210,10 +210,32 @@ async function serve(routes: Route[], req: IncomingMessage, res: ServerResponse)
   }
 }
 
+/**
+ * Makes every reply of this response carry the safety headers, after the headers its route chose
+ * (routes keep their own order), however the route writes them: `sendJson`, its own `writeHead`,
+ * or an implicit head from `end`.
+ */
+function addSafetyHeaders(res: ServerResponse): void {
+  const writeHead = res.writeHead;
+  const patched = function (this: ServerResponse, status: number, ...rest: unknown[]) {
+    const headersAt = typeof rest[0] === 'string' ? 1 : 0;
+    const given = rest[headersAt];
+    if (Array.isArray(given)) {
+      rest[headersAt] = [...given, ...Object.entries(SAFETY_HEADERS).flat()];
+    } else if (given && typeof given === 'object') {
+      rest[headersAt] = { ...given, ...SAFETY_HEADERS };
+    } else {
+      for (const [name, value] of Object.entries(SAFETY_HEADERS)) if (!this.hasHeader(name)) this.setHeader(name, value);
+    }
+    return (writeHead as (...args: unknown[]) => ServerResponse).call(this, status, ...rest);
+  };
+  res.writeHead = patched as ServerResponse['writeHead'];
+}
+
 /** The request handler installed on the HTTP server over the finished route table. */
 export function createDispatcher(routes: Route[]): (req: IncomingMessage, res: ServerResponse) => void {
   return (req, res) => {
-    for (const [name, value] of Object.entries(SAFETY_HEADERS)) res.setHeader(name, value);
+    addSafetyHeaders(res);
     serve(routes, req, res).catch((error) => {
       console.error('[canvas-server]', req.method, req.url, describe(error));
       if (!res.headersSent) res.destroy();

@@ -200,8 +200,7 @@ describe('request bodies', () => {
     expect(reply.status).toBe(413);
     expect(reply.json()).toEqual({ message: '请求体超过 25MB 上限' });
     expect(reply.headers.connection).toBe('close');
-    expect(Object.keys(reply.headers).slice(0, 5)).toEqual([
-      'x-content-type-options',
+    expect(Object.keys(reply.headers).slice(0, 4)).toEqual([
       'content-type',
       'access-control-allow-methods',
       'access-control-allow-headers',
