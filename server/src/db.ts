@@ -19,7 +19,7 @@ const STATEMENT_SQL = {
   // The list with the stored node counts; a count of NULL has to be taken from the snapshot itself.
   listProjectsWithCounts:
     'SELECT p.id, p.name, p.createdAt, p.updatedAt, g.nodeCount AS nodeCount, (g.projectId IS NOT NULL) AS counted ' +
-    'FROM projects p LEFT JOIN graphNodeCounts g ON g.projectId = p.id ORDER BY p.updatedAt DESC',
+    'FROM projects p LEFT JOIN snapshotNodeCounts g ON g.projectId = p.id ORDER BY p.updatedAt DESC',
   getProject: 'SELECT id, name, createdAt, updatedAt FROM projects WHERE id = ?',
   putProject:
     'INSERT INTO projects (id, name, createdAt, updatedAt) VALUES (?, ?, ?, ?) ' +
@@ -34,9 +34,9 @@ const STATEMENT_SQL = {
   graphNodeCounts: 'SELECT projectId, data FROM graphs',
   /** Snapshots whose node count SQLite left to the server (see NODE_COUNT_SQL). */
   uncountedGraphs:
-    'SELECT g.projectId AS projectId, g.data AS data FROM graphNodeCounts c JOIN graphs g ON g.projectId = c.projectId ' +
+    'SELECT g.projectId AS projectId, g.data AS data FROM snapshotNodeCounts c JOIN graphs g ON g.projectId = c.projectId ' +
     'WHERE c.nodeCount IS NULL',
-  storeNodeCount: 'UPDATE graphNodeCounts SET nodeCount = ? WHERE projectId = ? AND nodeCount IS NULL',
+  storeNodeCount: 'UPDATE snapshotNodeCounts SET nodeCount = ? WHERE projectId = ? AND nodeCount IS NULL',
   listSettings: 'SELECT name, value FROM settings',
   getSetting: 'SELECT value FROM settings WHERE name = ?',
   putSetting: 'INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value',
@@ -97,24 +97,24 @@ const nodeCountSql = (data: string) => `CASE
 // Kept by triggers, so that a snapshot written by any program, this server or another, is counted
 // once when it is written and never again when the list is read.
 const NODE_COUNTS = `
-CREATE TABLE IF NOT EXISTS graphNodeCounts (projectId TEXT PRIMARY KEY, nodeCount INTEGER);
-CREATE INDEX IF NOT EXISTS graphNodeCountsLeftOver ON graphNodeCounts (projectId) WHERE nodeCount IS NULL;
+CREATE TABLE IF NOT EXISTS snapshotNodeCounts (projectId TEXT PRIMARY KEY, nodeCount INTEGER);
+CREATE INDEX IF NOT EXISTS snapshotNodeCountsLeftOver ON snapshotNodeCounts (projectId) WHERE nodeCount IS NULL;
 CREATE TRIGGER IF NOT EXISTS graphNodeCountOnInsert AFTER INSERT ON graphs BEGIN
-  DELETE FROM graphNodeCounts WHERE projectId = NEW.projectId;
-  INSERT INTO graphNodeCounts (projectId, nodeCount) VALUES (NEW.projectId, ${nodeCountSql('NEW.data')});
+  DELETE FROM snapshotNodeCounts WHERE projectId = NEW.projectId;
+  INSERT INTO snapshotNodeCounts (projectId, nodeCount) VALUES (NEW.projectId, ${nodeCountSql('NEW.data')});
 END;
 CREATE TRIGGER IF NOT EXISTS graphNodeCountOnUpdate AFTER UPDATE ON graphs BEGIN
-  DELETE FROM graphNodeCounts WHERE projectId IN (OLD.projectId, NEW.projectId);
-  INSERT INTO graphNodeCounts (projectId, nodeCount) VALUES (NEW.projectId, ${nodeCountSql('NEW.data')});
+  DELETE FROM snapshotNodeCounts WHERE projectId IN (OLD.projectId, NEW.projectId);
+  INSERT INTO snapshotNodeCounts (projectId, nodeCount) VALUES (NEW.projectId, ${nodeCountSql('NEW.data')});
 END;
 CREATE TRIGGER IF NOT EXISTS graphNodeCountOnDelete AFTER DELETE ON graphs BEGIN
-  DELETE FROM graphNodeCounts WHERE projectId = OLD.projectId;
+  DELETE FROM snapshotNodeCounts WHERE projectId = OLD.projectId;
 END;
 `;
 
 // (A conflict clause inside a trigger gives way to the writing statement's own, so the triggers
 // delete and insert rather than replace.)
-const COUNT_EXISTING = `INSERT OR REPLACE INTO graphNodeCounts (projectId, nodeCount)
+const COUNT_EXISTING = `INSERT OR REPLACE INTO snapshotNodeCounts (projectId, nodeCount)
   SELECT projectId, ${nodeCountSql('data')} FROM graphs`;
 
 export type OpenOptions = {
@@ -163,7 +163,7 @@ export function openDatabase(dataDir: string, options: OpenOptions = {}): Databa
   try {
     db.exec(TABLES);
     db.exec(INDEXES);
-    const counting = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'graphNodeCounts'").get();
+    const counting = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'snapshotNodeCounts'").get();
     if (!counting) {
       // The first start over a database made without the counts: every snapshot is counted once.
       createTransaction(db)(() => {

@@ -36,7 +36,7 @@ describe('database', () => {
       .pluck()
       .all();
     // The four tables and the node counts kept beside them.
-    expect(tables).toEqual(['graphNodeCounts', 'graphs', 'projects', 'runs', 'settings']);
+    expect(tables).toEqual(['graphs', 'projects', 'runs', 'settings', 'snapshotNodeCounts']);
     // The rollback journal, and a bounded wait on a file another program holds.
     expect(database.db.pragma('journal_mode', { simple: true })).toBe('delete');
     expect(database.db.pragma('busy_timeout', { simple: true })).toBe(BUSY_TIMEOUT_MS);

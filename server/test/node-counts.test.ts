@@ -72,7 +72,7 @@ describe('node counts', () => {
     other.prepare("UPDATE graphs SET data = ? WHERE projectId = 'upd'").run(data);
     expect(await listCounts()).toEqual({ ins: expected, rep: expected, upd: expected });
     // Counted once: the next list reads the kept counts and finds the same.
-    expect(database.db.prepare('SELECT count(*) FROM graphNodeCounts WHERE nodeCount IS NULL').pluck().get()).toBe(0);
+    expect(database.db.prepare('SELECT count(*) FROM snapshotNodeCounts WHERE nodeCount IS NULL').pluck().get()).toBe(0);
     expect(await listCounts()).toEqual({ ins: expected, rep: expected, upd: expected });
   });
 
@@ -87,7 +87,7 @@ describe('node counts', () => {
     expect(await listCounts()).toEqual({ a: 0, b: 1 });
     other.prepare("DELETE FROM graphs WHERE projectId = 'b'").run();
     expect(await listCounts()).toEqual({ a: 0, b: 0 });
-    expect(database.db.prepare('SELECT count(*) FROM graphNodeCounts').pluck().get()).toBe(0);
+    expect(database.db.prepare('SELECT count(*) FROM snapshotNodeCounts').pluck().get()).toBe(0);
   });
 
   it('counts every snapshot once when it opens a database made without the counts', async () => {
