@@ -95,7 +95,9 @@ const nodeCountSql = (data: string) => `CASE
   ELSE 0 END`;
 
 // Kept by triggers, so that a snapshot written by any program, this server or another, is counted
-// once when it is written and never again when the list is read.
+// once when it is written and never again when the list is read. (A conflict clause inside a
+// trigger gives way to the writing statement's own, so the triggers delete and insert rather than
+// replace.)
 const NODE_COUNTS = `
 CREATE TABLE IF NOT EXISTS snapshotNodeCounts (projectId TEXT PRIMARY KEY, nodeCount INTEGER);
 CREATE INDEX IF NOT EXISTS snapshotNodeCountsLeftOver ON snapshotNodeCounts (projectId) WHERE nodeCount IS NULL;
@@ -103,7 +105,7 @@ CREATE TRIGGER IF NOT EXISTS graphNodeCountOnInsert AFTER INSERT ON graphs BEGIN
   DELETE FROM snapshotNodeCounts WHERE projectId = NEW.projectId;
   INSERT INTO snapshotNodeCounts (projectId, nodeCount) VALUES (NEW.projectId, ${nodeCountSql('NEW.data')});
 END;
-CREATE TRIGGER IF NOT EXISTS graphNodeCountOnUpdate AFTER UPDATE ON graphs BEGIN
+CREATE TRIGGER IF NOT EXISTS graphNodeCountOnUpdate AFTER UPDATE OF projectId, data ON graphs BEGIN
   DELETE FROM snapshotNodeCounts WHERE projectId IN (OLD.projectId, NEW.projectId);
   INSERT INTO snapshotNodeCounts (projectId, nodeCount) VALUES (NEW.projectId, ${nodeCountSql('NEW.data')});
 END;
@@ -112,8 +114,6 @@ CREATE TRIGGER IF NOT EXISTS graphNodeCountOnDelete AFTER DELETE ON graphs BEGIN
 END;
 `;
 
-// (A conflict clause inside a trigger gives way to the writing statement's own, so the triggers
-// delete and insert rather than replace.)
 const COUNT_EXISTING = `INSERT OR REPLACE INTO snapshotNodeCounts (projectId, nodeCount)
   SELECT projectId, ${nodeCountSql('data')} FROM graphs`;
 
