@@ -2,17 +2,13 @@
 import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { BUSY_TIMEOUT_MS } from './dbBusy';
 import { createWriteQueue, type WriteQueue } from './writeQueue';
 
 export type SqliteDatabase = BetterSqlite3.Database;
 export type Statement = BetterSqlite3.Statement;
 
-/**
- * How long a statement waits for another program's lock on the file (a backup, a curious user's
- * read transaction) before it fails. Short locks are waited out; a longer one fails the request
- * with a clear 503 instead of every write failing at once.
- */
-export const BUSY_TIMEOUT_MS = 5000;
+export { BUSY_TIMEOUT_MS, isDatabaseBusy } from './dbBusy';
 
 const STATEMENT_SQL = {
   listProjects: 'SELECT id, name, createdAt, updatedAt FROM projects ORDER BY updatedAt DESC',
@@ -176,7 +172,7 @@ export function openDatabase(dataDir: string, options: OpenOptions = {}): Databa
     const statements = Object.fromEntries(
       Object.entries(STATEMENT_SQL).map(([name, sql]) => [name, db.prepare(sql)]),
     ) as Statements;
-    return { db, statements, transaction: createTransaction(db), writes: createWriteQueue(db) };
+    return { db, statements, transaction: createTransaction(db), writes: createWriteQueue(db, { busyTimeoutMs: BUSY_TIMEOUT_MS }) };
   } catch (error) {
     db.close();
     throw error;
@@ -215,12 +211,6 @@ function withinSavepoint<T>(db: SqliteDatabase, work: () => T): T {
     db.exec('RELEASE nested_work');
     throw error;
   }
-}
-
-/** True for the failure of a statement that waited the whole busy time-out for another program's lock. */
-export function isDatabaseBusy(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_') || code === 'SQLITE_LOCKED');
 }
 
 /** The server's clock for times it makes: ISO 8601 in UTC with milliseconds. */

@@ -1,6 +1,6 @@
 // The small HTTP toolkit every route family uses, and the request dispatcher.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { isDatabaseBusy } from './db';
+import { isDatabaseBusy } from './dbBusy';
 import { jsonNestingExceeds, MAX_JSON_DEPTH } from './jsonDepth';
 import { nextTurn } from './turns';
 

@@ -93,7 +93,14 @@ describe('a database held by another program', () => {
         expect(reply.json()).toEqual({ message: '数据库正被其他程序占用，请稍后重试' });
         expect(JSON.stringify(errors.mock.calls)).not.toContain('k-5678');
       }
+      // A canvas save waits for the lock without holding up the server: other requests are
+      // answered meanwhile.
+      let saveAnswered = false;
+      const save = put('/api/graphs/long', { nodes: [] }).then((reply) => ((saveAnswered = true), reply));
       expect((await request(running.port, { path: '/api/healthz' })).status).toBe(200);
+      expect((await request(running.port, { path: '/api/projects' })).status).toBe(200);
+      expect(saveAnswered).toBe(false);
+      expect((await save).status).toBe(503);
       // Reads go on while the other program only reads.
       expect((await request(running.port, { path: '/api/settings' })).json()).toMatchObject({ theme: 'dark' });
     } finally {
