@@ -1,5 +1,8 @@
 // The small HTTP toolkit every route family uses, and the request dispatcher.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { isDatabaseBusy } from './dbBusy';
+import { jsonNestingExceeds, MAX_JSON_DEPTH } from './jsonDepth';
+import { nextTurn } from './turns';
 
 export const BODY_LIMIT = 26214400;
 
@@ -25,6 +28,11 @@ const HOST_HEADER_RE = /^(\[[^\]]*\]|[^:]*)(?::.*)?$/;
 const PARSE_BASE = 'http://canvas.invalid';
 const FORBIDDEN_MESSAGE = '仅接受来自本机的请求';
 const INTERNAL_ERROR_MESSAGE = '服务器内部错误';
+const DATABASE_BUSY_MESSAGE = '数据库正被其他程序占用，请稍后重试';
+const TOO_DEEP_MESSAGE = `请求体 JSON 嵌套超过 ${MAX_JSON_DEPTH} 层`;
+
+/** Sent with every reply, whichever route writes it: a reply is only ever what its type says. */
+export const SAFETY_HEADERS: Readonly<Record<string, string>> = { 'X-Content-Type-Options': 'nosniff' };
 
 export function isLoopbackOrigin(origin: string | undefined): boolean {
   return typeof origin === 'string' && LOOPBACK_ORIGIN_RE.test(origin);
@@ -67,12 +75,16 @@ export function sendOptions(res: ServerResponse): void {
 
 const overLimitRequests = new WeakSet<IncomingMessage>();
 
-export function readBody(req: IncomingMessage, limit: number = BODY_LIMIT): Promise<string> {
+export async function readBody(req: IncomingMessage, limit: number = BODY_LIMIT): Promise<string> {
+  return (await readBodyBytes(req, limit)).toString('utf8');
+}
+
+function readBodyBytes(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let settled = false;
-    const finish = (error: Error | null, text?: string) => {
+    const finish = (error: Error | null, bytes?: Buffer) => {
       if (settled) return;
       settled = true;
       req.off('data', onData);
@@ -80,7 +92,7 @@ export function readBody(req: IncomingMessage, limit: number = BODY_LIMIT): Prom
       req.off('error', onError);
       req.off('close', onClose);
       if (error) reject(error);
-      else resolve(text as string);
+      else resolve(bytes as Buffer);
     };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
@@ -92,7 +104,7 @@ export function readBody(req: IncomingMessage, limit: number = BODY_LIMIT): Prom
       }
       chunks.push(chunk);
     };
-    const onEnd = () => finish(null, Buffer.concat(chunks).toString('utf8'));
+    const onEnd = () => finish(null, Buffer.concat(chunks));
     const onError = (error: Error) => finish(error);
     const onClose = () => {
       if (!req.complete) finish(new Error('请求体读取中连接已断开'));
@@ -104,11 +116,19 @@ export function readBody(req: IncomingMessage, limit: number = BODY_LIMIT): Prom
   });
 }
 
+/**
+ * Reads and parses a JSON body. Parsing, and whatever the handler then does synchronously with the
+ * value (encoding, a database write), waits for its turn of the event loop, so that a burst of
+ * large bodies never holds up requests that arrive meanwhile. Nesting is checked on the bytes
+ * before anything recursive sees the value.
+ */
 export async function readJson(req: IncomingMessage, limit: number = BODY_LIMIT): Promise<unknown> {
-  const text = await readBody(req, limit);
-  if (text === '') return {};
+  const bytes = await readBodyBytes(req, limit);
+  if (bytes.length === 0) return {};
+  await nextTurn();
+  if (jsonNestingExceeds(bytes, MAX_JSON_DEPTH)) throw new HttpError(400, TOO_DEEP_MESSAGE);
   try {
-    return JSON.parse(text);
+    return JSON.parse(bytes.toString('utf8'));
   } catch {
     throw new HttpError(400, '请求体不是合法 JSON');
   }
@@ -176,9 +196,10 @@ async function serve(routes: Route[], req: IncomingMessage, res: ServerResponse)
       return;
     }
     await found.route.handler(req, res, { params: found.params, url, query: url.searchParams });
-  } catch (error) {
+  } catch (caught) {
+    const error = isDatabaseBusy(caught) ? new HttpError(503, DATABASE_BUSY_MESSAGE) : caught;
     const status = error instanceof HttpError ? error.status : 500;
-    if (status >= 500) console.error('[canvas-server]', method, url.pathname, describe(error));
+    if (status >= 500) console.error('[canvas-server]', method, url.pathname, describe(caught));
     if (res.headersSent) {
       // A streamed reply broke off midway: ending this one connection is enough.
       res.destroy();
@@ -189,12 +210,43 @@ async function serve(routes: Route[], req: IncomingMessage, res: ServerResponse)
   }
 }
 
+/**
+ * Makes every reply of this response carry the safety headers, after the headers its route chose
+ * (routes keep their own order), however the route writes them: `sendJson`, its own `writeHead`,
+ * or an implicit head from `end`.
+ */
+function addSafetyHeaders(res: ServerResponse): void {
+  const writeHead = res.writeHead;
+  const patched = function (this: ServerResponse, status: number, ...rest: unknown[]) {
+    const headersAt = typeof rest[0] === 'string' ? 1 : 0;
+    const given = rest[headersAt];
+    if (Array.isArray(given)) {
+      rest[headersAt] = [...given, ...Object.entries(SAFETY_HEADERS).flat()];
+    } else if (given && typeof given === 'object') {
+      rest[headersAt] = { ...given, ...SAFETY_HEADERS };
+    } else {
+      for (const [name, value] of Object.entries(SAFETY_HEADERS)) if (!this.hasHeader(name)) this.setHeader(name, value);
+    }
+    return (writeHead as (...args: unknown[]) => ServerResponse).call(this, status, ...rest);
+  };
+  res.writeHead = patched as ServerResponse['writeHead'];
+}
+
 /** The request handler installed on the HTTP server over the finished route table. */
 export function createDispatcher(routes: Route[]): (req: IncomingMessage, res: ServerResponse) => void {
   return (req, res) => {
+    addSafetyHeaders(res);
     serve(routes, req, res).catch((error) => {
       console.error('[canvas-server]', req.method, req.url, describe(error));
       if (!res.headersSent) res.destroy();
     });
   };
+}
+
+/**
+ * The HTTP server over the dispatcher. Node's own refusal of a request without Host is turned off:
+ * the admission rule answers it, with the same 403 as any other refused request.
+ */
+export function createHttpServer(routes: Route[]): Server {
+  return createServer({ requireHostHeader: false }, createDispatcher(routes));
 }

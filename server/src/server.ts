@@ -1,8 +1,8 @@
 // Start-up: database, run engine, route table, dispatcher, listening socket.
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { openDatabase } from './db';
-import { createDispatcher, type Route } from './http';
+import { createHttpServer, type Route } from './http';
 import { createRunEngine } from './engine/index';
 import { canvasRoutes } from './routes/canvas';
 import { settingsRoutes } from './routes/settings';
@@ -24,12 +24,12 @@ export type RunningServer = {
 };
 
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
-  const { db, statements, transaction } = openDatabase(config.dataDir);
+  const { db, statements, transaction, writes } = openDatabase(config.dataDir);
   const engine = createRunEngine({ db, statements, transaction, dataDir: config.dataDir, upstream: config.upstream });
   let port = 0;
   const readSetting = (name: string) => (statements.getSetting.get(name) as { value?: string } | undefined)?.value;
   const routes: Route[] = [
-    ...canvasRoutes(statements, transaction),
+    ...canvasRoutes(statements, transaction, writes),
     ...settingsRoutes(statements, transaction),
     ...runsRoutes(engine),
     ...filesRoutes(engine),
@@ -38,7 +38,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     ...demoRoutes({ env: { CANVAS_DEMO: config.demo ? '1' : '' }, readSetting, ownBase: () => `http://${LISTEN_HOST}:${port}` }),
     ...staticRoutes(config.frontendDir),
   ];
-  const server = createServer(createDispatcher(routes));
+  const server = createHttpServer(routes);
   // Relayed uploads and long generations may take longer than Node's default 300 s per request.
   server.requestTimeout = 0;
   try {

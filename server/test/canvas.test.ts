@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Database } from '../src/db';
+import { BUSY_TIMEOUT_MS, openDatabase, type Database } from '../src/db';
 import { canvasRoutes } from '../src/routes/canvas';
 import { request, serveRoutes } from './support/request';
 import { tempDir } from './support/temp';
@@ -35,10 +35,11 @@ describe('database', () => {
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
       .pluck()
       .all();
-    expect(tables).toEqual(['graphs', 'projects', 'runs', 'settings']);
-    // SQLite's defaults: a rollback journal and no waiting on a locked file.
+    // The four tables and the node counts kept beside them.
+    expect(tables).toEqual(['graphs', 'projects', 'runs', 'settings', 'snapshotNodeCounts']);
+    // The rollback journal, and a bounded wait on a file another program holds.
     expect(database.db.pragma('journal_mode', { simple: true })).toBe('delete');
-    expect(database.db.pragma('busy_timeout', { simple: true })).toBe(0);
+    expect(database.db.pragma('busy_timeout', { simple: true })).toBe(BUSY_TIMEOUT_MS);
   });
 
   it('patches only the values given and never creates a row', () => {

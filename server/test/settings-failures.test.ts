@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type Database } from '../src/db';
@@ -84,7 +84,7 @@ describe('a write that fails', () => {
     mkdirSync(join(dataDir, `${SECRETS_FILE_NAME}.tmp`));
     const reply = await put(failingBody);
     expect(reply.status).toBe(500);
-    expect(reply.json().message).toMatch(/^写入受保护设置文件失败（brisvane_canvas_provider_keys）：/);
+    expect(reply.json().message).toMatch(/^写入受保护设置文件失败（brisvane_canvas_provider_keys(#1)?）：/);
     expect(errorOutput.join('\n')).toContain('[canvas-server]');
     expectNoLeak(reply.text);
     expect(await getAll()).toEqual(unchanged);
@@ -97,7 +97,8 @@ describe('a write that fails', () => {
     expect(reply.json()).toEqual({ message: '写入系统密钥库失败（brisvane_canvas_current_key）：no space left on device' });
     expectNoLeak(reply.text);
     expect(await getAll()).toEqual(unchanged);
-    expect(fileStore.get('brisvane_canvas_provider_keys')).toBe('{"openai":{"key":"good-provider-1"}}');
+    // Nothing of the failed request is left in the secret store either.
+    expect(readFileSync(join(dataDir, SECRETS_FILE_NAME), 'utf8')).not.toMatch(/leak-/);
   });
 
   it('puts back the secrets when the database refuses a later row', async () => {
@@ -115,5 +116,32 @@ describe('a write that fails', () => {
     expect(reply.status).toBe(500);
     expect(fileStore.get('brisvane_canvas_current_key')).toBeUndefined();
     expect((await getAll()).brisvane_canvas_current_key).toBeUndefined();
+  });
+});
+
+describe('a key that could never be sent', () => {
+  it.each([
+    ['a line break in the current key', { brisvane_canvas_current_key: 'leak-current-888\r\nX-Evil: 1' }, 'brisvane_canvas_current_key'],
+    ['a NUL in the current key', { brisvane_canvas_current_key: 'leak-current-888\u0000' }, 'brisvane_canvas_current_key'],
+    ['a line feed in a provider key', { brisvane_canvas_provider_keys: { openai: { key: 'leak-provider-999\n' } } }, 'brisvane_canvas_provider_keys.openai'],
+    ['DEL in a provider key', { brisvane_canvas_provider_keys: { vidu: { key: '\u007fleak-provider-999' } } }, 'brisvane_canvas_provider_keys.vidu'],
+    [
+      'a carriage return in a record sent as a JSON text',
+      { brisvane_canvas_provider_keys: JSON.stringify({ qwen: { key: 'leak-provider-999\r' } }) },
+      'brisvane_canvas_provider_keys.qwen',
+    ],
+  ])('refuses %s with 400, names where it is and stores nothing of the request', async (_label, keys, where) => {
+    const reply = await put({ theme: 'after', ...keys });
+    expect(reply.status).toBe(400);
+    expect(reply.json()).toEqual({ message: `API Key 不能包含换行等控制字符（${where}），设置未保存` });
+    expectNoLeak(reply.text);
+    expect(readFileSync(join(dataDir, SECRETS_FILE_NAME), 'utf8')).not.toMatch(/leak-/);
+    expect(await getAll()).toEqual(unchanged);
+  });
+
+  it('keeps keys that only look unusual', async () => {
+    const keys = { openai: { key: ' sk-with spaces and 中文 ' }, vidu: { baseUrl: 'https://vidu.example' } };
+    expect((await put({ brisvane_canvas_provider_keys: keys, brisvane_canvas_current_key: 12345 })).status).toBe(200);
+    expect(await getAll()).toMatchObject({ brisvane_canvas_provider_keys: keys, brisvane_canvas_current_key: 12345 });
   });
 });

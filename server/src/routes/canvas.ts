@@ -1,9 +1,11 @@
 // Canvases ("projects") and their graph snapshots.
 import type { Statements, Transaction } from '../db';
-import { nowIso } from '../db';
+import { isDatabaseBusy, nowIso } from '../db';
+import { createWriteQueue, type WriteQueue } from '../writeQueue';
 import { HttpError, corsHeaders, readJson, sendJson, type Route } from '../http';
 
 type ProjectRow = { id: string; name: string; createdAt: string | null; updatedAt: string | null };
+type CountedProjectRow = ProjectRow & { nodeCount: number | null; counted: number };
 type Members = Record<string, unknown>;
 
 const ID = '([^/]+)';
@@ -27,16 +29,21 @@ export function valueToText(value: unknown): string {
   return JSON.stringify(value);
 }
 
-export function countNodes(data: string): number {
+/** The number of elements of the snapshot's `nodes` list; 0 for anything else. */
+export function countNodes(data: string | Buffer): number {
   try {
-    const parsed = JSON.parse(data);
+    const parsed = JSON.parse(typeof data === 'string' ? data : data.toString('utf8'));
     return parsed && typeof parsed === 'object' && Array.isArray(parsed.nodes) ? parsed.nodes.length : 0;
   } catch {
     return 0;
   }
 }
 
-export function canvasRoutes(statements: Statements, transaction: Transaction): Route[] {
+export function canvasRoutes(
+  statements: Statements,
+  transaction: Transaction,
+  writes: WriteQueue = createWriteQueue(statements.getGraph.database),
+): Route[] {
   const findProject = (id: string) => statements.getProject.get(id) as ProjectRow | undefined;
   const requireProject = (id: string) => {
     const project = findProject(id);
@@ -44,19 +51,32 @@ export function canvasRoutes(statements: Statements, transaction: Transaction): 
     return project;
   };
 
-  // Counts of the snapshots seen by the last list, each kept with the exact text it was counted from:
-  // a snapshot whose text has not changed is not parsed again.
-  let countedSnapshots = new Map<string, { data: string; count: number }>();
-  const countAllNodes = (): Map<string, number> => {
+  // SQLite keeps each snapshot's node count as it is written (see db.ts); the few it leaves to the
+  // server are counted here once and stored back.
+  const countLeftOvers = (): Map<string, number> => {
     const counts = new Map<string, number>();
-    const counted = new Map<string, { data: string; count: number }>();
-    for (const row of statements.graphNodeCounts.all() as { projectId: string; data: string }[]) {
-      const known = countedSnapshots.get(row.projectId);
-      const count = known && known.data === row.data ? known.count : countNodes(row.data);
-      counted.set(row.projectId, { data: row.data, count });
-      counts.set(row.projectId, count);
+    const countAll = () => {
+      counts.clear();
+      for (const row of statements.uncountedGraphs.all() as { projectId: string; data: string }[]) {
+        counts.set(row.projectId, countNodes(row.data));
+      }
+    };
+    const db = statements.uncountedGraphs.database;
+    const busyTimeout = db.pragma('busy_timeout', { simple: true }) as number;
+    // A list never waits for another program's lock just to keep counts: it then counts without keeping them.
+    db.pragma('busy_timeout = 0');
+    try {
+      transaction(() => {
+        countAll();
+        for (const [id, count] of counts) statements.storeNodeCount.run(count, id);
+      });
+    } catch (error) {
+      if (!isDatabaseBusy(error)) throw error;
+      db.pragma(`busy_timeout = ${busyTimeout}`);
+      countAll();
+    } finally {
+      db.pragma(`busy_timeout = ${busyTimeout}`);
     }
-    countedSnapshots = counted;
     return counts;
   };
 
@@ -65,10 +85,11 @@ export function canvasRoutes(statements: Statements, transaction: Transaction): 
       method: 'GET',
       pattern: /^\/api\/projects$/,
       handler: (_req, res) => {
-        const counts = countAllNodes();
-        const projects = (statements.listProjects.all() as ProjectRow[]).map((project) => ({
+        const rows = statements.listProjectsWithCounts.all() as CountedProjectRow[];
+        const leftOvers = rows.some((row) => row.counted && row.nodeCount === null) ? countLeftOvers() : undefined;
+        const projects = rows.map(({ counted, nodeCount, ...project }) => ({
           ...project,
-          nodeCount: counts.get(project.id) ?? 0,
+          nodeCount: nodeCount ?? (counted ? leftOvers?.get(project.id) : undefined) ?? 0,
         }));
         sendJson(res, 200, projects);
       },
@@ -81,12 +102,10 @@ export function canvasRoutes(statements: Statements, transaction: Transaction): 
         if (!isSupplied(body.id) || !isSupplied(body.name)) throw new HttpError(400, '缺少 id / name');
         const now = nowIso();
         const id = valueToText(body.id);
-        statements.putProject.run(
-          id,
-          valueToText(body.name),
-          isSupplied(body.createdAt) ? valueToText(body.createdAt) : now,
-          isSupplied(body.updatedAt) ? valueToText(body.updatedAt) : now,
-        );
+        const name = valueToText(body.name);
+        const createdAt = isSupplied(body.createdAt) ? valueToText(body.createdAt) : now;
+        const updatedAt = isSupplied(body.updatedAt) ? valueToText(body.updatedAt) : now;
+        await writes.write(() => statements.putProject.run(id, name, createdAt, updatedAt));
         sendJson(res, 200, findProject(id));
       },
     },
@@ -101,22 +120,22 @@ export function canvasRoutes(statements: Statements, transaction: Transaction): 
       handler: async (req, res, { params }) => {
         const body = membersOf(await readJson(req));
         const [id] = params;
-        statements.patchProject.run(
-          isPresent(body.name) ? valueToText(body.name) : null,
-          isPresent(body.updatedAt) ? valueToText(body.updatedAt) : null,
-          id,
-        );
+        const name = isPresent(body.name) ? valueToText(body.name) : null;
+        const updatedAt = isPresent(body.updatedAt) ? valueToText(body.updatedAt) : null;
+        await writes.write(() => statements.patchProject.run(name, updatedAt, id));
         sendJson(res, 200, requireProject(id));
       },
     },
     {
       method: 'DELETE',
       pattern: new RegExp(`^/api/projects/${ID}$`),
-      handler: (_req, res, { params }) => {
-        transaction(() => {
-          statements.deleteProject.run(params[0]);
-          statements.deleteGraph.run(params[0]);
-        });
+      handler: async (_req, res, { params }) => {
+        await writes.write(() =>
+          transaction(() => {
+            statements.deleteProject.run(params[0]);
+            statements.deleteGraph.run(params[0]);
+          }),
+        );
         sendJson(res, 200, { ok: true });
       },
     },
@@ -148,7 +167,8 @@ export function canvasRoutes(statements: Statements, transaction: Transaction): 
         // Assigning keeps an existing member in place and appends a new one last.
         snapshot.projectId = id;
         const time = isSupplied(snapshot.updatedAt) ? valueToText(snapshot.updatedAt) : nowIso();
-        statements.putGraph.run(id, JSON.stringify(snapshot), time);
+        const data = JSON.stringify(snapshot);
+        await writes.write(() => statements.putGraph.run(id, data, time));
         sendJson(res, 200, { ok: true });
       },
     },

@@ -2,6 +2,7 @@
 import type { Statements, Transaction } from '../db';
 import { HttpError, readJson, sendJson, type Route } from '../http';
 import { settingsFor } from '../settings/connect';
+import { UnusableKeyError } from '../settings/store';
 
 const NOT_AN_OBJECT = 'settings 必须是 { name: value } 对象';
 
@@ -31,7 +32,13 @@ export function settingsRoutes(statements: Statements, transaction: Transaction)
       handler: async (req, res) => {
         const body = await readJson(req);
         if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HttpError(400, NOT_AN_OBJECT);
-        settings.storeSettings(Object.entries(body).filter(([name]) => name !== ''));
+        try {
+          settings.storeSettings(Object.entries(body).filter(([name]) => name !== ''));
+        } catch (error) {
+          // A key that could never be sent: refused whole, before anything is written.
+          if (error instanceof UnusableKeyError) throw new HttpError(400, error.message);
+          throw error;
+        }
         sendJson(res, 200, { ok: true });
       },
     },

@@ -30,6 +30,27 @@ export const CONTENT_TYPES: Record<string, string> = {
 };
 
 export const ASSET_CACHE = 'public, max-age=2592000, immutable';
+
+/**
+ * The page's Content-Security-Policy. Scripts come only from the page's own origin: no inline
+ * script, no eval, nothing from elsewhere. Images, video and result downloads may come from the
+ * providers' own addresses (results are shown where they lie) and from data: and blob: addresses
+ * the page makes itself; inline styles stay allowed for the editor's positioned elements.
+ */
+export const PAGE_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: http: https:",
+  "media-src 'self' data: blob: http: https:",
+  "connect-src 'self' data: blob: http: https:",
+  "font-src 'self' data:",
+  "worker-src 'self' blob:",
+].join('; ');
 const NO_CACHE = 'no-cache';
 const FRONTEND_MISSING = '前端产物缺失（FRONTEND_DIST 无效）';
 
@@ -91,11 +112,14 @@ export function staticRoutes(frontendDir: string): Route[] {
         await new Promise<void>((done, fail) => {
           const stream = createReadStream(file);
           stream.once('open', () => {
-            res.writeHead(200, {
-              'Content-Type': contentTypeOf(file),
+            const contentType = contentTypeOf(file);
+            const headers: Record<string, string> = {
+              'Content-Type': contentType,
               'Content-Length': String(stats.size),
               'Cache-Control': cache,
-            });
+            };
+            if (contentType.startsWith('text/html')) headers['Content-Security-Policy'] = PAGE_CSP;
+            res.writeHead(200, headers);
             stream.pipe(res);
           });
           stream.once('error', fail);

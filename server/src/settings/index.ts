@@ -6,8 +6,20 @@ export {
   PROTECTED_SETTINGS,
   PROVIDER_KEYS_SETTING,
   isProtectedSetting,
+  placeholderFor,
+  secretEntryName,
+  slotOfPlaceholder,
+  type SecretSlot,
 } from './names';
-export { createSettingsStore, encodeSettingValue, type SettingRow, type SettingsStore } from './store';
+export {
+  createSettingsStore,
+  encodeSettingValue,
+  findUnusableKey,
+  UnusableKeyError,
+  type SettingRow,
+  type SettingsStore,
+  type WriteStep,
+} from './store';
 export { createCachedSecretStore, type SecretStore } from './secretStore';
 export { createFileSecretStore, SECRETS_FILE_NAME } from './fileSecretStore';
 export { createKeyringSecretStore, secretAccountName, SECRET_SERVICE_NAME } from './keyringSecretStore';

@@ -1,6 +1,15 @@
 // The settings store: every reader and writer of the settings table goes through it.
 import type { Statements, Transaction } from '../db';
-import { isProtectedSetting, PROTECTED_PLACEHOLDER } from './names';
+import { hasControlCharacters } from '../redaction';
+import {
+  CURRENT_KEY_SETTING,
+  isProtectedSetting,
+  placeholderFor,
+  PROVIDER_KEYS_SETTING,
+  secretEntryName,
+  slotOfPlaceholder,
+  type SecretSlot,
+} from './names';
 import type { SecretStore } from './secretStore';
 
 export type SettingRow = { name: string; value: string };
@@ -14,10 +23,15 @@ export type SettingsStore = {
   storeSettings(entries: Iterable<readonly [string, unknown]>): void;
 };
 
+/** The points of a write between which a crash may fall; a test stops the process there. */
+export type WriteStep = 'secrets-written' | 'committed';
+
 export type SettingsStoreDeps = {
   statements: Pick<Statements, 'listSettings' | 'getSetting' | 'putSetting'>;
   transaction: Transaction;
   secrets: SecretStore;
+  /** Called as a write passes each step. */
+  afterStep?: (step: WriteStep) => void;
 };
 
 /** A value's compact JSON text; JSON null is kept as the empty text. */
@@ -25,17 +39,53 @@ export function encodeSettingValue(value: unknown): string {
   return value === null || value === undefined ? '""' : JSON.stringify(value);
 }
 
-export function createSettingsStore({ statements, transaction, secrets }: SettingsStoreDeps): SettingsStore {
-  // A row of a protected name holding anything but the placeholder was written
-  // in the clear by an older version and is read as it is.
+/** A key that cannot travel in an HTTP header; the failure names where it is, never the key. */
+export class UnusableKeyError extends Error {
+  constructor(readonly where: string) {
+    super(`API Key 不能包含换行等控制字符（${where}），设置未保存`);
+    this.name = 'UnusableKeyError';
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The place of the first key in a setting's value that holds control characters, if any. */
+export function findUnusableKey(name: string, value: unknown): string | undefined {
+  if (name === CURRENT_KEY_SETTING) {
+    return typeof value === 'string' && hasControlCharacters(value) ? name : undefined;
+  }
+  if (name !== PROVIDER_KEYS_SETTING) return undefined;
+  // The record may come as an object or as a JSON text holding it; the credential store reads both.
+  let record = value;
+  if (typeof record === 'string') {
+    try {
+      record = JSON.parse(record);
+    } catch {
+      return undefined;
+    }
+  }
+  if (!isRecord(record)) return undefined;
+  for (const [provider, entry] of Object.entries(record)) {
+    if (isRecord(entry) && typeof entry.key === 'string' && hasControlCharacters(entry.key)) return `${name}.${provider}`;
+  }
+  return undefined;
+}
+
+export function createSettingsStore({ statements, transaction, secrets, afterStep }: SettingsStoreDeps): SettingsStore {
+  const rowOf = (name: string) => statements.getSetting.get(name) as { value: string | null } | undefined;
+
+  // A row of a protected name holding anything but a placeholder was written in the clear by an
+  // older version and is read as it is.
   function plainText(name: string, stored: string | null): string | undefined {
     if (stored === null) return undefined;
-    if (stored === PROTECTED_PLACEHOLDER && isProtectedSetting(name)) return secrets.get(name);
-    return stored;
+    const slot = isProtectedSetting(name) ? slotOfPlaceholder(stored) : undefined;
+    return slot === undefined ? stored : secrets.get(secretEntryName(name, slot));
   }
 
   function loadSetting(name: string): string | undefined {
-    const row = statements.getSetting.get(name) as { value: string | null } | undefined;
+    const row = rowOf(name);
     return row ? plainText(name, row.value) : undefined;
   }
 
@@ -49,33 +99,61 @@ export function createSettingsStore({ statements, transaction, secrets }: Settin
     return settings;
   }
 
+  // Order of a write: (1) every protected value goes to the slot its row does not name, (2) the rows
+  // are committed in one transaction, the protected ones naming their new slot, (3) the slots no row
+  // names any more are emptied. Before (2) commits every reader sees the old values, after it the
+  // new ones; a crash at any point leaves one or the other, whole.
   function storeSettings(entries: Iterable<readonly [string, unknown]>): void {
-    // Secrets written before a later failure are put back, so that a failed
-    // request leaves the secret store as the rolled-back rows expect it.
-    const undo: Array<() => void> = [];
+    const list = [...entries];
+    for (const [name, value] of list) {
+      const where = findUnusableKey(name, value);
+      if (where !== undefined) throw new UnusableKeyError(where);
+    }
+    const written: string[] = [];
+    const superseded: string[] = [];
+    const rows: Array<[string, string]> = [];
+    // The last value given for a name wins, as the rows would have it.
+    const slots = new Map<string, SecretSlot>();
     try {
-      transaction(() => {
-        for (const [name, value] of entries) {
-          const text = encodeSettingValue(value);
-          if (isProtectedSetting(name)) {
-            const previous = secrets.get(name);
-            secrets.set(name, text);
-            undo.push(() => (previous === undefined ? secrets.delete(name) : secrets.set(name, previous)));
-            statements.putSetting.run(name, PROTECTED_PLACEHOLDER);
-          } else {
-            statements.putSetting.run(name, text);
-          }
+      for (const [name, value] of list) {
+        const text = encodeSettingValue(value);
+        if (!isProtectedSetting(name)) {
+          rows.push([name, text]);
+          continue;
         }
+        let slot = slots.get(name);
+        if (slot === undefined) {
+          const current = slotOfPlaceholder(rowOf(name)?.value);
+          slot = current === 0 ? 1 : 0;
+          slots.set(name, slot);
+          if (current !== undefined) superseded.push(secretEntryName(name, current));
+        }
+        secrets.set(secretEntryName(name, slot), text);
+        written.push(secretEntryName(name, slot));
+        rows.push([name, placeholderFor(slot)]);
+      }
+      afterStep?.('secrets-written');
+      transaction(() => {
+        for (const [name, stored] of rows) statements.putSetting.run(name, stored);
       });
     } catch (error) {
-      for (const restore of undo.reverse()) {
+      // No row names the new slots: empty them again (the old values were never touched).
+      for (const entry of new Set(written)) {
         try {
-          restore();
+          secrets.delete(entry);
         } catch {
           // the original failure is the one to report
         }
       }
       throw error;
+    }
+    afterStep?.('committed');
+    for (const entry of superseded) {
+      try {
+        secrets.delete(entry);
+      } catch {
+        // An old value left in its slot is never read, and the next write of the name replaces it.
+      }
     }
   }
 
