@@ -3,7 +3,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { proxyRoutes } from '../src/routes/proxy';
 import { runsRoutes } from '../src/routes/runs';
+import { openDatabase } from '../src/db';
+import { hasControlCharacters } from '../src/redaction';
 import { createTestEngine, json, settle, startUpstream } from './engine-harness';
+import { tempDir } from './support/temp';
 import { request, serveRoutes } from './support/request';
 
 let consoleLines: string[] = [];
@@ -23,9 +26,21 @@ async function setup(key: string, echo: boolean) {
     json(res, 401, { error: { message: `Incorrect API key provided: ${echo ? String(req.headers.authorization) : 'hidden'}` } }),
   );
   const engineLog: string[] = [];
-  const test = createTestEngine({ upstream: `${upstream.url}/gw`, logError: (...parts) => engineLog.push(parts.map(String).join(' ')) });
-  test.setProviderKeys({ openai: { key, baseUrl: `${upstream.url}/openai` } });
-  test.setSettings({ brisvane_canvas_current_key: key });
+  const keys = { openai: { key, baseUrl: `${upstream.url}/openai` } };
+  // Settings refuse a key with control characters now; one stored in the clear by an older version
+  // still reaches the engine, so such a key is written as that version left it.
+  const dataDir = tempDir('engine-redaction-');
+  if (hasControlCharacters(key)) {
+    const older = openDatabase(dataDir);
+    older.statements.putSetting.run('brisvane_canvas_provider_keys', JSON.stringify(keys));
+    older.statements.putSetting.run('brisvane_canvas_current_key', JSON.stringify(key));
+    older.db.close();
+  }
+  const test = createTestEngine({ dataDir, upstream: `${upstream.url}/gw`, logError: (...parts) => engineLog.push(parts.map(String).join(' ')) });
+  if (!hasControlCharacters(key)) {
+    test.setProviderKeys(keys);
+    test.setSettings({ brisvane_canvas_current_key: key });
+  }
   const server = await serveRoutes([...runsRoutes(test.engine), ...proxyRoutes(test.engine)]);
   const call = (method: string, path: string, body?: unknown) =>
     request(server.port, { method, path, body: body === undefined ? undefined : JSON.stringify(body), headers: { 'content-type': 'application/json' } });
