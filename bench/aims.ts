@@ -24,7 +24,7 @@ export type AimBook = {
 };
 
 function describe(result: AimResult): string {
-  const bound = result.max !== undefined ? `≤ ${result.max}` : `≥ ${result.min}`;
+  const bound = result.max !== undefined ? `≤ ${round(result.max)}` : `≥ ${round(result.min!)}`;
   const baseline = result.baseline === undefined ? '' : ` · baseline ${round(result.baseline)} ${result.unit}`;
   const samples = result.samples === undefined ? '' : ` · median of ${result.samples}`;
   return `${result.met ? 'MET   ' : 'MISSED'} ${result.name}: ${round(result.figure)} ${result.unit} (aim ${bound} ${result.unit}${baseline}${samples})`;

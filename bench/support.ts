@@ -1,7 +1,7 @@
 // Shared pieces of the benchmarks: child servers, samples taken in alternating rounds, load runs
 // and side-by-side tables.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -27,7 +27,8 @@ export function startChild(
   ready: RegExp,
 ): Promise<{ child: ChildProcess; line: string; stop(): void }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    passErrorsOn(child);
     let output = '';
     child.stdout!.on('data', (chunk) => {
       output += chunk;
@@ -35,6 +36,24 @@ export function startChild(
       if (line) resolve({ child, line, stop: () => child.kill('SIGKILL') });
     });
     child.on('exit', (code) => reject(new Error(`child exited with ${code} before it was ready`)));
+  });
+}
+
+// Every child's error lines reach the bench's error stream, each distinct line once (a server
+// started twenty times says the same thing about its secret store twenty times).
+const errorLinesSeen = new Set<string>();
+function passErrorsOn(child: ChildProcess): void {
+  let pending = '';
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (chunk: string) => {
+    pending += chunk;
+    const lines = pending.split('\n');
+    pending = lines.pop()!;
+    for (const line of lines) {
+      if (errorLinesSeen.has(line)) continue;
+      errorLinesSeen.add(line);
+      process.stderr.write(`${line}\n`);
+    }
   });
 }
 
@@ -49,15 +68,18 @@ export async function startCanvasServer(env: Record<string, string>): Promise<Ca
 
 /** A bare node:http server in its own process answering every request with the given JSON text. */
 export async function startBareServer(body: string): Promise<{ port: number; pid: number; stop(): void }> {
+  // The text goes by file: a list of thousands of canvases is larger than an environment value may be.
+  const bodyFile = join(benchDir(), 'body.json');
+  writeFileSync(bodyFile, body);
   const script = `
     const http = require('node:http');
-    const body = Buffer.from(process.env.BODY, 'utf8');
+    const body = require('node:fs').readFileSync(process.env.BODY_FILE);
     const server = http.createServer((req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length });
       res.end(body);
     });
     server.listen(0, '127.0.0.1', () => console.log('port ' + server.address().port));`;
-  const { child, line, stop } = await startChild(['-e', script], { BODY: body }, /^port \d+/);
+  const { child, line, stop } = await startChild(['-e', script], { BODY_FILE: bodyFile }, /^port \d+/);
   return { port: Number(line.split(' ')[1]), pid: child.pid!, stop };
 }
 
