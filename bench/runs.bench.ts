@@ -21,13 +21,13 @@ const TINY_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8
 const UPSTREAM_SCRIPT = `
 const http = require('node:http');
 const chat = Buffer.from(JSON.stringify({ choices: [{ message: { role: 'assistant', content: 'done' } }] }));
-const image = Buffer.from(JSON.stringify({ data: [{ b64_json: '${TINY_PNG}' }] }));
+const image = (bytes) => Buffer.from(JSON.stringify({ data: [{ b64_json: '${TINY_PNG}' }], request_bytes: bytes }));
 const server = http.createServer((req, res) => {
   let bytes = 0;
   req.on('data', (chunk) => (bytes += chunk.length));
   req.on('end', () => setTimeout(() => {
-    const body = req.url.includes('/images/') ? image : chat;
-    res.writeHead(200, { 'content-type': 'application/json', 'content-length': body.length, 'x-request-bytes': bytes });
+    const body = req.url.includes('/images/') ? image(bytes) : chat;
+    res.writeHead(200, { 'content-type': 'application/json', 'content-length': body.length });
     res.end(body);
   }, ${UPSTREAM_DELAY_MS}));
 });
@@ -125,8 +125,10 @@ export default async function runsBench(): Promise<void> {
       },
     });
     const ids = rounds.flatMap((round) => round.ids);
-    const statuses = await Promise.all(ids.map((id) => call(agent, port, 'GET', `/api/runs/${id}`).then((c) => JSON.parse(c.body).status as string)));
-    const completed = statuses.filter((status) => status === 'completed').length;
+    const outcomes = await Promise.all(ids.map((id) => call(agent, port, 'GET', `/api/runs/${id}`).then((c) => JSON.parse(c.body) as { status: string; error: string })));
+    const completed = outcomes.filter((run) => run.status === 'completed').length;
+    const others = new Map<string, number>();
+    for (const run of outcomes) if (run.status !== 'completed') others.set(`${run.status}: ${run.error}`, (others.get(`${run.status}: ${run.error}`) ?? 0) + 1);
     const per = (pick: (round: BurstRound) => number) => median(rounds.map(pick));
     const healthP99 = per((r) => percentile(r.health, 99));
     const idleP99 = per((r) => percentile(r.idle, 99));
@@ -147,6 +149,10 @@ export default async function runsBench(): Promise<void> {
       { measure: 'non-202 replies (all rounds)', figure: rounds.reduce((sum, r) => sum + r.non202, 0) },
       { measure: `runs completed (of ${ids.length})`, figure: completed },
     ]);
+    if (others.size > 0) {
+      console.log('runs that did not complete, by state and error:');
+      console.table([...others].map(([outcome, runs]) => ({ outcome, runs })));
+    }
     aims.check({ name: `health check p99 during a ${RUNS}-run burst`, figure: healthP99, unit: 'ms', max: HEALTH_AIM_MS, baseline: idleP99, samples: ROUNDS });
     // The engine's own work per run (two writes, one read) must not add more than the upstream's
     // own time for the burst again.
@@ -176,7 +182,7 @@ async function formDataSizes(port: number, dataDir: string, agent: Agent): Promi
       nodeId: 'node-edit',
       formData: { prompt: 'Make the sky a warm dusk', image, size: '1024x1024', quality: 'auto', output_format: 'png', input_fidelity: 'high', n: 1 },
     });
-  const cases: { image: string; way: 'inlined' | 'address'; runId: string }[] = [];
+  const cases: { image: string; imageBytes: number; way: 'inlined' | 'address'; runId: string }[] = [];
   for (const size of [256 * 1024, 4 * 1024 * 1024]) {
     const dataUrl = `data:image/png;base64,${imageBytes(size).toString('base64')}`;
     const uploaded = await call(agent, port, 'POST', '/api/files', JSON.stringify({ dataUrl }));
@@ -186,21 +192,41 @@ async function formDataSizes(port: number, dataDir: string, agent: Agent): Promi
     for (const [way, image] of [['inlined', dataUrl], ['address', address]] as const) {
       const reply = await call(agent, port, 'POST', '/api/runs', edit(image));
       if (reply.status !== 202) throw new Error(`submission failed: ${reply.status} ${reply.body}`);
-      cases.push({ image: label, way, runId: JSON.parse(reply.body).runId });
+      cases.push({ image: label, imageBytes: size, way, runId: JSON.parse(reply.body).runId });
     }
   }
   await untilNoneActive(agent, port);
   const db = new BetterSqlite3(join(dataDir, 'canvas.db'), { readonly: true });
-  const sizeOf = db.prepare('SELECT length(CAST(formData AS BLOB)) AS bytes, status, error FROM runs WHERE id = ?');
-  const rows = cases.map((c) => ({ ...c, ...(sizeOf.get(c.runId) as { bytes: number; status: string; error: string | null }) }));
+  const sizeOf = db.prepare('SELECT length(CAST(formData AS BLOB)) AS bytes, status, error, result FROM runs WHERE id = ?');
+  const rows = cases.map((c) => {
+    const row = sizeOf.get(c.runId) as { bytes: number; status: string; error: string | null; result: string | null };
+    // The stand-in tells in its reply how many bytes the request brought: the image must be among them.
+    const sent = Number((JSON.parse(row.result ?? '{}') as { request_bytes?: number }).request_bytes ?? 0);
+    return { ...c, ...row, sent };
+  });
   db.close();
 
   console.log('\nstored form data of one image-edit run (runs.formData)');
-  console.table(rows.map((r) => ({ image: r.image, 'image sent as': r.way === 'inlined' ? 'data URI' : '/api/files address', 'formData bytes': r.bytes, 'run ended': r.status, error: r.error ?? '' })));
+  console.table(
+    rows.map((r) => ({
+      image: r.image,
+      'image sent as': r.way === 'inlined' ? 'data URI' : '/api/files address',
+      'formData bytes': r.bytes,
+      'run ended': r.status,
+      'bytes the provider received': r.sent,
+      error: r.error ?? '',
+    })),
+  );
   for (const image of new Set(rows.map((r) => r.image))) {
     const inlined = rows.find((r) => r.image === image && r.way === 'inlined')!;
     const address = rows.find((r) => r.image === image && r.way === 'address')!;
     aims.check({ name: `formData of an image edit naming its ${image}`, figure: address.bytes, unit: 'bytes', max: 1024, baseline: inlined.bytes });
-    aims.check({ name: `image edit naming its ${image} completes`, figure: address.status === 'completed' ? 1 : 0, unit: 'completed', min: 1 });
+    aims.check({
+      name: `image edit naming its ${image} sends the image`,
+      figure: address.status === 'completed' ? address.sent : 0,
+      unit: 'bytes',
+      min: address.imageBytes,
+      baseline: inlined.sent,
+    });
   }
 }
