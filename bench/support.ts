@@ -158,7 +158,7 @@ export function call(agent: Agent | false, port: number, method: string, path: s
   });
 }
 
-export type LoadFigures = { rps: number; p50: number; p99: number; errors: number };
+export type LoadFigures = { rps: number; p50?: number; p99: number; errors: number };
 
 export async function load(url: string, options: { duration?: number; connections?: number } = {}): Promise<LoadFigures> {
   const result = await autocannon({
