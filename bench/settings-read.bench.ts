@@ -26,9 +26,15 @@ function perCall(iterations: number, work: () => void): number {
   return Number(process.hrtime.bigint() - start) / iterations / 1000;
 }
 
-/** A reader of the two credentials over the given store; the key lookup is pointed at it on each use. */
-function credentialRead(database: Database, secrets: SecretStore): () => void {
-  const settings = createSettingsStore({ ...database, secrets });
+/**
+ * A reader of the two credentials over the given store, with a database of its own so that the
+ * readers never write each other's rows; the key lookup is pointed at it for each sample.
+ */
+function credentialRead(databases: Database[], makeSecrets: (dataDir: string) => SecretStore): (iterations: number) => number {
+  const dataDir = benchDir();
+  const database = openDatabase(dataDir);
+  databases.push(database);
+  const settings = createSettingsStore({ ...database, secrets: makeSecrets(dataDir) });
   settings.storeSettings([
     ['brisvane_canvas_current_key', 'gw-bench-key'],
     ['brisvane_canvas_provider_keys', { openai: { key: 'sk-bench' }, qwen: { key: 'q-bench' } }],
@@ -37,9 +43,10 @@ function credentialRead(database: Database, secrets: SecretStore): () => void {
   const read = () => {
     if (readCurrentKey(settings) === '' || getProviderApiKey('openai') === '') throw new Error('credentials lost');
   };
-  return () => {
+  // Pointing the lookup at a store is not part of a read: it happens once per sample.
+  return (iterations) => {
     setKeyStoreBackend(backend);
-    read();
+    return perCall(iterations, read);
   };
 }
 
@@ -60,27 +67,26 @@ async function loopbackRoundTrip(iterations: number): Promise<number> {
 const ROUNDS = 5;
 
 export default async function settingsReadBench(): Promise<void> {
-  const dataDir = benchDir();
-  const database = openDatabase(dataDir);
+  const databases: Database[] = [];
+  const keyring = createKeyringSecretStore(benchDir());
+  const hasKeyring = probeSecretStore(keyring) === undefined;
   try {
-    const fileStore = createFileSecretStore(dataDir);
     const sides: Record<string, () => Promise<number> | number> = {};
-    const cached = credentialRead(database, createCachedSecretStore(fileStore));
-    sides['write-through copy (over the file store)'] = () => perCall(50_000, cached);
-    const uncached = credentialRead(database, fileStore);
-    sides['file store read on every call'] = () => perCall(2_000, uncached);
+    const cached = credentialRead(databases, (dir) => createCachedSecretStore(createFileSecretStore(dir)));
+    sides['write-through copy (over the file store)'] = () => cached(50_000);
+    const uncached = credentialRead(databases, (dir) => createFileSecretStore(dir));
+    sides['file store read on every call'] = () => uncached(2_000);
 
-    const keyring = createKeyringSecretStore(dataDir);
-    const hasKeyring = probeSecretStore(keyring) === undefined;
     if (hasKeyring) {
-      const cachedKeyring = credentialRead(database, createCachedSecretStore(keyring));
-      sides['write-through copy (over the system store)'] = () => perCall(50_000, cachedKeyring);
-      const direct = credentialRead(database, keyring);
-      sides['system store read on every call'] = () => perCall(200, direct);
+      // The system store is one for the whole machine: its two readers come one after the other.
+      const cachedKeyring = credentialRead(databases, () => createCachedSecretStore(keyring));
+      sides['write-through copy (over the system store)'] = () => cachedKeyring(50_000);
+      const direct = credentialRead(databases, () => keyring);
+      sides['system store read on every call'] = () => direct(200);
     } else {
       console.log('(no system secret store answers here: its rows are left out)');
     }
-    const { getSetting } = database.statements;
+    const { getSetting } = databases[0].statements;
     sides['baseline: the two row reads alone'] = () =>
       perCall(50_000, () => {
         getSetting.get('brisvane_canvas_current_key');
@@ -99,6 +105,6 @@ export default async function settingsReadBench(): Promise<void> {
       aims.check({ name: `credential reads, ${name} (≤ 0.1 × loopback round trip)`, figure: figures[name], unit: 'µs', max: 0.1 * roundTrip, baseline: roundTrip, samples: ROUNDS });
     }
   } finally {
-    database.db.close();
+    for (const database of databases) database.db.close();
   }
 }
