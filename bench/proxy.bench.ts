@@ -211,7 +211,7 @@ export default async function proxyBench(): Promise<void> {
     const rate = medians(await alternate(3, each(async (side) => (await load(url(side, '/v1/models'), { duration: 2 })).rps)));
     const trip = medians(await alternate(ROUNDS, each((side) => roundTrip(ports[side], '/v1/models', 300))));
     const first = medians(await alternate(ROUNDS, each((side) => firstByte(ports[side], '/v1/stream', 30))));
-    const bulk = medians(await alternate(3, each((side) => downloadSpeed(ports[side]))));
+    const bulk = medians(await alternate(ROUNDS, each((side) => downloadSpeed(ports[side]))));
 
     console.log('\nrelay and peer proxy vs the upstream called directly (medians of alternating rounds)');
     console.table([
@@ -225,7 +225,7 @@ export default async function proxyBench(): Promise<void> {
     const peerAdded = trip.peer - trip.direct;
     aims.check({ name: 'relay added round trip p50 (≤ 1.25 × peer)', figure: trip.relay - trip.direct, unit: 'ms', max: 1.25 * peerAdded, baseline: peerAdded, samples: ROUNDS });
     aims.check({ name: 'relay added time to the first streamed byte', figure: first.relay - first.direct, unit: 'ms', max: 5, baseline: first.peer - first.direct, samples: ROUNDS });
-    aims.check({ name: 'relay 200 MB download (≥ 0.8 × peer)', figure: bulk.relay, unit: 'MB/s', min: 0.8 * bulk.peer, baseline: bulk.peer, samples: 3 });
+    aims.check({ name: 'relay 200 MB download (≥ 0.8 × peer)', figure: bulk.relay, unit: 'MB/s', min: 0.8 * bulk.peer, baseline: bulk.peer, samples: ROUNDS });
 
     // Each transfer through a fresh process, so that idle means idle.
     const starts = { relay: () => startRelay(upstream.port), peer: () => startPeer(upstream.port) };
