@@ -4,7 +4,7 @@
 import { Agent, request } from 'node:http';
 import autocannon from 'autocannon';
 import { SERVER_BUNDLE, benchDir, printComparison, startChild, type LoadFigures } from './support';
-
+import { aims } from './aims';
 
 type Page = { answered: number; stop(): void };
 
@@ -50,17 +50,33 @@ function startPage(port: number): Promise<Page> {
   });
 }
 
-async function send(method: 'POST' | 'PUT', url: string, body: string, connections: number): Promise<LoadFigures> {
+async function send(method: 'POST' | 'PUT', url: string, body: string, connections: number, duration = 2): Promise<LoadFigures> {
   const result = await autocannon({
     url,
     method,
     body,
-    duration: 5,
+    duration,
     connections,
     pipelining: 1,
     headers: { host: new URL(url).host, 'content-type': 'application/json' },
   });
-  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx };
+  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.non2xx };
+}
+
+const ROUNDS = 3;
+
+/** The median round of each side, the sides taking turns. */
+async function alternateLoad(subject: () => Promise<LoadFigures>, baseline: () => Promise<LoadFigures>) {
+  const rounds: { subject: LoadFigures[]; baseline: LoadFigures[] } = { subject: [], baseline: [] };
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const pair = [async () => rounds.baseline.push(await baseline()), async () => rounds.subject.push(await subject())];
+    for (const measure of round % 2 === 0 ? pair : pair.reverse()) await measure();
+  }
+  const middle = (figures: LoadFigures[]) => {
+    const sorted = [...figures].sort((a, b) => a.rps - b.rps);
+    return { ...sorted[Math.floor((sorted.length - 1) / 2)], errors: figures.reduce((sum, f) => sum + f.errors, 0) };
+  };
+  return { subject: middle(rounds.subject), baseline: middle(rounds.baseline) };
 }
 
 export default async function agentRelayBench(): Promise<void> {
@@ -71,13 +87,26 @@ export default async function agentRelayBench(): Promise<void> {
   const call = JSON.stringify({ tool: 'canvas_update_node', args: { id: 'n1', data: { payload: { prompt: 'a quiet harbour at dawn' } } } });
   const push = JSON.stringify({ nodes: [{ id: 'n1', data: { payload: { prompt: 'a quiet harbour at dawn' } } }] });
   try {
+    await send('POST', `${base}/api/agent/tools`, call, 4, 1);
+    await send('PUT', `${base}/api/agent/state`, push, 4, 1);
     const rows = [];
     for (const connections of [1, 16]) {
-      rows.push({
-        name: `tool call via page, ${connections} agent connection(s)`,
-        subject: await send('POST', `${base}/api/agent/tools`, call, connections),
-        baseline: await send('PUT', `${base}/api/agent/state`, push, connections),
+      const { subject, baseline } = await alternateLoad(
+        () => send('POST', `${base}/api/agent/tools`, call, connections),
+        () => send('PUT', `${base}/api/agent/state`, push, connections),
+      );
+      rows.push({ name: `tool call via page, ${connections} agent connection(s)`, subject, baseline });
+      // A tool call is three exchanges (the call, the frame to the page, the page's receipt)
+      // where the plain push is one: a quarter of its rate is what a relay without waste gives.
+      aims.check({
+        name: `agent tool calls, ${connections} connection(s) (≥ 0.25 × plain push)`,
+        figure: subject.rps,
+        unit: 'req/s',
+        min: 0.25 * baseline.rps,
+        baseline: baseline.rps,
+        samples: ROUNDS,
       });
+      aims.check({ name: `agent tool calls without error, ${connections} connection(s)`, figure: subject.errors, unit: 'errors', max: 0 });
     }
     printComparison('agent tool call round trip vs plain PUT /api/agent/state on the same server', rows);
     console.log(`receipts posted by the page: ${page.answered}`);

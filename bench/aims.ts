@@ -11,6 +11,8 @@ export type Aim = {
   min?: number;
   /** the same quantity measured on the baseline in the same run, when there is one */
   baseline?: number;
+  /** how many samples the figure is the median of, when it is one */
+  samples?: number;
 };
 
 export type AimResult = Aim & { met: boolean };
@@ -22,12 +24,14 @@ export type AimBook = {
 };
 
 function describe(result: AimResult): string {
-  const bound = result.max !== undefined ? `≤ ${result.max}` : `≥ ${result.min}`;
+  const bound = result.max !== undefined ? `≤ ${round(result.max)}` : `≥ ${round(result.min!)}`;
   const baseline = result.baseline === undefined ? '' : ` · baseline ${round(result.baseline)} ${result.unit}`;
-  return `${result.met ? 'MET   ' : 'MISSED'} ${result.name}: ${round(result.figure)} ${result.unit} (aim ${bound} ${result.unit}${baseline})`;
+  const samples = result.samples === undefined ? '' : ` · median of ${result.samples}`;
+  return `${result.met ? 'MET   ' : 'MISSED'} ${result.name}: ${round(result.figure)} ${result.unit} (aim ${bound} ${result.unit}${baseline}${samples})`;
 }
 
 function round(value: number): string {
+  if (!Number.isFinite(value) || Number.isInteger(value)) return String(value);
   return Math.abs(value) >= 100 ? value.toFixed(0) : Math.abs(value) >= 1 ? value.toFixed(2) : value.toPrecision(3);
 }
 

@@ -6,9 +6,11 @@ import { upstreamFetch } from '../server/src/engine/httpClient';
 import { createRunStore } from '../server/src/engine/runStore';
 import { prepareRunStatements } from '../server/src/engine/statements';
 import { connectServerSettings, createFileSecretStore } from '../server/src/settings/index';
-import { benchDir, startChild } from './support';
+import { aims } from './aims';
+import { alternate, benchDir, median, shown, startChild } from './support';
 
 const WAITING = 500;
+const ROUNDS = 5;
 
 const UPSTREAM_SCRIPT = `
 const http = require('node:http');
@@ -46,43 +48,41 @@ export default async function engineBench(): Promise<void> {
       }
     });
 
-    const timeTicks = async (count: number) => {
-      const times: number[] = [];
-      for (let i = 0; i < count; i += 1) {
-        const started = process.hrtime.bigint();
-        await engine.tick();
-        times.push(Number(process.hrtime.bigint() - started) / 1e6);
-      }
-      return Math.min(...times);
+    const tickOnce = async () => {
+      const started = process.hrtime.bigint();
+      await engine.tick();
+      return Number(process.hrtime.bigint() - started) / 1e6;
     };
-    const directQueries = async (count: number) => {
-      const times: number[] = [];
-      for (let round = 0; round < count; round += 1) {
-        const started = process.hrtime.bigint();
-        for (let i = 0; i < WAITING; i += 1) {
-          const response = await upstreamFetch(`${base}/qwen/api/v1/tasks/task-${i}`, { headers: { authorization: 'Bearer bench' } });
-          await response.text();
-        }
-        times.push(Number(process.hrtime.bigint() - started) / 1e6);
+    const directOnce = async () => {
+      const started = process.hrtime.bigint();
+      for (let i = 0; i < WAITING; i += 1) {
+        const response = await upstreamFetch(`${base}/qwen/api/v1/tasks/task-${i}`, { headers: { authorization: 'Bearer bench' } });
+        await response.text();
       }
-      return Math.min(...times);
+      return Number(process.hrtime.bigint() - started) / 1e6;
     };
 
-    await timeTicks(1);
-    const tick = await timeTicks(3);
-    const direct = await directQueries(3);
+    await tickOnce();
+    await directOnce();
+    const samples = await alternate(ROUNDS, { tick: tickOnce, direct: directOnce });
+    const tick = median(samples.tick);
+    const direct = median(samples.direct);
     const stillWaiting = store.listWaiting().length;
     engine.stop();
-    console.log(`\none tick over ${WAITING} waiting runs (best of 3)`);
+    console.log(`\none tick over ${WAITING} waiting runs (median of ${ROUNDS} alternating rounds)`);
     console.table([
       {
-        'tick ms': Math.round(tick),
-        'bare sequential queries ms': Math.round(direct),
-        'per run, tick ms': Number((tick / WAITING).toFixed(3)),
-        'per run, bare ms': Number((direct / WAITING).toFixed(3)),
+        'tick ms': shown(tick),
+        'bare sequential queries ms': shown(direct),
+        'per run, tick ms': shown(tick / WAITING),
+        'per run, bare ms': shown(direct / WAITING),
         'runs still waiting': stillWaiting,
       },
     ]);
+    // Reading the task link, the settings and the keys afresh for each poll may cost half again
+    // the query itself, no more.
+    aims.check({ name: `tick over ${WAITING} waiting runs (≤ 1.5 × bare queries)`, figure: tick, unit: 'ms', max: 1.5 * direct, baseline: direct, samples: ROUNDS });
+    aims.check({ name: 'waiting runs lost by the ticks', figure: WAITING - stillWaiting, unit: 'runs', max: 0 });
   } finally {
     database.db.close();
     upstream.stop();

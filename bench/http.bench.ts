@@ -1,53 +1,30 @@
-// Throughput of the canvas server's dispatcher and canvas list against a bare node:http server.
-import { openDatabase } from '../server/src/db';
-import { SERVER_BUNDLE, benchDir, compareLoad, printComparison, startBareServer, startChild } from './support';
+// Throughput of the canvas server's dispatcher and canvas list against a bare node:http server
+// answering the same JSON, over canvases of page-shaped nodes.
+import { aims } from './aims';
+import { seedCanvases } from './seed';
+import { compareLoad, printComparison, startBareServer, startCanvasServer } from './support';
 
 const CANVASES = 200;
 const NODES = 300;
-
-function seed(dataDir: string): void {
-  const { db, statements, transaction } = openDatabase(dataDir);
-  transaction(() => {
-    for (let i = 0; i < CANVASES; i++) {
-      const id = `canvas-${i}`;
-      const time = new Date(Date.UTC(2025, 0, 1, 0, 0, i)).toISOString();
-      statements.putProject.run(id, `画布 ${i}`, time, time);
-      const nodes = Array.from({ length: NODES }, (_, n) => ({
-        id: `n${n}`,
-        type: 'image',
-        position: { x: n * 10, y: n * 7 },
-        data: { prompt: 'a quiet harbour at dawn', model: 'image-model', status: 'success' },
-      }));
-      statements.putGraph.run(id, JSON.stringify({ nodes, edges: [] }), time);
-    }
-  });
-  db.close();
-}
+const ROUNDS = 3;
 
 export default async function httpBench(): Promise<void> {
-  const dataDir = benchDir();
-  seed(dataDir);
-  const server = await startChild([SERVER_BUNDLE], { PORT: '0', DATA_DIR: dataDir, FRONTEND_DIST: '' }, /listening on :\d+/);
-  const port = Number(/listening on :(\d+)/.exec(server.line)![1]);
-  const base = `http://127.0.0.1:${port}`;
+  const server = await startCanvasServer({ DATA_DIR: seedCanvases(CANVASES, NODES) });
   try {
-    const projects = await (await fetch(`${base}/api/projects`)).text();
+    const projects = await (await fetch(`${server.base}/api/projects`)).text();
     const bareHealth = await startBareServer('{"ok":true}');
     const bareProjects = await startBareServer(projects);
     try {
-      const rows = [
-        {
-          name: 'GET /api/healthz',
-          ...(await compareLoad(`${base}/api/healthz`, `http://127.0.0.1:${bareHealth.port}/api/healthz`)),
-        },
-        {
-          name: `GET /api/projects (${CANVASES} canvases × ${NODES} nodes)`,
-          ...(await compareLoad(`${base}/api/projects`, `http://127.0.0.1:${bareProjects.port}/api/projects`, {
-            connections: 8,
-          })),
-        },
-      ];
-      printComparison('canvas server vs bare node:http (same JSON)', rows);
+      const health = await compareLoad(`${server.base}/api/healthz`, `http://127.0.0.1:${bareHealth.port}/api/healthz`, { rounds: ROUNDS });
+      const list = await compareLoad(`${server.base}/api/projects`, `http://127.0.0.1:${bareProjects.port}/api/projects`, { rounds: ROUNDS, connections: 8 });
+      printComparison('canvas server vs bare node:http (same JSON)', [
+        { name: 'GET /api/healthz', ...health },
+        { name: `GET /api/projects (${CANVASES} canvases × ${NODES} nodes)`, ...list },
+      ]);
+      aims.check({ name: 'health checks, 32 connections (≥ 0.8 × bare)', figure: health.subject.rps, unit: 'req/s', min: 0.8 * health.baseline.rps, baseline: health.baseline.rps, samples: ROUNDS });
+      // At most 3 ms of the server's time per list of 200 canvases, as the list bench aims.
+      aims.check({ name: `canvas lists of ${CANVASES} × ${NODES} nodes, 8 connections`, figure: list.subject.rps, unit: 'req/s', min: 1000 / 3, baseline: list.baseline.rps, samples: ROUNDS });
+      aims.check({ name: 'errors under load', figure: health.subject.errors + list.subject.errors, unit: 'errors', max: 0 });
     } finally {
       bareHealth.stop();
       bareProjects.stop();

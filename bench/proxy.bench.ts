@@ -1,9 +1,24 @@
-// The relay: throughput, added latency and time to the first streamed byte, each beside the same
-// stand-in upstream called directly; then the server's memory while it relays 200 MB each way.
-import { Agent, request } from 'node:http';
-import { readFileSync } from 'node:fs';
-import autocannon from 'autocannon';
-import { SERVER_BUNDLE, benchDir, startChild } from './support';
+// The relay beside an off-the-shelf Node reverse proxy (http-proxy, keep-alive upstream pool) in
+// front of the same stand-in upstream, and beside that upstream called directly: throughput, added
+// latency, time to the first streamed byte, bulk speed, and memory while 200 MB pass each way.
+import { createRequire } from 'node:module';
+import { request } from 'node:http';
+import {
+  MB,
+  alternate,
+  elapsedMs,
+  keepAliveAgent,
+  load,
+  median,
+  medians,
+  rssMb,
+  shown,
+  sleep,
+  startCanvasServer,
+  startChild,
+  benchDir,
+} from './support';
+import { aims } from './aims';
 
 const UPSTREAM_SCRIPT = `
 const http = require('node:http');
@@ -36,73 +51,86 @@ const server = http.createServer((req, res) => {
 });
 server.listen(0, '127.0.0.1', () => console.log('port ' + server.address().port));`;
 
-const MB = 1024 * 1024;
-const keepAlive = new Agent({ keepAlive: true, maxSockets: 1 });
-const TRANSFER_BYTES = 200 * MB;
+// The peer: the proxy library's documented set-up, with a keep-alive pool as the relay has.
+const PEER_SCRIPT = `
+const http = require('node:http');
+const httpProxy = require(process.env.HTTP_PROXY_MODULE);
+const proxy = httpProxy.createProxyServer({ target: process.env.TARGET, agent: new http.Agent({ keepAlive: true }) });
+proxy.on('error', (error, req, res) => {
+  if (!res.headersSent) res.writeHead(502, { 'content-type': 'application/json' });
+  res.end(JSON.stringify({ message: String(error.message) }));
+});
+const server = http.createServer((req, res) => proxy.web(req, res));
+server.listen(0, '127.0.0.1', () => console.log('port ' + server.address().port));`;
 
-async function requestRate(url: string) {
-  const result = await autocannon({ url, connections: 32, duration: 3, pipelining: 1, headers: { host: new URL(url).host } });
-  return { rps: result.requests.average, errors: result.errors + result.non2xx };
+const TRANSFER_BYTES = 200 * MB;
+const ROUNDS = 5;
+
+type Side = 'relay' | 'peer' | 'direct';
+type Process = { port: number; pid: number; stop(): void };
+
+async function startUpstream(): Promise<Process> {
+  const { child, line, stop } = await startChild(['-e', UPSTREAM_SCRIPT], {}, /^port \d+/);
+  return { port: Number(line.split(' ')[1]), pid: child.pid!, stop };
 }
 
-/** Milliseconds for one whole small request, sequential requests, median. */
-async function medianRoundTrip(port: number, path: string, count = 500): Promise<number> {
+async function startRelay(upstreamPort: number): Promise<Process> {
+  return startCanvasServer({ DATA_DIR: benchDir(), UPSTREAM: `http://127.0.0.1:${upstreamPort}` });
+}
+
+async function startPeer(upstreamPort: number): Promise<Process> {
+  const module = createRequire(import.meta.url).resolve('http-proxy');
+  const { child, line, stop } = await startChild(
+    ['-e', PEER_SCRIPT],
+    { HTTP_PROXY_MODULE: module, TARGET: `http://127.0.0.1:${upstreamPort}` },
+    /^port \d+/,
+  );
+  return { port: Number(line.split(' ')[1]), pid: child.pid!, stop };
+}
+
+/** Median milliseconds of one whole small request, sequential over one keep-alive connection. */
+async function roundTrip(port: number, path: string, count: number): Promise<number> {
+  const agent = keepAliveAgent();
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < count; i += 1) {
+      const started = process.hrtime.bigint();
+      await new Promise<void>((resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port, path, agent }, (res) => {
+          res.resume();
+          res.on('end', resolve);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      times.push(elapsedMs(started));
+    }
+  } finally {
+    agent.destroy();
+  }
+  return median(times);
+}
+
+/** Median milliseconds from sending a request to the first body byte. */
+async function firstByte(port: number, path: string, count: number): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < count; i += 1) {
-    const started = process.hrtime.bigint();
-    await new Promise<void>((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port, path, agent: keepAlive }, (res) => {
-        res.resume();
-        res.on('end', resolve);
-      });
-      req.on('error', reject);
-      req.end();
-    });
-    times.push(Number(process.hrtime.bigint() - started) / 1e6);
+    times.push(
+      await new Promise<number>((resolve, reject) => {
+        const started = process.hrtime.bigint();
+        const req = request({ host: '127.0.0.1', port, path }, (res) => {
+          res.once('data', () => resolve(elapsedMs(started)));
+          res.resume();
+        });
+        req.on('error', reject);
+        req.end();
+      }),
+    );
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return median(times);
 }
 
-/** Milliseconds from sending the request to the first body byte, over sequential requests. */
-function firstByte(port: number, path: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = process.hrtime.bigint();
-    const req = request({ host: '127.0.0.1', port, path }, (res) => {
-      res.once('data', () => resolve(Number(process.hrtime.bigint() - started) / 1e6));
-      res.resume();
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-async function medianFirstByte(port: number, path: string, count = 100): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < count; i += 1) times.push(await firstByte(port, path));
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
-
-function rssMb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
-}
-
-/** Runs the transfer while sampling the server's resident memory; gives the peak in MB. */
-async function peakDuring(pid: number, transfer: () => Promise<number>): Promise<{ peak: number; bytes: number; seconds: number }> {
-  let peak = rssMb(pid);
-  const timer = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 20);
-  const started = Date.now();
-  try {
-    const bytes = await transfer();
-    return { peak: Math.max(peak, rssMb(pid)), bytes, seconds: (Date.now() - started) / 1000 };
-  } finally {
-    clearInterval(timer);
-  }
-}
-
-function upload(port: number): Promise<number> {
+function upload(port: number, size = TRANSFER_BYTES): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/v1/upload', headers: { 'content-type': 'application/octet-stream' } }, (res) => {
       let text = '';
@@ -111,7 +139,7 @@ function upload(port: number): Promise<number> {
     });
     req.on('error', reject);
     const chunk = Buffer.alloc(64 * 1024, 98);
-    let left = TRANSFER_BYTES;
+    let left = size;
     const pump = () => {
       while (left > 0) {
         left -= chunk.length;
@@ -135,91 +163,94 @@ function download(port: number, size = TRANSFER_BYTES): Promise<number> {
   });
 }
 
-export default async function proxyBench(): Promise<void> {
-  const upstream = await startChild(['-e', UPSTREAM_SCRIPT], {}, /^port \d+/);
-  const upstreamPort = Number(upstream.line.split(' ')[1]);
-  const server = await startChild(
-    [SERVER_BUNDLE],
-    { PORT: '0', DATA_DIR: benchDir(), FRONTEND_DIST: '', UPSTREAM: `http://127.0.0.1:${upstreamPort}` },
-    /listening on :\d+/,
-  );
-  const port = Number(/listening on :(\d+)/.exec(server.line)![1]);
-  const relay = `http://127.0.0.1:${port}/v1/models`;
-  const direct = `http://127.0.0.1:${upstreamPort}/v1/models`;
+async function downloadSpeed(port: number): Promise<number> {
+  const started = process.hrtime.bigint();
+  const bytes = await download(port);
+  if (bytes !== TRANSFER_BYTES) throw new Error(`download gave ${bytes} bytes`);
+  return bytes / MB / (elapsedMs(started) / 1000);
+}
+
+/** MB of resident memory above idle at the peak of one transfer through a fresh process. */
+async function memoryGrowth(start: () => Promise<Process>, transfer: (port: number) => Promise<number>, expected: number): Promise<number> {
+  const fresh = await start();
   try {
-    await requestRate(relay); // warm-up
-    const relayRate = await requestRate(relay);
-    const directRate = await requestRate(direct);
-    await medianRoundTrip(port, '/v1/models', 200);
-    const relayTrip = await medianRoundTrip(port, '/v1/models');
-    const directTrip = await medianRoundTrip(upstreamPort, '/v1/models');
-    // Best of two 200 MB downloads each, after one to warm up.
-    const timedDownload = async (target: number) => {
-      let best = 0;
-      for (let i = 0; i < 2; i += 1) {
-        const started = process.hrtime.bigint();
-        const bytes = await download(target);
-        best = Math.max(best, bytes / MB / (Number(process.hrtime.bigint() - started) / 1e9));
-      }
-      return best;
-    };
-    await download(port);
-    const relayBulk = await timedDownload(port);
-    const directBulk = await timedDownload(upstreamPort);
-    console.log('\nrelay vs direct (aims: throughput ratio >= 0.8, added p50 < 2 ms)');
-    console.table([
-      { measure: 'small GETs, 32 connections (req/s)', relay: Math.round(relayRate.rps), direct: Math.round(directRate.rps), ratio: Number((relayRate.rps / directRate.rps).toFixed(2)), errors: relayRate.errors + directRate.errors },
-      { measure: '200 MB download (MB/s)', relay: Math.round(relayBulk), direct: Math.round(directBulk), ratio: Number((relayBulk / directBulk).toFixed(2)) },
-      { measure: 'small GET round trip, p50 of 500 (ms)', relay: Number(relayTrip.toFixed(3)), direct: Number(directTrip.toFixed(3)), added: Number((relayTrip - directTrip).toFixed(3)) },
-    ]);
-
-    await medianFirstByte(port, '/v1/stream', 20);
-    const relayFirst = await medianFirstByte(port, '/v1/stream');
-    const directFirst = await medianFirstByte(upstreamPort, '/v1/stream');
-    console.log('\ntime to the first byte of a streamed reply, median of 100 (aim: < 5 ms more than direct)');
-    console.table([{ 'relay ms': Number(relayFirst.toFixed(2)), 'direct ms': Number(directFirst.toFixed(2)), 'added ms': Number((relayFirst - directFirst).toFixed(2)) }]);
-
-    // Each transfer on a fresh server, so that idle means idle.
-    const measureMemory = async (transfer: (port: number) => Promise<number>) => {
-      const fresh = await startChild(
-        [SERVER_BUNDLE],
-        { PORT: '0', DATA_DIR: benchDir(), FRONTEND_DIST: '', UPSTREAM: `http://127.0.0.1:${upstreamPort}` },
-        /listening on :\d+/,
-      );
-      try {
-        const freshPort = Number(/listening on :(\d+)/.exec(fresh.line)![1]);
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        const idle = rssMb(fresh.child.pid!);
-        return { idle, ...(await peakDuring(fresh.child.pid!, () => transfer(freshPort))) };
-      } finally {
-        fresh.stop();
-      }
-    };
-    const up = await measureMemory(upload);
-    const downward = await measureMemory(download);
-    // Five times the size: memory that stays flat shows the body is never held.
-    const large = await measureMemory((target) => download(target, 5 * TRANSFER_BYTES));
-    console.log('\nserver memory while relaying 200 MB (aim: < 64 MB above idle)');
-    console.table(
-      [
-        ['upload 200 MB', up],
-        ['download 200 MB', downward],
-        ['download 1000 MB', large],
-      ].map(([name, figures]) => {
-        const f = figures as { idle: number; peak: number; bytes: number; seconds: number };
-        return {
-          transfer: name,
-          'idle MB': Math.round(f.idle),
-          'peak MB': Math.round(f.peak),
-          'above idle MB': Math.round(f.peak - f.idle),
-          'MB/s': Math.round(f.bytes / MB / f.seconds),
-          'MB relayed': Math.round(f.bytes / MB),
-        };
-      }),
-    );
+    await sleep(300);
+    const idle = rssMb(fresh.pid);
+    let peak = idle;
+    const timer = setInterval(() => (peak = Math.max(peak, rssMb(fresh.pid))), 10);
+    try {
+      const bytes = await transfer(fresh.port);
+      if (bytes !== expected) throw new Error(`transfer gave ${bytes} bytes, not ${expected}`);
+      peak = Math.max(peak, rssMb(fresh.pid));
+    } finally {
+      clearInterval(timer);
+    }
+    return peak - idle;
   } finally {
-    keepAlive.destroy();
-    server.stop();
+    fresh.stop();
+  }
+}
+
+export default async function proxyBench(): Promise<void> {
+  const upstream = await startUpstream();
+  const relay = await startRelay(upstream.port);
+  const peer = await startPeer(upstream.port);
+  const ports: Record<Side, number> = { relay: relay.port, peer: peer.port, direct: upstream.port };
+  const url = (side: Side, path: string) => `http://127.0.0.1:${ports[side]}${path}`;
+  const each = (work: (side: Side) => Promise<number>) => ({
+    relay: () => work('relay'),
+    peer: () => work('peer'),
+    direct: () => work('direct'),
+  });
+  try {
+    for (const side of ['relay', 'peer', 'direct'] as const) {
+      await load(url(side, '/v1/models'), { duration: 1 });
+      await roundTrip(ports[side], '/v1/models', 200);
+      await download(ports[side]);
+    }
+    const rate = medians(await alternate(3, each(async (side) => (await load(url(side, '/v1/models'), { duration: 2 })).rps)));
+    const trip = medians(await alternate(ROUNDS, each((side) => roundTrip(ports[side], '/v1/models', 300))));
+    const first = medians(await alternate(ROUNDS, each((side) => firstByte(ports[side], '/v1/stream', 30))));
+    const bulk = medians(await alternate(ROUNDS, each((side) => downloadSpeed(ports[side]))));
+
+    console.log('\nrelay and peer proxy vs the upstream called directly (medians of alternating rounds)');
+    console.table([
+      { measure: 'small GETs, 32 connections (req/s)', relay: shown(rate.relay), peer: shown(rate.peer), direct: shown(rate.direct) },
+      { measure: 'small GET round trip p50 (ms)', relay: shown(trip.relay), peer: shown(trip.peer), direct: shown(trip.direct) },
+      { measure: 'added to the round trip (ms)', relay: shown(trip.relay - trip.direct), peer: shown(trip.peer - trip.direct), direct: 0 },
+      { measure: 'first streamed byte (ms)', relay: shown(first.relay), peer: shown(first.peer), direct: shown(first.direct) },
+      { measure: '200 MB download (MB/s)', relay: shown(bulk.relay), peer: shown(bulk.peer), direct: shown(bulk.direct) },
+    ]);
+    aims.check({ name: 'relay small GETs, 32 connections (≥ 0.8 × peer)', figure: rate.relay, unit: 'req/s', min: 0.8 * rate.peer, baseline: rate.peer, samples: 3 });
+    const peerAdded = trip.peer - trip.direct;
+    aims.check({ name: 'relay added round trip p50 (≤ 1.25 × peer)', figure: trip.relay - trip.direct, unit: 'ms', max: 1.25 * peerAdded, baseline: peerAdded, samples: ROUNDS });
+    aims.check({ name: 'relay added time to the first streamed byte', figure: first.relay - first.direct, unit: 'ms', max: 5, baseline: first.peer - first.direct, samples: ROUNDS });
+    aims.check({ name: 'relay 200 MB download (≥ 0.8 × peer)', figure: bulk.relay, unit: 'MB/s', min: 0.8 * bulk.peer, baseline: bulk.peer, samples: ROUNDS });
+
+    // Each transfer through a fresh process, so that idle means idle.
+    const starts = { relay: () => startRelay(upstream.port), peer: () => startPeer(upstream.port) };
+    const transfers = [
+      { name: 'upload 200 MB', run: (port: number) => upload(port), bytes: TRANSFER_BYTES },
+      { name: 'download 200 MB', run: (port: number) => download(port), bytes: TRANSFER_BYTES },
+      // Five times the size: memory that stays flat shows the body is never held.
+      { name: 'download 1000 MB', run: (port: number) => download(port, 5 * TRANSFER_BYTES), bytes: 5 * TRANSFER_BYTES },
+    ];
+    const rows = [];
+    for (const transfer of transfers) {
+      const growth = medians(
+        await alternate(3, {
+          relay: () => memoryGrowth(starts.relay, transfer.run, transfer.bytes),
+          peer: () => memoryGrowth(starts.peer, transfer.run, transfer.bytes),
+        }),
+      );
+      rows.push({ transfer: transfer.name, 'relay MB above idle': shown(growth.relay), 'peer MB above idle': shown(growth.peer) });
+      aims.check({ name: `relay memory above idle, ${transfer.name}`, figure: growth.relay, unit: 'MB', max: 64, baseline: growth.peer, samples: 3 });
+    }
+    console.log('\npeak resident memory above idle during one transfer, fresh process each (median of 3)');
+    console.table(rows);
+  } finally {
+    relay.stop();
+    peer.stop();
     upstream.stop();
   }
 }

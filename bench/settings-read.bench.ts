@@ -16,7 +16,8 @@ import {
   readCurrentKey,
   type SecretStore,
 } from '../server/src/settings/index';
-import { benchDir } from './support';
+import { aims } from './aims';
+import { alternate, benchDir, medians, shown } from './support';
 
 function perCall(iterations: number, work: () => void): number {
   for (let i = 0; i < Math.min(iterations, 200); i++) work();
@@ -25,15 +26,27 @@ function perCall(iterations: number, work: () => void): number {
   return Number(process.hrtime.bigint() - start) / iterations / 1000;
 }
 
-function credentialRead(database: Database, secrets: SecretStore): () => void {
-  const settings = createSettingsStore({ ...database, secrets });
+/**
+ * A reader of the two credentials over the given store, with a database of its own so that the
+ * readers never write each other's rows; the key lookup is pointed at it for each sample.
+ */
+function credentialRead(databases: Database[], makeSecrets: (dataDir: string) => SecretStore): (iterations: number) => number {
+  const dataDir = benchDir();
+  const database = openDatabase(dataDir);
+  databases.push(database);
+  const settings = createSettingsStore({ ...database, secrets: makeSecrets(dataDir) });
   settings.storeSettings([
     ['brisvane_canvas_current_key', 'gw-bench-key'],
     ['brisvane_canvas_provider_keys', { openai: { key: 'sk-bench' }, qwen: { key: 'q-bench' } }],
   ]);
-  setKeyStoreBackend(createSettingsKeyStoreBackend(settings));
-  return () => {
+  const backend = createSettingsKeyStoreBackend(settings);
+  const read = () => {
     if (readCurrentKey(settings) === '' || getProviderApiKey('openai') === '') throw new Error('credentials lost');
+  };
+  // Pointing the lookup at a store is not part of a read: it happens once per sample.
+  return (iterations) => {
+    setKeyStoreBackend(backend);
+    return perCall(iterations, read);
   };
 }
 
@@ -51,36 +64,47 @@ async function loopbackRoundTrip(iterations: number): Promise<number> {
   }
 }
 
-export default async function settingsReadBench(): Promise<void> {
-  const dataDir = benchDir();
-  const database = openDatabase(dataDir);
-  try {
-    const rows: Array<{ case: string; 'µs per request': number }> = [];
-    const fileStore = createFileSecretStore(dataDir);
-    rows.push({ case: 'write-through copy (over the file store)', 'µs per request': perCall(100_000, credentialRead(database, createCachedSecretStore(fileStore))) });
-    rows.push({ case: 'file store read on every call', 'µs per request': perCall(5_000, credentialRead(database, fileStore)) });
+const ROUNDS = 5;
 
-    const keyring = createKeyringSecretStore(dataDir);
-    if (probeSecretStore(keyring) === undefined) {
-      rows.push({ case: 'write-through copy (over the system store)', 'µs per request': perCall(100_000, credentialRead(database, createCachedSecretStore(keyring))) });
-      rows.push({ case: 'system store read on every call', 'µs per request': perCall(500, credentialRead(database, keyring)) });
-      for (const name of ['brisvane_canvas_current_key', 'brisvane_canvas_provider_keys']) keyring.delete(name);
+export default async function settingsReadBench(): Promise<void> {
+  const databases: Database[] = [];
+  const keyring = createKeyringSecretStore(benchDir());
+  const hasKeyring = probeSecretStore(keyring) === undefined;
+  try {
+    const sides: Record<string, () => Promise<number> | number> = {};
+    const cached = credentialRead(databases, (dir) => createCachedSecretStore(createFileSecretStore(dir)));
+    sides['write-through copy (over the file store)'] = () => cached(50_000);
+    const uncached = credentialRead(databases, (dir) => createFileSecretStore(dir));
+    sides['file store read on every call'] = () => uncached(2_000);
+
+    if (hasKeyring) {
+      // The system store is one for the whole machine: its two readers come one after the other.
+      const cachedKeyring = credentialRead(databases, () => createCachedSecretStore(keyring));
+      sides['write-through copy (over the system store)'] = () => cachedKeyring(50_000);
+      const direct = credentialRead(databases, () => keyring);
+      sides['system store read on every call'] = () => direct(200);
     } else {
       console.log('(no system secret store answers here: its rows are left out)');
     }
-    const { getSetting } = database.statements;
-    rows.push({
-      case: 'baseline: the two row reads alone',
-      'µs per request': perCall(100_000, () => {
+    const { getSetting } = databases[0].statements;
+    sides['baseline: the two row reads alone'] = () =>
+      perCall(50_000, () => {
         getSetting.get('brisvane_canvas_current_key');
         getSetting.get('brisvane_canvas_provider_keys');
-      }),
-    });
-    rows.push({ case: 'baseline: one loopback HTTP round trip', 'µs per request': await loopbackRoundTrip(2_000) });
-    for (const row of rows) row['µs per request'] = Number(row['µs per request'].toFixed(2));
-    console.log('\ncredential reads per relayed request vs a loopback round trip');
-    console.table(rows);
+      });
+    sides['baseline: one loopback HTTP round trip'] = () => loopbackRoundTrip(1_000);
+
+    const figures = medians(await alternate(ROUNDS, sides));
+    if (hasKeyring) for (const name of ['brisvane_canvas_current_key', 'brisvane_canvas_provider_keys']) keyring.delete(name);
+    console.log(`\ncredential reads per relayed request vs a loopback round trip (median of ${ROUNDS} alternating rounds)`);
+    console.table(Object.entries(figures).map(([name, us]) => ({ case: name, 'µs per request': shown(us) })));
+    const roundTrip = figures['baseline: one loopback HTTP round trip'];
+    // The credentials of a relayed request may cost a tenth of its smallest round trip.
+    for (const name of ['write-through copy (over the file store)', 'write-through copy (over the system store)']) {
+      if (figures[name] === undefined) continue;
+      aims.check({ name: `credential reads, ${name} (≤ 0.1 × loopback round trip)`, figure: figures[name], unit: 'µs', max: 0.1 * roundTrip, baseline: roundTrip, samples: ROUNDS });
+    }
   } finally {
-    database.db.close();
+    for (const database of databases) database.db.close();
   }
 }

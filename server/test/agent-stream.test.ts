@@ -73,17 +73,39 @@ describe('page event stream', () => {
   });
 
   it('holds the process open with neither its heartbeat nor a waiting call', async () => {
-    const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
-    const before = timers();
+    // The relay's own timers are caught as it makes them (the harness and the test runner keep
+    // theirs), so that timers of anything else in the process cannot change the answer.
+    const made: Array<{ kind: string; timer: { hasRef(): boolean } }> = [];
+    for (const kind of ['setInterval', 'setTimeout'] as const) {
+      const original = globalThis[kind];
+      vi.spyOn(globalThis, kind).mockImplementation(((...args: Parameters<typeof setTimeout>) => {
+        const timer = (original as typeof setTimeout)(...args);
+        made.push({ kind, timer });
+        return timer;
+      }) as never);
+    }
     const stream = await openStream(relay.port);
     await stream.next();
     const call = send(relay.port, 'POST', '/api/agent/tools', { tool: 'canvas_delete_node', args: { id: 'n1' } });
-    const frame = await stream.next();
-    expect(timers()).toBe(before);
-    if (frame.kind !== 'data') throw new Error('expected an ops frame');
-    await send(relay.port, 'POST', '/api/agent/result', { requestId: frame.data.requestId, applied: true });
-    expect((await call).status).toBe(200);
-    stream.close();
+    // Settled whatever happens below, so that a failed check never leaves the call's rejection unheard.
+    const answered = call.then(
+      (reply) => ({ reply }),
+      (error: unknown) => ({ error }),
+    );
+    try {
+      const frame = await stream.next();
+      if (frame.kind !== 'data') throw new Error('expected an ops frame');
+      const kinds = made.map((entry) => entry.kind);
+      expect(kinds).toContain('setInterval');
+      expect(kinds).toContain('setTimeout');
+      expect(made.filter((entry) => entry.timer.hasRef())).toEqual([]);
+      await send(relay.port, 'POST', '/api/agent/result', { requestId: frame.data.requestId, applied: true });
+      const outcome = await answered;
+      expect('reply' in outcome && outcome.reply.status).toBe(200);
+    } finally {
+      vi.restoreAllMocks();
+      stream.close();
+    }
   });
 
   it('refuses a stream asked for from a foreign origin before it opens', async () => {
