@@ -84,6 +84,10 @@ export default {
       toolFailed: 'The tool failed',
       pageTimeout: 'The canvas page did not answer in time (60 s)',
     },
+    mode: {
+      chatProtocol: 'Chat Completions protocol',
+      other: 'Standard mode',
+    },
     context: {
       ownText: 'Sent with your prompt: this node’s text ({count} characters) first, then your instruction.',
       ownTextToggle: 'Send this node’s text',

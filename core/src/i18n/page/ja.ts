@@ -84,6 +84,10 @@ export default {
       toolFailed: 'ツールの実行に失敗しました',
       pageTimeout: 'キャンバスページが時間内に応答しませんでした（60 秒）',
     },
+    mode: {
+      chatProtocol: 'Chat Completions プロトコル',
+      other: '標準モード',
+    },
     context: {
       ownText: 'プロンプトと一緒に送信：このノードのテキスト（{count} 文字）を先に、次に指示を送ります。',
       ownTextToggle: 'このノードのテキストを送る',

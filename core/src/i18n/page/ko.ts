@@ -84,6 +84,10 @@ export default {
       toolFailed: '도구 실행에 실패했습니다',
       pageTimeout: '캔버스 페이지가 제때 응답하지 않았습니다(60초)',
     },
+    mode: {
+      chatProtocol: 'Chat Completions 프로토콜',
+      other: '기본 모드',
+    },
     context: {
       ownText: '프롬프트와 함께 전송: 이 노드의 텍스트({count}자)를 먼저, 그다음 지시문을 보냅니다.',
       ownTextToggle: '이 노드의 텍스트 보내기',

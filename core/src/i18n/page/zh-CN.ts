@@ -84,6 +84,10 @@ export default {
       toolFailed: '工具执行失败',
       pageTimeout: '画布页执行超时（60 秒）',
     },
+    mode: {
+      chatProtocol: 'Chat Completions 协议',
+      other: '标准模式',
+    },
     context: {
       ownText: '随提示词一起发送：先发送本节点的文本（{count} 个字符），再发送你的指令。',
       ownTextToggle: '发送本节点的文本',

@@ -1,0 +1,74 @@
+// The canvas server answers with fixed texts in Chinese (and the provider catalogue's key message
+// in the server's own language). They stay as they are on the wire; the page says them in the
+// reader's language.
+import { MESSAGES, type Locale } from '@mirelo/core/i18n/index';
+import type { Translate } from '../ui/i18n';
+
+type Rule = { pattern: RegExp; key: string; params?: (match: RegExpMatchArray) => Record<string, string> };
+
+const rest = (name: string) => (match: RegExpMatchArray) => ({ [name]: (match[1] ?? '').trim() });
+
+const FIXED_RULES: Rule[] = [
+  { pattern: /^无法解析端点地址：(.*)$/s, key: 'generation.server.endpointUnresolvable', params: rest('path') },
+  { pattern: /^服务重启导致运行中断，请重新发起$/, key: 'generation.server.restartInterrupted' },
+  { pattern: /^参考图 URL 拉取失败 HTTP (\d+)$/, key: 'generation.server.referenceFetchFailed', params: rest('status') },
+  { pattern: /^任务处理失败$/, key: 'generation.server.taskFailed' },
+  { pattern: /^模型不存在或已停用：(.*)$/s, key: 'generation.server.modelMissing', params: rest('name') },
+  { pattern: /^当前未开放该提交入口：(.*)$/s, key: 'generation.server.endpointClosed', params: rest('path') },
+  { pattern: /^异步任务响应缺少任务标识或可用结果$/, key: 'generation.server.asyncMissing' },
+  { pattern: /^任务超时（约 2 小时）仍未完成$/, key: 'generation.server.taskTimeout' },
+  { pattern: /^任务标识无效$/, key: 'generation.server.taskIdInvalid' },
+  { pattern: /^任务已完成，但未返回可用媒体结果$/, key: 'generation.server.noMedia' },
+  { pattern: /^运行失败$/, key: 'generation.server.runFailed' },
+  { pattern: /^运行不存在$/, key: 'generation.server.runMissing' },
+  { pattern: /^文件不存在$/, key: 'generation.server.fileMissing' },
+  { pattern: /^不支持的文件类型：(.*)$/s, key: 'generation.server.fileTypeUnsupported', params: rest('type') },
+  { pattern: /^文件内容为空$/, key: 'generation.server.fileEmpty' },
+  { pattern: /^dataUrl 格式不合法$/, key: 'generation.server.dataUrlInvalid' },
+  { pattern: /^请求体不是合法 JSON$/, key: 'generation.server.bodyNotJson' },
+  { pattern: /^请求体读取中连接已断开$/, key: 'generation.server.bodyDisconnected' },
+  { pattern: /^缺少 model \/ endpointPath$/, key: 'generation.server.modelOrEndpointMissing' },
+  { pattern: /^服务器内部错误$/, key: 'generation.server.internalError' },
+  { pattern: /^仅接受来自本机的请求$/, key: 'generation.server.localOnly' },
+  { pattern: /^厂商不存在$/, key: 'generation.server.providerMissing' },
+  { pattern: /^连通正常$/, key: 'generation.server.connectionOk' },
+  { pattern: /^画布尚未推送过快照——请先打开画布页$/, key: 'generation.server.noSnapshot' },
+  { pattern: /^没有已连接的画布页面——请先在浏览器\/桌面端打开画布$/, key: 'generation.server.noCanvasPage' },
+  { pattern: /^requestId 不存在或已超时$/, key: 'generation.server.requestExpired' },
+  { pattern: /^工具执行失败$/, key: 'generation.server.toolFailed' },
+  { pattern: /^画布页执行超时（60s）$/, key: 'generation.server.pageTimeout' },
+];
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The missing-key message as the server may have written it, in any of the four languages. */
+const KEY_RULES: Rule[] = (Object.keys(MESSAGES) as Locale[]).flatMap((locale) => {
+  const providers = MESSAGES[locale].providers;
+  const errors = typeof providers === 'object' ? providers.errors : undefined;
+  const text = typeof errors === 'object' ? errors.apiKeyRequired : undefined;
+  if (typeof text !== 'string' || !text.includes('{name}')) return [];
+  const [before, after] = text.split('{name}');
+  return [{ pattern: new RegExp(`^${escapeRegExp(before)}(.+?)${escapeRegExp(after)}$`, 's'), key: 'generation.server.apiKeyRequired', params: rest('name') }];
+});
+
+const RULES = [...FIXED_RULES, ...KEY_RULES];
+
+export type KnownServerText = { key: string; params: Record<string, string> };
+
+/** The catalogue key of a fixed server text, when the text is one. */
+export function matchServerText(text: string): KnownServerText | undefined {
+  const trimmed = text.trim();
+  for (const rule of RULES) {
+    const match = trimmed.match(rule.pattern);
+    if (match) return { key: rule.key, params: rule.params?.(match) ?? {} };
+  }
+  return undefined;
+}
+
+/** A server text in the reader's language when it is a known fixed text, else as it came. */
+export function translateServerText(text: string, t: Translate): string {
+  const known = matchServerText(text);
+  return known ? t(known.key, known.params) : text;
+}
