@@ -178,7 +178,10 @@ export function describeFailure(record: FailureRecord, deps: DescribeDeps): Fail
   } else if (record.kind === 'timeout') {
     next = { kind: 'timeout', text: t('generation.failure.nextTimeout') };
   } else if (record.kind === 'server') {
-    next = status !== null && status < 500 ? { kind: 'request', text: t('generation.failure.nextRequest') } : { kind: 'server', text: t('generation.failure.nextServer') };
+    if (status === null || status >= 500) next = { kind: 'server', text: t('generation.failure.nextServer') };
+    else if (record.origin === 'upload') next = { kind: 'request', text: t('generation.failure.nextUploadFile') };
+    else if (record.origin === 'run' || record.origin === 'request') next = { kind: 'request', text: t('generation.failure.nextRequest') };
+    else next = { kind: 'retry', text: t('generation.failure.nextRetry') };
   } else if (status !== null && status >= 500) {
     next = { kind: 'upstream', text: t('generation.failure.nextUpstream', { provider: named }) };
   } else if (status !== null && status >= 400) {

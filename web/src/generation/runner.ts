@@ -4,7 +4,7 @@ import { getProviderApiKey } from '@mirelo/core/credentials/index';
 import type { CatalogModel } from '@mirelo/core/catalog/index';
 import { ApiError } from '../api/client';
 import { runsApi } from '../api/canvasApi';
-import { findNode, patchPayload, updateNodeData } from '../graph/graph';
+import { findNode, updateNodeData } from '../graph/graph';
 import type { GraphNode, NodePayload } from '../graph/types';
 import { describeFailure, failureFromError, type FailureRecord } from '../errors/describeFailure';
 import type { ToastAction } from '../ui/toast';
@@ -13,7 +13,8 @@ import { currentKey } from '../settings/settingsStore';
 import { pickEndpoint } from './endpointChoice';
 import { canSubmit, modeLabel } from './models';
 import { runOutcome } from './results';
-import { landResult, mergeVersionLists, versionsOf } from './history';
+import type { Landing } from './history';
+import { landOnNode } from './landing';
 import { nodeInputs } from './nodeInputs';
 import type { Translate } from '../ui/i18n';
 
@@ -67,17 +68,8 @@ export function createRunner({ store, projectId, models, notify, t, now = () => 
     notify(described.line, 'error', link ? { label: link.label, href: link.address } : undefined);
   }
 
-  /**
-   * A result lands as a new version of the node. The version list is the node's whatever the user
-   * undoes (written into every kept state); showing the new version is one undo step, so undo
-   * brings back what the node showed before.
-   */
-  function land(node: GraphNode, landing: Parameters<typeof landResult>[1], settled: Partial<NodePayload>): void {
-    const { versions, shown } = landResult(node, landing, now(), newId);
-    store.patchEverywhere((graph) =>
-      patchPayload(graph, node.id, (payload) => ({ ...settled, status: 'idle', runMeta: undefined, versions: mergeVersionLists(versionsOf(payload), versions) })),
-    );
-    store.setGraph((graph) => patchPayload(graph, node.id, () => ({ ...settled, ...shown })));
+  function land(node: GraphNode, landing: Landing, settled: Partial<NodePayload>): void {
+    landOnNode(store, node, landing, settled, { now, newId });
   }
 
   function follow(nodeId: string, runId: string, delay = POLL_MS): void {

@@ -51,6 +51,7 @@ export default {
       nextConfig: 'Check the model, its mode and the input files, then try again.',
       nextRetry: 'Try again.',
       nextUploadSize: 'Choose a smaller file (at most {size} MB).',
+      nextUploadFile: 'Choose another file.',
       nextServer: 'Check that the canvas server is running, then try again.',
     },
     server: {

@@ -51,6 +51,7 @@ export default {
       nextConfig: 'モデル、モード、入力ファイルを確認してから再試行してください。',
       nextRetry: '再試行してください。',
       nextUploadSize: 'もっと小さいファイルを選んでください（最大 {size} MB）。',
+      nextUploadFile: '別のファイルを選んでください。',
       nextServer: 'キャンバスサーバーが動作しているか確認してから再試行してください。',
     },
     server: {

@@ -51,6 +51,7 @@ export default {
       nextConfig: '모델, 모드와 입력 파일을 확인한 뒤 다시 시도하세요.',
       nextRetry: '다시 시도하세요.',
       nextUploadSize: '더 작은 파일을 선택하세요(최대 {size} MB).',
+      nextUploadFile: '다른 파일을 선택하세요.',
       nextServer: '캔버스 서버가 실행 중인지 확인한 뒤 다시 시도하세요.',
     },
     server: {

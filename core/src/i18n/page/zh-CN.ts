@@ -51,6 +51,7 @@ export default {
       nextConfig: '请检查模型、模式和输入文件后重试。',
       nextRetry: '请重试。',
       nextUploadSize: '请选择更小的文件（不超过 {size} MB）。',
+      nextUploadFile: '请选择其他文件。',
       nextServer: '请确认画布服务正在运行，然后重试。',
     },
     server: {
