@@ -95,3 +95,10 @@ describe('short reasons', () => {
     expect(translateServerText('something else', en)).toBe('something else');
   });
 });
+
+describe('older failure texts', () => {
+  it('takes the status of an error page from its heading', () => {
+    expect(failureFromRun({ error: BAD_GATEWAY })).toMatchObject({ kind: 'http', httpStatus: 502 });
+    expect(failureFromRun({ error: '400 images at most' })).toMatchObject({ httpStatus: null });
+  });
+});

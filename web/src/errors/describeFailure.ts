@@ -4,7 +4,7 @@
 import { getProvider, providerPresets } from '@mirelo/core/catalog/index';
 import type { PresentedRun, RunFailureKind } from '@mirelo/core/api/runs';
 import type { Translate } from '../ui/i18n';
-import { shortReason } from './reason';
+import { looksLikeMarkup, shortReason } from './reason';
 import { matchServerText, translateServerText } from './serverTexts';
 import { settingsAddress } from './settingsLink';
 
@@ -69,7 +69,12 @@ export function asFailureRecord(value: unknown): FailureRecord | undefined {
 
 /** An HTTP status written into a text by an older server ("HTTP 502", "Request failed (502)"). */
 function statusInText(text: string): number | null {
-  const match = text.match(/\bHTTP\s+([1-5]\d\d)\b/) ?? text.match(/\bfailed \(([1-5]\d\d)\)/i) ?? text.match(/^\s*([45]\d\d)\b/);
+  const match = text.match(/\bHTTP\s+([1-5]\d\d)\b/) ?? text.match(/\bfailed \(([1-5]\d\d)\)/i);
+  return match ? Number(match[1]) : null;
+}
+
+function headingStatus(heading: string): number | null {
+  const match = heading.match(/^([1-5]\d\d)\b/);
   return match ? Number(match[1]) : null;
 }
 
@@ -92,7 +97,8 @@ export function failureFromRun(run: Pick<PresentedRun, 'error'> & { failure?: Pr
       message,
     };
   }
-  const httpStatus = statusInText(message);
+  // An error page names its status in its heading ("502 Bad Gateway").
+  const httpStatus = statusInText(message) ?? (looksLikeMarkup(message) ? headingStatus(shortReason(message)) : null);
   const known = matchServerText(message);
   const kind: RunFailureKind =
     known?.key === 'generation.server.taskTimeout'

@@ -15,7 +15,7 @@ function decodeEntities(text: string): string {
   });
 }
 
-function looksLikeMarkup(text: string): boolean {
+export function looksLikeMarkup(text: string): boolean {
   return /<(!doctype|html|head|body|h\d|p|div|title|center|hr|pre|span|br)\b/i.test(text);
 }
 
