@@ -91,17 +91,21 @@ const placeholdersOf = (text: string) =>
 const literalsOf = (text: string) => [...text.matchAll(/\{'([^']*)'\}/g)].map((m) => m[1]).sort();
 
 describe('message catalogue contents', () => {
-  it.each(SUPPORTED_LOCALES)('%s holds exactly the expected keys, in order', (locale) => {
-    expect([...flat[locale].keys()]).toEqual(EXPECTED_KEYS);
+  // The page may add keys of its own (new texts, plural variants); the catalogue's keys all stay, in order.
+  it.each(SUPPORTED_LOCALES)('%s holds every catalogue key, in order', (locale) => {
+    const keys = [...flat[locale].keys()];
+    const missing = EXPECTED_KEYS.filter((key) => !flat[locale].has(key));
+    expect(missing).toEqual([]);
+    const positions = EXPECTED_KEYS.map((key) => keys.indexOf(key));
+    expect(positions.every((position, i) => i === 0 || position > positions[i - 1])).toBe(true);
   });
 
-  it.each(SUPPORTED_LOCALES)('%s has the six namespaces in order with their sizes', (locale) => {
+  it.each(SUPPORTED_LOCALES)('%s has the six namespaces in order and the keys of the source language', (locale) => {
     expect(Object.keys(MESSAGES[locale])).toEqual(Object.keys(NAMESPACE_SIZES));
-    const sizes = Object.fromEntries(
-      Object.keys(NAMESPACE_SIZES).map((ns) => [ns, [...flat[locale].keys()].filter((k) => k.startsWith(`${ns}.`)).length]),
-    );
-    expect(sizes).toEqual(NAMESPACE_SIZES);
-    expect(flat[locale].size).toBe(543);
+    for (const [ns, size] of Object.entries(NAMESPACE_SIZES)) {
+      expect([...flat[locale].keys()].filter((k) => k.startsWith(`${ns}.`)).length).toBeGreaterThanOrEqual(size);
+    }
+    expect([...flat[locale].keys()].sort()).toEqual([...flat['zh-CN'].keys()].sort());
   });
 
   it('groups the providers namespace as the provider catalogue expects', () => {

@@ -55,3 +55,80 @@ describe('editor history', () => {
     expect(store.get().canUndo).toBe(false);
   });
 });
+
+describe('per-node subscriptions', () => {
+  const build = () => {
+    const store = createEditorStore();
+    store.load(
+      {
+        nodes: ['a', 'b', 'c'].map((id, i) => createNode('textNode', { x: i * 400, y: 0 }, undefined, id)),
+        edges: [],
+      },
+      { x: 0, y: 0, zoom: 1 },
+    );
+    const calls: Record<string, number> = { a: 0, b: 0, c: 0 };
+    for (const id of Object.keys(calls)) store.subscribeNode(id, () => (calls[id] += 1));
+    return { store, calls };
+  };
+
+  it.each([
+    ['moving one node', (s: ReturnType<typeof createEditorStore>) => s.setGraph((g) => moveNodes(g, ['b'], { x: 5, y: 5 })), { a: 0, b: 1, c: 0 }],
+    ['retitling one node', (s: ReturnType<typeof createEditorStore>) => s.setGraph((g) => updateNodeData(g, 'c', { title: 'x' })), { a: 0, b: 0, c: 1 }],
+    ['a result arriving', (s: ReturnType<typeof createEditorStore>) => s.patchEverywhere((g) => patchPayload(g, 'a', () => ({ text: 'hi' }))), { a: 1, b: 0, c: 0 }],
+    ['selecting two', (s: ReturnType<typeof createEditorStore>) => s.setSelection(['a', 'c']), { a: 1, b: 0, c: 1 }],
+    ['panning the view', (s: ReturnType<typeof createEditorStore>) => s.setViewport((v) => ({ ...v, x: v.x + 40 })), { a: 0, b: 0, c: 0 }],
+    ['removing one node', (s: ReturnType<typeof createEditorStore>) => s.setGraph((g) => ({ ...g, nodes: g.nodes.filter((n) => n.id !== 'a') })), { a: 1, b: 0, c: 0 }],
+  ])('%s notifies only the nodes concerned', (_name, change, expected) => {
+    const { store, calls } = build();
+    change(store);
+    expect(calls).toEqual(expected);
+  });
+
+  it('keeps an id index in step with the graph, through undo as well', () => {
+    const { store } = build();
+    store.setGraph((g) => moveNodes(g, ['b'], { x: 10, y: 0 }));
+    expect(store.node('b')?.position).toEqual({ x: 410, y: 0 });
+    store.undo();
+    expect(store.node('b')?.position).toEqual({ x: 400, y: 0 });
+    store.setGraph((g) => addNode(g, createNode('imageNode', { x: 0, y: 900 }, undefined, 'd')));
+    expect(store.node('d')?.type).toBe('imageNode');
+    expect(store.node('ghost')).toBeUndefined();
+  });
+});
+
+describe('grouping changes into one undo step', () => {
+  it('undoes everything a transaction did at once, and rolls back a transaction that throws', () => {
+    const store = createEditorStore();
+    store.setGraph((g) => addNode(g, createNode('textNode', { x: 0, y: 0 }, undefined, 'a')));
+    store.transact(() => {
+      store.setGraph((g) => addNode(g, createNode('textNode', { x: 0, y: 300 }, undefined, 'b')));
+      store.setGraph((g) => addNode(g, createNode('textNode', { x: 0, y: 600 }, undefined, 'c')));
+      store.replace({ ...store.get(), graph: moveNodes(store.get().graph, ['a'], { x: 50, y: 0 }) });
+    });
+    expect(store.get().graph.nodes.map((n) => n.id)).toEqual(['a', 'b', 'c']);
+    store.undo();
+    expect(store.get().graph.nodes.map((n) => [n.id, n.position.x])).toEqual([['a', 0]]);
+    store.redo();
+    expect(store.get().graph.nodes).toHaveLength(3);
+
+    expect(() =>
+      store.transact(() => {
+        store.setGraph((g) => addNode(g, createNode('textNode', { x: 0, y: 900 }, undefined, 'd')));
+        throw new Error('refused');
+      }),
+    ).toThrow('refused');
+    expect(store.get().graph.nodes.map((n) => n.id)).toEqual(['a', 'b', 'c']);
+    store.undo();
+    expect(store.get().graph.nodes.map((n) => n.id)).toEqual(['a']);
+  });
+
+  it('keeps a result that arrives during a gesture when the gesture is cancelled', () => {
+    const store = createEditorStore();
+    store.setGraph((g) => addNode(g, createNode('imageNode', { x: 0, y: 0 }, undefined, 'img')));
+    store.beginGesture();
+    store.setGraph((g) => moveNodes(g, ['img'], { x: 100, y: 0 }), false);
+    store.patchEverywhere((g) => patchPayload(g, 'img', () => ({ results: ['/api/files/r.png'] })));
+    store.cancelGesture();
+    expect(store.get().graph.nodes[0]).toMatchObject({ position: { x: 0, y: 0 }, data: { payload: { results: ['/api/files/r.png'] } } });
+  });
+});

@@ -1,29 +1,37 @@
-// The canvas editor page: the open canvas with its list, tools, prompt dock and agent bridge.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+// The canvas editor page: layout, header, tools, panels and dialogs around the canvas. The
+// editor itself (store, gestures, keys, commands, session) lives in ../editor.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { NodeType } from '@mirelo/core/agent/index';
 import { translate } from '@mirelo/core/i18n/index';
 import { projectsApi, type Project } from '../api/canvasApi';
 import { errorText } from '../api/client';
 import { createAgentRelay, type AgentRelay } from '../agent/relay';
 import { catalogInPageLanguage, loadCatalog, type LoadedCatalog } from '../generation/catalog';
-import { createRunner, type Runner } from '../generation/runner';
-import { addNode, boundsOf, freeSpot, connect, createNode, disconnect, findNode, NODE_SIZES, removeNodes, updateNodeData } from '../graph/graph';
-import { fromSnapshot } from '../graph/snapshot';
+import { createRunner } from '../generation/runner';
+import { addNode, connect, createNode, disconnect, freeSpot, NODE_SIZES, removeNodes, updateNodeData } from '../graph/graph';
 import type { GraphNode, Point, Snapshot } from '../graph/types';
 import { Dialog } from '../ui/Dialog';
 import { useI18n } from '../ui/i18n';
 import { useToast } from '../ui/toast';
+import { createEditorCommands } from '../editor/commands';
+import { ContextMenu, type MenuItem } from '../editor/ContextMenu';
+import { DockSlot } from '../editor/DockSlot';
+import { useEditorSelector } from '../editor/hooks';
+import { createInteractions, GRID_SIZE } from '../editor/interactions';
+import { Minimap } from '../editor/Minimap';
+import { SearchBox } from '../editor/SearchBox';
+import { createSessions } from '../editor/session';
+import { createSignal, useSignal } from '../editor/signal';
+import { createEditorStore } from '../editor/store';
+import { focusNode, useEditorKeys } from '../editor/useEditorKeys';
 import { AgentPanel } from './AgentPanel';
-import { createAutosave, type Autosave, type SaveState } from './autosave';
-import { CanvasView, isTyping } from './CanvasView';
-import { createEditorStore } from './editorStore';
-import { fitBox, revealBox, toWorld, zoomAt } from './geometry';
+import { createAutosave, type SaveState } from './autosave';
+import { CanvasView, type CanvasMenu, type ViewSignals } from './CanvasView';
+import { revealBox, toWorld } from './geometry';
 import { mediaKind, uploadFile } from './media';
+import { nodeTitle, TYPE_KEYS } from './NodeCard';
 import { ProjectPanel } from './ProjectPanel';
-import { PromptDock } from './PromptDock';
 import { nextCanvasName, rememberedProjectId, rememberProjectId, useProjects } from './useProjects';
-
-type Session = { projectId: string; runner: Runner; autosave: Autosave };
 
 /**
  * Stores a canvas's snapshot, then its change time (the list is ordered by it). A page that is
@@ -46,83 +54,100 @@ type DialogState =
 
 /** Height the prompt dock takes at the bottom of the surface, kept clear when revealing a new node. */
 const DOCK_ROOM = 190;
+const SNAP_KEY = 'mirelo-canvas-snap';
 
-const ADD_BUTTONS: Array<[NodeType, string, string]> = [
-  ['textNode', 'canvas.nodeTypes.text', 'T'],
-  ['imageNode', 'canvas.nodeTypes.image', '▣'],
-  ['videoNode', 'canvas.nodeTypes.video', '▶'],
-  ['groupNode', 'canvas.nodeTypes.group', '▢'],
+const ADD_BUTTONS: Array<[NodeType, string]> = [
+  ['textNode', 'T'],
+  ['imageNode', '▣'],
+  ['videoNode', '▶'],
+  ['groupNode', '▢'],
 ];
+
+function readSnap(): boolean {
+  try {
+    return localStorage.getItem(SNAP_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
 
 export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
   const { t, locale } = useI18n();
   const notify = useToast();
   const store = useMemo(createEditorStore, []);
-  const state = useSyncExternalStore(store.subscribe, store.get);
   const { projects, refresh, create, rename, remove, touch } = useProjects();
   const [currentId, setCurrentId] = useState<string>();
   const [saveState, setSaveState] = useState<SaveState>('saved');
   const [catalog, setCatalog] = useState<LoadedCatalog>();
   const [panel, setPanel] = useState<'projects' | 'agent' | undefined>();
   const [dialog, setDialog] = useState<DialogState>();
-  const [selectedEdge, setSelectedEdge] = useState<string>();
   const [preview, setPreview] = useState<{ url: string; kind: 'image' | 'video' }>();
+  const [menu, setMenu] = useState<CanvasMenu>();
   const [agentConnected, setAgentConnected] = useState(false);
-  const session = useRef<Session | undefined>(undefined);
+  const [snap, setSnap] = useState(readSnap);
+  const [showMinimap, setShowMinimap] = useState(true);
+  const [announcement, setAnnouncement] = useState('');
   const relay = useRef<AgentRelay | undefined>(undefined);
   const fileInput = useRef<HTMLInputElement>(null);
+  const searchInput = useRef<HTMLInputElement>(null);
   const surfaceSize = useRef({ width: 1200, height: 800 });
+  const snapRef = useRef(snap);
+  snapRef.current = snap;
+
+  const signals = useMemo<ViewSignals>(
+    () => ({ selectedEdge: createSignal<string | undefined>(undefined), renaming: createSignal<string | undefined>(undefined), spaceHeld: { current: false } }),
+    [],
+  );
+  const screen = useCallback(() => surfaceSize.current, []);
+  const commands = useMemo(() => createEditorCommands({ store, screen, grid: GRID_SIZE }), [store, screen]);
+  const interactions = useMemo(
+    () =>
+      createInteractions({
+        store,
+        snapToGrid: () => snapRef.current,
+        onConnectionDropped: (source, world, at) => setMenu({ screen: at, world, connectFrom: source }),
+        onConnectionRefused: (reason) => notify(reason, 'error'),
+      }),
+    [store, notify],
+  );
+
+  const selectionCount = useEditorSelector(store, (state) => state.selection.length);
+  const history = useEditorSelector(store, (state) => (state.canUndo ? 1 : 0) + (state.canRedo ? 2 : 0));
+  const selectedEdge = useSignal(signals.selectedEdge);
 
   // The catalogue's texts follow the page language, so it is rebuilt on a switch.
   const models = useMemo(() => (catalog ? catalogInPageLanguage(catalog) : []), [catalog, locale]);
   const modelsRef = useRef(models);
   modelsRef.current = models;
 
-  // Each open takes a ticket; an open overtaken by a later one (a quick second click) stops at
-  // its next step, so that only the last chosen canvas is shown and saved.
-  const opening = useRef(0);
-
-  const open = useCallback(
-    async (id: string): Promise<boolean> => {
-      const ticket = ++opening.current;
-      if (session.current?.projectId === id) return true;
-      let stored: unknown;
-      try {
-        stored = await projectsApi.loadGraph(id);
-      } catch (error) {
-        if (ticket === opening.current) notify(t('canvas.project.loadFailed', { message: errorText(error) }), 'error');
-        return false;
-      }
-      if (ticket !== opening.current) return false;
-      const previous = session.current;
-      if (previous && !(await previous.autosave.flush())) {
-        if (ticket === opening.current) notify(t('canvas.project.switchLocked'), 'error');
-        return false;
-      }
-      if (ticket !== opening.current || session.current !== previous) return false;
-      previous?.autosave.dispose();
-      previous?.runner.dispose();
-      const { graph, viewport } = fromSnapshot(stored);
-      store.load(graph, viewport);
-      setSelectedEdge(undefined);
-      const runner = createRunner({ store, projectId: id, models: () => modelsRef.current, notify, t: translate });
-      const autosave = createAutosave({
+  const sessions = useMemo(
+    () =>
+      createSessions({
         store,
-        write: (snapshot, { leaving }) => writeSnapshot(id, snapshot, leaving === true),
-        onState: setSaveState,
-        onSaved: (updatedAt, count) => touch(id, updatedAt, count),
-        onFailed: (message) => notify(translate('canvas.project.saveFailed', { message }), 'error'),
-      });
-      session.current = { projectId: id, runner, autosave };
-      setCurrentId(id);
-      setSaveState('saved');
-      rememberProjectId(id);
-      runner.resume();
-      relay.current?.pushSoon();
-      return true;
-    },
-    [store, notify, t, touch],
+        loadGraph: (id) => projectsApi.loadGraph(id),
+        start: (id) => ({
+          runner: createRunner({ store, projectId: id, models: () => modelsRef.current, notify, t: translate }),
+          autosave: createAutosave({
+            store,
+            write: (snapshot, { leaving }) => writeSnapshot(id, snapshot, leaving === true),
+            onState: setSaveState,
+            onSaved: (updatedAt, count) => touch(id, updatedAt, count),
+            onFailed: (message) => notify(translate('canvas.project.saveFailed', { message }), 'error'),
+          }),
+        }),
+        onOpened: (id) => {
+          signals.selectedEdge.set(undefined);
+          setCurrentId(id);
+          setSaveState('saved');
+          rememberProjectId(id);
+          relay.current?.pushSoon();
+        },
+        onLoadFailed: (error) => notify(translate('canvas.project.loadFailed', { message: errorText(error) }), 'error'),
+        onSwitchRefused: () => notify(translate('canvas.project.switchLocked'), 'error'),
+      }),
+    [store, notify, touch, signals],
   );
+  const open = useCallback((id: string) => sessions.open(id), [sessions]);
 
   // Start: the canvas list (with a first canvas when there is none), the last open canvas, the catalogue.
   const booted = useRef(false);
@@ -154,8 +179,8 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
     const bridge = createAgentRelay({
       getState: store.get,
       setState: (next) => store.replace(next),
-      projectId: () => session.current?.projectId ?? '',
-      startRun: (nodeId) => session.current?.runner.start(nodeId) ?? Promise.resolve(translate('canvas.run.selectNode')),
+      projectId: () => sessions.current()?.projectId ?? '',
+      startRun: (nodeId) => sessions.current()?.runner.start(nodeId) ?? Promise.resolve(translate('canvas.run.selectNode')),
       onConnection: setAgentConnected,
     });
     relay.current = bridge;
@@ -165,20 +190,17 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
       bridge.close();
       relay.current = undefined;
     };
-  }, [store]);
+  }, [store, sessions]);
 
   // Leaving the page: the last changes go out at once, in requests that outlive the page.
   useEffect(() => {
-    const leave = () => void session.current?.autosave.flush({ leaving: true });
+    const leave = () => void sessions.flush({ leaving: true });
     window.addEventListener('pagehide', leave);
     return () => {
       window.removeEventListener('pagehide', leave);
-      void session.current?.autosave.flush();
-      session.current?.autosave.dispose();
-      session.current?.runner.dispose();
-      session.current = undefined;
+      sessions.dispose();
     };
-  }, []);
+  }, [sessions]);
 
   const viewCenter = useCallback((): Point => {
     const { width, height } = surfaceSize.current;
@@ -238,7 +260,7 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
       const url = await pickFile(node.type === 'videoNode' ? 'video/*' : 'image/*');
       if (!url) return;
       store.setGraph((graph) => {
-        const current = findNode(graph, node.id);
+        const current = store.node(node.id);
         const earlier = Array.isArray(current?.data.payload.results) ? current.data.payload.results : [];
         return updateNodeData(graph, node.id, { payload: { results: [url, ...earlier], selectedIndex: 0, error: '' } });
       });
@@ -272,21 +294,23 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
 
   const generate = useCallback(
     async (nodeId: string) => {
-      const failure = await session.current?.runner.start(nodeId);
+      const failure = await sessions.current()?.runner.start(nodeId);
       if (failure) notify(failure, 'error');
     },
-    [notify],
+    [notify, sessions],
   );
+  const stop = useCallback((nodeId: string) => void sessions.current()?.runner.cancel(nodeId), [sessions]);
 
   const requestDelete = useCallback(() => {
-    if (selectedEdge) {
-      store.setGraph((graph) => disconnect(graph, selectedEdge));
-      setSelectedEdge(undefined);
+    const edge = signals.selectedEdge.get();
+    if (edge) {
+      store.setGraph((graph) => disconnect(graph, edge));
+      signals.selectedEdge.set(undefined);
       return;
     }
     const ids = store.get().selection;
     if (ids.length === 0) return;
-    const nodes = ids.map((id) => findNode(store.get().graph, id)).filter((node): node is GraphNode => Boolean(node));
+    const nodes = ids.map((id) => store.node(id)).filter((node): node is GraphNode => Boolean(node));
     const content: string[] = [];
     if (nodes.some((node) => node.data.payload.status === 'running' || node.data.payload.status === 'waiting')) {
       content.push(t('canvas.dialogs.deleteActiveTaskContent'));
@@ -294,69 +318,85 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
     if (nodes.some((node) => node.type === 'groupNode')) content.push(t('canvas.dialogs.deleteGroupContent'));
     if (content.length === 0 && nodes.length === 1) store.setGraph((graph) => removeNodes(graph, ids));
     else setDialog({ kind: 'deleteNodes', ids, content });
-  }, [selectedEdge, store, t]);
+  }, [signals, store, t]);
 
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (isTyping(event.target) || dialog) return;
-      if (preview) {
-        // The preview covers the canvas: keys act on what lies under it only once it is closed.
-        if (event.key === 'Escape') setPreview(undefined);
-        return;
+  const toggleSnap = useCallback(() => {
+    setSnap((on) => {
+      try {
+        localStorage.setItem(SNAP_KEY, on ? '0' : '1');
+      } catch {
+        // kept for this page only
       }
-      const mod = event.ctrlKey || event.metaKey;
-      if (event.key === 'Delete' || event.key === 'Backspace') {
-        event.preventDefault();
-        requestDelete();
-      } else if (mod && event.key.toLowerCase() === 'z') {
-        event.preventDefault();
-        if (event.shiftKey) store.redo();
-        else store.undo();
-      } else if (mod && event.key.toLowerCase() === 'y') {
-        event.preventDefault();
-        store.redo();
-      } else if (event.key === 'Escape') {
-        if (panel) return setPanel(undefined);
-        store.setSelection([]);
-        setSelectedEdge(undefined);
-      }
-    };
-    const onPaste = (event: ClipboardEvent) => {
-      if (isTyping(event.target)) return;
-      const files = [...(event.clipboardData?.files ?? [])];
-      if (files.length > 0) {
-        event.preventDefault();
-        void placeFiles(files, undefined);
-      }
-    };
-    window.addEventListener('keydown', onKey);
-    window.addEventListener('paste', onPaste);
-    return () => {
-      window.removeEventListener('keydown', onKey);
-      window.removeEventListener('paste', onPaste);
-    };
-  }, [dialog, preview, panel, requestDelete, store, placeFiles, viewCenter]);
-
-  const mainArea = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const element = mainArea.current;
-    if (!element) return;
-    const observer = new ResizeObserver(() => {
-      const rect = element.getBoundingClientRect();
-      surfaceSize.current = { width: rect.width, height: rect.height };
+      return !on;
     });
-    observer.observe(element);
-    return () => observer.disconnect();
   }, []);
 
-  const fit = () => {
-    const box = boundsOf(store.get().graph.nodes);
-    if (box) store.setViewport(() => fitBox(box, surfaceSize.current));
-  };
-  const zoomBy = (factor: number) => {
-    const { width, height } = surfaceSize.current;
-    store.setViewport((vp) => zoomAt(vp, vp.zoom * factor, { x: width / 2, y: height / 2 }));
-  };
+  const startConnect = useCallback(
+    (source: GraphNode) => {
+      interactions.dispatch({ type: 'connectFrom', source: source.id });
+      setAnnouncement(t('canvas.editor.connectStart', { title: nodeTitle(source, t) }));
+    },
+    [interactions, t],
+  );
+  const finishConnect = useCallback(
+    (target: string | undefined) => {
+      if (target && interactions.state().kind === 'connecting') {
+        const before = store.get().graph.edges.length;
+        interactions.dispatch({ type: 'connectTo', target });
+        const node = store.node(target);
+        if (store.get().graph.edges.length > before && node) setAnnouncement(t('canvas.editor.connected', { title: nodeTitle(node, t) }));
+        else setAnnouncement('');
+      } else setAnnouncement('');
+    },
+    [interactions, store, t],
+  );
+
+  const stateRef = useRef({ dialog, preview, menu, panel });
+  stateRef.current = { dialog, preview, menu, panel };
+  useEditorKeys({
+    store,
+    interactions,
+    commands,
+    signals,
+    covered: () => (stateRef.current.dialog ? 'dialog' : stateRef.current.preview ? 'preview' : undefined),
+    closeTopmost: () => {
+      const { preview: shown, menu: opened, panel: side } = stateRef.current;
+      if (shown) setPreview(undefined);
+      else if (opened) setMenu(undefined);
+      else if (side) setPanel(undefined);
+      else return false;
+      return true;
+    },
+    requestDelete,
+    toggleSnap,
+    focusSearch: () => searchInput.current?.focus(),
+    startConnect,
+    finishConnect,
+    onPasteFiles: (files) => void placeFiles(files, undefined),
+  });
+
+  const onRename = useCallback(
+    (node: GraphNode, title: string | undefined) => {
+      if (title !== undefined && title !== (node.data.title ?? '') && title !== nodeTitle(node, t)) store.setGraph((g) => updateNodeData(g, node.id, { title }));
+      // Keyboard users go on from the node they renamed.
+      requestAnimationFrame(() => document.querySelector<HTMLElement>(`[data-node-id="${CSS.escape(node.id)}"]`)?.focus({ preventScroll: true }));
+    },
+    [store, t],
+  );
+  const onEditText = useCallback(
+    (node: GraphNode, text: string) => {
+      if (text === (store.node(node.id)?.data.payload.text ?? '')) return;
+      store.setGraph((g) => updateNodeData(g, node.id, { payload: { text } }));
+    },
+    [store],
+  );
+  const onSelectResult = useCallback(
+    (node: GraphNode, index: number) => store.patchEverywhere((g) => updateNodeData(g, node.id, { payload: { selectedIndex: index } })),
+    [store],
+  );
+  const onPreview = useCallback((url: string, kind: 'image' | 'video') => setPreview({ url, kind }), []);
+  const onResize = useCallback((size: { width: number; height: number }) => (surfaceSize.current = size), []);
+  const onDropFiles = useCallback((files: File[], world: Point) => void placeFiles(files, world), [placeFiles]);
 
   const startCreate = () => setDialog({ kind: 'create', name: nextCanvasName(projects, (n) => t('canvas.project.defaultNewName', { n })) });
 
@@ -375,16 +415,10 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
     } else if (dialog.kind === 'deleteProject') {
       const { project } = dialog;
       setDialog(undefined);
-      const shown = session.current;
-      const wasCurrent = project.id === shown?.projectId;
-      if (shown && wasCurrent) {
-        // Saved first, so that nothing is lost should the delete fail; then saving stops, or a
-        // late save would bring the deleted canvas's snapshot back.
-        await shown.autosave.flush();
-        shown.autosave.dispose();
-        shown.runner.dispose();
-        if (session.current === shown) session.current = undefined;
-      }
+      const wasCurrent = project.id === sessions.current()?.projectId;
+      // Saved first, so that nothing is lost should the delete fail; then saving stops, or a
+      // late save would bring the deleted canvas's snapshot back.
+      if (wasCurrent) await sessions.close();
       let deleted = false;
       try {
         await remove(project.id);
@@ -393,7 +427,7 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
       } catch (error) {
         notify(t('canvas.project.deleteFailed', { message: errorText(error) }), 'error');
       }
-      if (wasCurrent && !session.current) {
+      if (wasCurrent && !sessions.current()) {
         try {
           let list = await refresh();
           if (list.length === 0) {
@@ -412,9 +446,42 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
     }
   };
 
+  const menuItems = (opened: CanvasMenu): Array<MenuItem | 'separator'> => {
+    const addItems = (['textNode', 'imageNode', 'videoNode', 'groupNode'] as NodeType[])
+      .filter((type) => !opened.connectFrom || type !== 'groupNode')
+      .map<MenuItem>((type) => ({
+        label: t(TYPE_KEYS[type]),
+        // A node made at the end of a connecting line gets its input port where the line ended.
+        onSelect: () =>
+          void addNodeAt(type, opened.connectFrom ? { x: opened.world.x, y: opened.world.y - NODE_SIZES[type].height / 2 } : opened.world, opened.connectFrom),
+      }));
+    if (opened.connectFrom) return addItems;
+    if (opened.nodeId) {
+      const node = store.node(opened.nodeId);
+      const canConnectOut = node?.type === 'textNode' || node?.type === 'imageNode';
+      return [
+        { label: t('canvas.editor.copy'), shortcut: 'Ctrl+C', onSelect: () => void commands.copy() },
+        { label: t('canvas.editor.cut'), shortcut: 'Ctrl+X', onSelect: () => void commands.cut() },
+        { label: t('canvas.editor.duplicate'), shortcut: 'Ctrl+D', onSelect: () => void commands.duplicate() },
+        'separator',
+        { label: t('canvas.editor.rename'), shortcut: 'F2', onSelect: () => signals.renaming.set(opened.nodeId) },
+        { label: t('canvas.selection.connectOut'), shortcut: 'C', disabled: !canConnectOut, onSelect: () => node && startConnect(node) },
+        'separator',
+        { label: t('common.delete'), shortcut: 'Del', danger: true, onSelect: requestDelete },
+      ];
+    }
+    return [
+      { label: t('canvas.editor.pasteHere'), shortcut: 'Ctrl+V', onSelect: () => void commands.paste(undefined, opened.world) },
+      { label: t('canvas.editor.selectAll'), shortcut: 'Ctrl+A', onSelect: commands.selectAll },
+      { label: t('canvas.toolbar.fitCanvas'), shortcut: '1', onSelect: commands.fit },
+      'separator',
+      ...addItems,
+    ];
+  };
+
   const current = projects.find((project) => project.id === currentId);
-  const primary = state.selection.length > 0 ? findNode(state.graph, state.selection[state.selection.length - 1]) : undefined;
   const unsaved = saveState === 'pending' || saveState === 'saving' || saveState === 'failed';
+  const titleOf = useCallback((node: GraphNode) => nodeTitle(node, t), [t]);
 
   return (
     <div className="canvas-page">
@@ -426,8 +493,20 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
           {current?.name ?? t('common.loading')}
           {unsaved && <span className="muted">{t('canvas.project.unsavedSuffix')}</span>}
         </span>
-        <span className="muted small">{t('canvas.toolbar.nodeCount', { count: state.graph.nodes.length })}</span>
+        <NodeCount store={store} />
         <span className="spacer" />
+        <SearchBox
+          store={store}
+          inputRef={searchInput}
+          label={t('canvas.editor.findLabel')}
+          placeholder={t('canvas.editor.findPlaceholder')}
+          noMatches={t('canvas.editor.findNone')}
+          titleOf={titleOf}
+          onJump={(id) => focusNode({ ...commands, reveal: commands.jumpTo }, id)}
+        />
+        <a className="button-link" href="/playground">
+          {t('canvas.toolbar.playground')}
+        </a>
         <button type="button" onClick={startCreate}>
           + {t('canvas.toolbar.newCanvas')}
         </button>
@@ -444,65 +523,87 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
         </button>
       </header>
 
-      <div className="canvas-main" ref={mainArea}>
+      <div className="canvas-main">
         <CanvasView
           store={store}
-          state={state}
-          selectedEdge={selectedEdge}
-          onSelectEdge={setSelectedEdge}
-          onAddNode={(type, world, connectFrom) =>
-            // A node made at the end of a connecting line gets its input port where the line ended.
-            addNodeAt(type, connectFrom ? { x: world.x, y: world.y - NODE_SIZES[type].height / 2 } : world, connectFrom)
-          }
+          interactions={interactions}
+          signals={signals}
+          onResize={onResize}
+          onMenu={setMenu}
+          onRename={onRename}
+          onEditText={onEditText}
           onUpload={uploadToNode}
-          onDropFiles={placeFiles}
-          onPreview={(url, kind) => setPreview({ url, kind })}
+          onSelectResult={onSelectResult}
+          onPreview={onPreview}
+          onDropFiles={onDropFiles}
         />
 
-        <nav className="tool-rail" aria-label={t('canvas.dropMenu.addNode')}>
-          {ADD_BUTTONS.map(([type, key, icon]) => (
-            <button key={type} type="button" title={`${t('common.add')} ${t(key)}`} aria-label={`${t('common.add')} ${t(key)}`} onClick={() => addFromToolbar(type)}>
-              <span className="tool-icon">{icon}</span>
-              <span className="tool-label">{t(key)}</span>
+        <nav className="tool-rail" aria-label={t('canvas.editor.tools')}>
+          {ADD_BUTTONS.map(([type, icon]) => (
+            <button key={type} type="button" title={`${t('common.add')} ${t(TYPE_KEYS[type])}`} aria-label={`${t('common.add')} ${t(TYPE_KEYS[type])}`} onClick={() => addFromToolbar(type)}>
+              <span className="tool-icon" aria-hidden="true">
+                {icon}
+              </span>
+              <span className="tool-label" aria-hidden="true">
+                {t(TYPE_KEYS[type])}
+              </span>
             </button>
           ))}
           <hr />
-          <button type="button" title={t('canvas.toolbar.undoTitle')} disabled={!state.canUndo} onClick={store.undo}>
+          <button type="button" title={t('canvas.toolbar.undoTitle')} aria-label={t('canvas.toolbar.undoTitle')} disabled={(history & 1) === 0} onClick={store.undo}>
             ↶
           </button>
-          <button type="button" title={t('canvas.toolbar.redoTitle')} disabled={!state.canRedo} onClick={store.redo}>
+          <button type="button" title={t('canvas.toolbar.redoTitle')} aria-label={t('canvas.toolbar.redoTitle')} disabled={(history & 2) === 0} onClick={store.redo}>
             ↷
           </button>
-          <button type="button" title={t('common.delete')} disabled={state.selection.length === 0 && !selectedEdge} onClick={requestDelete}>
+          <button type="button" title={t('common.delete')} aria-label={t('common.delete')} disabled={selectionCount === 0 && !selectedEdge} onClick={requestDelete}>
             ✕
+          </button>
+          <button
+            type="button"
+            className={snap ? 'active' : ''}
+            title={t('canvas.editor.snapTitle')}
+            aria-label={t('canvas.editor.snapTitle')}
+            aria-pressed={snap}
+            onClick={toggleSnap}
+          >
+            #
           </button>
         </nav>
 
-        <div className="zoom-bar">
-          <button type="button" title={t('canvas.zoom.zoomOut')} onClick={() => zoomBy(1 / 1.2)}>
+        <div className="zoom-bar" role="toolbar" aria-label={t('canvas.editor.zoomBar')}>
+          <button type="button" title={t('canvas.zoom.zoomOut')} aria-label={t('canvas.zoom.zoomOut')} onClick={() => commands.zoomBy(1 / 1.2)}>
             −
           </button>
-          <button type="button" title={t('canvas.zoom.reset')} onClick={() => store.setViewport((vp) => ({ ...vp, zoom: 1 }))}>
-            {Math.round(state.viewport.zoom * 100)}%
-          </button>
-          <button type="button" title={t('canvas.zoom.zoomIn')} onClick={() => zoomBy(1.2)}>
+          <ZoomLabel store={store} title={t('canvas.zoom.reset')} onClick={() => commands.zoomTo(1)} />
+          <button type="button" title={t('canvas.zoom.zoomIn')} aria-label={t('canvas.zoom.zoomIn')} onClick={() => commands.zoomBy(1.2)}>
             +
           </button>
-          <button type="button" title={t('canvas.toolbar.fitCanvas')} onClick={fit}>
+          <button type="button" title={t('canvas.toolbar.fitCanvas')} aria-label={t('canvas.toolbar.fitCanvas')} onClick={commands.fit}>
             ⤢
           </button>
+          <button
+            type="button"
+            className={showMinimap ? 'active' : ''}
+            title={showMinimap ? t('canvas.zoom.minimapHide') : t('canvas.zoom.minimapShow')}
+            aria-label={showMinimap ? t('canvas.zoom.minimapHide') : t('canvas.zoom.minimapShow')}
+            aria-pressed={showMinimap}
+            onClick={() => setShowMinimap((shown) => !shown)}
+          >
+            ▦
+          </button>
         </div>
+        {showMinimap && <Minimap store={store} screen={screen} label={t('canvas.editor.minimap')} />}
 
-        {primary && primary.type !== 'groupNode' && state.selection.length === 1 && (
-          <PromptDock
-            key={primary.id}
-            node={primary}
-            graph={state.graph}
-            models={models}
-            store={store}
-            onGenerate={generate}
-            onStop={(nodeId) => void session.current?.runner.cancel(nodeId)}
-            pickFile={pickFile}
+        <DockSlot store={store} models={models} onGenerate={generate} onStop={stop} pickFile={pickFile} />
+
+        {menu && (
+          <ContextMenu
+            title={menu.nodeId ? undefined : t('canvas.dropMenu.addNode')}
+            at={menu.screen}
+            bounds={surfaceSize.current}
+            items={menuItems(menu)}
+            onClose={() => setMenu(undefined)}
           />
         )}
 
@@ -521,6 +622,10 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
           />
         )}
         {panel === 'agent' && <AgentPanel connected={agentConnected} onClose={() => setPanel(undefined)} />}
+        {announcement && <div className="key-hint">{announcement}</div>}
+        <div className="visually-hidden" role="status" aria-live="polite">
+          {announcement}
+        </div>
       </div>
 
       {dialog?.kind === 'create' && (
@@ -564,14 +669,29 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
         </Dialog>
       )}
       {preview && (
-        <div className="preview" role="dialog" aria-label={t('canvas.preview.alt')} onClick={() => setPreview(undefined)}>
+        <div className="preview" role="dialog" aria-modal="true" aria-label={t('canvas.preview.alt')} onClick={() => setPreview(undefined)}>
           {preview.kind === 'image' ? <img src={preview.url} alt={t('canvas.preview.alt')} /> : <video src={preview.url} controls autoPlay />}
-          <button type="button" className="icon preview-close" title={t('canvas.preview.closeTitle')}>
+          <button type="button" className="icon preview-close" title={t('canvas.preview.closeTitle')} aria-label={t('canvas.preview.closeTitle')} autoFocus>
             ×
           </button>
         </div>
       )}
       <input ref={fileInput} type="file" hidden />
     </div>
+  );
+}
+
+function NodeCount({ store }: { store: ReturnType<typeof createEditorStore> }) {
+  const { t } = useI18n();
+  const count = useEditorSelector(store, (state) => state.graph.nodes.length);
+  return <span className="muted small">{t('canvas.toolbar.nodeCount', { count })}</span>;
+}
+
+function ZoomLabel({ store, title, onClick }: { store: ReturnType<typeof createEditorStore>; title: string; onClick(): void }) {
+  const percent = useEditorSelector(store, (state) => Math.round(state.viewport.zoom * 100));
+  return (
+    <button type="button" title={title} aria-label={`${title} (${percent}%)`} onClick={onClick}>
+      {percent}%
+    </button>
   );
 }

@@ -1,210 +1,250 @@
-// The canvas surface: pan and zoom, nodes, edges, dragging, connecting and dropping files.
-import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import type { NodeType } from '@mirelo/core/agent/index';
-import { canConnect, connect, findNode, moveNodes, resizeNode, settleAfterResize, settleIntoGroups, updateNodeData } from '../graph/graph';
-import type { GraphNode, Point } from '../graph/types';
+// The canvas surface. The viewport is a transform on one layer, set outside React, so panning
+// and zooming re-render nothing; only nodes and edges near the view are in the DOM, each bound
+// to its own records in the store.
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import type { GraphEdge, GraphNode, Point } from '../graph/types';
 import { useI18n } from '../ui/i18n';
-import type { EditorSnapshot, EditorStore } from './editorStore';
-import { curve, inputPort, outputPort, toWorld, zoomAt } from './geometry';
+import { grow, needsRecull, sameVisible, viewBox, visibleIn, type VisibleSet } from '../editor/culling';
+import { curvePath, edgePath, outputPoint } from '../editor/edgePath';
+import { useIsSelected, useNode } from '../editor/hooks';
+import type { InteractionState, Interactions, PointerTarget } from '../editor/interactions';
+import { useSignal, type Signal } from '../editor/signal';
+import type { EditorStore } from '../editor/store';
+import { toWorld, zoomAt } from './geometry';
 import { NodeCard, type NodeCardActions } from './NodeCard';
+import type { NodeBodyActions } from './NodeBody';
 
-type Gesture =
-  | { kind: 'pan'; start: Point; origin: Point }
-  | { kind: 'drag'; ids: string[]; last: Point; moved: boolean }
-  | { kind: 'connect'; source: string; point: Point }
-  | { kind: 'resize'; id: string; start: Point; size: { width: number; height: number }; moved: boolean };
+export type CanvasMenu = { screen: Point; world: Point; connectFrom?: string; nodeId?: string };
 
-export type CanvasMenu = { screen: Point; world: Point; connectFrom?: string };
+/** View state shared with the page without re-rendering it. */
+export type ViewSignals = {
+  selectedEdge: Signal<string | undefined>;
+  renaming: Signal<string | undefined>;
+  spaceHeld: { current: boolean };
+};
 
-type CanvasViewProps = {
+export type CanvasViewProps = {
   store: EditorStore;
-  state: EditorSnapshot;
-  selectedEdge: string | undefined;
-  onSelectEdge(id: string | undefined): void;
-  onAddNode(type: NodeType, world: Point, connectFrom?: string): void;
-  onUpload(node: GraphNode): void;
+  interactions: Interactions;
+  signals: ViewSignals;
+  /** Keeps the page's idea of the surface size current. */
+  onResize(size: { width: number; height: number }): void;
+  onMenu(menu: CanvasMenu | undefined): void;
+  onRename(node: GraphNode, title: string | undefined): void;
   onDropFiles(files: File[], world: Point): void;
-  onPreview(url: string, kind: 'image' | 'video'): void;
-};
+} & NodeBodyActions;
 
-const NODE_MENU: NodeType[] = ['textNode', 'imageNode', 'videoNode', 'groupNode'];
-const MENU_KEYS: Record<NodeType, string> = {
-  textNode: 'canvas.nodeTypes.text',
-  imageNode: 'canvas.nodeTypes.image',
-  videoNode: 'canvas.nodeTypes.video',
-  groupNode: 'canvas.nodeTypes.group',
-};
+/** Below this zoom nodes show only their frame and title. */
+export const COMPACT_ZOOM = 0.45;
+/** Part of the view's size added on each side before nodes are left out of the DOM. */
+const MARGIN = 0.5;
 
-export function CanvasView({ store, state, selectedEdge, onSelectEdge, onAddNode, onUpload, onDropFiles, onPreview }: CanvasViewProps) {
+const EMPTY: VisibleSet = { window: { x: 0, y: 0, width: 0, height: 0 }, zoom: 1, groups: [], nodes: [], edges: [] };
+
+export const CanvasView = memo(function CanvasView(props: CanvasViewProps) {
+  const { store, interactions, signals } = props;
   const { t } = useI18n();
   const surface = useRef<HTMLDivElement>(null);
-  const gesture = useRef<Gesture | undefined>(undefined);
-  const [pending, setPending] = useState<{ source: string; point: Point } | undefined>();
-  const [menu, setMenu] = useState<CanvasMenu | undefined>();
-  const spaceHeld = useRef(false);
-  const { graph, viewport, selection } = state;
+  const world = useRef<HTMLDivElement>(null);
+  const size = useRef({ width: 1200, height: 800 });
+  const [visible, setVisible] = useState<VisibleSet>(EMPTY);
+  const [compact, setCompact] = useState(false);
+  const [empty, setEmpty] = useState(store.get().graph.nodes.length === 0);
+  const latest = useRef(props);
+  latest.current = props;
+  const primary = useMemo(() => createPrimarySignal(store), [store]);
 
   const local = (event: { clientX: number; clientY: number }): Point => {
     const rect = surface.current?.getBoundingClientRect();
     return { x: event.clientX - (rect?.left ?? 0), y: event.clientY - (rect?.top ?? 0) };
   };
 
-  // Wheel zoom needs a non-passive listener to keep the page from scrolling.
+  // The viewport goes straight to the layer's style; the rendered set changes only when the
+  // view leaves the window it was made for, or the graph changes.
+  useLayoutEffect(() => {
+    let lastViewport: unknown;
+    let lastGraph: unknown;
+    let last: VisibleSet | undefined;
+    let settle: ReturnType<typeof setTimeout> | undefined;
+    const apply = () => {
+      const { viewport, graph, selection } = store.get();
+      const layer = world.current;
+      const area = surface.current;
+      if (!layer || !area) return;
+      if (viewport !== lastViewport) {
+        lastViewport = viewport;
+        layer.style.transform = `translate(${viewport.x}px, ${viewport.y}px) scale(${viewport.zoom})`;
+        area.style.backgroundPosition = `${viewport.x}px ${viewport.y}px`;
+        area.style.backgroundSize = `${24 * viewport.zoom}px ${24 * viewport.zoom}px`;
+        // While the view moves the layer is composited as it is; it is drawn afresh once it rests.
+        layer.classList.add('moving');
+        clearTimeout(settle);
+        settle = setTimeout(() => layer.classList.remove('moving'), 160);
+        setCompact(viewport.zoom < COMPACT_ZOOM);
+      }
+      const view = viewBox(viewport, size.current);
+      if (graph !== lastGraph || needsRecull(last, view, viewport.zoom)) {
+        lastGraph = graph;
+        const keep = new Set<string>();
+        const focusedId = selection[selection.length - 1];
+        if (focusedId) keep.add(focusedId);
+        const next = visibleIn(graph, grow(view, MARGIN), viewport.zoom, keep);
+        if (!last || !sameVisible(last, next)) setVisible(next);
+        last = next;
+        setEmpty(graph.nodes.length === 0);
+      }
+    };
+    const element = surface.current;
+    const observer = new ResizeObserver(() => {
+      if (!element) return;
+      size.current = { width: element.clientWidth, height: element.clientHeight };
+      latest.current.onResize(size.current);
+      last = undefined;
+      apply();
+    });
+    if (element) {
+      size.current = { width: element.clientWidth || 1200, height: element.clientHeight || 800 };
+      observer.observe(element);
+    }
+    apply();
+    const unsubscribe = store.subscribe(apply);
+    return () => {
+      unsubscribe();
+      observer.disconnect();
+      clearTimeout(settle);
+    };
+  }, [store]);
+
+  // Wheel: with Ctrl/Cmd (a pinch) or from a mouse wheel it zooms about the pointer; the free
+  // two-finger scroll of a touchpad pans. Non-passive, so the page does not scroll.
   useEffect(() => {
     const element = surface.current;
     if (!element) return;
     const onWheel = (event: WheelEvent) => {
-      if ((event.target as HTMLElement).closest('.node-text, textarea, video')) return;
+      if ((event.target as HTMLElement).closest('.node-text, textarea, video, .no-canvas-wheel')) return;
       event.preventDefault();
-      const anchor = local(event);
-      store.setViewport((current) => zoomAt(current, current.zoom * Math.exp(-event.deltaY * 0.0015), anchor));
+      const mouseWheel = event.deltaMode !== 0 || (event.deltaX === 0 && Math.abs(event.deltaY) >= 50 && Number.isInteger(event.deltaY));
+      if (event.ctrlKey || event.metaKey || mouseWheel) {
+        const anchor = local(event);
+        const scale = event.deltaMode === 1 ? 33 : 1;
+        store.setViewport((current) => zoomAt(current, current.zoom * Math.exp(-event.deltaY * scale * (event.ctrlKey ? 0.01 : 0.0015)), anchor));
+      } else {
+        store.setViewport((current) => ({ ...current, x: current.x - event.deltaX, y: current.y - event.deltaY }));
+      }
     };
     element.addEventListener('wheel', onWheel, { passive: false });
     return () => element.removeEventListener('wheel', onWheel);
   }, [store]);
 
-  useEffect(() => {
-    // Space is the canvas's pan key: it must not also press the button last clicked (a toolbar
-    // button would add another node) or scroll anything.
-    const down = (event: KeyboardEvent) => {
-      if (event.code !== 'Space' || !isPanKeyTarget(event.target)) return;
-      event.preventDefault();
-      spaceHeld.current = true;
-    };
-    const up = (event: KeyboardEvent) => {
-      if (event.code !== 'Space') return;
-      spaceHeld.current = false;
-      if (isPanKeyTarget(event.target)) event.preventDefault();
-    };
-    window.addEventListener('keydown', down);
-    window.addEventListener('keyup', up);
-    return () => {
-      window.removeEventListener('keydown', down);
-      window.removeEventListener('keyup', up);
-    };
-  }, []);
-
+  // The gesture follows the pointer anywhere on the page once it has begun.
   useEffect(() => {
     const move = (event: PointerEvent) => {
-      const current = gesture.current;
-      if (!current) return;
-      const point = local(event);
-      const zoom = store.get().viewport.zoom;
-      if (current.kind === 'pan') {
-        store.setViewport((vp) => ({ ...vp, x: current.origin.x + point.x - current.start.x, y: current.origin.y + point.y - current.start.y }));
-      } else if (current.kind === 'drag') {
-        const delta = { x: (point.x - current.last.x) / zoom, y: (point.y - current.last.y) / zoom };
-        if (delta.x === 0 && delta.y === 0) return;
-        if (!current.moved) store.checkpoint();
-        current.moved = true;
-        current.last = point;
-        store.setGraph((g) => moveNodes(g, current.ids, delta), false);
-      } else if (current.kind === 'connect') {
-        current.point = toWorld(store.get().viewport, point);
-        setPending({ source: current.source, point: current.point });
-      } else if (current.kind === 'resize') {
-        if (!current.moved) store.checkpoint();
-        current.moved = true;
-        const width = current.size.width + (point.x - current.start.x) / zoom;
-        const height = current.size.height + (point.y - current.start.y) / zoom;
-        store.setGraph((g) => resizeNode(g, current.id, width, height), false);
-      }
+      if (interactions.state().kind === 'idle') return;
+      interactions.dispatch({ type: 'move', screen: local(event) });
     };
     const up = (event: PointerEvent) => {
-      const current = gesture.current;
-      gesture.current = undefined;
-      if (!current) return;
-      if (current.kind === 'drag' && current.moved) {
-        store.setGraph((g) => settleIntoGroups(g, current.ids), false);
-      } else if (current.kind === 'resize' && current.moved) {
-        store.setGraph((g) => settleAfterResize(g, current.id), false);
-      } else if (current.kind === 'connect') {
-        setPending(undefined);
+      const state = interactions.state();
+      if (state.kind === 'idle') return;
+      let over: string | undefined;
+      let onCanvas = false;
+      if (state.kind === 'connecting') {
         const element = document.elementFromPoint(event.clientX, event.clientY);
-        const target = element?.closest<HTMLElement>('[data-node-id]')?.dataset.nodeId;
-        if (target && target !== current.source) {
-          if (canConnect(store.get().graph, current.source, target).ok) store.setGraph((g) => connect(g, current.source, target));
-        } else if (!target && surface.current?.contains(element)) {
-          setMenu({ screen: local(event), world: current.point, connectFrom: current.source });
-        }
+        over = element?.closest<HTMLElement>('[data-node-id]')?.dataset.nodeId;
+        onCanvas = Boolean(element && surface.current?.contains(element));
       }
+      interactions.dispatch({ type: 'up', screen: local(event), over, onCanvas });
     };
     window.addEventListener('pointermove', move);
     window.addEventListener('pointerup', up);
+    window.addEventListener('pointercancel', up);
     return () => {
       window.removeEventListener('pointermove', move);
       window.removeEventListener('pointerup', up);
+      window.removeEventListener('pointercancel', up);
     };
-  }, [store]);
+  }, [interactions]);
 
-  const actions = useMemo<NodeCardActions>(
-    () => ({
+  const actions = useMemo<NodeCardActions>(() => {
+    const down = (event: ReactPointerEvent, target: PointerTarget) => {
+      event.stopPropagation();
+      latest.current.onMenu(undefined);
+      signals.selectedEdge.set(undefined);
+      interactions.dispatch({
+        type: 'down',
+        target,
+        screen: local(event),
+        button: event.button,
+        shift: event.shiftKey,
+        mod: event.ctrlKey || event.metaKey,
+        space: signals.spaceHeld.current,
+      });
+    };
+    return {
       onPointerDownNode(event, node) {
-        if (event.button !== 0 || isTyping(event.target) || (event.target as HTMLElement).closest('button, video')) return;
-        event.stopPropagation();
-        setMenu(undefined);
-        onSelectEdge(undefined);
-        if (spaceHeld.current) {
-          gesture.current = { kind: 'pan', start: local(event), origin: { x: store.get().viewport.x, y: store.get().viewport.y } };
-          return;
-        }
-        const current = store.get().selection;
-        let ids: string[];
-        if (event.shiftKey || event.metaKey || event.ctrlKey) {
-          ids = current.includes(node.id) ? current.filter((id) => id !== node.id) : [...current, node.id];
-        } else {
-          ids = current.includes(node.id) ? [...current.filter((id) => id !== node.id), node.id] : [node.id];
-        }
-        store.setSelection(ids);
-        gesture.current = { kind: 'drag', ids: ids.includes(node.id) ? ids : [node.id], last: local(event), moved: false };
+        if (event.button === 2) return event.stopPropagation();
+        if (event.button === 0 && (isTyping(event.target) || (event.target as HTMLElement).closest('button, video, a'))) return;
+        down(event, { kind: 'node', id: node.id });
       },
       onPointerDownPort(event, node) {
-        event.stopPropagation();
-        const start = outputPort(node);
-        gesture.current = { kind: 'connect', source: node.id, point: start };
-        setPending({ source: node.id, point: start });
+        if (event.button !== 0) return;
+        down(event, { kind: 'port', id: node.id });
       },
       onPointerDownResize(event, node) {
+        if (event.button !== 0) return;
+        down(event, { kind: 'resize', id: node.id });
+      },
+      onContextMenuNode(event, node) {
+        event.preventDefault();
         event.stopPropagation();
-        gesture.current = { kind: 'resize', id: node.id, start: local(event), size: { width: node.width, height: node.height }, moved: false };
+        if (!store.isSelected(node.id)) store.setSelection([node.id]);
+        const screen = local(event);
+        latest.current.onMenu({ screen, world: toWorld(store.get().viewport, screen), nodeId: node.id });
       },
-      onRename(node, title) {
-        if (title === (node.data.title ?? '')) return;
-        store.setGraph((g) => updateNodeData(g, node.id, { title }));
+      onStartRename: (node) => signals.renaming.set(node.id),
+      onRename: (node, title) => {
+        signals.renaming.set(undefined);
+        latest.current.onRename(node, title);
       },
-      onEditText(node, text) {
-        if (text === (node.data.payload.text ?? '')) return;
-        store.setGraph((g) => updateNodeData(g, node.id, { payload: { text } }));
-      },
-      onUpload,
-      onSelectResult(node, index) {
-        store.patchEverywhere((g) => updateNodeData(g, node.id, { payload: { selectedIndex: index } }));
-      },
-      onPreview,
-    }),
-    [store, onUpload, onPreview, onSelectEdge],
-  );
+      onEditText: (node, text) => latest.current.onEditText(node, text),
+      onUpload: (node) => latest.current.onUpload(node),
+      onSelectResult: (node, index) => latest.current.onSelectResult(node, index),
+      onPreview: (url, kind) => latest.current.onPreview(url, kind),
+    };
+  }, [store, interactions, signals]);
 
-  const selected = new Set(selection);
-  const pendingSource = pending ? findNode(graph, pending.source) : undefined;
-  // Groups lie under the edges and the edges under the other nodes, so that an edge inside a
-  // group can still be picked and a node is never hidden by a line.
-  const groups = graph.nodes.filter((n) => n.type === 'groupNode');
-  const others = graph.nodes.filter((n) => n.type !== 'groupNode');
-  const card = (node: GraphNode) => <NodeCard key={node.id} node={node} selected={selected.has(node.id)} actions={actions} />;
+  const onSurfacePointerDown = (event: ReactPointerEvent) => {
+    if (event.button === 2) return;
+    if (event.button === 1) event.preventDefault();
+    latest.current.onMenu(undefined);
+    signals.selectedEdge.set(undefined);
+    surface.current?.focus({ preventScroll: true });
+    interactions.dispatch({
+      type: 'down',
+      target: { kind: 'canvas' },
+      screen: local(event),
+      button: event.button,
+      shift: event.shiftKey,
+      mod: event.ctrlKey || event.metaKey,
+      space: signals.spaceHeld.current,
+    });
+  };
+
+  const onContextMenu = (event: ReactMouseEvent) => {
+    event.preventDefault();
+    const screen = local(event);
+    latest.current.onMenu({ screen, world: toWorld(store.get().viewport, screen) });
+  };
 
   return (
     <div
       ref={surface}
       className="canvas-surface"
-      style={{ backgroundPosition: `${viewport.x}px ${viewport.y}px`, backgroundSize: `${24 * viewport.zoom}px ${24 * viewport.zoom}px` }}
-      onPointerDown={(event) => {
-        if (event.button !== 0 && event.button !== 1) return;
-        setMenu(undefined);
-        onSelectEdge(undefined);
-        if (!event.shiftKey) store.setSelection([]);
-        gesture.current = { kind: 'pan', start: local(event), origin: { x: viewport.x, y: viewport.y } };
-      }}
+      tabIndex={0}
+      role="application"
+      aria-label={t('canvas.a11y.canvas')}
+      aria-roledescription={t('canvas.a11y.canvasRole')}
+      onPointerDown={onSurfacePointerDown}
+      onContextMenu={onContextMenu}
       // Focus or find-in-page can scroll even a clipped box; the view moves by the viewport only.
       onScroll={(event) => {
         event.currentTarget.scrollLeft = 0;
@@ -213,80 +253,135 @@ export function CanvasView({ store, state, selectedEdge, onSelectEdge, onAddNode
       onDoubleClick={(event) => {
         if ((event.target as HTMLElement).closest('[data-node-id]')) return;
         const screen = local(event);
-        setMenu({ screen, world: toWorld(viewport, screen) });
+        latest.current.onMenu({ screen, world: toWorld(store.get().viewport, screen) });
       }}
       onDragOver={(event) => event.preventDefault()}
       onDrop={(event) => {
         event.preventDefault();
         const files = [...event.dataTransfer.files];
-        if (files.length > 0) onDropFiles(files, toWorld(viewport, local(event)));
+        if (files.length > 0) latest.current.onDropFiles(files, toWorld(store.get().viewport, local(event)));
       }}
     >
-      <div className="canvas-world" style={{ transform: `translate(${viewport.x}px, ${viewport.y}px) scale(${viewport.zoom})` }}>
-        {groups.map(card)}
-        <svg className="edges" width="1" height="1">
-          {graph.edges.map((edge) => {
-            const source = findNode(graph, edge.source);
-            const target = findNode(graph, edge.target);
-            if (!source || !target) return null;
-            const d = curve(outputPort(source), inputPort(target));
-            return (
-              <g
-                key={edge.id}
-                className={edge.id === selectedEdge ? 'edge selected' : 'edge'}
-                data-edge-id={edge.id}
-                onPointerDown={(event) => {
-                  event.stopPropagation();
-                  onSelectEdge(edge.id);
-                  store.setSelection([]);
-                }}
-              >
-                <path className="edge-hit" d={d} />
-                <path className="edge-line" d={d} />
-              </g>
-            );
-          })}
-          {pending && pendingSource && <path className="edge-line pending" d={curve(outputPort(pendingSource), pending.point)} />}
+      <div className="canvas-world" ref={world}>
+        {visible.groups.map((id) => (
+          <NodeSlot key={id} id={id} store={store} actions={actions} compact={compact} signals={signals} primary={primary} />
+        ))}
+        <svg className="edges" width="1" height="1" aria-hidden="true">
+          {visible.edges.map((edge) => (
+            <EdgeView key={edge.id} edge={edge} store={store} selectedEdge={signals.selectedEdge} />
+          ))}
         </svg>
-        {others.map(card)}
+        {visible.nodes.map((id) => (
+          <NodeSlot key={id} id={id} store={store} actions={actions} compact={compact} signals={signals} primary={primary} />
+        ))}
+        <GestureOverlay interactions={interactions} store={store} />
       </div>
 
-      {graph.nodes.length === 0 && (
+      {empty && (
         <div className="empty-hint">
           <h2>{t('canvas.emptyHint.title')}</h2>
           <p>{t('canvas.emptyHint.desc')}</p>
           <p className="keys">
-            <kbd>{t('canvas.emptyHint.keyWheel')}</kbd> {t('canvas.emptyHint.actionZoom')} · <kbd>{t('canvas.emptyHint.keyDrag')}</kbd> /{' '}
-            <kbd>{t('canvas.emptyHint.keySpace')}</kbd> {t('canvas.emptyHint.actionPan')}
+            <kbd>{t('canvas.emptyHint.keyWheel')}</kbd> {t('canvas.emptyHint.actionZoom')} · <kbd>{t('canvas.emptyHint.keySpace')}</kbd>{' '}
+            {t('canvas.emptyHint.actionPan')}
           </p>
-        </div>
-      )}
-
-      {menu && (
-        <div className="drop-menu" style={{ left: menu.screen.x, top: menu.screen.y }} onPointerDown={(event) => event.stopPropagation()}>
-          <div className="drop-menu-title">{t('canvas.dropMenu.addNode')}</div>
-          {NODE_MENU.filter((type) => !menu.connectFrom || type !== 'groupNode').map((type) => (
-            <button
-              key={type}
-              type="button"
-              onClick={() => {
-                setMenu(undefined);
-                onAddNode(type, menu.world, menu.connectFrom);
-              }}
-            >
-              {t(MENU_KEYS[type])}
-            </button>
-          ))}
         </div>
       )}
     </div>
   );
+});
+
+/** The id of the primary (last selected) node, the canvas's roving tab stop. */
+function createPrimarySignal(store: EditorStore) {
+  let value = store.get().selection.at(-1);
+  const listeners = new Set<() => void>();
+  store.subscribe(() => {
+    const next = store.get().selection.at(-1);
+    if (next === value) return;
+    value = next;
+    for (const listener of [...listeners]) listener();
+  });
+  return {
+    get: () => value,
+    set() {},
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  } satisfies Signal<string | undefined>;
+}
+
+type NodeSlotProps = {
+  id: string;
+  store: EditorStore;
+  actions: NodeCardActions;
+  compact: boolean;
+  signals: ViewSignals;
+  primary: Signal<string | undefined>;
+};
+
+const NodeSlot = memo(function NodeSlot({ id, store, actions, compact, signals, primary }: NodeSlotProps) {
+  const node = useNode(store, id);
+  const selected = useIsSelected(store, id);
+  const renaming = useSignal(signals.renaming, (value) => value === id);
+  const tabStop = useSignal(primary, (value) => value === id);
+  if (!node) return null;
+  return <NodeCard node={node} selected={selected} tabStop={tabStop} renaming={renaming} compact={compact && !renaming} actions={actions} />;
+});
+
+const EdgeView = memo(function EdgeView({ edge, store, selectedEdge }: { edge: GraphEdge; store: EditorStore; selectedEdge: Signal<string | undefined> }) {
+  const source = useNode(store, edge.source);
+  const target = useNode(store, edge.target);
+  const selected = useSignal(selectedEdge, (value) => value === edge.id);
+  const d = useMemo(() => (source && target ? edgePath(source, target) : ''), [source, target]);
+  if (!source || !target) return null;
+  return (
+    <g
+      className={selected ? 'edge selected' : 'edge'}
+      data-edge-id={edge.id}
+      onPointerDown={(event) => {
+        if (event.button !== 0) return;
+        event.stopPropagation();
+        selectedEdge.set(edge.id);
+        store.setSelection([]);
+      }}
+    >
+      <path className="edge-hit" d={d} />
+      <path className="edge-line" d={d} />
+    </g>
+  );
+});
+
+/** The connecting line and the selection box of the gesture under way. */
+function GestureOverlay({ interactions, store }: { interactions: Interactions; store: EditorStore }) {
+  const [state, setState] = useState<InteractionState>(interactions.state());
+  useEffect(() => interactions.subscribe(() => setState(interactions.state())), [interactions]);
+  if (state.kind === 'connecting') {
+    const source = store.node(state.source);
+    if (!source || state.byKeyboard) return null;
+    return (
+      <svg className="edges" width="1" height="1" aria-hidden="true">
+        <path className="edge-line pending" d={curvePath(outputPoint(source), state.point)} />
+      </svg>
+    );
+  }
+  if (state.kind === 'boxSelecting' && (state.current.x !== state.start.x || state.current.y !== state.start.y)) {
+    const left = Math.min(state.start.x, state.current.x);
+    const top = Math.min(state.start.y, state.current.y);
+    return (
+      <div
+        className="selection-box"
+        style={{ transform: `translate(${left}px, ${top}px)`, width: Math.abs(state.current.x - state.start.x), height: Math.abs(state.current.y - state.start.y) }}
+      />
+    );
+  }
+  return null;
 }
 
 /** Space pans unless it goes to a field or to a panel's controls, where it keeps its usual meaning. */
-function isPanKeyTarget(target: EventTarget | null): boolean {
+export function isPanKeyTarget(target: EventTarget | null): boolean {
   if (isTyping(target)) return false;
-  return !(target as HTMLElement | null)?.closest?.('[role="dialog"], .prompt-dock, .project-panel, .agent-panel');
+  return !(target as HTMLElement | null)?.closest?.('[role="dialog"], .prompt-dock, .project-panel, .agent-panel, .canvas-search, .context-menu');
 }
 
 export function isTyping(target: EventTarget | null): boolean {

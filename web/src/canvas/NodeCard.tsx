@@ -1,10 +1,11 @@
-// One node on the canvas: its header, its content by type, and its ports.
-import { memo, useState, type PointerEvent as ReactPointerEvent } from 'react';
+// One node on the canvas: its frame, header, status badge and ports around the node's content.
+// Far out (small zoom) only the frame and the title are drawn.
+import { memo, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import type { GraphNode, NodeRunStatus } from '../graph/types';
 import { useI18n } from '../ui/i18n';
 import { NodeBody, type NodeBodyActions } from './NodeBody';
 
-const TYPE_KEYS = {
+export const TYPE_KEYS = {
   textNode: 'canvas.nodeTypes.text',
   imageNode: 'canvas.nodeTypes.image',
   videoNode: 'canvas.nodeTypes.video',
@@ -23,66 +24,85 @@ export type NodeCardActions = {
   onPointerDownNode(event: ReactPointerEvent, node: GraphNode): void;
   onPointerDownPort(event: ReactPointerEvent, node: GraphNode): void;
   onPointerDownResize(event: ReactPointerEvent, node: GraphNode): void;
-  onRename(node: GraphNode, title: string): void;
+  onContextMenuNode(event: ReactMouseEvent, node: GraphNode): void;
+  onStartRename(node: GraphNode): void;
+  onRename(node: GraphNode, title: string | undefined): void;
 } & NodeBodyActions;
 
-type NodeCardProps = { node: GraphNode; selected: boolean; actions: NodeCardActions };
+type NodeCardProps = {
+  node: GraphNode;
+  selected: boolean;
+  /** The node that Tab reaches in the canvas (roving focus). */
+  tabStop: boolean;
+  renaming: boolean;
+  compact: boolean;
+  actions: NodeCardActions;
+};
 
-function NodeCardView({ node, selected, actions }: NodeCardProps) {
+export function nodeTitle(node: GraphNode, t: (key: string) => string): string {
+  return typeof node.data.title === 'string' && node.data.title !== '' ? node.data.title : t(TYPE_KEYS[node.type]);
+}
+
+function NodeCardView({ node, selected, tabStop, renaming, compact, actions }: NodeCardProps) {
   const { t } = useI18n();
-  const [renaming, setRenaming] = useState(false);
   const payload = node.data.payload;
   const status = payload.status ?? 'idle';
-  const title = typeof node.data.title === 'string' && node.data.title !== '' ? node.data.title : t(TYPE_KEYS[node.type]);
+  const title = nodeTitle(node, t);
   const statusKey = STATUS_KEYS[status];
   const busy = status === 'running' || status === 'waiting';
   const isGroup = node.type === 'groupNode';
-  const hasInput = !isGroup;
   const hasOutput = node.type === 'textNode' || node.type === 'imageNode';
 
   return (
     <div
-      className={`node node-${node.type}${selected ? ' selected' : ''}${busy ? ' busy' : ''}`}
+      className={`node node-${node.type}${selected ? ' selected' : ''}${busy ? ' busy' : ''}${compact ? ' compact' : ''}`}
       data-node-id={node.id}
-      style={{ left: node.position.x, top: node.position.y, width: node.width, height: node.height }}
+      role="group"
+      aria-roledescription={t('canvas.a11y.node')}
+      aria-label={`${t(TYPE_KEYS[node.type])}: ${title}`}
+      aria-selected={selected}
+      tabIndex={tabStop ? 0 : -1}
+      style={{ transform: `translate(${node.position.x}px, ${node.position.y}px)`, width: node.width, height: node.height }}
       onPointerDown={(event) => actions.onPointerDownNode(event, node)}
+      onContextMenu={(event) => actions.onContextMenuNode(event, node)}
     >
       <div className="node-header" title={t('canvas.nodeTitle.renameHint')}>
         {renaming ? (
           <input
             className="node-title-input"
+            aria-label={t('canvas.a11y.renameNode')}
             defaultValue={title}
             autoFocus
+            onFocus={(event) => event.currentTarget.select()}
             onPointerDown={(event) => event.stopPropagation()}
-            onBlur={(event) => {
-              setRenaming(false);
-              actions.onRename(node, event.currentTarget.value.trim());
-            }}
-            onKeyDown={(event) => {
+            onBlur={(event) => actions.onRename(node, event.currentTarget.value.trim())}
+            onKeyDown={(event: ReactKeyboardEvent<HTMLInputElement>) => {
+              event.stopPropagation();
               if (event.key === 'Enter') event.currentTarget.blur();
-              if (event.key === 'Escape') setRenaming(false);
+              if (event.key === 'Escape') actions.onRename(node, undefined);
             }}
           />
         ) : (
-          <span className="node-title" onDoubleClick={(event) => (event.stopPropagation(), setRenaming(true))}>
+          <span className="node-title" onDoubleClick={(event) => (event.stopPropagation(), actions.onStartRename(node))}>
             {title}
           </span>
         )}
         {statusKey && <span className={`badge badge-${status}`}>{t(statusKey)}</span>}
       </div>
 
-      {!isGroup && <NodeBody node={node} title={title} actions={actions} />}
+      {!isGroup && !compact && <NodeBody node={node} title={title} actions={actions} />}
 
-      {isGroup && <div className="group-hint">{t('canvas.groupNode.freeLayout')}</div>}
-      {hasInput && <span className="port port-in" aria-hidden="true" />}
+      {isGroup && !compact && <div className="group-hint">{t('canvas.groupNode.freeLayout')}</div>}
+      {!isGroup && <span className="port port-in" aria-hidden="true" />}
       {hasOutput && (
         <span
           className="port port-out"
+          aria-hidden="true"
           title={t('canvas.selection.connectOut')}
           onPointerDown={(event) => actions.onPointerDownPort(event, node)}
         />
       )}
-      {isGroup && <span className="resize-handle" onPointerDown={(event) => actions.onPointerDownResize(event, node)} />}
+      {isGroup && <span className="resize-handle" aria-hidden="true" onPointerDown={(event) => actions.onPointerDownResize(event, node)} />}
     </div>
   );
 }

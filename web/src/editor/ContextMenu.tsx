@@ -1,0 +1,78 @@
+// A menu at a point of the canvas: the node and canvas context menus and the add-node menu.
+// Keyboard: arrows move between items, Enter chooses, Escape closes; focus starts on the first.
+import { useEffect, useRef, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+
+export type MenuItem = { label: string; shortcut?: string; disabled?: boolean; danger?: boolean; onSelect(): void };
+
+type ContextMenuProps = {
+  title?: string;
+  at: { x: number; y: number };
+  /** The area the menu must stay inside (the canvas surface's size). */
+  bounds: { width: number; height: number };
+  items: Array<MenuItem | 'separator'>;
+  onClose(): void;
+};
+
+export function ContextMenu({ title, at, bounds, items, onClose }: ContextMenuProps) {
+  const menu = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    menu.current?.querySelector<HTMLButtonElement>('button:not(:disabled)')?.focus({ preventScroll: true });
+  }, []);
+
+  const onKeyDown = (event: ReactKeyboardEvent) => {
+    event.stopPropagation();
+    const buttons = [...(menu.current?.querySelectorAll<HTMLButtonElement>('button:not(:disabled)') ?? [])];
+    const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      onClose();
+    } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      const step = event.key === 'ArrowDown' ? 1 : buttons.length - 1;
+      buttons[(at + step + buttons.length) % buttons.length]?.focus();
+    } else if (event.key === 'Tab') {
+      event.preventDefault();
+    }
+  };
+
+  // Kept inside the surface: opened near the right or bottom edge it opens leftwards or upwards.
+  const width = 220;
+  const height = items.length * 32 + (title ? 30 : 8);
+  const left = Math.max(4, Math.min(at.x, bounds.width - width - 4));
+  const top = at.y + height > bounds.height - 4 ? Math.max(4, at.y - height) : at.y;
+
+  return (
+    <div
+      ref={menu}
+      className="drop-menu context-menu"
+      role="menu"
+      aria-label={title}
+      style={{ left, top }}
+      onPointerDown={(event) => event.stopPropagation()}
+      onContextMenu={(event) => event.preventDefault()}
+      onKeyDown={onKeyDown}
+    >
+      {title && <div className="drop-menu-title">{title}</div>}
+      {items.map((item, index) =>
+        item === 'separator' ? (
+          <hr key={`s${index}`} />
+        ) : (
+          <button
+            key={item.label}
+            type="button"
+            role="menuitem"
+            className={item.danger ? 'danger-text' : undefined}
+            disabled={item.disabled}
+            onClick={() => {
+              onClose();
+              item.onSelect();
+            }}
+          >
+            <span>{item.label}</span>
+            {item.shortcut && <kbd>{item.shortcut}</kbd>}
+          </button>
+        ),
+      )}
+    </div>
+  );
+}

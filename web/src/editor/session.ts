@@ -1,0 +1,89 @@
+// The open canvas's session: which canvas is open, its autosave and its generation runner.
+// Opening another canvas reads it first, then saves the open one (staying put when that fails);
+// each open takes a ticket, so of several canvases chosen in quick succession only the last is
+// opened and only its session saves.
+import { fromSnapshot } from '../graph/snapshot';
+import type { WriteOptions } from '../canvas/autosave';
+import type { EditorStore } from './store';
+
+/** What a session runs besides the store: saving and generation, both ended with the session. */
+export type SessionParts = {
+  autosave: { flush(options?: WriteOptions): Promise<boolean>; dispose(): void };
+  runner: { resume(): void; dispose(): void };
+};
+
+export type OpenSession<P extends SessionParts = SessionParts> = P & { projectId: string };
+
+export type SessionDeps<P extends SessionParts> = {
+  store: EditorStore;
+  loadGraph(projectId: string): Promise<unknown>;
+  /** Builds the autosave and runner of a canvas just loaded into the store. */
+  start(projectId: string): P;
+  onOpened?(projectId: string): void;
+  onLoadFailed?(error: unknown): void;
+  /** The open canvas could not be saved, so the switch did not happen. */
+  onSwitchRefused?(): void;
+};
+
+export type Sessions<P extends SessionParts = SessionParts> = {
+  current(): OpenSession<P> | undefined;
+  /** Opens the canvas; false when it was not opened (failed, or overtaken by a later open). */
+  open(projectId: string): Promise<boolean>;
+  flush(options?: WriteOptions): Promise<boolean>;
+  /** Saves the open canvas, then stops its saving and runs (before it is deleted). */
+  close(): Promise<void>;
+  dispose(): void;
+};
+
+export function createSessions<P extends SessionParts>(deps: SessionDeps<P>): Sessions<P> {
+  let session: OpenSession<P> | undefined;
+  let ticket = 0;
+
+  const end = (ending: OpenSession<P>) => {
+    ending.autosave.dispose();
+    ending.runner.dispose();
+    if (session === ending) session = undefined;
+  };
+
+  return {
+    current: () => session,
+    async open(projectId) {
+      const mine = ++ticket;
+      if (session?.projectId === projectId) return true;
+      let stored: unknown;
+      try {
+        stored = await deps.loadGraph(projectId);
+      } catch (error) {
+        if (mine === ticket) deps.onLoadFailed?.(error);
+        return false;
+      }
+      if (mine !== ticket) return false;
+      const previous = session;
+      if (previous && !(await previous.autosave.flush())) {
+        if (mine === ticket) deps.onSwitchRefused?.();
+        return false;
+      }
+      if (mine !== ticket || session !== previous) return false;
+      if (previous) end(previous);
+      const { graph, viewport } = fromSnapshot(stored);
+      deps.store.load(graph, viewport);
+      session = { ...deps.start(projectId), projectId };
+      deps.onOpened?.(projectId);
+      session.runner.resume();
+      return true;
+    },
+    flush: (options) => session?.autosave.flush(options) ?? Promise.resolve(true),
+    async close() {
+      const closing = session;
+      if (!closing) return;
+      await closing.autosave.flush();
+      end(closing);
+    },
+    dispose() {
+      ticket += 1;
+      if (!session) return;
+      void session.autosave.flush();
+      end(session);
+    },
+  };
+}
