@@ -21,8 +21,9 @@ describe('the page’s own texts', () => {
     }
   });
 
-  it('leave the shared catalogue as it is', () => {
-    for (const locale of SUPPORTED_LOCALES) expect(flattenMessages(MESSAGES[locale]).size).toBe(543);
+  it('never replace a text of the shared catalogue', () => {
+    const repeating = createMessageCatalogue({ locale: 'en', fallbackLocale: 'zh-CN', messages: MESSAGES, supplement: { en: { common: { save: 'Keep' } } } });
+    expect(repeating.lookup('common.save')).toBe(catalogue('en').lookup('common.save'));
   });
 
   it('are found by the catalogue lookup, in the current language', () => {

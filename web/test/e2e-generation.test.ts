@@ -225,7 +225,7 @@ suite(`generation keeps work and explains failures${skipNote}`, () => {
     await expect.poll(() => node.getByTestId('version-position').textContent()).toBe(en('generation.history.position', { index: 2, count: 2 }));
 
     // Undo brings the draft back; the reply stays one step away in the versions.
-    await page.locator('.canvas-main').press('Control+z');
+    await page.getByRole('button', { name: text('canvas.toolbar.undoTitle') }).click();
     await expect.poll(() => node.locator('.node-text').textContent()).toBe(draft);
     await expect.poll(() => node.getByTestId('version-position').textContent()).toBe(en('generation.history.position', { index: 1, count: 2 }));
     await node.getByRole('button', { name: en('generation.history.next') }).click();

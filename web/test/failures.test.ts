@@ -41,7 +41,7 @@ describe('describing a failure', () => {
     const described = describeFailure(run({ kind: 'http', provider: 'openai', httpStatus: 401, message: 'bad key' }), { t: en });
     expect(described.provider).toEqual({ id: 'openai', label: 'OpenAI' });
     expect(described.next.link).toEqual({ address: '/settings#provider-openai', label: 'Open OpenAI settings' });
-    expect(described.line).toBe('Generation failed · OpenAI · HTTP 401: bad key Check the API key of OpenAI in Settings.');
+    expect(described.line).toBe('Generation failed · OpenAI · HTTP 401: bad key — Check the API key of OpenAI in Settings.');
   });
 
   it('names the address of an unreachable provider', () => {

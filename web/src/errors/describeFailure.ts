@@ -200,5 +200,6 @@ export function describeFailure(record: FailureRecord, deps: DescribeDeps): Fail
 
   const what = t(WHAT[record.origin]);
   const head = [what, label, status !== null ? t('generation.failure.httpStatus', { status }) : null].filter(Boolean).join(' · ');
-  return { what, provider, httpStatus: status, reason, next, line: `${head}: ${reason} ${next.text}` };
+  const joiner = /[.!?。！？]$/.test(reason) ? ' ' : ' — ';
+  return { what, provider, httpStatus: status, reason, next, line: `${head}: ${reason}${joiner}${next.text}` };
 }

@@ -20,6 +20,7 @@ const FIXED_RULES: Rule[] = [
   { pattern: /^任务标识无效$/, key: 'generation.server.taskIdInvalid' },
   { pattern: /^任务已完成，但未返回可用媒体结果$/, key: 'generation.server.noMedia' },
   { pattern: /^运行失败$/, key: 'generation.server.runFailed' },
+  { pattern: /^接口返回的格式无法识别$/, key: 'runtime.pipeline.invalidResponseFormat' },
   { pattern: /^运行不存在$/, key: 'generation.server.runMissing' },
   { pattern: /^文件不存在$/, key: 'generation.server.fileMissing' },
   { pattern: /^不支持的文件类型：(.*)$/s, key: 'generation.server.fileTypeUnsupported', params: rest('type') },

@@ -11,10 +11,12 @@ type LandingDeps = { now(): string; newId(): string };
  * node whatever the user undoes); showing it is one undo step, so undo brings back what the node
  * showed before, and the result stays one click away in the list.
  */
-export function landOnNode(store: Pick<EditorStore, 'patchEverywhere' | 'setGraph'>, node: GraphNode, landing: Landing, settled: Partial<NodePayload>, deps: LandingDeps): void {
+export function landOnNode(store: Pick<EditorStore, 'patchEverywhere' | 'setGraph' | 'transact'>, node: GraphNode, landing: Landing, settled: Partial<NodePayload>, deps: LandingDeps): void {
   const { versions, shown } = landResult(node, landing, deps.now(), deps.newId);
-  store.patchEverywhere((graph) =>
-    patchPayload(graph, node.id, (payload) => ({ ...settled, status: 'idle', runMeta: undefined, versions: mergeVersionLists(versionsOf(payload), versions) })),
-  );
-  store.setGraph((graph) => patchPayload(graph, node.id, () => ({ ...settled, ...shown })));
+  store.transact(() => {
+    store.patchEverywhere((graph) =>
+      patchPayload(graph, node.id, (payload) => ({ ...settled, status: 'idle', runMeta: undefined, versions: mergeVersionLists(versionsOf(payload), versions) })),
+    );
+    store.setGraph((graph) => patchPayload(graph, node.id, () => ({ ...settled, ...shown })));
+  });
 }
