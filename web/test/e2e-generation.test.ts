@@ -10,6 +10,11 @@ import { browserSuite, findChromium, requireBrowserPrerequisites, startCanvasSer
 import { makePng, rawReply, startProviderStandIn, type ProviderStandIn, type ReceivedRequest } from './support/providerStandIn';
 
 const chromiumPath = findChromium();
+
+/** Pictures of the states a person looks at, when a folder for them is given. */
+async function picture(page: Page, name: string): Promise<void> {
+  if (process.env.GENERATION_SCREENSHOTS) await page.screenshot({ path: join(process.env.GENERATION_SCREENSHOTS, `${name}.png`) });
+}
 const { suite, skipNote } = browserSuite(chromiumPath);
 
 const CHAT_REPLY = 'The lighthouse keeper waves from the gallery.';
@@ -223,6 +228,7 @@ suite(`generation keeps work and explains failures${skipNote}`, () => {
     expect(sent).toContain('Rewrite it as one poetic line');
     expect(sent.indexOf(draft)).toBeLessThan(sent.indexOf('Rewrite it'));
     await expect.poll(() => node.getByTestId('version-position').textContent()).toBe(en('generation.history.position', { index: 2, count: 2 }));
+    await picture(page, 'versions-landed');
 
     // Undo brings the draft back; the reply stays one step away in the versions.
     await page.getByRole('button', { name: text('canvas.toolbar.undoTitle') }).click();
@@ -237,6 +243,7 @@ suite(`generation keeps work and explains failures${skipNote}`, () => {
     await expect.poll(() => compare.getByTestId('compare-pane').count()).toBe(2);
     await expect.poll(() => compare.textContent()).toContain(draft);
     await expect.poll(() => compare.textContent()).toContain(REWRITE);
+    await picture(page, 'versions-compare');
     await compare.getByRole('button', { name: en('generation.history.useThis') }).click();
     await expect.poll(() => node.locator('.node-text').textContent()).toBe(draft);
 
@@ -289,6 +296,7 @@ suite(`generation keeps work and explains failures${skipNote}`, () => {
       }
     };
     await check(en);
+    await picture(page, 'failures-en');
 
     // The same failures, read after switching the page to Korean.
     await page.getByRole('button', { name: new RegExp(text('common.settings')) }).click();
@@ -297,6 +305,7 @@ suite(`generation keeps work and explains failures${skipNote}`, () => {
     await page.getByRole('button', { name: ko('settings.nav.backToCanvas') }).click();
     await expect.poll(() => page.locator(`[data-node-id="${nodes[0]}"] .failure`).count(), { timeout: 10000 }).toBe(1);
     await check(ko);
+    await picture(page, 'failures-ko');
 
     // The refused key's link opens DeepSeek's card in Settings.
     await page.locator(`[data-node-id="${nodes[1]}"] .failure`).getByRole('link').click();

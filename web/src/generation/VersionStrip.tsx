@@ -104,7 +104,7 @@ function CompareView({ node, versions, shown, onClose, onUse, canShow }: Compare
             </button>
           )}
         </div>
-        {version.prompt && <div className="compare-prompt muted">{version.prompt}</div>}
+        <div className="compare-prompt muted">{version.prompt ?? ''}</div>
         <div className="compare-content">
           {typeof version.text === 'string' ? (
             <div className="compare-text">{version.text}</div>
