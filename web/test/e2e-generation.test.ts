@@ -256,6 +256,34 @@ suite(`generation keeps work and explains failures${skipNote}`, () => {
     await expect.poll(() => reopened.locator('.node-text').textContent()).toBe(REWRITE);
   });
 
+  it('checks base addresses when saved and never drops one typed beside a key', async () => {
+    const stored = async () => (await (await fetch(server!.base + '/api/settings')).json()).brisvane_canvas_provider_keys ?? {};
+    await page.getByRole('button', { name: new RegExp(text('common.settings')) }).click();
+    const card = page.locator('[data-provider="openai"]');
+    const toasts = page.locator('.toasts');
+
+    await card.locator('#base-openai').fill('not a url');
+    await card.locator('#base-openai').press('Enter');
+    await expect.poll(() => toasts.textContent()).toContain(en('generation.settings.baseUrlInvalid', { value: 'not a url' }));
+    expect((await stored()).openai).toBeUndefined();
+
+    // Typed, not saved, then the key's Save: the address goes along.
+    await card.locator('#base-openai').fill('https://relay.example.test/v1/');
+    await card.locator('#key-openai').fill('sk-openai-e2e');
+    await card.locator('#key-openai').press('Enter');
+    await expect.poll(stored).toMatchObject({ openai: { key: 'sk-openai-e2e', baseUrl: 'https://relay.example.test/v1' } });
+    await expect.poll(() => toasts.textContent()).toContain(en('generation.settings.keyAndBaseSaved'));
+
+    // An invalid one typed beside a new key: the key is saved, the message names the address kept back.
+    await card.locator('#base-openai').fill('relay.example.test');
+    await card.locator('#key-openai').fill('sk-openai-e2e-2');
+    await card.locator('#key-openai').press('Enter');
+    await expect.poll(async () => (await stored()).openai).toEqual({ key: 'sk-openai-e2e-2', baseUrl: 'https://relay.example.test/v1' });
+    await expect.poll(() => toasts.textContent()).toContain('relay.example.test');
+    expect(await card.locator('#base-openai').inputValue()).toBe('relay.example.test');
+    await page.getByRole('button', { name: text('settings.nav.backToCanvas') }).click();
+  });
+
   const FAILURES = [
     {
       name: 'an upstream 502 error page',

@@ -6,6 +6,7 @@ import type { GraphNode, NodePayload } from '../graph/types';
 import { useI18n } from '../ui/i18n';
 import { asFailureRecord, failureFromRun } from '../errors/describeFailure';
 import { FailureView } from '../errors/FailureView';
+import { translateServerText } from '../errors/serverTexts';
 import { showVersion, versionsOf, type NodeVersion } from '../generation/history';
 import { RunProgressLine } from '../generation/RunProgressLine';
 import { VersionStrip } from '../generation/VersionStrip';
@@ -128,7 +129,7 @@ export function NodeBody({ node, title, actions }: NodeBodyProps) {
       {busy && <RunProgressLine progress={payload.progress as never} startedAt={meta.startedAt} providerId={meta.provider ?? null} />}
 
       {failure && <FailureView record={failure} compact />}
-      {!failure && payload.error && status !== 'running' && status !== 'waiting' && <div className="node-error">{payload.error}</div>}
+      {!failure && payload.error && status !== 'running' && status !== 'waiting' && <div className="node-error">{translateServerText(payload.error, t)}</div>}
     </div>
   );
 }
