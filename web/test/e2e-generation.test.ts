@@ -256,6 +256,38 @@ suite(`generation keeps work and explains failures${skipNote}`, () => {
     await expect.poll(() => reopened.locator('.node-text').textContent()).toBe(REWRITE);
   });
 
+  it('follows an asynchronous video task live and keeps its result in the media store', async () => {
+    const TASKS = '/api/v3/contents/generations/tasks';
+    provider!.reply(TASKS, { id: 'task-1' });
+    provider!.reply(`${TASKS}/task-1`, { id: 'task-1', status: 'running' });
+    await fetch(server!.base + '/api/settings', {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json', Origin: server!.base },
+      body: JSON.stringify({
+        brisvane_canvas_provider_keys: { deepseek: { key: 'sk-deepseek-e2e', baseUrl: provider!.base }, volcengine: { key: 'ark-e2e', baseUrl: provider!.base } },
+      }),
+    });
+    await page.reload();
+    await page.getByRole('button', { name: `${text('common.add')} ${text('canvas.nodeTypes.video')}` }).click();
+    const id = (await selectedNode().getAttribute('data-node-id'))!;
+    const node = page.locator(`[data-node-id="${id}"]`);
+    await dock().getByRole('combobox', { name: text('canvas.modelPicker.selectModel') }).selectOption('doubao-seedance-1-0-pro-250528');
+    await generate('A lighthouse beam sweeping over a calm sea');
+
+    // The provider's own word and the count of status checks show while the task runs.
+    const progress = node.locator('.run-progress');
+    await expect.poll(() => progress.getAttribute('data-phase'), { timeout: 30000 }).toBe('waiting');
+    await expect.poll(() => progress.textContent(), { timeout: 30000 }).toContain(en('generation.progress.providerStatus', { provider: 'Volcengine (Doubao)', status: 'running' }));
+    expect(await progress.textContent()).toContain(en('generation.progress.waiting', { provider: 'Volcengine (Doubao)' }));
+    await picture(page, 'progress-waiting');
+
+    provider!.reply('/clip.mp4', rawReply(200, 'not really a video', 'video/mp4'));
+    provider!.reply(`${TASKS}/task-1`, { id: 'task-1', status: 'succeeded', content: { video_url: `${provider!.base}/clip.mp4` } });
+    const video = node.locator('video.node-media');
+    await expect.poll(() => (video.count().then((count) => (count ? video.getAttribute('src') : null))), { timeout: 40000 }).toMatch(/^\/api\/files\//);
+    expect(await node.locator('.run-progress').count()).toBe(0);
+  }, 90000);
+
   it('checks base addresses when saved and never drops one typed beside a key', async () => {
     const stored = async () => (await (await fetch(server!.base + '/api/settings')).json()).brisvane_canvas_provider_keys ?? {};
     await page.getByRole('button', { name: new RegExp(text('common.settings')) }).click();
