@@ -14,7 +14,7 @@ export interface MessageCatalogueOptions {
   fallbackLocale: Locale;
   messages: LocaleMessages;
   /** Texts looked up after the message trees: the page's own texts, outside the shared catalogue. */
-  supplement?: LocaleMessages;
+  supplement?: Partial<LocaleMessages>;
   /** Count-dependent variants, chosen by the plural rules of the language. */
   plurals?: PluralVariants;
 }
