@@ -8,6 +8,7 @@ import { boundImages, isPromptField } from '../generation/formData';
 import { pickEndpoint } from '../generation/endpointChoice';
 import { canSubmit, createFormCache, endpointsOf, modeLabel, modelsForNode } from '../generation/models';
 import { nodeInputs } from '../generation/nodeInputs';
+import { runStart, useNow } from '../generation/RunProgressLine';
 import '../generation/generation.css';
 import type { EditorStore } from './editorStore';
 import { FieldInput } from './FieldInput';
@@ -82,6 +83,10 @@ export function PromptDock({ node, graph, models, store, onGenerate, onStop, pic
   const setPayload = (change: Partial<NodePayload>) => store.patchEverywhere((g) => patchPayload(g, node.id, () => change));
   const setParam = (key: string, value: unknown) =>
     store.patchEverywhere((g) => patchPayload(g, node.id, (current) => ({ params: { ...(current.params ?? {}), [key]: value } })));
+
+  const begun = busy ? runStart(payload.progress as never, (payload.runMeta as { startedAt?: string } | undefined)?.startedAt) : undefined;
+  const now = useNow(payload.status === 'waiting');
+  const waitedSeconds = begun === undefined ? undefined : Math.max(0, Math.floor((now - begun) / 1000));
 
   if (!meta) return null;
   const modelLabel = model?.fullName || model?.name;
@@ -203,7 +208,9 @@ export function PromptDock({ node, graph, models, store, onGenerate, onStop, pic
       <div className="dock-foot muted">
         {busy
           ? payload.status === 'waiting'
-            ? t('canvas.promptDock.waitingTask')
+            ? waitedSeconds !== undefined
+              ? t('playground.runner.taskProcessing', { seconds: waitedSeconds })
+              : t('canvas.promptDock.waitingTask')
             : t('canvas.promptDock.generating')
           : model
             ? t(meta[2])

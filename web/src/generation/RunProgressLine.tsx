@@ -38,7 +38,7 @@ export function progressParts(progress: RunProgress | undefined, startedAt: stri
               progress
               ? t('generation.progress.queued')
               : t('generation.progress.sending', { provider });
-  const begin = time(progress?.startedAt) ?? time(startedAt);
+  const begin = runStart(progress, startedAt);
   const parts: ProgressParts = { phase: phaseText };
   if (begin !== undefined) parts.elapsed = t('generation.progress.elapsed', { time: formatElapsed(nowMs - begin) });
   if (progress && progress.polls > 0) parts.polls = t('generation.progress.polls', { count: progress.polls });
@@ -51,13 +51,26 @@ export function progressParts(progress: RunProgress | undefined, startedAt: stri
   return parts;
 }
 
-export function RunProgressLine({ progress, startedAt, providerId }: { progress: RunProgress | undefined; startedAt: string | undefined; providerId: string | null }) {
-  const { t } = useI18n();
+/** The current time, renewed every second while `active`. */
+export function useNow(active = true): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
+    if (!active) return;
+    setNow(Date.now());
     const timer = setInterval(() => setNow(Date.now()), 1000);
     return () => clearInterval(timer);
-  }, []);
+  }, [active]);
+  return now;
+}
+
+/** When the run began, from its progress record or from when the page sent it. */
+export function runStart(progress: RunProgress | undefined, startedAt: string | undefined): number | undefined {
+  return time(progress?.startedAt) ?? time(startedAt);
+}
+
+export function RunProgressLine({ progress, startedAt, providerId }: { progress: RunProgress | undefined; startedAt: string | undefined; providerId: string | null }) {
+  const { t } = useI18n();
+  const now = useNow();
   const parts = progressParts(progress, startedAt, providerId ? getProvider(providerId)?.label : undefined, now, t);
   return (
     <div className="run-progress" data-phase={progress?.phase ?? 'queued'}>
