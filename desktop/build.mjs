@@ -1,7 +1,7 @@
 // Bundles the main process and the preload, and puts the server program
 // beside them where the shell looks for it ("build" under the desktop root).
 import { build } from 'esbuild';
-import { copyFile, mkdir, stat } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -33,3 +33,9 @@ await copyFile(serverBundle, join(root, 'build', 'canvas-server.js'));
 await copyFile(`${serverBundle}.map`, join(root, 'build', 'canvas-server.js.map')).catch(() => {});
 // The agent bridge ships beside the server, so that desktop users can point their MCP client at it.
 await copyFile(join(serverDist, 'canvas-mcp.js'), join(root, 'build', 'canvas-mcp.js'));
+
+// A packaged build without a publisher key refuses every update; say so where builds are made.
+const trustedKeys = JSON.parse(await readFile(join(root, 'src', 'updater', 'trustedKeys.json'), 'utf8'));
+if (trustedKeys.length === 0) {
+  console.warn('[desktop build] src/updater/trustedKeys.json holds no key: a packaged build will refuse every update (npm run release:keygen)');
+}

@@ -24,6 +24,12 @@ function wrapWindow(win: BrowserWindow, settings: WindowSettings): ShellWindow {
     onClosed: (listener) => void win.on('closed', listener),
     setWindowOpenHandler: (handler) => contents.setWindowOpenHandler(({ url }) => ({ action: handler(url) })),
     onWillNavigate: (listener) => void contents.on('will-navigate', (event) => listener(event, event.url)),
+    onWillRedirect: (listener) => void contents.on('will-redirect', (event) => listener(event, event.url)),
+    // The main frame's navigations also arrive here; 'will-navigate' decides those, once.
+    onWillFrameNavigate: (listener) =>
+      void contents.on('will-frame-navigate', (event) => {
+        if (!event.isMainFrame) listener(event, event.url);
+      }),
   };
 }
 

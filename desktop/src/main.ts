@@ -2,10 +2,12 @@
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createElectronPlatform } from './electronPlatform';
+import { createShellLog } from './log';
 import { createShell } from './shell';
 import { createUpdater, type Updater } from './updater/index';
 
 const platform = createElectronPlatform();
+const updaterLog = createShellLog(process.stdout, process.stderr);
 let updater: Updater | undefined;
 
 const shell = createShell({
@@ -30,6 +32,7 @@ updater = createUpdater({
   tempDir: platform.getPath('temp'),
   pageChannel: shell.pageChannel,
   quit: () => platform.quit(),
+  logError: updaterLog.err,
 });
 
 shell.start();

@@ -34,7 +34,12 @@ export interface ShellWindow {
   onPageTitleUpdated(listener: (event: Preventable) => void): void;
   onClosed(listener: () => void): void;
   setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void;
+  /** The window's page is about to navigate (links, location changes). */
   onWillNavigate(listener: (event: Preventable, url: string) => void): void;
+  /** A navigation of the page or of one of its frames is being redirected to `url`. */
+  onWillRedirect(listener: (event: Preventable, url: string) => void): void;
+  /** A frame inside the page is about to navigate (the page itself is covered by `onWillNavigate`). */
+  onWillFrameNavigate(listener: (event: Preventable, url: string) => void): void;
 }
 
 export interface ChildOutput {

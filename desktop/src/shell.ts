@@ -4,7 +4,7 @@ import { createNavigationPolicy, isInsideApplication } from './navigation';
 import { createShellLog, failureDescription, failureMessage, prefixChunk, type LogStream, type ShellLog } from './log';
 import { PRODUCT_TITLE, resolveShellPaths, type ShellPaths } from './paths';
 import { createPageChannel, type PageChannel } from './pageChannel';
-import type { ServerChild, ShellPlatform, ShellWindow } from './platform';
+import type { Preventable, ServerChild, ShellPlatform, ShellWindow } from './platform';
 
 export const WINDOW_SIZE = { width: 1440, height: 900, minWidth: 1080, minHeight: 700 } as const;
 export const SERVER_SERVICE_NAME = 'canvas-server';
@@ -112,9 +112,13 @@ export function createShell(deps: ShellDeps): Shell {
       if (state.mainWindow === win) state.mainWindow = null;
     });
     win.setWindowOpenHandler((url) => policy.onWindowOpen(url));
-    win.onWillNavigate((event, url) => {
+    // One rule for every way the page can leave: a link, a redirect, or a frame inside it.
+    const guard = (event: Preventable, url: string) => {
       if (!policy.allowNavigation(url)) event.preventDefault();
-    });
+    };
+    win.onWillNavigate(guard);
+    win.onWillRedirect(guard);
+    win.onWillFrameNavigate(guard);
     await win.loadURL(address);
   }
 

@@ -10,8 +10,10 @@ import { createPageChannel } from '../src/pageChannel';
 import type { PageBridge } from '../src/pageBridge';
 import type { PageRequestHandler, ShellWindow } from '../src/platform';
 import { createUpdater } from '../src/updater/index';
+import { signPackage } from '../src/updater/signature';
 import { startTestServer } from './support/http';
-import { pieces, sha256 } from './support/updaterHarness';
+import { loopbackTls } from './support/tls';
+import { pieces, publisherKey, sha256 } from './support/updaterHarness';
 
 type Listener = (event: unknown, ...args: unknown[]) => void;
 
@@ -132,16 +134,24 @@ describe('the page driving the updater', () => {
 
   it('checks, downloads with progress and sees the install refused on this platform', async () => {
     const body = Buffer.alloc(300000, 7);
-    const feed = await startTestServer(async (req, res) => {
-      if (req.url === '/latest.json') {
-        res.end(
-          JSON.stringify({
-            version: '2.0.0',
-            platforms: { 'linux-x64': { url: `${feed.url}/pkg.zip`, size: body.length, sha256: sha256(body) } },
-          }),
-        );
-      } else await pieces(body, { count: 3, gapMs: 250 })(req, res);
-    });
+    const publisher = publisherKey();
+    const signed = signPackage(publisher.privateKey, { sha256: sha256(body), version: '2.0.0', platform: 'linux-x64' });
+    const tls = loopbackTls();
+    const feed = await startTestServer(
+      async (req, res) => {
+        if (req.url === '/latest.json') {
+          res.end(
+            JSON.stringify({
+              version: '2.0.0',
+              platforms: {
+                'linux-x64': { url: `${feed.url}/pkg.zip`, size: body.length, sha256: sha256(body), ...signed },
+              },
+            }),
+          );
+        } else await pieces(body, { count: 3, gapMs: 250 })(req, res);
+      },
+      { tls },
+    );
     const temp = mkdtempSync(join(tmpdir(), 'mirelo-bridge-'));
     cleanups.push(() => feed.close(), () => rmSync(temp, { recursive: true, force: true }));
 
@@ -158,6 +168,8 @@ describe('the page driving the updater', () => {
       tempDir: temp,
       schedule: () => {},
       quit: () => {},
+      trustedKeys: [publisher.record],
+      fetch: tls.fetch,
       pageChannel: createPageChannel({ handle: (channel, handler) => void handlers.set(channel, handler) }, (url) =>
         url.startsWith('http://127.0.0.1:9/'),
       ),

@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PATIENCE } from './support/patience';
 import { createShell, type ShellDeps } from '../src/shell';
 import type { ShellWindow } from '../src/platform';
 import { UNTRUSTED_SENDER_MESSAGE } from '../src/pageChannel';
-import { createCollector, createFakePlatform } from './support/fakePlatform';
+import { createCollector, createFakePlatform, type FakeWindow } from './support/fakePlatform';
 import { closedPort, startTestServer, type TestServer } from './support/http';
 import { createShellRoot, type ShellRoot } from './support/standInServer';
 
@@ -105,7 +106,7 @@ describe('start-up with the server child', () => {
       `[main] server forked from ${bundle}, port=${port}`,
       '[main] server healthy, opening window',
     ]);
-    const reported = await vi.waitFor(() => standInStart(stdout.text));
+    const reported = await vi.waitFor(() => standInStart(stdout.text), PATIENCE);
     expect(reported.env).toEqual({
       PORT: String(port),
       DATA_DIR: join(userData, 'data'),
@@ -115,7 +116,7 @@ describe('start-up with the server child', () => {
     });
     // The server answered 503 for its first 700 ms: the window must not come before that.
     expect(win.createdAt).toBeGreaterThanOrEqual(reported.healthyFrom);
-    await vi.waitFor(() => expect(stderr.text).toContain('[server] standin-warning\n'));
+    await vi.waitFor(() => expect(stderr.text).toContain('[server] standin-warning\n'), PATIENCE);
   });
 
   it.each([
@@ -125,7 +126,7 @@ describe('start-up with the server child', () => {
     const { shell, fake, stdout, root } = launch({ isPackaged });
     await shell.started;
     expect(fake.userDataPath).toBe(join(root.appData, folder));
-    const reported = await vi.waitFor(() => standInStart(stdout.text));
+    const reported = await vi.waitFor(() => standInStart(stdout.text), PATIENCE);
     expect(reported.env).toMatchObject({
       DATA_DIR: join(root.appData, folder, 'data'),
       FRONTEND_DIST: frontend(root.root),
@@ -133,7 +134,7 @@ describe('start-up with the server child', () => {
   });
 
   it('fails the start-up when the server never answers its health check', async () => {
-    const { shell, fake, stderr } = launch({ env: { STANDIN_MODE: 'silent' }, healthWait: { timeoutMs: 900, pauseMs: 100 } });
+    const { shell, fake, stderr } = launch({ env: { STANDIN_MODE: 'silent' }, healthWait: { timeoutMs: 2500, pauseMs: 100 } });
     await shell.started;
     expect(fake.windows).toEqual([]);
     expect(fake.dialogs).toHaveLength(1);
@@ -164,7 +165,7 @@ describe('while running and quitting', () => {
     const { shell, fake } = launch();
     await shell.started;
     await fetch(`http://127.0.0.1:${shell.state.serverPort}/exit?code=1`).then((r) => r.text());
-    await vi.waitFor(() => expect(fake.dialogs).toHaveLength(1));
+    await vi.waitFor(() => expect(fake.dialogs).toHaveLength(1), PATIENCE);
     expect(fake.dialogs[0]).toEqual({ title: '星屿画布', text: '内嵌服务异常退出（code 1），应用即将关闭。请重新启动。' });
     expect(fake.quitRequests).toBe(1);
     expect(shell.state.server).toBeNull();
@@ -177,7 +178,7 @@ describe('while running and quitting', () => {
     expect(shell.state.quitting).toBe(true);
     expect(updaterCalls).toEqual(['registerUpdater', 'markQuitting']);
     await fake.forks[0].exited;
-    await vi.waitFor(() => expect(shell.state.server).toBeNull());
+    await vi.waitFor(() => expect(shell.state.server).toBeNull(), PATIENCE);
     expect(fake.dialogs).toEqual([]);
   });
 
@@ -255,7 +256,14 @@ describe('the window keeps to the application', () => {
     expect(win.pageSetsTitle('Untitled canvas')).toBe('星屿画布');
   });
 
-  it('stops navigations away from the application and hands web addresses to the browser', async () => {
+  // Every way the page can leave the application meets the same rule: a link, a redirect, a frame.
+  const navigationKinds: Array<[string, (win: FakeWindow, url: string) => boolean]> = [
+    ['the page navigating', (win, url) => win.pageNavigates(url)],
+    ['a navigation redirected', (win, url) => win.navigationRedirects(url)],
+    ['a frame navigating', (win, url) => win.frameNavigates(url)],
+  ];
+
+  it.each(navigationKinds)('stops %s away from the application and hands web addresses to the browser', async (_kind, navigate) => {
     const { app, port, win, fake } = await openApp();
     const cases: Array<[string, 'go' | 'browser' | 'stopped']> = [
       [app, 'go'],
@@ -271,13 +279,24 @@ describe('the window keeps to the application', () => {
       ['file:///etc/passwd', 'stopped'],
       ['javascript:alert(1)', 'stopped'],
       ['mailto:someone@example.com', 'stopped'],
+      ['data:text/html,<p>hi</p>', 'stopped'],
     ];
     const outcomes = cases.map(([url]) => {
       fake.opened.length = 0;
-      const went = win.pageNavigates(url);
-      return [url, went ? 'go' : fake.opened.includes(url) ? 'browser' : 'stopped'];
+      const went = navigate(win, url);
+      // Each refused web address is handed over exactly once.
+      return [url, went ? 'go' : fake.opened.length === 1 && fake.opened[0] === url ? 'browser' : 'stopped'];
     });
     expect(outcomes).toEqual(cases);
+  });
+
+  it('leaves the window on its page when a redirect or a frame is stopped', async () => {
+    const { app, win } = await openApp();
+    expect(win.pageNavigates(`${app}/canvas/1`)).toBe(true);
+    expect(win.navigationRedirects('https://example.com/login')).toBe(false);
+    expect(win.frameNavigates('https://example.com/embed')).toBe(false);
+    expect(win.frameNavigates(`${app}/preview`)).toBe(true);
+    expect({ url: win.url, frames: win.frameUrls }).toEqual({ url: `${app}/canvas/1`, frames: [`${app}/preview`] });
   });
 
   it('refuses every new window, sending outside web addresses to the browser', async () => {

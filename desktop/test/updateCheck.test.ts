@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { PATIENCE } from './support/patience';
 import { BRIDGE_CHANNELS } from '../src/bridgeProtocol';
 import { createUpdaterHarness, json, status, type HarnessOptions, type Route, type UpdaterHarness } from './support/updaterHarness';
 import { startTestServer, type TestServer } from './support/http';
+import { loopbackTls } from './support/tls';
 
 const disposals: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -15,7 +17,7 @@ async function harness(options: HarnessOptions = {}): Promise<UpdaterHarness> {
 }
 
 async function mirror(route: Route): Promise<TestServer> {
-  const server = await startTestServer(route);
+  const server = await startTestServer(route, { tls: loopbackTls() });
   disposals.push(server.close);
   return server;
 }
@@ -129,14 +131,14 @@ describe('timers', () => {
     h.publish('1.3.0', { 'linux-x64': asset });
     expect(h.timers.map((t) => t.delayMs)).toEqual([20000]);
     h.timers[0].task();
-    await expect.poll(() => h.updater.getState().status).toBe('available');
+    await expect.poll(() => h.updater.getState().status, PATIENCE).toBe('available');
 
     const quitting = await harness();
     quitting.publish('1.3.0', { 'linux-x64': asset });
     quitting.updater.markQuitting();
     quitting.timers[0].task();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(quitting.server.requests).toEqual([]);
+    // A check would have set "checking" before its first await.
     expect(quitting.updater.getState().status).toBe('idle');
+    expect(quitting.server.requests).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { PATIENCE } from './support/patience';
 import { BRIDGE_CHANNELS } from '../src/bridgeProtocol';
 import { createProgressReporter, packageFileName } from '../src/updater/download';
 import {
@@ -9,6 +10,7 @@ import {
   sha256,
   status,
   type HarnessOptions,
+  type Route,
   type UpdaterHarness,
 } from './support/updaterHarness';
 
@@ -36,6 +38,8 @@ async function available(asset: Parameters<UpdaterHarness['publish']>[1][string]
 }
 
 const downloadFolder = (h: UpdaterHarness) => join(h.tempDir, 'mirelo-canvas-update');
+/** The files in a folder; none when it was never made. */
+const filesIn = (folder: string) => (existsSync(folder) ? readdirSync(folder) : []);
 
 describe('downloading an update', () => {
   it('writes the verified package to the download folder and reports 100 only once it is verified', async () => {
@@ -60,8 +64,14 @@ describe('downloading an update', () => {
     const h = await available({ body, size: body.length, route: pieces(body, { count: 12, gapMs: 50 }) });
     await h.updater.doDownload();
     const during = h.sent.slice(0, -1);
-    expect(during.length).toBeLessThan(12);
     for (let i = 1; i < during.length; i++) expect(during[i].at - during[i - 1].at).toBeGreaterThanOrEqual(195);
+  });
+
+  it('reports only the first chunk while its clock stands still', async () => {
+    const h = await available({ body, size: body.length, route: pieces(body, { count: 12, gapMs: 5 }) }, { now: () => 0 });
+    await h.updater.doDownload();
+    expect(h.progress()).toHaveLength(2);
+    expect(h.progress().at(-1)).toBe(100);
   });
 
   it.each([
@@ -84,16 +94,18 @@ describe('downloading an update', () => {
     expect(h.progress().length).toBeGreaterThan(1);
   });
 
+  // The publisher signed the digest the feed names, but the bytes served are other ones.
   it.each([
     { name: 'a wrong digest', sha256: 'ab'.repeat(32) },
     { name: 'an upper-case digest', sha256: sha256(body).toUpperCase() },
     { name: 'no digest', sha256: null },
   ])('rejects a package with $name and removes the file', async ({ sha256: digest }) => {
-    const h = await available({ body, size: body.length, sha256: digest });
+    const h = await available({ body, size: body.length, sha256: digest, signedAs: { sha256: digest ?? '' } });
     await expect(h.updater.doDownload()).rejects.toThrow(VERIFY_FAILED);
     expect(h.updater.getState()).toMatchObject({ status: 'error', error: VERIFY_FAILED, latestVersion: '1.3.0' });
-    expect(readdirSync(downloadFolder(h))).toEqual([]);
+    expect(filesIn(downloadFolder(h))).toEqual([]);
     expect(h.progress()).not.toContain(100);
+    expect(h.errorLines).toEqual([`[main] 已拒绝更新包：${VERIFY_FAILED}\n`]);
   });
 
   it.each([
@@ -134,10 +146,21 @@ describe('downloading an update', () => {
   });
 
   it('keeps downloading while a check changes the status, and ends "downloaded"', async () => {
-    const h = await available({ body, size: body.length, route: pieces(body, { count: 4, gapMs: 80 }) });
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    // Half the package, then the rest only once the check has finished.
+    const route: Route = async (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.write(body.subarray(0, body.length / 2));
+      await released;
+      res.end(body.subarray(body.length / 2));
+    };
+    const h = await available({ body, size: body.length, route });
     const download = h.updater.doDownload();
-    await expect.poll(() => h.updater.getState().status).toBe('downloading');
+    await expect.poll(() => h.progress().length, PATIENCE).toBeGreaterThan(0);
+    expect(h.updater.getState().status).toBe('downloading');
     expect((await h.updater.doCheck()).status).toBe('available');
+    release();
     expect((await download).status).toBe('downloaded');
   });
 
@@ -196,20 +219,28 @@ describe('downloading an update', () => {
 describe('package file names', () => {
   const now = () => 42;
   it.each([
-    ['https://host/dl/MireloCanvas-1.3.0-arm64.zip', 'MireloCanvas-1.3.0-arm64.zip'],
-    ['https://host/dl/%E6%98%9F%E5%B1%BF%20Setup.exe', '星屿 Setup.exe'],
-    ['https://host/dl/', 'update-42'],
-    ['https://host/dl/..', 'update-42'],
-    ['https://host/dl/.', 'update-42'],
-    ['https://host/dl/%2E%2E', 'update-42'],
-    ['https://host/dl/..%2F..%2Fevil.sh', 'update-42'],
-    ['https://host/dl/..%5Cevil.exe', 'update-42'],
-  ])('%s is saved as %s', (url, name) => {
-    expect(packageFileName(url, now)).toBe(name);
+    ['https://host/dl/MireloCanvas-1.3.0-arm64.zip', 'linux', 'MireloCanvas-1.3.0-arm64.zip'],
+    ['https://host/dl/%E6%98%9F%E5%B1%BF%20Setup.exe', 'win32', '星屿 Setup.exe'],
+    ['https://host/dl/MireloCanvas-1.3.0.zip?token=a/b.exe', 'darwin', 'MireloCanvas-1.3.0.zip'],
+    ['https://host/dl/MireloCanvas-Setup.exe#x/y', 'win32', 'MireloCanvas-Setup.exe'],
+    ['https://host/dl/?name=evil.exe', 'win32', 'update-42.exe'],
+    ['https://host/dl/', 'darwin', 'update-42'],
+    ['https://host/dl/', 'win32', 'update-42.exe'],
+    ['https://host/dl/..', 'linux', 'update-42'],
+    ['https://host/dl/.', 'linux', 'update-42'],
+    ['https://host/dl/%2E%2E', 'linux', 'update-42'],
+    ['https://host/dl/...', 'win32', 'update-42.exe'],
+    ['https://host/dl/%2E%2E%2E', 'linux', 'update-42'],
+    ['https://host/dl/..%2F..%2Fevil.sh', 'linux', 'update-42'],
+    ['https://host/dl/..%5Cevil.exe', 'win32', 'update-42.exe'],
+    ['https://host/dl/setup.exe%3Astream', 'win32', 'update-42.exe'],
+    ['https://host/dl/a%00b.zip', 'darwin', 'update-42'],
+  ])('%s on %s is saved as %s', (url, osName, name) => {
+    expect(packageFileName(url, now, osName)).toBe(name);
   });
 
   it('refuses a malformed percent-escape', () => {
-    expect(() => packageFileName('https://host/a%zz.zip', now)).toThrow('更新包文件名无效（a%zz.zip）');
+    expect(() => packageFileName('https://host/a%zz.zip', now, 'linux')).toThrow('更新包文件名无效（a%zz.zip）');
   });
 });
 

@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { PATIENCE } from './support/patience';
 import { BRIDGE_CHANNELS } from '../src/bridgeProtocol';
 import { describeApplyError } from '../src/updater/install';
 import { createUpdaterHarness, type HarnessOptions, type UpdaterHarness } from './support/updaterHarness';
@@ -97,7 +98,7 @@ describe.skipIf(!hasUnzip)('installing on macOS', () => {
     expect(markerOf(installed)).toBe('new');
     expect(markerOf(`${installed}.old`)).toBe('old');
     expect(existsSync(join(`${installed}.old`, 'stale'))).toBe(false);
-    await expect.poll(() => existsSync(openRecord)).toBe(true);
+    await expect.poll(() => existsSync(openRecord), PATIENCE).toBe(true);
     expect(readFileSync(openRecord, 'utf8')).toBe(`${installed}\n`);
     expect(h.quits).toBe(1);
     expect(extractionFolders(temp)).toEqual([]);
@@ -142,7 +143,7 @@ describe.skipIf(!hasUnzip)('installing on macOS', () => {
     const { h, installed } = await macHarness();
     expect(h.timers.map((t) => t.delayMs).sort()).toEqual([20000, 3000].sort());
     h.timers.find((t) => t.delayMs === 3000)!.task();
-    await expect.poll(() => existsSync(`${installed}.old`)).toBe(false);
+    await expect.poll(() => existsSync(`${installed}.old`), PATIENCE).toBe(false);
     expect(markerOf(installed)).toBe('old');
 
     const dev = await harness({ osName: 'darwin', arch: 'arm64', isPackaged: false });
@@ -164,7 +165,7 @@ describe('installing on Windows', () => {
     chmodSync(installer, 0o755); // a POSIX test stands in for an .exe, which needs no permission bit
     await h.updater.doApply();
     expect(h.quits).toBe(1);
-    await expect.poll(() => existsSync(record) && readFileSync(record, 'utf8')).toBe('/S\n');
+    await expect.poll(() => existsSync(record) && readFileSync(record, 'utf8'), PATIENCE).toBe('/S\n');
   });
 
   it('stays open and reports the failure when the installer cannot be started', async () => {

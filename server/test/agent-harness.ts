@@ -169,21 +169,28 @@ export type ScriptedPage = {
   stream: EventStream;
   /** Ops frames received so far. */
   opsFrames: any[];
+  /** Snapshot and capture requests received so far. */
+  requests: any[];
   close(): void;
 };
 
+type Answer = Record<string, unknown> | undefined | Promise<Record<string, unknown> | undefined>;
+
 /**
  * A canvas page: holds the event stream and answers each ops frame with the
- * receipt the script returns (undefined: no answer).
+ * receipt the script returns (undefined: no answer). Snapshot and capture
+ * requests go to `answerRequest` (by default left unanswered).
  */
 export async function openPage(
   port: number,
-  respond: (frame: any) => Record<string, unknown> | undefined | Promise<Record<string, unknown> | undefined>,
+  respond: (frame: any) => Answer,
+  answerRequest: (frame: any) => Answer = () => undefined,
 ): Promise<ScriptedPage> {
   const stream = await openStream(port);
   const hello = await stream.next();
   if (hello.kind !== 'data' || hello.data.type !== 'hello') throw new Error('the stream did not greet');
   const opsFrames: any[] = [];
+  const requests: any[] = [];
   let open = true;
   void (async () => {
     while (open) {
@@ -193,15 +200,17 @@ export async function openPage(
       } catch {
         return;
       }
-      if (frame.kind !== 'data' || frame.data.type !== 'ops') continue;
-      opsFrames.push(frame.data);
-      const receipt = await respond(frame.data);
+      if (frame.kind !== 'data' || !['ops', 'snapshot', 'capture'].includes(frame.data.type)) continue;
+      const isOps = frame.data.type === 'ops';
+      (isOps ? opsFrames : requests).push(frame.data);
+      const receipt = await (isOps ? respond : answerRequest)(frame.data);
       if (receipt) await send(port, 'POST', '/api/agent/result', { requestId: frame.data.requestId, ...receipt }).catch(() => undefined);
     }
   })();
   return {
     stream,
     opsFrames,
+    requests,
     close: () => {
       open = false;
       stream.close();

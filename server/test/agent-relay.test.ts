@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AGENT_TOOLS } from '@mirelo/core/agent/index';
+import { CAPTURE_MAX_BYTES, CAPTURE_MAX_EDGE, MAX_BATCH_CALLS, SNAPSHOT_WAIT_MS } from '@mirelo/core/agent/index';
 import { TOOL_TIMEOUT_MS } from '../src/routes/agent';
 import { connectedCount, openPage, openStream, send, sleep, startRelay, waitFor, type Relay } from './agent-harness';
 
@@ -262,6 +263,104 @@ describe('call time-out', () => {
     expect((await quick).body).toEqual({ ok: true, result: { applied: true, error: null } });
     // Answered and timed-out calls leave no timer behind.
     expect(vi.getTimerCount()).toBe(0);
+    page.close();
+  });
+});
+
+describe('fresh state reads', () => {
+  it('asks the open page for its canvas and answers with it', async () => {
+    await send(relay.port, 'PUT', '/api/agent/state', { projectId: 'old' });
+    const page = await openPage(relay.port, () => undefined, (frame) =>
+      frame.type === 'snapshot' ? { applied: { projectId: 'now', nodes: [{ id: 'n1' }] } } : undefined,
+    );
+    const before = Date.now();
+    const read = await send(relay.port, 'GET', '/api/agent/state');
+    expect(read.body).toMatchObject({ projectId: 'now', nodes: [{ id: 'n1' }] });
+    expect(read.body.stateUpdatedAt).toBeGreaterThanOrEqual(before);
+    expect(page.requests).toEqual([{ type: 'snapshot', requestId: expect.stringMatching(UUID_V4) }]);
+    expect((await callTool({ tool: 'canvas_get_state' })).body.result.projectId).toBe('now');
+    page.close();
+  });
+
+  it('falls back to the last snapshot when the page does not answer in time', async () => {
+    await send(relay.port, 'PUT', '/api/agent/state', { projectId: 'last' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const page = await openPage(relay.port, () => undefined);
+    const read = send(relay.port, 'GET', '/api/agent/state');
+    await waitFor(() => page.requests.length === 1, 'the snapshot request');
+    vi.advanceTimersByTime(SNAPSHOT_WAIT_MS);
+    expect((await read).body).toMatchObject({ projectId: 'last' });
+    // The late answer finds nothing, and the snapshot stays.
+    const late = await send(relay.port, 'POST', '/api/agent/result', { requestId: page.requests[0].requestId, applied: { projectId: 'late' } });
+    expect(late.status).toBe(404);
+    page.close();
+  });
+});
+
+describe('batches', () => {
+  const callBatch = (body: unknown) => send(relay.port, 'POST', '/api/agent/batch', body);
+
+  it.each([
+    ['no calls member', {}, 'calls 必须是数组'],
+    ['an empty list', { calls: [] }, 'calls 不能为空'],
+    ['too many calls', { calls: Array.from({ length: MAX_BATCH_CALLS + 1 }, () => ({ tool: 'canvas_create_node', args: { type: 'textNode' } })) }, `一次最多 ${MAX_BATCH_CALLS} 个调用`],
+    ['an unknown tool', { calls: [{ tool: 'canvas_create_node', args: { type: 'textNode' } }, { tool: 'canvas_fly' }] }, 'calls[1]：未知工具：canvas_fly'],
+    ['a state read inside', { calls: [{ tool: 'canvas_get_state' }] }, 'calls[0]：未知工具：canvas_get_state'],
+    ['a call that is no object', { calls: ['canvas_select'] }, 'calls[0]：未知工具：'],
+    ['arguments the compiler refuses', { calls: [{ tool: 'canvas_select', args: { ids: 'a' } }] }, 'calls[0]（canvas_select）：ids 必须是数组'],
+  ])('refuses %s with 400 and sends nothing', async (_label, body, message) => {
+    const page = await openPage(relay.port, () => ({ applied: true }));
+    const reply = await callBatch(body);
+    expect(reply).toMatchObject({ status: 400, body: { message } });
+    expect(page.opsFrames).toEqual([]);
+    page.close();
+  });
+
+  it('sends every call as one ops frame and answers with the receipt', async () => {
+    const page = await openPage(relay.port, (frame) => ({ applied: frame.ops.map((op: any) => op.op) }));
+    const reply = await callBatch({
+      calls: [
+        { tool: 'canvas_create_node', args: { type: 'textNode' } },
+        { tool: 'canvas_create_node', args: { type: 'imageNode' } },
+        { tool: 'canvas_connect', args: { source: '$0', target: '$1' } },
+      ],
+    });
+    expect(reply.body).toEqual({ ok: true, result: { applied: ['add_node', 'add_node', 'connect_nodes'], error: null } });
+    expect(page.opsFrames).toHaveLength(1);
+    expect(page.opsFrames[0]).toMatchObject({ tool: 'canvas_apply_batch', ops: [{ op: 'add_node' }, { op: 'add_node' }, { op: 'connect_nodes', source: '$0', target: '$1' }] });
+    page.close();
+  });
+
+  it('needs a page', async () => {
+    const reply = await callBatch({ calls: [{ tool: 'canvas_create_node', args: { type: 'textNode' } }] });
+    expect(reply).toMatchObject({ status: 503, body: { message: NO_PAGE } });
+  });
+});
+
+describe('canvas pictures', () => {
+  const png = (extra = 16) => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(extra)]).toString('base64');
+  const capture = (body: unknown = {}) => send(relay.port, 'POST', '/api/agent/capture', body);
+
+  it('asks the page for a bounded PNG and passes it on', async () => {
+    const image = { mimeType: 'image/png', data: png(), width: 320, height: 200 };
+    const page = await openPage(relay.port, () => undefined, () => ({ applied: image }));
+    expect((await capture({ maxEdge: 400 })).body).toEqual({ ok: true, result: { applied: image, error: null } });
+    expect((await capture({ maxEdge: 99999 })).status).toBe(200);
+    expect(page.requests.map((frame) => frame.maxEdge)).toEqual([400, CAPTURE_MAX_EDGE]);
+    expect(page.requests[0]).toMatchObject({ type: 'capture', maxBytes: CAPTURE_MAX_BYTES });
+    page.close();
+  });
+
+  it.each([
+    ['no image at all', { applied: true }, '画布页返回的图片无效'],
+    ['another format', { applied: { mimeType: 'image/jpeg', data: png(), width: 10, height: 10 } }, '画布页返回的图片无效'],
+    ['bytes that are no PNG', { applied: { mimeType: 'image/png', data: 'aGVsbG8=', width: 10, height: 10 } }, '画布页返回的图片无效'],
+    ['a picture larger than asked', { applied: { mimeType: 'image/png', data: png(), width: 2000, height: 10 } }, '画布页返回的图片无效'],
+    ['too many bytes', { applied: { mimeType: 'image/png', data: png(CAPTURE_MAX_BYTES), width: 10, height: 10 } }, '画布截图超过 2MB 上限'],
+    ['the page failing', { error: 'no canvas open' }, 'no canvas open'],
+  ])('turns a receipt with %s into an error result', async (_label, receipt, error) => {
+    const page = await openPage(relay.port, () => undefined, () => receipt);
+    expect((await capture()).body).toEqual({ ok: true, result: { applied: null, error } });
     page.close();
   });
 });

@@ -1,7 +1,8 @@
 // Shared set-up for the run engine's tests: a real database in a temporary folder, the real
 // settings store, and loopback HTTP servers that play the gateway and the providers.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { connect, type AddressInfo } from 'node:net';
+import { lookup } from 'node:dns';
+import { connect, type AddressInfo, type LookupFunction } from 'node:net';
 import { Agent } from 'undici';
 import { afterEach } from 'vitest';
 import { openDatabase, type Database } from '../src/db';
@@ -71,6 +72,26 @@ export type TestEngine = {
   close(): void;
 };
 
+/**
+ * Names under the reserved ".test" domain never resolve; answering so at once keeps tests that use
+ * them as result addresses (which the engine then tries to copy) from waiting on a resolver.
+ */
+const offlineLookup: LookupFunction = (hostname, options, callback) => {
+  if (hostname === 'test' || hostname.endsWith('.test')) {
+    const error = Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND', hostname });
+    process.nextTick(() => (callback as (error: NodeJS.ErrnoException) => void)(error));
+    return;
+  }
+  (lookup as unknown as (...args: unknown[]) => void)(hostname, options, callback);
+};
+
+let offlineAgent: Agent | undefined;
+/** The connection pool of test engines: the server's settings, with ".test" names failing at once. */
+function testDispatcher(): Agent {
+  offlineAgent ??= new Agent({ headersTimeout: 0, bodyTimeout: 0, connect: { lookup: offlineLookup } });
+  return offlineAgent;
+}
+
 /** An engine over a fresh data folder, without a ticker unless asked for. */
 export function createTestEngine(options: Partial<RunEngineOptions> & { dataDir?: string } = {}): TestEngine {
   const dataDir = options.dataDir ?? tempDir('engine-test-');
@@ -84,6 +105,7 @@ export function createTestEngine(options: Partial<RunEngineOptions> & { dataDir?
     dataDir,
     pollInterval: 0,
     secrets,
+    dispatcher: testDispatcher(),
     ...options,
   });
   const store = createRunStore(prepareRunStatements(database.db), () => new Date());

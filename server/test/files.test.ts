@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT } from '../src/http';
@@ -47,6 +47,16 @@ describe('uploads', () => {
     expect(served.headers['access-control-allow-origin']).toBe('http://localhost:5173');
     expect(served.headers['access-control-allow-methods']).toBeUndefined();
     expect(served.headers['content-length']).toBeUndefined();
+    expect(served.headers['content-disposition']).toBe(`inline; filename="${url.slice('/api/files/'.length)}"`);
+  });
+
+  it.skipIf(process.platform === 'win32')('creates uploads and generated files readable by their owner only', async () => {
+    const { url } = (await upload({ dataUrl: dataUrl('image/png', png) })).json();
+    const generated = await media.writeMediaFile(Buffer.from('x'), 'image/png', 'bin');
+    for (const address of [url, generated]) {
+      expect(statSync(join(media.filesDir, address.slice('/api/files/'.length))).mode & 0o777).toBe(0o600);
+    }
+    expect(statSync(media.filesDir).mode & 0o777).toBe(0o700);
   });
 
   it('accepts a trailing slash and the largest body the server reads', async () => {
@@ -94,6 +104,12 @@ describe('serving', () => {
     writeFileSync(join(media.filesDir, 'SHOUT.PNG'), 'png');
     writeFileSync(join(media.filesDir, 'notes.txt'), 'text');
     mkdirSync(join(media.filesDir, 'folder.png'));
+    const outside = join(media.filesDir, '..', 'canvas.db');
+    writeFileSync(outside, 'the database');
+    symlinkSync(outside, join(media.filesDir, 'link.png'));
+    symlinkSync(join(media.filesDir, 'SHOUT.PNG'), join(media.filesDir, 'inner-link.png'));
+    writeFileSync(join(media.filesDir, '.hidden.png'), 'png');
+    writeFileSync(join(media.filesDir, '.partial-1234abcd-upload_1_aaaaaaaa.png'), 'half');
   });
 
   it.each([
@@ -133,6 +149,10 @@ describe('serving', () => {
     ['a folder', '/api/files/folder.png'],
     ['a name of dots only', '/api/files/...'],
     ['a name longer than the file system allows', `/api/files/${'a'.repeat(300)}.png`],
+    ['a link out of the folder', '/api/files/link.png'],
+    ['a link to a file of the folder', '/api/files/inner-link.png'],
+    ['a dot name', '/api/files/.hidden.png'],
+    ['the temporary file of a write in progress', '/api/files/.partial-1234abcd-upload_1_aaaaaaaa.png'],
   ])('answers 404 "文件不存在" for %s', async (_label, path) => {
     const reply = await request(port, { path });
     expect(reply.status).toBe(404);

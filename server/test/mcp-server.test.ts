@@ -76,7 +76,7 @@ describe('canvas MCP server', () => {
 
   it.each([
     ['an unknown tool, without asking the server', 'canvas_fly', {}, '未知工具：canvas_fly'],
-    ['arguments the compiler refuses', 'canvas_update_node', { id: 'n1', data: [] }, 'data 必须是对象'],
+    ['arguments that break the schema, without asking the server', 'canvas_update_node', { id: 'n1', data: [] }, 'canvas_update_node 的参数无效：data must be object'],
     ['a state read before any push', 'canvas_get_state', {}, '画布尚未推送过快照——请先打开画布页'],
     ['a change with no page open', 'canvas_select', { ids: ['a'] }, '没有已连接的画布页面——请先在浏览器/桌面端打开画布'],
   ])('answers %s with a tool error', async (_label, name, args, message) => {

@@ -10,8 +10,10 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { AGENT_TOOLS } from '@mirelo/core/agent/index';
 import { writeDiscoveryFile } from '../src/agent/discovery';
+import { MCP_TOOLS } from '../src/mcp/tools';
 import { startServer } from '../src/server';
-import { openPage, send, type ScriptedPage } from './agent-harness';
+import { connectedCount, openPage, send, waitFor, type ScriptedPage } from './agent-harness';
+import { json, startUpstream } from './engine-harness';
 
 type Running = { port: number; url: string; close(): Promise<void> };
 
@@ -82,13 +84,36 @@ afterEach(async () => {
 });
 
 describe('canvas-mcp over stdio', () => {
-  it('lists the nine canvas tools with their schemas', async () => {
+  it('lists the nine canvas tools with their schemas, then its own four, all with hints', async () => {
     const bridge = await spawnBridge({ CANVAS_SERVER_URL: relay.url });
     expect(bridge.getServerVersion()?.name).toBe('canvas-mcp');
     const { tools } = await bridge.listTools();
-    expect(tools.map(({ name, description, inputSchema }) => ({ name, description, inputSchema }))).toEqual(
+    expect(tools.slice(0, 9).map(({ name, description, inputSchema }) => ({ name, description, inputSchema }))).toEqual(
       AGENT_TOOLS.map((tool) => ({ ...tool })),
     );
+    expect(tools.slice(9).map((tool) => tool.name)).toEqual(['canvas_apply_batch', 'canvas_capture', 'canvas_list_models', 'canvas_wait_for_node']);
+    const hints = Object.fromEntries(tools.map((tool) => [tool.name, tool.annotations]));
+    for (const tool of tools) {
+      expect(tool.title).toMatch(/^[A-Z][a-z]/);
+      expect(tool.annotations?.title).toBe(tool.title);
+    }
+    expect(
+      Object.fromEntries(
+        ['canvas_get_state', 'canvas_capture', 'canvas_list_models', 'canvas_wait_for_node', 'canvas_delete_node', 'canvas_disconnect', 'canvas_create_node', 'canvas_run_generation'].map(
+          (name) => [name, [hints[name]?.readOnlyHint, hints[name]?.destructiveHint, hints[name]?.idempotentHint]],
+        ),
+      ),
+    ).toEqual({
+      canvas_get_state: [true, undefined, true],
+      canvas_capture: [true, undefined, true],
+      canvas_list_models: [true, undefined, true],
+      canvas_wait_for_node: [true, undefined, true],
+      canvas_delete_node: [false, true, true],
+      canvas_disconnect: [false, true, true],
+      canvas_create_node: [false, false, false],
+      canvas_run_generation: [false, false, false],
+    });
+    expect(hints.canvas_run_generation?.openWorldHint).toBe(true);
     expect(protocolErrors).toEqual([]);
   });
 
@@ -100,7 +125,7 @@ describe('canvas-mcp over stdio', () => {
 
   it('lists its tools even while no canvas server runs', async () => {
     const bridge = await spawnBridge({ CANVAS_SERVER_URL: await deadServerUrl() });
-    expect((await bridge.listTools()).tools).toHaveLength(9);
+    expect((await bridge.listTools()).tools).toHaveLength(MCP_TOOLS.length);
   });
 
   it('applies a call through the open page and answers with text and structured content', async () => {
@@ -129,7 +154,7 @@ describe('canvas-mcp over stdio', () => {
   });
 
   it.each([
-    ['bad arguments', { ids: 'n1' }, true, 'ids 必须是数组'],
+    ['bad arguments', { ids: 'n1' }, true, 'canvas_select 的参数无效：ids must be array'],
     ['no page open', { ids: ['n1'] }, false, '没有已连接的画布页面——请先在浏览器/桌面端打开画布'],
   ])('answers a call with %s as a tool error', async (_label, args, withPage, message) => {
     if (withPage) page = await openPage(relay.port, () => ({ applied: true }));
@@ -162,8 +187,162 @@ describe('canvas-mcp over stdio', () => {
     const result: any = await bridge.callTool({ name: 'canvas_delete_node', arguments: { id: 'n1' } });
     expect(result.isError).toBe(true);
     expect(result.content[0].text).toContain(`无法连接画布服务器（${url}）`);
-    expect((await bridge.listTools()).tools).toHaveLength(9);
+    expect((await bridge.listTools()).tools).toHaveLength(MCP_TOOLS.length);
     expect(stderr).toContain('[canvas-mcp] canvas_delete_node failed');
     expect(protocolErrors).toEqual([]);
+  });
+});
+
+describe('canvas-mcp holds agents to its schemas', () => {
+  it.each([
+    ['canvas_select', { ids: [1, 2] }, 'ids[0] must be string'],
+    ['canvas_set_viewport', { zoom: 5 }, 'zoom must be <= 2'],
+    ['canvas_set_viewport', { zoom: 0.1 }, 'zoom must be >= 0.2'],
+    ['canvas_set_viewport', { zoom: 'big' }, 'zoom must be number'],
+    ['canvas_create_node', { type: 'textNode', position: { x: 'a' } }, 'position.x must be number'],
+    ['canvas_create_node', { position: { x: 1, y: 2 } }, "must have required property 'type'"],
+    ['canvas_update_node', { id: 'n1', data: 'title' }, 'data must be object'],
+    ['canvas_delete_node', { id: 7 }, 'id must be string'],
+    ['canvas_connect', { source: 'a' }, "must have required property 'target'"],
+    ['canvas_disconnect', { edge: 'a→b' }, '未知参数 edge（可用：edgeId）'],
+    ['canvas_run_generation', { nodeId: 'n1', now: true }, '未知参数 now'],
+    ['canvas_list_models', { nodeType: 'groupNode' }, 'nodeType must be equal to one of the allowed values'],
+    ['canvas_capture', { maxEdge: 10 }, 'maxEdge must be >= 64'],
+    ['canvas_wait_for_node', { nodeId: 'n1', timeoutSeconds: 9999 }, 'timeoutSeconds must be <= 600'],
+    ['canvas_apply_batch', { calls: [] }, 'calls must NOT have fewer than 1 items'],
+    ['canvas_apply_batch', { calls: [{ tool: 'canvas_get_state' }] }, 'calls[0].tool must be equal to one of the allowed values'],
+    [
+      'canvas_apply_batch',
+      { calls: [{ tool: 'canvas_create_node', args: { type: 'textNode' } }, { tool: 'canvas_select', args: { ids: 'x' } }] },
+      'calls[1]：canvas_select 的参数无效：calls[1].args.ids must be array',
+    ],
+  ])('refuses %s %j with a tool error naming the field, sending nothing to the page', async (name, args, message) => {
+    page = await openPage(relay.port, () => ({ applied: true }), () => ({ applied: { nodes: [] } }));
+    const bridge = await spawnBridge({ CANVAS_SERVER_URL: relay.url });
+    const result: any = await bridge.callTool({ name, arguments: args });
+    expect(result.isError).toBe(true);
+    expect(result.content[0].text).toContain(message);
+    expect(page.opsFrames).toEqual([]);
+    expect(page.requests).toEqual([]);
+    expect(protocolErrors).toEqual([]);
+  });
+});
+
+describe('canvas-mcp tools of its own', () => {
+  it('says whether a page is connected and how old the snapshot is', async () => {
+    page = await openPage(relay.port, () => undefined, () => ({ applied: { nodes: [{ id: 'live' }], projectId: 'p1' } }));
+    const bridge = await spawnBridge({ CANVAS_SERVER_URL: relay.url });
+    const live: any = await bridge.callTool({ name: 'canvas_get_state', arguments: {} });
+    expect(live.structuredContent).toMatchObject({ nodes: [{ id: 'live' }], pageConnected: true });
+    expect(live.structuredContent.notice).toBeUndefined();
+    expect(live.structuredContent.snapshotAgeMs).toBeGreaterThanOrEqual(0);
+
+    page.close();
+    page = undefined;
+    await waitFor(async () => !(await connectedCount(relay.port)), 'the page to leave');
+    const stale: any = await bridge.callTool({ name: 'canvas_get_state', arguments: {} });
+    expect(stale.isError).toBeFalsy();
+    expect(stale.structuredContent).toMatchObject({ nodes: [{ id: 'live' }], pageConnected: false });
+    expect(stale.structuredContent.notice).toContain('没有已连接的画布页面');
+    expect(stale.structuredContent.snapshotAgeMs).toBeGreaterThanOrEqual(live.structuredContent.snapshotAgeMs);
+  });
+
+  it('sends a batch as one ops frame and reports each call', async () => {
+    page = await openPage(relay.port, (frame) => ({
+      applied: frame.ops.map((op: any, index: number) => (op.op === 'add_node' ? { op: op.op, id: `n${index}` } : { op: op.op, edgeId: `e${index}` })),
+    }));
+    const bridge = await spawnBridge({ CANVAS_SERVER_URL: relay.url });
+    const calls = [
+      ...Array.from({ length: 10 }, () => ({ tool: 'canvas_create_node', args: { type: 'textNode' } })),
+      ...Array.from({ length: 10 }, (_unused, index) => ({ tool: 'canvas_connect', args: { source: `$${index}`, target: `$${(index + 1) % 10}` } })),
+    ];
+    const result: any = await bridge.callTool({ name: 'canvas_apply_batch', arguments: { calls } });
+    expect(result.isError).toBeFalsy();
+    expect(page.opsFrames).toHaveLength(1);
+    expect(page.opsFrames[0]).toMatchObject({ tool: 'canvas_apply_batch' });
+    expect(page.opsFrames[0].ops).toHaveLength(20);
+    expect(result.structuredContent.applied).toBe(true);
+    expect(result.structuredContent.results[0]).toEqual({ index: 0, tool: 'canvas_create_node', op: 'add_node', id: 'n0', applied: true });
+    expect(result.structuredContent.results[19]).toEqual({ index: 19, tool: 'canvas_connect', op: 'connect_nodes', edgeId: 'e19', applied: true });
+  });
+
+  it('reports a batch the page refused as a tool error that names the call', async () => {
+    page = await openPage(relay.port, () => ({ applied: false, error: 'calls[1]：节点不存在：ghost' }));
+    const bridge = await spawnBridge({ CANVAS_SERVER_URL: relay.url });
+    const calls = [
+      { tool: 'canvas_create_node', args: { type: 'textNode' } },
+      { tool: 'canvas_delete_node', args: { id: 'ghost' } },
+    ];
+    const result: any = await bridge.callTool({ name: 'canvas_apply_batch', arguments: { calls } });
+    expect(result.isError).toBe(true);
+    expect(result.structuredContent).toMatchObject({ applied: false, error: 'calls[1]：节点不存在：ghost' });
+    expect(result.structuredContent.results.map((entry: any) => entry.applied)).toEqual([false, false]);
+  });
+
+  it('returns the picture the page drew as image content', async () => {
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32, 1)]).toString('base64');
+    page = await openPage(relay.port, () => undefined, (frame) =>
+      frame.type === 'capture' ? { applied: { mimeType: 'image/png', data: png, width: Math.min(640, frame.maxEdge), height: 400 } } : undefined,
+    );
+    const bridge = await spawnBridge({ CANVAS_SERVER_URL: relay.url });
+    const result: any = await bridge.callTool({ name: 'canvas_capture', arguments: { maxEdge: 640 } });
+    expect(result.isError).toBeFalsy();
+    expect(result.content[0]).toEqual({ type: 'image', data: png, mimeType: 'image/png' });
+    expect(result.structuredContent).toEqual({ width: 640, height: 400, bytes: 40 });
+    expect(page.requests[0]).toMatchObject({ type: 'capture', maxEdge: 640 });
+  });
+
+  it('lists the effective catalogue for a node type, overrides included', async () => {
+    await send(relay.port, 'PUT', '/api/settings', {
+      brisvane_canvas_catalog: {
+        disabledModels: ['gpt-image-2'],
+        customModels: [{ name: 'my-painter', fullName: 'My Painter', providerId: 'openai', type: '2', typeName: '图片', endpoints: [], modelSchema: '{}' }],
+      },
+    });
+    const bridge = await spawnBridge({ CANVAS_SERVER_URL: relay.url });
+    const images: any = await bridge.callTool({ name: 'canvas_list_models', arguments: { nodeType: 'imageNode' } });
+    const { models } = images.structuredContent;
+    expect(models.length).toBeGreaterThan(1);
+    expect(models).toContainEqual({ name: 'my-painter', provider: 'openai', label: 'My Painter' });
+    expect(models.map((model: any) => model.name)).not.toContain('gpt-image-2');
+    for (const model of models) expect(Object.keys(model)).toEqual(['name', 'provider', 'label']);
+    const texts: any = await bridge.callTool({ name: 'canvas_list_models', arguments: { nodeType: 'textNode' } });
+    const names = new Set(models.map((model: any) => model.name));
+    expect(texts.structuredContent.models.some((model: any) => names.has(model.name))).toBe(false);
+  });
+
+  it.each([
+    ['its result', 200, { id: 'c1', object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content: 'a quiet harbour' }, finish_reason: 'stop' }] }, 'completed', 'a quiet harbour'],
+    ['its failure', 500, { error: { message: 'the model is resting' } }, 'failed', 'the model is resting'],
+  ])('waits for a generation and returns %s', async (_label, status, reply, outcome, shown) => {
+    const provider = await startUpstream((_req, res) => json(res, status, reply));
+    await send(relay.port, 'PUT', '/api/settings', { brisvane_canvas_provider_keys: { openai: { key: 'sk-test', baseUrl: provider.url } } });
+    // A page that starts runs the way the canvas does: it submits the run and notes its id on the node.
+    const node: any = { id: 'writer', type: 'textNode', data: { payload: { modelName: 'gpt-5', prompt: 'a harbour' } } };
+    page = await openPage(
+      relay.port,
+      async (frame) => {
+        const submitted = await send(relay.port, 'POST', '/api/runs', {
+          model: 'gpt-5',
+          endpointPath: '/official/openai/v1/chat/completions',
+          formData: { messages: [{ role: 'user', content: 'a harbour' }] },
+          nodeId: frame.ops[0].nodeId,
+        });
+        node.data.payload = { ...node.data.payload, runId: submitted.body.runId, status: 'running' };
+        return { applied: [{ op: 'run_generation', id: 'writer' }] };
+      },
+      () => ({ applied: { nodes: [node] } }),
+    );
+    const bridge = await spawnBridge({ CANVAS_SERVER_URL: relay.url });
+    const started: any = await bridge.callTool({ name: 'canvas_run_generation', arguments: { nodeId: 'writer' } });
+    expect(started.isError).toBeFalsy();
+    const waited: any = await bridge.callTool({ name: 'canvas_wait_for_node', arguments: { nodeId: 'writer', timeoutSeconds: 30 } });
+    expect(Boolean(waited.isError)).toBe(outcome === 'failed');
+    expect(waited.structuredContent).toMatchObject({ nodeId: 'writer', status: outcome, finished: true });
+    expect(JSON.stringify(waited.structuredContent.run)).toContain(shown);
+    expect(provider.requests[0].headers.authorization).toBe('Bearer sk-test');
+
+    const missing: any = await bridge.callTool({ name: 'canvas_wait_for_node', arguments: { nodeId: 'nobody' } });
+    expect(missing).toMatchObject({ isError: true, content: [{ text: '节点不存在：nobody' }] });
   });
 });

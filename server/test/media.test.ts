@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -7,9 +7,11 @@ import {
   dataUrlToBuffer,
   decodeBase64,
   extOf,
+  MediaTooLargeError,
   SERVABLE_NAME_RE,
   servableExtOf,
   sniffMediaType,
+  TEMP_PREFIX,
   writeNamedMediaFile,
 } from '../src/media/index';
 import { tempDir } from './support/temp';
@@ -137,6 +139,42 @@ describe('writing media files', () => {
     await writeNamedMediaFile(filesDir, 'same.png', Buffer.from('first'));
     await expect(writeNamedMediaFile(filesDir, 'same.png', Buffer.from('second'))).rejects.toThrow(/EEXIST/);
     expect(readFileSync(join(filesDir, 'same.png'), 'utf8')).toBe('first');
+  });
+
+  it('removes what interrupted writes left behind when the store is created, and nothing else', () => {
+    const dataDir = tempDir();
+    const filesDir = createMediaStore(dataDir).filesDir;
+    writeFileSync(join(filesDir, `${TEMP_PREFIX}0badf00d-upload_1_aaaaaaaa.png`), 'half');
+    writeFileSync(join(filesDir, 'upload_2_bbbbbbbb.png'), 'whole');
+    const lines: string[] = [];
+    createMediaStore(dataDir, (...parts) => lines.push(parts.join(' ')));
+    expect(readdirSync(filesDir)).toEqual(['upload_2_bbbbbbbb.png']);
+    expect(lines).toEqual(['[engine] removed 1 unfinished media file(s) left by an interrupted write']);
+  });
+
+  it('keeps nothing of a streamed write that grows past its limit or breaks off', async () => {
+    const store = createMediaStore(tempDir());
+    async function* chunks(fail: boolean) {
+      yield Buffer.alloc(600, 1);
+      if (fail) throw new Error('connection reset');
+      yield Buffer.alloc(600, 2);
+    }
+    await expect(store.writeMediaStream(chunks(false), 'image/png', 'bin', 1000)).rejects.toBeInstanceOf(MediaTooLargeError);
+    await expect(store.writeMediaStream(chunks(true), 'image/png', 'bin', 10_000)).rejects.toThrow('connection reset');
+    expect(readdirSync(store.filesDir)).toEqual([]);
+    const whole = await store.writeMediaStream(chunks(false), 'image/png', 'bin', 10_000);
+    expect(readFileSync(join(store.filesDir, whole.slice('/api/files/'.length)))).toHaveLength(1200);
+    expect(readdirSync(store.filesDir)).toHaveLength(1);
+  });
+
+  it.skipIf(process.platform === 'win32')('tightens a media folder that others could read, and says so', () => {
+    const dataDir = tempDir();
+    mkdirSync(join(dataDir, 'files'), { mode: 0o755 });
+    chmodSync(join(dataDir, 'files'), 0o755);
+    const lines: string[] = [];
+    createMediaStore(dataDir, (...parts) => lines.push(parts.join(' ')));
+    expect(statSync(join(dataDir, 'files')).mode & 0o777).toBe(0o700);
+    expect(lines).toEqual([expect.stringMatching(/^\[engine\] media folder tightened from 0755 to 0700/)]);
   });
 
   it('raises a failure to write to the caller', async () => {

@@ -67,7 +67,12 @@ describe('a status query', () => {
     await test.engine.tick();
     const run = test.run(id);
     expect(run.status).toBe('completed');
-    expect(JSON.parse(run.parsedResults!)).toEqual({ parsedResults: ['https://cdn.test/v.mp4'], unavailableReason: '' });
+    // The address names no reachable host: the copy fails and the remote address stays.
+    expect(JSON.parse(run.parsedResults!)).toEqual({
+      parsedResults: ['https://cdn.test/v.mp4'],
+      unavailableReason: '',
+      media: [{ url: 'https://cdn.test/v.mp4', remoteUrl: null, kept: 'remote', reason: expect.stringMatching(/^下载失败/) }],
+    });
     expect(JSON.parse(run.result!)).toMatchObject({ output: { task_status: 'succeeded' } });
     expect(run.finishedAt).toBeTruthy();
   });
@@ -209,6 +214,33 @@ describe('a Gemini operation', () => {
   });
 });
 
+describe('progress of a waiting run', () => {
+  it('shows the polls so far, the last one, the provider status text and when the next poll is due', async () => {
+    const { upstream } = await setup((_req, res) => json(res, 200, { output: { task_status: 'RUNNING' } }));
+    // A ticker that never fires within the test: the next poll time is announced all the same.
+    const test = createTestEngine({ upstream: `${upstream.url}/gw`, pollInterval: 3_600_000 });
+    test.setProviderKeys({ qwen: { key: 'key-qwen', baseUrl: `${upstream.url}/qwen` } });
+    const id = waitingRun(test, qwenLink());
+    expect(test.engine.presentRun(test.run(id)).progress).toMatchObject({ phase: 'waiting', polls: 0, lastPolledAt: null, providerStatus: null });
+    await ticks(test, 2);
+    const { progress } = test.engine.presentRun(test.run(id));
+    expect(progress).toMatchObject({ phase: 'waiting', polls: 2, providerStatus: 'RUNNING' });
+    expect(Date.parse(progress.lastPolledAt!)).not.toBeNaN();
+    expect(Date.parse(progress.nextPollAt!)).toBeGreaterThan(Date.now());
+  });
+
+  it('records a refused task query as an http failure with the status and the address', async () => {
+    const { test, upstream } = await setup((_req, res) => json(res, 404, { message: 'no such task' }));
+    const id = waitingRun(test, qwenLink());
+    await test.engine.tick();
+    expect(test.engine.presentRun(test.run(id))).toMatchObject({
+      status: 'failed',
+      error: 'no such task',
+      failure: { kind: 'http', provider: 'qwen', httpStatus: 404, address: `${upstream.url}/qwen/api/v1/tasks/qw-1` },
+    });
+  });
+});
+
 describe('the time-out', () => {
   it(`fails a run at the ${POLL_MAX_ATTEMPTS}th attempt that keeps being retried`, async () => {
     const { test } = await setup((_req, res) => json(res, 503, {}));
@@ -217,6 +249,10 @@ describe('the time-out', () => {
     expect(test.run(id).status).toBe('waiting');
     await test.engine.tick();
     expect(test.run(id)).toMatchObject({ status: 'failed', error: '任务超时（约 2 小时）仍未完成' });
+    expect(test.engine.presentRun(test.run(id))).toMatchObject({
+      failure: { kind: 'timeout', provider: 'qwen', httpStatus: null },
+      progress: { phase: 'finished', polls: POLL_MAX_ATTEMPTS },
+    });
   });
 
   it('is not checked while the status query is refused, and applies once the refusals end', async () => {
@@ -288,25 +324,38 @@ describe('the ticker', () => {
 });
 
 describe('the purge', () => {
-  it('deletes finished runs older than seven days on every 144th tick, and only those', async () => {
+  const daysAgo = (days: number) => new Date(Date.now() - days * 24 * 3600 * 1000).toISOString();
+  // id, status, updatedAt (days ago), finishedAt (days ago), kept?
+  const rows: Array<[string, string, number, number | null, boolean]> = [
+    ['old-completed', 'completed', 8, 8, false],
+    ['old-failed', 'failed', 8, 8, false],
+    ['recent', 'completed', 6, 6, true],
+    ['old-cancelled', 'cancelled', 8, null, false],
+    ['recent-cancelled', 'cancelled', 6, null, true],
+    ['old-waiting', 'waiting', 9, null, true],
+  ];
+  const insertAll = (db: { prepare(sql: string): { run(...values: unknown[]): unknown } }) => {
+    const insert = db.prepare('INSERT INTO runs (id, status, createdAt, updatedAt, finishedAt) VALUES (?, ?, ?, ?, ?)');
+    for (const [id, status, updated, finished] of rows) {
+      insert.run(id, status, daysAgo(9), daysAgo(updated), finished === null ? null : daysAgo(finished));
+    }
+  };
+  const kept = (test: TestEngine) => rows.map(([id]) => test.store.get(id) !== undefined);
+
+  it('deletes finished runs, and cancelled runs last written, older than seven days on every 144th tick', async () => {
     const { test } = await setup((_req, res) => json(res, 200, {}));
-    const daysAgo = (days: number) => new Date(Date.now() - days * 24 * 3600 * 1000).toISOString();
-    const insert = (id: string, status: string, finishedAt: string | null) =>
-      test.database.db
-        .prepare('INSERT INTO runs (id, status, createdAt, updatedAt, finishedAt) VALUES (?, ?, ?, ?, ?)')
-        .run(id, status, daysAgo(9), daysAgo(9), finishedAt);
-    insert('old-completed', 'completed', daysAgo(8));
-    insert('old-failed', 'failed', daysAgo(8));
-    insert('recent', 'completed', daysAgo(6));
-    insert('old-cancelled', 'cancelled', null);
+    insertAll(test.database.db);
     await ticks(test, 143);
     expect(test.store.get('old-completed')).toBeDefined();
     await test.engine.tick();
-    expect(['old-completed', 'old-failed', 'recent', 'old-cancelled'].map((id) => test.store.get(id) !== undefined)).toEqual([
-      false,
-      false,
-      true,
-      true,
-    ]);
+    expect(kept(test)).toEqual(rows.map((row) => row[4]));
+  });
+
+  it('purges once at start-up too', () => {
+    const first = createTestEngine();
+    insertAll(first.database.db);
+    first.close();
+    const second = createTestEngine({ dataDir: first.dataDir });
+    expect(kept(second)).toEqual(rows.map((row) => row[4]));
   });
 });

@@ -46,7 +46,8 @@ describe('the relay', () => {
     const { port, upstream } = await setup();
     const reply = await request(port, { path });
     expect(reply.status).toBe(404);
-    expect(reply.json()).toEqual({ message: '无法解析的转发目标' });
+    const message = '无法解析的转发目标';
+    expect(reply.json()).toEqual({ message, error: { message, type: 'not_found_error', code: 'relay_target_not_found' } });
     expect(upstream.requests).toHaveLength(0);
   });
 
@@ -139,7 +140,44 @@ describe('the relay', () => {
     await upstream.close();
     const reply = await request(port, { path: '/v1/models' });
     expect(reply.status).toBe(502);
-    expect(reply.json().message).toMatch(/^上游请求失败：.*ECONNREFUSED/);
+    const body = reply.json();
+    expect(body.message).toMatch(/^上游请求失败：.*ECONNREFUSED/);
+    expect(body.error).toEqual({ message: body.message, type: 'api_error', code: 'upstream_unreachable' });
+  });
+
+  it.each([
+    ['a bearer header', '/v1/models', { authorization: 'Bearer local-placeholder' }, '/gw/v1/models', { authorization: 'Bearer gw-key' }],
+    ['an x-api-key header', '/official/anthropic/v1/messages', { 'x-api-key': 'local-placeholder' }, '/anthropic/v1/messages', { 'x-api-key': 'key-anthropic' }],
+    ['an api-key header', '/v1/models', { 'api-key': 'local-x' }, '/gw/v1/models', { authorization: 'Bearer gw-key' }],
+    [
+      'an x-goog-api-key header on a gateway path',
+      '/v1beta/models',
+      { 'x-goog-api-key': 'local-placeholder' },
+      '/gw/v1beta/models',
+      { authorization: 'Bearer gw-key' },
+    ],
+    [
+      'a key query parameter, the rest of the query kept byte for byte',
+      '/official/gemini/v1beta/models/m:streamGenerateContent?alt=sse&key=local-placeholder&q=a%20b',
+      {},
+      '/gemini/v1beta/models/m:streamGenerateContent?alt=sse&q=a%20b',
+      { 'x-goog-api-key': 'key-gemini' },
+    ],
+    ['an encoded placeholder in the query', '/v1beta/models?key=local%2Dplaceholder', {}, '/gw/v1beta/models', { authorization: 'Bearer gw-key' }],
+  ])('treats a placeholder key in %s as no key and authorises the call itself', async (_label, path, headers, url, seen) => {
+    const { port, upstream } = await setup();
+    const reply = await request(port, { method: 'POST', path, body: '{}', headers: { 'content-type': 'application/json', ...headers } });
+    expect(reply.status).toBe(200);
+    expect(upstream.requests[0].url).toBe(url);
+    expect(upstream.requests[0].headers).toMatchObject(seen);
+    expect(JSON.stringify(upstream.requests[0].headers)).not.toContain('local-');
+  });
+
+  it('passes real keys and look-alikes on untouched', async () => {
+    const { port, upstream } = await setup();
+    await request(port, { path: '/v1/models?key=mylocal-key', headers: { authorization: 'Bearer sk-local-123' } });
+    expect(upstream.requests[0].url).toBe('/gw/v1/models?key=mylocal-key');
+    expect(upstream.requests[0].headers.authorization).toBe('Bearer sk-local-123');
   });
 
   it.each(['PUT', 'PATCH', 'DELETE'])('relays %s with its method and body', async (method) => {

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { compileToolToOps } from '@mirelo/core/agent/index';
 import { applyOps, type EditorState } from '../src/agent/applyOps';
-import { executeFrame } from '../src/agent/relay';
+import { AGENT_ACTIVE_MS, createPushSchedule, executeFrame, PUSH_INTERVAL_MS } from '../src/agent/relay';
 import { addNode, createNode } from '../src/graph/graph';
 import type { Graph } from '../src/graph/types';
 
@@ -51,7 +51,7 @@ describe('agent ops on the canvas', () => {
       state = outcome.state;
     }
     expect(state.graph.edges.map((e) => e.id)).toEqual(['t→i']);
-    expect(call(state, 'canvas_connect', { source: 't', target: 'i' })).toEqual({ ok: false, error: '这两个节点已经相连' });
+    expect(call(state, 'canvas_connect', { source: 't', target: 'i' })).toEqual({ ok: false, error: '这两个节点已经相连', failedAt: 0 });
     expect(state.selection).toEqual(['t', 'i']);
 
     const removed = call(state, 'canvas_delete_node', { id: 't' });
@@ -62,8 +62,8 @@ describe('agent ops on the canvas', () => {
     const unlinked = call(state, 'canvas_disconnect', { edgeId: 't→i' });
     expect(unlinked.ok && unlinked.state.graph.edges).toEqual([]);
 
-    const viewed = call(state, 'canvas_set_viewport', { x: 50, zoom: 5 });
-    expect(viewed.ok && viewed.state.viewport).toEqual({ x: 50, y: 0, zoom: 4 });
+    const viewed = call(state, 'canvas_set_viewport', { x: 50, zoom: 2 });
+    expect(viewed.ok && viewed.state.viewport).toEqual({ x: 50, y: 0, zoom: 2 });
   });
 
   it.each([
@@ -74,8 +74,11 @@ describe('agent ops on the canvas', () => {
     ['canvas_disconnect', { edgeId: 't→i' }, '连线不存在：t→i'],
     ['canvas_select', { ids: ['t', 'ghost'] }, '节点不存在：ghost'],
     ['canvas_run_generation', { nodeId: 't' }, '节点 t 尚未选择模型'],
+    // The page keeps to the bounds of the schema agents are shown, whatever the compiler lets through.
+    ['canvas_set_viewport', { zoom: 5 }, 'zoom 必须在 0.2–2 之间：5'],
+    ['canvas_set_viewport', { zoom: 0.1 }, 'zoom 必须在 0.2–2 之间：0.1'],
   ])('%s %j is refused and changes nothing', (tool, args, message) => {
-    expect(call(start(), tool, args)).toEqual({ ok: false, error: message });
+    expect(call(start(), tool, args)).toEqual({ ok: false, error: message, failedAt: 0 });
   });
 
   it('applies a list all or nothing', () => {
@@ -84,8 +87,43 @@ describe('agent ops on the canvas', () => {
       { op: 'add_node', type: 'textNode' },
       { op: 'delete_node', id: 'ghost' },
     ]);
-    expect(outcome).toEqual({ ok: false, error: '节点不存在：ghost' });
-    expect(applyOps(state, 'nope')).toEqual({ ok: false, error: 'ops 必须是数组' });
+    expect(outcome).toEqual({ ok: false, error: '节点不存在：ghost', failedAt: 1 });
+    expect(applyOps(state, 'nope')).toEqual({ ok: false, error: 'ops 必须是数组', failedAt: 0 });
+  });
+
+  it('lets later ops of a list name what earlier ones made', () => {
+    const ops = [
+      ['canvas_create_node', { type: 'textNode' }],
+      ['canvas_create_node', { type: 'imageNode' }],
+      ['canvas_connect', { source: '$0', target: '$1' }],
+      ['canvas_update_node', { id: '$1', data: { title: 'Poster' } }],
+      ['canvas_select', { ids: ['$0', 't'] }],
+      ['canvas_disconnect', { edgeId: '$2' }],
+    ].flatMap(([tool, args]) => compileToolToOps(tool as string, args));
+    const outcome = applyOps(start(), ops);
+    if (!outcome.ok) throw new Error(outcome.error);
+    const [text, image] = outcome.state.graph.nodes.slice(-2);
+    expect(outcome.applied.map((receipt) => receipt.id ?? receipt.edgeId)).toEqual([
+      text.id,
+      image.id,
+      `${text.id}→${image.id}`,
+      image.id,
+      undefined,
+      `${text.id}→${image.id}`,
+    ]);
+    expect(image.data.title).toBe('Poster');
+    expect(outcome.state.selection).toEqual([text.id, 't']);
+    expect(outcome.state.graph.edges).toEqual([]);
+  });
+
+  it.each([
+    ['a later call', [{ op: 'connect_nodes', source: '$0', target: '$1' }], 0],
+    ['itself', [{ op: 'add_node', type: 'textNode' }, { op: 'delete_node', id: '$1' }], 1],
+    ['a call that made nothing', [{ op: 'set_viewport', x: 1 }, { op: 'delete_node', id: '$0' }], 1],
+  ])('refuses a reference to %s', (_label, ops, failedAt) => {
+    const outcome = applyOps(start(), ops);
+    expect(outcome).toMatchObject({ ok: false, failedAt });
+    expect(!outcome.ok && outcome.error).toMatch(/^引用 \$\d 无效/);
   });
 });
 
@@ -111,5 +149,57 @@ describe('op frames', () => {
     const failing = { ...deps, startRun: async () => 'Select a model first' };
     const partly = await executeFrame({ type: 'ops', requestId: 'r3', ops: [{ op: 'run_generation', nodeId: 'i' }] }, failing);
     expect(partly.error).toBe('Select a model first');
+  });
+
+  it('apply a batch as one change and name the failing call', async () => {
+    let state = start();
+    const changes: EditorState[] = [];
+    const deps = { getState: () => state, setState: (next: EditorState) => changes.push((state = next)), startRun: async () => undefined };
+    const ops = [
+      { op: 'add_node', type: 'textNode' },
+      { op: 'add_node', type: 'imageNode' },
+      { op: 'connect_nodes', source: '$0', target: '$1' },
+    ];
+    const receipt = await executeFrame({ type: 'ops', requestId: 'b1', tool: 'canvas_apply_batch', ops }, deps);
+    expect(receipt.error).toBeNull();
+    expect(changes).toHaveLength(1);
+    expect(state.graph.nodes).toHaveLength(4);
+
+    const refused = await executeFrame({ type: 'ops', requestId: 'b2', tool: 'canvas_apply_batch', ops: [...ops, { op: 'delete_node', id: 'ghost' }] }, deps);
+    expect(refused).toEqual({ requestId: 'b2', applied: false, error: 'calls[3]：节点不存在：ghost' });
+    expect(changes).toHaveLength(1);
+  });
+});
+
+describe('snapshot pushes', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('are skipped while no agent is at work, then sent at most once a second with the last change', () => {
+    vi.useFakeTimers();
+    let pushes = 0;
+    const schedule = createPushSchedule(() => (pushes += 1));
+    schedule.changed();
+    vi.advanceTimersByTime(5000);
+    expect(pushes).toBe(0);
+
+    schedule.agentSeen();
+    schedule.changed();
+    vi.advanceTimersByTime(0);
+    expect(pushes).toBe(1);
+    for (let step = 0; step < 10; step += 1) {
+      schedule.changed();
+      vi.advanceTimersByTime(100);
+    }
+    expect(pushes).toBe(2);
+    vi.advanceTimersByTime(PUSH_INTERVAL_MS);
+    expect(pushes).toBe(2);
+    schedule.changed();
+    vi.advanceTimersByTime(PUSH_INTERVAL_MS);
+    expect(pushes).toBe(3);
+
+    vi.advanceTimersByTime(AGENT_ACTIVE_MS);
+    schedule.changed();
+    vi.advanceTimersByTime(PUSH_INTERVAL_MS);
+    expect(pushes).toBe(3);
   });
 });

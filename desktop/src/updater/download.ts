@@ -7,25 +7,38 @@ import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { describeRequestError } from '../requestError';
 import { sha256File } from './digest';
 import type { UpdateAsset } from './feed';
+import { InsecureAddress, type Transport } from './transport';
+import { PackageRefused, VERIFY_FAILED_MESSAGE } from './verification';
 
 export const PROGRESS_INTERVAL_MS = 200;
-export const VERIFY_FAILED_MESSAGE = '更新包校验失败（sha256 不匹配），已取消安装';
+export { VERIFY_FAILED_MESSAGE } from './verification';
+
+/** A name that is empty, made of dots only, or could leave the download folder or name a file stream. */
+function isUnsafeFileName(name: string): boolean {
+  return /^\.*$/.test(name) || /[/\\:\u0000-\u001f\u007f]/.test(name);
+}
 
 /**
- * The package's file name: the percent-decoded text after the last "/" of its
- * address. Names that are empty or could leave the download folder fall back
- * to "update-<ms>".
+ * The package's file name: the percent-decoded last segment of its address's
+ * path (never its query or fragment). Unsafe names fall back to
+ * "update-<ms>", with ".exe" on Windows so that the installer can be started.
  */
-export function packageFileName(url: string, now: () => number): string {
-  const raw = url.slice(url.lastIndexOf('/') + 1);
+export function packageFileName(url: string, now: () => number, osName: string): string {
+  let path: string;
+  try {
+    path = new URL(url).pathname;
+  } catch {
+    path = url.split(/[?#]/, 1)[0];
+  }
+  const raw = path.slice(path.lastIndexOf('/') + 1);
   let decoded: string;
   try {
     decoded = decodeURIComponent(raw);
   } catch {
     throw new Error(`更新包文件名无效（${raw}）`);
   }
-  const unsafe = decoded === '' || decoded === '.' || decoded === '..' || /[/\\]/.test(decoded);
-  return unsafe ? `update-${now()}` : decoded;
+  if (!isUnsafeFileName(decoded)) return decoded;
+  return `update-${now()}${osName === 'win32' ? '.exe' : ''}`;
 }
 
 /** Reports the share received, at most once per interval (the first chunk always), never above 99. */
@@ -53,6 +66,8 @@ function expectedTotal(asset: UpdateAsset, contentLength: string | null): number
 export interface DownloadRequest {
   asset: UpdateAsset;
   folder: string;
+  osName: string;
+  transport: Transport;
   now: () => number;
   onProgress: (percent: number) => void;
 }
@@ -65,8 +80,9 @@ export interface DownloadedPackage {
 /** Streams the package to the download folder and accepts it only when its digest matches the feed's. */
 export async function downloadPackage(request: DownloadRequest): Promise<DownloadedPackage> {
   const { asset, now } = request;
-  const reply = await fetch(asset.url).catch((error) => {
-    throw new Error(`更新包下载失败（${describeRequestError(error)}）`);
+  const reply = await request.transport.get(asset.url).catch((error) => {
+    const message = `更新包下载失败（${describeRequestError(error)}）`;
+    throw error instanceof InsecureAddress ? new PackageRefused(message) : new Error(message);
   });
   if (!reply.ok || !reply.body) {
     await reply.body?.cancel().catch(() => {});
@@ -81,7 +97,7 @@ export async function downloadPackage(request: DownloadRequest): Promise<Downloa
   let file: string;
   try {
     await mkdir(request.folder, { recursive: true });
-    file = join(request.folder, packageFileName(asset.url, now));
+    file = join(request.folder, packageFileName(asset.url, now, request.osName));
   } catch (error) {
     await reply.body.cancel().catch(() => {});
     throw error;
@@ -106,7 +122,7 @@ export async function downloadPackage(request: DownloadRequest): Promise<Downloa
   const sha256 = await sha256File(file);
   if (!asset.sha256 || asset.sha256 !== sha256) {
     await rm(file, { force: true });
-    throw new Error(VERIFY_FAILED_MESSAGE);
+    throw new PackageRefused(VERIFY_FAILED_MESSAGE);
   }
   return { file, sha256 };
 }

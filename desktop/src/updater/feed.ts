@@ -1,4 +1,5 @@
 import { describeRequestError } from '../requestError';
+import { createTransport, type Transport } from './transport';
 
 export const FEED_TIMEOUT_MS = 15000;
 
@@ -12,6 +13,10 @@ export interface UpdateAsset {
   url: string;
   size?: number;
   sha256?: string;
+  /** Base64 Ed25519 signature of the digest, version and platform; checked as found. */
+  signature?: unknown;
+  /** Fingerprint of the signing key, a hint for messages. */
+  keyId?: unknown;
 }
 
 export interface UpdateFeed {
@@ -36,11 +41,13 @@ function readFeed(body: unknown): UpdateFeed {
   return { version: feed.version, notes: feed.notes, platforms: feed.platforms };
 }
 
-async function fetchOne(address: string, timeoutMs: number): Promise<UpdateFeed> {
+const plainTransport = createTransport({ requireHttps: false });
+
+async function fetchOne(address: string, timeoutMs: number, transport: Transport): Promise<UpdateFeed> {
   const signal = AbortSignal.timeout(timeoutMs);
   const timeoutText = `请求超时（${timeoutMs / 1000} 秒）`;
   const transportFailure = (error: unknown) => new Error(describeRequestError(error, timeoutText));
-  const reply = await fetch(address, { signal }).catch((error) => {
+  const reply = await transport.get(address, { signal }).catch((error) => {
     throw transportFailure(error);
   });
   if (!reply.ok) {
@@ -60,11 +67,15 @@ async function fetchOne(address: string, timeoutMs: number): Promise<UpdateFeed>
 }
 
 /** Reads the first feed that answers with a well-formed manifest; lists every failed address otherwise. */
-export async function fetchFeed(addresses: readonly string[], timeoutMs = FEED_TIMEOUT_MS): Promise<UpdateFeed> {
+export async function fetchFeed(
+  addresses: readonly string[],
+  timeoutMs = FEED_TIMEOUT_MS,
+  transport: Transport = plainTransport,
+): Promise<UpdateFeed> {
   const failures: string[] = [];
   for (const address of addresses) {
     try {
-      return await fetchOne(address, timeoutMs);
+      return await fetchOne(address, timeoutMs, transport);
     } catch (error) {
       failures.push(`${address}：${error instanceof Error ? error.message : String(error)}`);
     }
@@ -85,5 +96,7 @@ export function findAsset(feed: UpdateFeed, platformKey: string): UpdateAsset | 
     url: record.url,
     size: typeof record.size === 'number' ? record.size : undefined,
     sha256: typeof record.sha256 === 'string' ? record.sha256 : undefined,
+    signature: record.signature,
+    keyId: record.keyId,
   };
 }

@@ -5,10 +5,14 @@ import { failureMessage } from '../log';
 import type { PageChannel } from '../pageChannel';
 import type { ShellWindow } from '../platform';
 import { sha256File } from './digest';
-import { downloadPackage, VERIFY_FAILED_MESSAGE, type DownloadedPackage } from './download';
+import { downloadPackage, type DownloadedPackage } from './download';
 import { BUILT_IN_FEEDS, FEED_TIMEOUT_MS, feedAddresses, fetchFeed, findAsset } from './feed';
 import { installOnMac, removeLeftoverBundle, startDetached } from './install';
+import type { TrustedKeyRecord } from './signature';
 import { createUpdateStateStore, type UpdateState } from './state';
+import { createTransport, type FetchLike } from './transport';
+import { TRUSTED_UPDATE_KEYS } from './trustedKeys';
+import { createPackageVerifier, notNewerMessage, PackageRefused, VERIFY_FAILED_MESSAGE } from './verification';
 import { compareVersions, stripVersionPrefix } from './versions';
 
 export { compareVersions } from './versions';
@@ -40,6 +44,12 @@ export interface UpdaterDeps {
   feedTimeoutMs?: number;
   unzipCommand?: string;
   openCommand?: string;
+  /** Publisher keys whose signatures are accepted; the built-in list by default. */
+  trustedKeys?: readonly TrustedKeyRecord[];
+  /** HTTP client for feeds and packages; the runtime's `fetch` by default. */
+  fetch?: FetchLike;
+  /** One line to the error stream (refused packages, the verification mode). */
+  logError?: (line: string) => void;
 }
 
 export interface Updater {
@@ -62,6 +72,9 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   const feedTimeoutMs = deps.feedTimeoutMs ?? FEED_TIMEOUT_MS;
   const platformKey = `${deps.osName}-${deps.arch}`;
   const store = createUpdateStateStore();
+  const verifier = createPackageVerifier(deps.trustedKeys ?? TRUSTED_UPDATE_KEYS, deps.isPackaged);
+  const transport = createTransport({ requireHttps: deps.isPackaged, fetch: deps.fetch });
+  const logError = deps.logError ?? (() => {});
   let getWindow: () => ShellWindow | null = () => null;
   let quitting = false;
   let verified: DownloadedPackage | undefined;
@@ -75,6 +88,13 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     throw new Error(message);
   }
 
+  /** Fails with the error's message; a refused package is also reported on the error stream. */
+  function failWith(error: unknown): never {
+    const message = failureMessage(error);
+    if (error instanceof PackageRefused) logError(`[main] 已拒绝更新包：${message}\n`);
+    fail(message);
+  }
+
   function reportProgress(percent: number): void {
     store.merge({ downloadProgress: percent });
     getWindow()?.send(BRIDGE_CHANNELS.updateProgress, percent);
@@ -84,7 +104,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     if (!deps.isPackaged) return store.merge({ status: 'error', error: '开发模式不支持更新' });
     store.merge({ status: 'checking', error: undefined });
     try {
-      const feed = await fetchFeed(addresses, feedTimeoutMs);
+      const feed = await fetchFeed(addresses, feedTimeoutMs, transport);
       const latestVersion = stripVersionPrefix(feed.version);
       const newer = compareVersions(latestVersion, store.get().currentVersion) > 0;
       return store.merge({
@@ -102,13 +122,21 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     const { status } = store.get();
     if (status !== 'available' && status !== 'downloaded') fail('当前没有可下载的更新');
     try {
-      const feed = await fetchFeed(addresses, feedTimeoutMs);
+      const feed = await fetchFeed(addresses, feedTimeoutMs, transport);
       const asset = findAsset(feed, platformKey);
       if (!asset) throw new Error(`暂未提供 ${platformKey} 平台的更新包`);
+      // The feed is read afresh here: one that went back to an older version must not downgrade.
+      const version = stripVersionPrefix(feed.version);
+      const { currentVersion } = store.get();
+      if (compareVersions(version, currentVersion) <= 0) throw new PackageRefused(notNewerMessage(version, currentVersion));
+      // Before any byte is fetched: the digest it will be held to must be the publisher's.
+      verifier.checkClaims(asset, version, platformKey);
       store.merge({ status: 'downloading', downloadProgress: 0 });
       const downloaded = await downloadPackage({
         asset,
         folder: join(deps.tempDir, DOWNLOAD_FOLDER_NAME),
+        osName: deps.osName,
+        transport,
         now,
         onProgress: reportProgress,
       });
@@ -117,7 +145,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       reportProgress(100);
       return store.get();
     } catch (error) {
-      fail(failureMessage(error));
+      failWith(error);
     }
   }
 
@@ -133,7 +161,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     });
     if (!verified || verified.file !== file || verified.sha256 !== digest) {
       await rm(file, { force: true });
-      throw new Error(VERIFY_FAILED_MESSAGE);
+      throw new PackageRefused(VERIFY_FAILED_MESSAGE);
     }
   }
 
@@ -157,7 +185,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
         throw new Error(`不支持的平台: ${deps.osName}`);
       }
     } catch (error) {
-      fail(failureMessage(error));
+      failWith(error);
     }
     deps.quit();
   }
@@ -170,6 +198,11 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   function registerUpdater(windowGetter: () => ShellWindow | null): void {
     getWindow = windowGetter;
     store.merge({ currentVersion: deps.appVersion });
+    if (verifier.mode === 'digest-only') {
+      logError('[main] 未配置更新签名公钥：开发版本只校验更新包的 sha256，不校验发布者签名\n');
+    } else if (verifier.mode === 'no-trusted-keys') {
+      logError('[main] 此版本没有内置受信任的发布者公钥：任何更新包都将被拒绝\n');
+    }
     deps.pageChannel.handle(BRIDGE_CHANNELS.getUpdateState, () => store.get());
     deps.pageChannel.handle(BRIDGE_CHANNELS.checkUpdate, doCheck);
     deps.pageChannel.handle(BRIDGE_CHANNELS.downloadUpdate, doDownload);

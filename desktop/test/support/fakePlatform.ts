@@ -35,6 +35,10 @@ export class FakeWindow implements ShellWindow {
   private titleListeners: Array<(event: Preventable) => void> = [];
   private closedListeners: Array<() => void> = [];
   private navigateListeners: Array<(event: Preventable, url: string) => void> = [];
+  private redirectListeners: Array<(event: Preventable, url: string) => void> = [];
+  private frameListeners: Array<(event: Preventable, url: string) => void> = [];
+  /** Addresses that frames inside the page have navigated to. */
+  readonly frameUrls: string[] = [];
   private openHandler: ((url: string) => WindowOpenDecision) | undefined;
 
   constructor(
@@ -88,6 +92,12 @@ export class FakeWindow implements ShellWindow {
   onWillNavigate(listener: (event: Preventable, url: string) => void) {
     this.navigateListeners.push(listener);
   }
+  onWillRedirect(listener: (event: Preventable, url: string) => void) {
+    this.redirectListeners.push(listener);
+  }
+  onWillFrameNavigate(listener: (event: Preventable, url: string) => void) {
+    this.frameListeners.push(listener);
+  }
 
   /** The page sets its document title; gives the window's title afterwards. */
   pageSetsTitle(title: string): string {
@@ -105,6 +115,20 @@ export class FakeWindow implements ShellWindow {
     const event = preventable();
     this.navigateListeners.forEach((listener) => listener(event, url));
     if (!event.prevented) this.url = url;
+    return !event.prevented;
+  }
+  /** A navigation of the page that was let through is redirected to `url`; gives whether it went on. */
+  navigationRedirects(url: string): boolean {
+    const event = preventable();
+    this.redirectListeners.forEach((listener) => listener(event, url));
+    if (!event.prevented) this.url = url;
+    return !event.prevented;
+  }
+  /** A frame inside the page navigates; gives whether the navigation went ahead. */
+  frameNavigates(url: string): boolean {
+    const event = preventable();
+    this.frameListeners.forEach((listener) => listener(event, url));
+    if (!event.prevented) this.frameUrls.push(url);
     return !event.prevented;
   }
   close() {

@@ -1,5 +1,12 @@
 // Server-sent event frames of the page's event stream.
-import { AGENT_PROTOCOL_VERSION, type AgentOp } from '@mirelo/core/agent/index';
+import {
+  AGENT_PROTOCOL_VERSION,
+  type AgentOp,
+  type CaptureRequestFrame,
+  type HelloFrame,
+  type OpsFrame,
+  type SnapshotRequestFrame,
+} from '@mirelo/core/agent/index';
 
 export const HEARTBEAT_FRAME = ': hb\n\n';
 
@@ -8,9 +15,21 @@ export function dataFrame(payload: unknown): string {
 }
 
 export function helloFrame(): string {
-  return dataFrame({ type: 'hello', protocolVersion: AGENT_PROTOCOL_VERSION });
+  const frame: HelloFrame = { type: 'hello', protocolVersion: AGENT_PROTOCOL_VERSION };
+  return dataFrame(frame);
 }
 
 export function opsFrame(requestId: string, tool: string, ops: AgentOp[]): string {
-  return dataFrame({ type: 'ops', requestId, tool, ops });
+  const frame: OpsFrame = { type: 'ops', requestId, tool, ops };
+  return dataFrame(frame);
+}
+
+export function snapshotRequestFrame(requestId: string): string {
+  const frame: SnapshotRequestFrame = { type: 'snapshot', requestId };
+  return dataFrame(frame);
+}
+
+export function captureRequestFrame(requestId: string, maxEdge: number, maxBytes: number): string {
+  const frame: CaptureRequestFrame = { type: 'capture', requestId, maxEdge, maxBytes };
+  return dataFrame(frame);
 }

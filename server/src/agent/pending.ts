@@ -1,4 +1,4 @@
-// Tool calls that wait for a page's receipt. A receipt and the time-out race;
+// Calls that wait for a page's receipt. A receipt and the time-out race;
 // whichever removes the entry first decides the outcome.
 import { HttpError } from '../http';
 
@@ -7,8 +7,8 @@ export type Receipt = { applied: unknown; error: unknown };
 type Waiting = { resolve(receipt: Receipt): void; timer: ReturnType<typeof setTimeout> };
 
 export type PendingCalls = {
-  /** Registers the call and waits for its receipt; fails with 504 after `timeoutMs`. */
-  wait(requestId: string): Promise<Receipt>;
+  /** Registers the call and waits for its receipt; fails with 504 after `timeoutMs` (the set's own unless given). */
+  wait(requestId: string, timeoutMs?: number): Promise<Receipt>;
   /** Completes the call; false when it is unknown, already answered or timed out. */
   settle(requestId: string, receipt: Receipt): boolean;
   readonly size: number;
@@ -16,10 +16,10 @@ export type PendingCalls = {
 
 export const TIMEOUT_MESSAGE = '画布页执行超时（60s）';
 
-export function createPendingCalls(timeoutMs: number): PendingCalls {
+export function createPendingCalls(defaultTimeoutMs: number): PendingCalls {
   const calls = new Map<string, Waiting>();
   return {
-    wait(requestId) {
+    wait(requestId, timeoutMs = defaultTimeoutMs) {
       return new Promise<Receipt>((resolve, reject) => {
         const timer = setTimeout(() => {
           if (calls.delete(requestId)) reject(new HttpError(504, TIMEOUT_MESSAGE));

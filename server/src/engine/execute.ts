@@ -5,6 +5,9 @@ import { getProviderForModel, type CatalogModel, type Endpoint, type HeaderMap }
 import { isCanvasSubmitEndpointMounted, mergeEndpointSchema, resolveEndpointPath } from '@mirelo/core/endpoint/index';
 import { getAdapter, normalizeTaskId, TASK_ID_HEADER } from '@mirelo/core/protocols/index';
 import { createInputTransformEngine, getNestedValue } from '@mirelo/core/transform/index';
+import { asKind, detailsOf, RunFailureError } from './failures';
+import { inlineLocalMedia } from './localMedia';
+import type { ProgressTracker } from './progress';
 import type { createResultExtraction } from './results';
 import { resolveResultType } from './results';
 import type { RunStore } from './runStore';
@@ -25,7 +28,13 @@ export type ExecutionDeps = {
   /** The first model of the effective catalogue with this name. */
   findModel(name: string): CatalogModel | undefined;
   inflight: InFlightRegistry;
+  /** The media folder, where local addresses in form data are read. */
+  filesDir: string;
+  progress?: ProgressTracker;
 };
+
+/** The text of a reply that came with a success status but cannot be read. */
+export const UNREADABLE_REPLY = '接口返回的格式无法识别';
 
 const FALLBACK_FAILURE = '运行失败';
 
@@ -78,13 +87,16 @@ export function createExecutor(deps: ExecutionDeps) {
   const applyInputTransform = createInputTransformEngine();
 
   /** Everything up to the request; never waits, so it finishes before the submission is answered. */
-  function prepare(run: RunRow): Prepared {
+  function prepare(run: RunRow, known: { providerId: string }): Prepared {
     const formText = run.formData || '{}';
-    const formData = JSON.parse(formText) as Record<string, unknown>;
+    const submitted = JSON.parse(formText) as Record<string, unknown>;
 
     const model = deps.findModel(run.model ?? '');
     if (!model) throw new Error(`模型不存在或已停用：${run.model ?? ''}`);
     const provider = getProviderForModel(model);
+    known.providerId = provider?.id ?? '';
+    // Local media are read here, before anything is sent: a missing file fails the run at once.
+    const formData = inlineLocalMedia(submitted, deps.filesDir);
 
     const parsedSchema = parseSchemaText(model.modelSchema ?? '');
     const { endpointSchemas, ...modelSchema } = isRecord(parsedSchema) ? parsedSchema : ({} as Record<string, unknown>);
@@ -101,7 +113,7 @@ export function createExecutor(deps: ExecutionDeps) {
     if (isSet(merged.inputTransform)) data = applyInputTransform(merged.inputTransform, formData) as Record<string, unknown>;
     if (typeof ownMember(data, 'messages') === 'string') {
       try {
-        data = { ...data, messages: JSON.parse(data.messages as string) };
+        data = { ...data, messages: inlineLocalMedia(JSON.parse(data.messages as string) as unknown, deps.filesDir) };
       } catch {
         // Plain text stays as it is.
       }
@@ -145,7 +157,12 @@ export function createExecutor(deps: ExecutionDeps) {
       prepared.endpoint?.extraHeaders,
       signal,
     );
-    if (!reply.ok) throw new Error(upstreamErrorMessage(reply.data, `Request failed (${reply.status})`));
+    const failure = { provider: prepared.providerId, httpStatus: reply.status, address: reply.address };
+    if (!reply.ok) {
+      throw new RunFailureError(upstreamErrorMessage(reply.data, `Request failed (${reply.status})`), { ...failure, kind: 'http' });
+    }
+    // A success status with a body that is not JSON (cut short, an HTML page) is no result.
+    if (!reply.readable) throw new RunFailureError(UNREADABLE_REPLY, { ...failure, kind: 'invalidResponse' });
 
     const resultType = resolveResultType(prepared.model, prepared.endpoint, prepared.output);
     const taskId = findTaskId(prepared, reply.data, reply.headers);
@@ -162,7 +179,7 @@ export function createExecutor(deps: ExecutionDeps) {
         resultType,
         modelName: prepared.model.name,
         endpointPath: prepared.resolvedPath,
-      });
+      }, prepared.providerId);
       return { status: 'waiting' };
     }
 
@@ -175,19 +192,22 @@ export function createExecutor(deps: ExecutionDeps) {
       prepared.providerId,
       noHeaders,
       signal,
+      { onDownloading: () => deps.progress?.phase(row.id, 'downloading') },
     );
-    if (isAsync && results.parsedResults.length === 0) throw new Error('异步任务响应缺少任务标识或可用结果');
-    store.complete(row.id, reply.data, results.parsedResults, results.unavailableReason);
+    if (isAsync && results.parsedResults.length === 0) {
+      throw new RunFailureError('异步任务响应缺少任务标识或可用结果', { ...failure, kind: 'invalidResponse' });
+    }
+    store.complete(row.id, reply.data, results.parsedResults, results.unavailableReason, results.media, prepared.providerId);
     return { status: 'completed' };
   }
 
-  function end(row: RunRow, handle: AbortController, error: unknown): RunOutcome {
+  function end(row: RunRow, handle: AbortController, error: unknown, providerId: string): RunOutcome {
     if (handle.signal.aborted) {
       store.setStatus(row.id, 'cancelled');
       return { status: 'cancelled' };
     }
     const message = failureText(error);
-    store.fail(row.id, message);
+    store.fail(row.id, message, detailsOf(error, { kind: 'other', provider: providerId }));
     return { status: 'failed', error: message };
   }
 
@@ -198,21 +218,34 @@ export function createExecutor(deps: ExecutionDeps) {
   function executeRun(row: RunRow): Promise<RunOutcome> {
     const handle = new AbortController();
     inflight.set(row.id, handle);
+    deps.progress?.started(row.id);
+    const known = { providerId: '' };
+    const finish = () => {
+      inflight.delete(row.id);
+      deps.progress?.finished(row.id);
+    };
     let prepared: Prepared;
     try {
-      prepared = prepare(row);
-      store.setStatus(row.id, 'running');
+      prepared = prepare(row, known);
     } catch (error) {
+      // Nothing was sent: the run cannot be made from its model, schema, path or form.
       try {
-        return Promise.resolve(end(row, handle, error));
+        return Promise.resolve(end(row, handle, asKind(error, { kind: 'config', provider: known.providerId }), known.providerId));
       } catch (storeError) {
         return Promise.reject(storeError);
       } finally {
-        inflight.delete(row.id);
+        finish();
       }
     }
+    store.setStatus(row.id, 'running');
     return send(row, prepared, handle.signal)
-      .catch((error: unknown) => end(row, handle, error))
+      .catch((error: unknown) => end(row, handle, error, prepared.providerId))
+      .then((outcome) => {
+        // A waiting run goes on being followed by the scheduler.
+        if (outcome.status === 'waiting') inflight.delete(row.id);
+        else finish();
+        return outcome;
+      })
       .finally(() => inflight.delete(row.id));
   }
 

@@ -1,6 +1,8 @@
 // The server's outgoing HTTP client: fetch over one shared connection pool, with redirects
 // followed by hand so that credentials never travel to another origin.
 import { Agent, fetch, type BodyInit, type Dispatcher, type Response } from 'undici';
+import { hasControlCharacters, redactSecrets } from '../redaction';
+import { bareAddress, RequestFailedError } from './failures';
 
 /**
  * A generation or a streamed reply may take far longer than undici's default 300 s header and
@@ -57,6 +59,37 @@ export function requestFailureMessage(error: unknown): string {
   return message;
 }
 
+/**
+ * Refuses a request whose header values cannot travel (a key with a line break in it), naming the
+ * header but never its value. The HTTP library's own refusal would quote the value.
+ */
+export function checkHeaderValues(headers: Record<string, string | string[] | undefined>): void {
+  for (const [name, value] of Object.entries(headers)) {
+    const values = Array.isArray(value) ? value : value === undefined ? [] : [value];
+    if (values.some((text) => hasControlCharacters(String(text)))) {
+      throw new Error(`请求头 ${name} 的值含有换行等控制字符，请求未发送；请检查设置页中的 API Key`);
+    }
+  }
+}
+
+/** The values a failure message must not show: every credential header's, with and without its scheme word. */
+export function credentialValues(headers: Record<string, string>, credentialNames: Iterable<string>): string[] {
+  const names = new Set([...credentialNames].map((name) => name.toLowerCase()));
+  const values: string[] = [];
+  for (const [name, value] of Object.entries(headers)) {
+    if (!names.has(name.toLowerCase())) continue;
+    values.push(value);
+    const space = value.indexOf(' ');
+    if (space > 0) values.push(value.slice(space + 1));
+  }
+  return values;
+}
+
+/** A request failure as this client reports it: the cause's message, with the request's credentials masked. */
+export function requestFailure(error: unknown, address: string | URL, secrets: string[]): RequestFailedError {
+  return new RequestFailedError(redactSecrets(requestFailureMessage(error), secrets), bareAddress(address));
+}
+
 export type HttpClient = { fetch(address: string, request?: UpstreamRequest): Promise<Response> };
 
 /** A client over the given connection pool (the shared one unless a caller brings its own). */
@@ -75,6 +108,8 @@ async function fetchFollowingRedirects(dispatcher: Dispatcher, address: string, 
     ...(request.credentialHeaders ?? []).map((name) => name.toLowerCase()),
   ]);
   const replayable = request.replayableBody !== false;
+  checkHeaderValues(headers);
+  const secrets = credentialValues(headers, credentialNames);
 
   for (let hops = 0; ; hops += 1) {
     let response: Response;
@@ -90,7 +125,8 @@ async function fetchFollowingRedirects(dispatcher: Dispatcher, address: string, 
       });
     } catch (error) {
       if (request.signal?.aborted) throw error;
-      throw new Error(requestFailureMessage(error), { cause: error });
+      // No cause attached: its text may quote what was masked here.
+      throw requestFailure(error, url, secrets);
     }
     const location = response.headers.get('location');
     if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;

@@ -1,7 +1,8 @@
 // The run engine: generation runs from submission to result, task polling, and the targets the
 // relay uses. Built once at start over the database.
 import type { CatalogModel, CatalogOverrides } from '@mirelo/core/catalog/index';
-import { PUBLIC_GATEWAY, publicGatewayFrom } from '@mirelo/core/credentials/index';
+import { getProviderKeys, PUBLIC_GATEWAY, publicGatewayFrom } from '@mirelo/core/credentials/index';
+import { createRedactor } from '../redaction';
 import type { SqliteDatabase, Statements, Transaction } from '../db';
 import { createMediaStore } from '../media/index';
 import { connectServerSettings, readCatalogOverrides, readCurrentKey, readGatewayBase } from '../settings/index';
@@ -12,6 +13,8 @@ import { createExecutor, type InFlightRegistry } from './execute';
 import { createHttpClient, upstreamAgent } from './httpClient';
 import { createProviderTest } from './providerTest';
 import { createResultExtraction } from './results';
+import { createOutcomeWriter } from './outcomeWriter';
+import { createProgressTracker } from './progress';
 import { createRunsApi } from './runsApi';
 import { createRunStore } from './runStore';
 import { createScheduler, POLL_INTERVAL } from './scheduler';
@@ -23,7 +26,7 @@ export { GATEWAY_MOUNT_RE, type Target } from './targets';
 export { POLL_INTERVAL, POLL_MAX_ATTEMPTS, RETRYABLE_HTTP_STATUSES } from './scheduler';
 export { stripEmptyFields } from './send';
 export { buildMultipart, dataUriToBlob, urlToBlob } from './multipart';
-export { resolveResultType } from './results';
+export { MEDIA_COPY_LIMIT, resolveResultType } from './results';
 export { effectiveModels, findEffectiveModel } from './catalog';
 export { presentRun, type PresentedRun, type Submission } from './runsApi';
 
@@ -45,27 +48,67 @@ export type RunEngineOptions = {
   logError?: (...parts: unknown[]) => void;
   /** The connection pool for upstream requests; the shared one without time-outs by default. */
   dispatcher?: Dispatcher;
+  /** Largest remote media result copied into the media store, in bytes. */
+  mediaCopyLimit?: number;
+  /** Longest wait for the next bytes of such a copy, in ms. */
+  mediaCopyIdleMs?: number;
+  /** First delay before an outcome the database refused is written again, in ms. */
+  outcomeRetryMs?: number;
 };
 
 export type RunEngine = ReturnType<typeof createRunEngine>;
 
 export function createRunEngine(options: RunEngineOptions) {
-  const logError = options.logError ?? ((...parts: unknown[]) => console.error(...parts));
+  const rawLogError = options.logError ?? ((...parts: unknown[]) => console.error(...parts));
   const clock = options.clock ?? (() => new Date());
   const publicGateway = options.upstream === undefined ? PUBLIC_GATEWAY : publicGatewayFrom(options.upstream);
 
-  const media = createMediaStore(options.dataDir);
+  const media = createMediaStore(options.dataDir, (...parts) => rawLogError(...parts));
   const { settings } = connectServerSettings({
     statements: options.statements,
     transaction: options.transaction,
     dataDir: options.dataDir,
     secrets: options.secrets,
   });
-  const store = createRunStore(prepareRunStatements(options.db), clock);
+  const currentKey = () => readCurrentKey(settings);
+  // Every configured key, read afresh: what the engine stores, returns or logs never carries one.
+  const redactor = createRedactor(() => {
+    try {
+      return [
+        currentKey(),
+        ...Object.values(getProviderKeys()).map((config) => (typeof config?.key === 'string' ? config.key : '')),
+      ];
+    } catch {
+      // Keys that cannot be read now (the database gone) are in no text made from them now either.
+      return [];
+    }
+  });
+  const redactPart = (part: unknown): unknown =>
+    typeof part === 'string' ? redactor.redact(part) : part instanceof Error ? redactor.redact(part.message) : part;
+  const logError = (...parts: unknown[]) => rawLogError(...parts.map(redactPart));
+
+  const withoutBusyWait = <T>(work: () => T): T => {
+    const previous = options.db.pragma('busy_timeout', { simple: true }) as number;
+    if (!previous) return work();
+    options.db.pragma('busy_timeout = 0');
+    try {
+      return work();
+    } finally {
+      options.db.pragma(`busy_timeout = ${Number(previous)}`);
+    }
+  };
+  const writer = createOutcomeWriter({ logError, firstDelayMs: options.outcomeRetryMs, withoutBusyWait });
+  const store = createRunStore(prepareRunStatements(options.db), clock, {
+    transaction: options.transaction,
+    logError,
+    redact: redactor.redact,
+    writer,
+  });
+  const progress = createProgressTracker(store.now);
 
   const targets = createTargets({
     gatewayBase: () => readGatewayBase(settings, publicGateway),
-    currentKey: () => readCurrentKey(settings),
+    currentKey,
   });
   const catalogOverrides = (): CatalogOverrides => readCatalogOverrides(settings);
   const models = (): CatalogModel[] => effectiveModels(catalogOverrides());
@@ -73,29 +116,52 @@ export function createRunEngine(options: RunEngineOptions) {
 
   const http = createHttpClient(options.dispatcher ?? upstreamAgent);
   const inflight: InFlightRegistry = new Map();
-  const results = createResultExtraction(media.writeMediaFile, http);
+  const results = createResultExtraction(media.writeMediaFile, http, {
+    writeMediaStream: media.writeMediaStream,
+    copyLimit: options.mediaCopyLimit,
+    copyIdleMs: options.mediaCopyIdleMs,
+  });
   const { send } = createSender(targets, http);
-  const { executeRun } = createExecutor({ store, send, results, findModel, inflight });
-  const scheduler = createScheduler({ store, targets, results, http, clock, logError });
-  const runs = createRunsApi({ store, inflight, executeRun, logError });
-  const { testProvider } = createProviderTest(targets, http);
+  const { executeRun } = createExecutor({ store, send, results, findModel, inflight, filesDir: media.filesDir, progress });
+  const scheduler = createScheduler({ store, targets, results, http, clock, logError, progress });
+  const runs = createRunsApi({ store, inflight, executeRun, logError, progress });
+  const providerTest = createProviderTest(targets, http);
+  const testProvider = async (id: string) => {
+    const reply = await providerTest.testProvider(id);
+    return { ...reply, message: redactor.redact(reply.message) };
+  };
+
+  // Work left queued or running by an earlier process was abandoned with it.
+  store.failLeftovers(RESTART_MESSAGE);
+  // A server started for short sessions purges too, not only one that lives to its 144th tick.
+  try {
+    scheduler.purge();
+  } catch (error) {
+    logError('[engine] purge:', error instanceof Error ? error.message : String(error));
+  }
 
   const interval = options.pollInterval ?? POLL_INTERVAL;
   if (interval > 0) scheduler.start(interval);
 
-  // Work left queued or running by an earlier process was abandoned with it.
-  for (const run of store.listActive()) {
-    if (run.status === 'queued' || run.status === 'running') store.fail(run.id, RESTART_MESSAGE);
-  }
-
   return {
     ...runs,
     testProvider,
+    /** Masks every configured key in a text. */
+    redact: redactor.redact,
     getCatalog: () => ({ models: models(), overrides: catalogOverrides() }),
     filesDir: media.filesDir,
     resolveProxyTarget: targets.resolveProxyTarget,
     /** One scheduler pass, for callers that drive the ticker themselves. */
     tick: scheduler.tick,
-    stop: scheduler.stop,
+    /** Runs the purge of old runs now. */
+    purge: scheduler.purge,
+    /** Writes outcomes the database refused earlier, now. */
+    flushOutcomes: writer.flush,
+    /** True while outcomes wait for the database. */
+    pendingOutcomes: writer.pendingCount,
+    stop(): void {
+      scheduler.stop();
+      writer.stop();
+    },
   };
 }

@@ -1,6 +1,7 @@
 // Multipart form bodies for upload endpoints, with images given as data URIs or fetched by address.
 import { FormData } from 'undici';
 import { dataUrlToBuffer } from '../media/index';
+import { bareAddress, RunFailureError } from './failures';
 import { defaultHttpClient, type HttpClient } from './httpClient';
 
 export type FileData = { blob: Blob; filename: string };
@@ -47,7 +48,11 @@ export function createMultipart(http: HttpClient = defaultHttpClient) {
     const response = await http.fetch(value, { signal });
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel();
-      throw new Error(`参考图 URL 拉取失败 HTTP ${response.status}`);
+      throw new RunFailureError(`参考图 URL 拉取失败 HTTP ${response.status}`, {
+        kind: 'http',
+        httpStatus: response.status,
+        address: bareAddress(value),
+      });
     }
     const type = response.headers.get('content-type') ?? '';
     const bytes = await response.arrayBuffer();

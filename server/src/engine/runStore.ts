@@ -1,4 +1,9 @@
-// Typed operations over the run statements; every write stamps the current time.
+// Typed operations over the run statements; every write stamps the current time. Writes that
+// record a run's progress or outcome go through the outcome writer, so a busy database delays
+// them instead of losing them; failure messages pass the redaction step before they are stored.
+import type { RunFailure, RunMedia } from '@mirelo/core/api/runs';
+import type { Transaction } from '../db';
+import { createOutcomeWriter, type OutcomeWrite, type OutcomeWriter } from './outcomeWriter';
 import type { RunRow, RunStatements, RunWithTask } from './statements';
 
 export type RunStatus = 'queued' | 'running' | 'waiting' | 'completed' | 'failed' | 'cancelled';
@@ -12,13 +17,55 @@ export type NewRun = {
   formData: string;
 };
 
+/** What the failure record says beyond the message; missing members are stored as null. */
+export type FailureDetails = Partial<RunFailure>;
+
+export type RunStoreOptions = {
+  transaction?: Transaction;
+  logError?: (...parts: unknown[]) => void;
+  /** Applied to every failure message before it is stored. */
+  redact?: (text: string) => string;
+  writer?: OutcomeWriter;
+};
+
 export type RunStore = ReturnType<typeof createRunStore>;
 
-export function createRunStore(statements: RunStatements, clock: () => Date) {
+const STORE_FAILURE = '运行结果无法保存：';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function failureRecord(details: FailureDetails = {}): RunFailure {
+  return {
+    kind: details.kind ?? 'other',
+    provider: details.provider || null,
+    httpStatus: details.httpStatus ?? null,
+    address: details.address || null,
+  };
+}
+
+export function createRunStore(statements: RunStatements, clock: () => Date, options: RunStoreOptions = {}) {
   const now = () => clock().toISOString();
+  const redact = options.redact ?? ((text: string) => text);
+  const logError = options.logError ?? ((...parts: unknown[]) => console.error(...parts));
+  const transaction = options.transaction ?? (<T>(work: () => T): T => work());
+  const writer = options.writer ?? createOutcomeWriter({ logError });
+
+  function failWrite(id: string, message: string, details: FailureDetails = {}): OutcomeWrite {
+    const error = redact(message);
+    const record = JSON.stringify({ failure: failureRecord(details) });
+    return { what: 'failure', write: () => void statements.failRun.run(error, record, now(), now(), id) };
+  }
+
+  /** A write whose own failure (other than a busy database) fails the run instead. */
+  function orFail(id: string, write: OutcomeWrite, details: FailureDetails): OutcomeWrite {
+    return { ...write, fallback: (error) => failWrite(id, STORE_FAILURE + messageOf(error), { ...details, kind: 'other' }) };
+  }
 
   return {
     now,
+    writer,
     put(run: NewRun): void {
       const time = now();
       statements.putRun.run(run.id, run.projectId, run.nodeId, run.model, run.endpointPath, run.formData, 'queued', time, time);
@@ -32,26 +79,47 @@ export function createRunStore(statements: RunStatements, clock: () => Date) {
     listWaiting(): RunWithTask[] {
       return statements.listRunsWithTask.all() as RunWithTask[];
     },
+    /** True while an outcome of the run waits for the database. */
+    hasPendingWrite: (id: string) => writer.isPending(id),
     setStatus(id: string, status: RunStatus): void {
-      statements.updateRunStatus.run(status, now(), id);
+      writer.record(id, { what: `state "${status}"`, write: () => void statements.updateRunStatus.run(status, now(), id) });
     },
-    fail(id: string, message: string): void {
-      statements.failRun.run(message, now(), now(), id);
+    fail(id: string, message: string, details: FailureDetails = {}): void {
+      writer.record(id, failWrite(id, message, details));
     },
-    complete(id: string, result: unknown, parsedResults: unknown[], unavailableReason: string): void {
-      statements.completeRun.run(
-        JSON.stringify(result ?? {}),
-        JSON.stringify({ parsedResults, unavailableReason }),
-        now(),
-        now(),
-        id,
+    complete(id: string, result: unknown, parsedResults: unknown[], unavailableReason: string, media: RunMedia[] = [], provider = ''): void {
+      const resultText = JSON.stringify(result ?? {});
+      // The media list only where there are media, so text results keep their stored shape.
+      const parsedText = JSON.stringify(media.length > 0 ? { parsedResults, unavailableReason, media } : { parsedResults, unavailableReason });
+      const write: OutcomeWrite = {
+        what: 'completion',
+        write: () => void statements.completeRun.run(resultText, parsedText, now(), now(), id),
+      };
+      writer.record(id, orFail(id, write, { provider }));
+    },
+    setTaskLink(id: string, taskLink: unknown, provider = ''): void {
+      const linkText = JSON.stringify(taskLink);
+      const write: OutcomeWrite = { what: 'task link', write: () => void statements.setTaskLink.run(linkText, now(), id) };
+      writer.record(id, orFail(id, write, { provider }));
+    },
+    /** Fails every run left queued or running by an earlier process, in one transaction. */
+    failLeftovers(message: string): void {
+      const ids = (statements.listLeftoverRuns.all() as { id: string }[]).map((row) => row.id);
+      if (ids.length === 0) return;
+      const record = JSON.stringify({ failure: failureRecord() });
+      writer.record('restart recovery', {
+        what: `failure of ${ids.length} interrupted run(s)`,
+        write: () =>
+          transaction(() => {
+            for (const id of ids) statements.failRun.run(message, record, now(), now(), id);
+          }),
+      });
+    },
+    /** Deletes finished runs, and cancelled runs last written, before the cutoff. */
+    purgeBefore(cutoff: string): number {
+      return transaction(
+        () => statements.purgeOldRuns.run(cutoff).changes + statements.purgeCancelledRuns.run(cutoff).changes,
       );
-    },
-    setTaskLink(id: string, taskLink: unknown): void {
-      statements.setTaskLink.run(JSON.stringify(taskLink), now(), id);
-    },
-    purgeFinishedBefore(cutoff: string): number {
-      return statements.purgeOldRuns.run(cutoff).changes;
     },
   };
 }

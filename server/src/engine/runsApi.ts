@@ -1,6 +1,9 @@
 // The engine operations behind the runs API: submitting, reading, presenting and cancelling runs.
 import { randomUUID } from 'node:crypto';
+import type { PresentedRun, RunFailure, RunMedia, RunProgress, RunStatus } from '@mirelo/core/api/runs';
 import type { RunOutcome } from './execute';
+import type { ProgressTracker } from './progress';
+import { failureRecord } from './runStore';
 import type { InFlightRegistry } from './execute';
 import type { RunStore } from './runStore';
 import { ACTIVE_STATUSES, type RunRow } from './statements';
@@ -13,24 +16,14 @@ export type Submission = {
   nodeId?: unknown;
 };
 
-export type PresentedRun = {
-  id: string;
-  projectId: string | null;
-  nodeId: string | null;
-  status: string | null;
-  result: unknown;
-  parsedResults: unknown;
-  unavailableReason: string;
-  error: string;
-  createdAt: string | null;
-  updatedAt: string | null;
-};
+export type { PresentedRun } from '@mirelo/core/api/runs';
 
 export type RunsApiDeps = {
   store: RunStore;
   inflight: InFlightRegistry;
   executeRun(run: RunRow): Promise<RunOutcome>;
   logError(...parts: unknown[]): void;
+  progress?: ProgressTracker;
 };
 
 function isSet(value: unknown): boolean {
@@ -55,23 +48,59 @@ export function newRunId(): string {
   return `run_${Date.now()}_${randomUUID().slice(0, 8)}`;
 }
 
-export function presentRun(run: RunRow): PresentedRun {
+/** Progress from the stored row alone, for a run the engine has no live record of. */
+function storedProgress(run: RunRow): RunProgress {
+  const status = run.status;
+  return {
+    phase: status === 'queued' ? 'queued' : status === 'running' ? 'sending' : status === 'waiting' ? 'waiting' : 'finished',
+    startedAt: status === 'queued' ? null : run.createdAt,
+    polls: 0,
+    lastPolledAt: null,
+    nextPollAt: null,
+    providerStatus: null,
+  };
+}
+
+/**
+ * The media list: as stored with the results, or, for runs stored before the list existed, read
+ * from the results themselves (local files, and remote addresses never copied).
+ */
+function mediaOf(record: Record<string, unknown>, parsedResults: unknown): RunMedia[] {
+  if (Array.isArray(record.media)) return record.media as RunMedia[];
+  if (!Array.isArray(parsedResults)) return [];
+  const media: RunMedia[] = [];
+  for (const item of parsedResults) {
+    if (typeof item !== 'string') continue;
+    if (item.startsWith('/api/files/')) media.push({ url: item, remoteUrl: null, kept: 'local', reason: null });
+    else if (/^https?:\/\//i.test(item)) media.push({ url: item, remoteUrl: null, kept: 'remote', reason: null });
+  }
+  return media;
+}
+
+export function presentRun(run: RunRow, progress?: ProgressTracker): PresentedRun {
   const result = parseColumn(run.result);
   const parsed = parseColumn(run.parsedResults);
   const record = parsed.ok && typeof parsed.value === 'object' && parsed.value !== null ? (parsed.value as Record<string, unknown>) : {};
   const parsedResults = Object.hasOwn(record, 'parsedResults') ? record.parsedResults : null;
   const reason = record.unavailableReason;
+  const status = (run.status ?? 'queued') as RunStatus;
+  let failure: RunFailure | null = null;
+  // Every failed run has a record; one stored before records existed reads as "other".
+  if (status === 'failed') failure = { ...failureRecord(), ...(record.failure as Partial<RunFailure> | undefined) };
   return {
     id: run.id,
     projectId: run.projectId,
     nodeId: run.nodeId,
-    status: run.status,
+    status,
     result: result.ok ? result.value : null,
     parsedResults: parsedResults === undefined ? null : parsedResults,
     unavailableReason: typeof reason === 'string' ? reason : isSet(reason) ? String(reason) : '',
     error: run.error ?? '',
     createdAt: run.createdAt,
     updatedAt: run.updatedAt,
+    progress: progress ? progress.present(run) : storedProgress(run),
+    media: status === 'completed' ? mediaOf(record, parsedResults) : [],
+    failure,
   };
 }
 
@@ -111,6 +140,6 @@ export function createRunsApi(deps: RunsApiDeps) {
     cancelRun,
     getRun: (id: string) => store.get(id),
     listActiveRuns: () => store.listActive(),
-    presentRun,
+    presentRun: (run: RunRow) => presentRun(run, deps.progress),
   };
 }

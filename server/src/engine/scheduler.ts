@@ -5,6 +5,8 @@ import { applyProviderBaseUrl, getProvider, mergeHeaders, type HeaderMap, type T
 import { getAdapter, normalizeTaskId } from '@mirelo/core/protocols/index';
 import { getNestedValue } from '@mirelo/core/transform/index';
 import { upstreamErrorMessage } from './execute';
+import { bareAddress } from './failures';
+import type { ProgressTracker } from './progress';
 import type { HttpClient } from './httpClient';
 import { isMediaResultType, type createResultExtraction } from './results';
 import type { RunStore } from './runStore';
@@ -35,6 +37,7 @@ export type SchedulerDeps = {
   http: HttpClient;
   clock: () => Date;
   logError(...parts: unknown[]): void;
+  progress?: ProgressTracker;
 };
 
 type StatusQuery = { url: string; method: string; headers: HeaderMap };
@@ -60,6 +63,15 @@ function statusText(value: unknown): string | undefined {
 
 function listedTexts(values: unknown): string[] {
   return Array.isArray(values) ? values.map(statusText).filter((text): text is string => text !== undefined) : [];
+}
+
+/** The provider's own status text in a status reply, as it wrote it; undefined when there is none. */
+function providerStatusOf(link: TaskLink, data: Record<string, unknown>): string | undefined {
+  let value = link.query?.statusPath ? getNestedValue(data, link.query.statusPath) : undefined;
+  if (value === undefined || value === null) value = data.status;
+  if (typeof value === 'string') return value.slice(0, 200);
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return undefined;
 }
 
 function isFailureDetail(value: unknown): boolean {
@@ -99,36 +111,41 @@ export function createScheduler(deps: SchedulerDeps) {
   async function finishTaskRun(run: RunWithTask, link: TaskLink, data: unknown, headers: HeaderMap): Promise<void> {
     const adapter = getAdapter(link.protocolKey);
     const resultType = link.resultType || 'text';
-    const extracted = await results.extractRunResults(adapter, data, resultType, undefined, link.providerId ?? '', headers);
+    const provider = link.providerId ?? '';
+    const extracted = await results.extractRunResults(adapter, data, resultType, undefined, provider, headers, undefined, {
+      onDownloading: () => deps.progress?.phase(run.id, 'downloading'),
+    });
     if (isMediaResultType(resultType) && extracted.parsedResults.length === 0 && extracted.unavailableReason === '') {
-      store.fail(run.id, '任务已完成，但未返回可用媒体结果');
+      store.fail(run.id, '任务已完成，但未返回可用媒体结果', { kind: 'other', provider });
       return;
     }
-    store.complete(run.id, data, extracted.parsedResults, extracted.unavailableReason);
+    store.complete(run.id, data, extracted.parsedResults, extracted.unavailableReason, extracted.media, provider);
   }
 
   /** Reads one status reply; true when the run reached an outcome, false when it keeps waiting. */
-  async function judgeReply(run: RunWithTask, link: TaskLink, status: number, data: Record<string, unknown>, headers: HeaderMap): Promise<boolean | 'refused'> {
+  async function judgeReply(run: RunWithTask, link: TaskLink, status: number, data: Record<string, unknown>, query: StatusQuery): Promise<boolean | 'refused'> {
+    const { headers } = query;
+    const provider = link.providerId ?? '';
     if (status < 200 || status > 299) {
       const message = upstreamErrorMessage(data, `Task query failed (${status})`);
       if (status === 401 || status === 403) return 'refused';
       if (status >= 500 || RETRYABLE_HTTP_STATUSES.includes(status)) return false;
-      store.fail(run.id, message);
+      store.fail(run.id, message, { kind: 'http', provider, httpStatus: status, address: bareAddress(query.url) });
       return true;
     }
-    const query = link.query;
-    if (query) {
+    const record = link.query;
+    if (record) {
       // Without a status path the status stands at the top of the reply.
-      let value = query.statusPath ? getNestedValue(data, query.statusPath) : undefined;
+      let value = record.statusPath ? getNestedValue(data, record.statusPath) : undefined;
       if (value === undefined || value === null) value = data.status;
       const statusValue = value === undefined || value === null ? '' : statusText(value);
-      const detail = query.failedPath ? getNestedValue(data, query.failedPath) : undefined;
-      if (statusValue !== undefined && listedTexts(query.completedValues).includes(statusValue)) {
+      const detail = record.failedPath ? getNestedValue(data, record.failedPath) : undefined;
+      if (statusValue !== undefined && listedTexts(record.completedValues).includes(statusValue)) {
         await finishTaskRun(run, link, data, headers);
         return true;
       }
-      if (isFailureDetail(detail) || (statusValue !== undefined && listedTexts(query.failedValues).includes(statusValue))) {
-        store.fail(run.id, upstreamErrorMessage(data, TASK_FAILED_MESSAGE));
+      if (isFailureDetail(detail) || (statusValue !== undefined && listedTexts(record.failedValues).includes(statusValue))) {
+        store.fail(run.id, upstreamErrorMessage(data, TASK_FAILED_MESSAGE), { kind: 'other', provider });
         return true;
       }
       return false;
@@ -140,7 +157,7 @@ export function createScheduler(deps: SchedulerDeps) {
       return true;
     }
     if (gatewayStatus === 'FAILED' || gatewayStatus === 'ERROR') {
-      store.fail(run.id, upstreamErrorMessage(data, TASK_FAILED_MESSAGE));
+      store.fail(run.id, upstreamErrorMessage(data, TASK_FAILED_MESSAGE), { kind: 'other', provider });
       return true;
     }
     return false;
@@ -151,7 +168,7 @@ export function createScheduler(deps: SchedulerDeps) {
     const link = parseObject(run.taskLink) as TaskLink;
     const taskId = normalizeTaskId(link.taskId);
     if (!taskId) {
-      store.fail(run.id, '任务标识无效');
+      store.fail(run.id, '任务标识无效', { kind: 'other', provider: link.providerId ?? '' });
       return;
     }
     let query: StatusQuery | undefined;
@@ -170,13 +187,20 @@ export function createScheduler(deps: SchedulerDeps) {
           credentialHeaders: Object.keys(query.headers),
         });
         const data = parseObject(await response.text());
-        outcome = await judgeReply(run, link, response.status, data, query.headers);
+        deps.progress?.polled(run.id, attempt, providerStatusOf(link, data));
+        outcome = await judgeReply(run, link, response.status, data, query);
       } catch {
         // No connection, an unreadable reply or a failure while storing results: try again later.
+        deps.progress?.polled(run.id, attempt, undefined);
+        deps.progress?.phase(run.id, undefined);
       }
+      if (outcome === true) deps.progress?.finished(run.id);
       if (outcome === true || outcome === 'refused') return;
     }
-    if (attempt >= POLL_MAX_ATTEMPTS) store.fail(run.id, TIMEOUT_MESSAGE);
+    if (attempt >= POLL_MAX_ATTEMPTS) {
+      store.fail(run.id, TIMEOUT_MESSAGE, { kind: 'timeout', provider: link.providerId ?? '' });
+      deps.progress?.finished(run.id);
+    }
   }
 
   /** One pass over the waiting runs. A tick that is still running makes the next one skip. */
@@ -185,17 +209,20 @@ export function createScheduler(deps: SchedulerDeps) {
     ticking = true;
     try {
       for (const run of store.listWaiting()) {
+        // An outcome of this run is already known and waits for the database to take it.
+        if (store.hasPendingWrite(run.id)) continue;
         const attempt = (attemptsByRun.get(run.id) ?? 0) + 1;
         attemptsByRun.set(run.id, attempt);
         await pollWaitingRun(run, attempt);
       }
       for (const id of [...attemptsByRun.keys()]) {
-        if (store.get(id)?.status !== 'waiting') attemptsByRun.delete(id);
+        if (store.get(id)?.status === 'waiting') continue;
+        attemptsByRun.delete(id);
+        // Ended elsewhere (a cancel): its live progress ends too.
+        deps.progress?.finished(id);
       }
       tickCount += 1;
-      if (tickCount % PURGE_EVERY_TICKS === 0) {
-        store.purgeFinishedBefore(new Date(deps.clock().getTime() - PURGE_AGE_MS).toISOString());
-      }
+      if (tickCount % PURGE_EVERY_TICKS === 0) purge();
     } catch (error) {
       deps.logError('[engine] ticker error:', messageOf(error));
     } finally {
@@ -203,9 +230,19 @@ export function createScheduler(deps: SchedulerDeps) {
     }
   }
 
+  /** Deletes finished runs, and cancelled ones, whose last word is older than the purge age. */
+  function purge(): number {
+    return store.purgeBefore(new Date(deps.clock().getTime() - PURGE_AGE_MS).toISOString());
+  }
+
   function start(interval: number = POLL_INTERVAL): void {
     stop();
-    timer = setInterval(() => void tick(), interval);
+    const announceNext = () => deps.progress?.setNextTick(new Date(Date.now() + interval).toISOString());
+    announceNext();
+    timer = setInterval(() => {
+      announceNext();
+      void tick();
+    }, interval);
     // The ticker alone never keeps the process alive.
     timer.unref();
   }
@@ -213,7 +250,8 @@ export function createScheduler(deps: SchedulerDeps) {
   function stop(): void {
     if (timer) clearInterval(timer);
     timer = undefined;
+    deps.progress?.setNextTick(null);
   }
 
-  return { tick, pollWaitingRun, finishTaskRun, start, stop, attemptsByRun };
+  return { tick, purge, pollWaitingRun, finishTaskRun, start, stop, attemptsByRun };
 }

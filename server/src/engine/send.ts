@@ -1,7 +1,8 @@
 // Sending one run request upstream (JSON or multipart) and capturing the whole reply.
 import { mergeHeaders, type HeaderMap, type ProviderPreset } from '@mirelo/core/catalog/index';
 import type { FormData, Response } from 'undici';
-import { defaultHttpClient, type HttpClient } from './httpClient';
+import { asKind, bareAddress } from './failures';
+import { credentialValues, defaultHttpClient, requestFailure, type HttpClient } from './httpClient';
 import { createMultipart } from './multipart';
 import type { Targets } from './targets';
 
@@ -12,6 +13,10 @@ export type Reply = {
   headers: Record<string, string>;
   /** The parsed body; null when empty; { message } holding the start of a body that is not JSON. */
   data: unknown;
+  /** False when the body was not empty and not JSON (an HTML page, a reply cut short). */
+  readable: boolean;
+  /** Where the request went, without its query. */
+  address: string;
 };
 
 const NON_JSON_MESSAGE_LENGTH = 1000;
@@ -40,11 +45,15 @@ export function headerMap(response: Response): Record<string, string> {
 
 /** Reads a reply body: null when empty, the parsed JSON, or the start of the text as a message. */
 export function parseReplyText(text: string): unknown {
-  if (text === '') return null;
+  return readReplyText(text).data;
+}
+
+function readReplyText(text: string): { data: unknown; readable: boolean } {
+  if (text === '') return { data: null, readable: true };
   try {
-    return JSON.parse(text);
+    return { data: JSON.parse(text), readable: true };
   } catch {
-    return { message: text.slice(0, NON_JSON_MESSAGE_LENGTH) };
+    return { data: { message: text.slice(0, NON_JSON_MESSAGE_LENGTH) }, readable: false };
   }
 }
 
@@ -59,7 +68,13 @@ export function createSender(targets: Targets, http: HttpClient = defaultHttpCli
     extraHeaders: HeaderMap | undefined,
     signal?: AbortSignal,
   ): Promise<Reply> {
-    const target = targets.resolveTarget(provider, path);
+    let target;
+    try {
+      target = targets.resolveTarget(provider, path);
+    } catch (error) {
+      // No address or no usable key: the run cannot be sent as configured.
+      throw asKind(error, { kind: 'config' });
+    }
     let headers = mergeHeaders(target.headers, extraHeaders);
     let payload: string | FormData;
     if (contentType === 'formdata') {
@@ -78,12 +93,20 @@ export function createSender(targets: Targets, http: HttpClient = defaultHttpCli
       credentialHeaders: Object.keys(target.headers),
     });
     const replyHeaders = headerMap(response);
-    const text = await response.text();
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (error) {
+      // The reply broke off: a network failure, unless the run was cancelled.
+      if (signal?.aborted) throw error;
+      throw requestFailure(error, target.url, credentialValues(headers, Object.keys(target.headers)));
+    }
     return {
       status: response.status,
       ok: response.status >= 200 && response.status <= 299,
       headers: replyHeaders,
-      data: parseReplyText(text),
+      ...readReplyText(text),
+      address: bareAddress(target.url),
     };
   }
 

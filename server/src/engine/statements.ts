@@ -26,19 +26,27 @@ export const ACTIVE_STATUSES = ['queued', 'running', 'waiting'] as const;
 // cancel (a late reply, a poll in flight) cannot replace "cancelled".
 const UNFINISHED = `status IN ('queued', 'running', 'waiting')`;
 
-const RUN_SQL = {
+/** The SQL of every run statement, by name (also for checking their query plans). */
+export const RUN_SQL = {
   putRun:
     'INSERT INTO runs (id, projectId, nodeId, model, endpointPath, formData, status, createdAt, updatedAt) ' +
     'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   getRun: 'SELECT * FROM runs WHERE id = ?',
   listActiveRuns: `SELECT * FROM runs WHERE ${UNFINISHED} ORDER BY createdAt ASC`,
   updateRunStatus: 'UPDATE runs SET status = ?, updatedAt = ? WHERE id = ?',
-  failRun: `UPDATE runs SET status = 'failed', error = ?, updatedAt = ?, finishedAt = ? WHERE id = ? AND ${UNFINISHED}`,
+  // A failed run's parsedResults column holds its failure record ({"failure": …}).
+  failRun:
+    `UPDATE runs SET status = 'failed', error = ?, parsedResults = ?, updatedAt = ?, finishedAt = ? ` +
+    `WHERE id = ? AND ${UNFINISHED}`,
+  listLeftoverRuns: "SELECT id FROM runs WHERE status IN ('queued', 'running')",
   completeRun:
     `UPDATE runs SET status = 'completed', result = ?, parsedResults = ?, updatedAt = ?, finishedAt = ? ` +
     `WHERE id = ? AND ${UNFINISHED}`,
   setTaskLink: `UPDATE runs SET status = 'waiting', taskLink = ?, updatedAt = ? WHERE id = ? AND ${UNFINISHED}`,
-  purgeOldRuns: "DELETE FROM runs WHERE finishedAt IS NOT NULL AND finishedAt <> '' AND finishedAt < ?",
+  // Any text that is set and not empty sorts above '': a range the finishedAt index serves.
+  purgeOldRuns: "DELETE FROM runs WHERE finishedAt > '' AND finishedAt < ?",
+  // Cancelled runs keep an empty finishedAt; their age is that of their last write.
+  purgeCancelledRuns: "DELETE FROM runs WHERE status = 'cancelled' AND updatedAt < ?",
   listRunsWithTask: "SELECT id, taskLink FROM runs WHERE status = 'waiting'",
 } as const;
 

@@ -7,7 +7,7 @@ import type { Readable, Transform, Writable } from 'node:stream';
 import { constants as zlibConstants, createBrotliDecompress, createGunzip, createInflate, createInflateRaw } from 'node:zlib';
 import { Transform as TransformStream } from 'node:stream';
 import type { Dispatcher } from 'undici';
-import { CREDENTIAL_HEADERS, MAX_REDIRECTS, requestFailureMessage, upstreamAgent } from './httpClient';
+import { checkHeaderValues, credentialValues, CREDENTIAL_HEADERS, MAX_REDIRECTS, requestFailure, upstreamAgent } from './httpClient';
 
 export type StreamRequest = {
   method: string;
@@ -260,6 +260,8 @@ export function streamRequest(address: string, options: StreamRequest, dispatche
     let method = options.method;
     let body = options.body;
     const headers: Record<string, string> = { ...options.headers, 'accept-encoding': RELAY_ACCEPT_ENCODING };
+    checkHeaderValues(headers);
+    const secrets = credentialValues(headers, [...CREDENTIAL_HEADERS, ...(options.credentialHeaders ?? [])]);
 
     for (let hops = 0; ; hops += 1) {
       const exchange = new Exchange();
@@ -274,7 +276,8 @@ export function streamRequest(address: string, options: StreamRequest, dispatche
         head = await exchange.head;
       } catch (error) {
         if (exchange.givenUp) throw error;
-        throw new Error(requestFailureMessage(error), { cause: error });
+        // No cause attached: its text may quote what was masked here.
+        throw requestFailure(error, url, secrets);
       }
       const { status } = head;
       const location = headerText(head.headers.location);

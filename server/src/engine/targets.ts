@@ -8,6 +8,8 @@ import {
   type ProviderPreset,
 } from '@mirelo/core/catalog/index';
 import { getProviderApiKey } from '@mirelo/core/credentials/index';
+import { hasControlCharacters } from '../redaction';
+import { RunFailureError } from './failures';
 
 export type Target = { url: string; headers: HeaderMap };
 
@@ -40,6 +42,18 @@ function isUnderPrefix(path: string, prefix: string): boolean {
   return next === '' || next === '/' || next === '?' || next === '#';
 }
 
+/** A key that cannot travel in a header is refused before any request is built; the message never holds it. */
+export function refuseUnsendableKey(key: string, whose: string): string {
+  if (hasControlCharacters(key)) {
+    throw new RunFailureError(`${whose} 的 API Key 含有换行等控制字符，无法发送，请在设置页重新填写`, { kind: 'config' });
+  }
+  // Header values are bytes: a full-width or CJK character pasted into a key cannot travel.
+  if (/[^\u0000-\u00ff]/.test(key)) {
+    throw new RunFailureError(`${whose} 的 API Key 含有全角或中文等无法放入请求头的字符，请在设置页重新填写`, { kind: 'config' });
+  }
+  return key;
+}
+
 export function createTargets(settings: TargetSettings) {
   /** The key used for a provider: its own, else the current key. */
   function providerKey(provider: ProviderPreset): string {
@@ -48,11 +62,11 @@ export function createTargets(settings: TargetSettings) {
 
   /** The provider's authorisation headers; fails with the credential message when no key is set. */
   function providerAuthHeaders(provider: ProviderPreset): HeaderMap {
-    return buildProviderAuthHeaders(provider, providerKey(provider));
+    return buildProviderAuthHeaders(provider, refuseUnsendableKey(providerKey(provider), provider.label));
   }
 
   function gatewayHeaders(): HeaderMap {
-    return { Authorization: `Bearer ${settings.currentKey()}` };
+    return { Authorization: `Bearer ${refuseUnsendableKey(settings.currentKey(), '当前选用')}` };
   }
 
   /** Where a path goes, and whose authorisation it takes; nothing when it cannot be resolved. */
@@ -79,9 +93,10 @@ export function createTargets(settings: TargetSettings) {
       const provider = getProvider(official[1]);
       const found = provider && locate(provider, path);
       if (!found) return undefined;
-      if (!found.byProvider) return { url: found.url, headers: gatewayHeaders() };
+      if (!found.byProvider) return { url: found.url, headers: { Authorization: `Bearer ${settings.currentKey()}` } };
       try {
-        return { url: found.url, headers: providerAuthHeaders(provider!) };
+        // Unchecked here: the relay's client refuses an unsendable value with its own message.
+        return { url: found.url, headers: buildProviderAuthHeaders(provider!, providerKey(provider!)) };
       } catch {
         // No key: the caller's own authorisation, if any, goes through.
         return { url: found.url, headers: {} };

@@ -1,6 +1,6 @@
-// Forwards one tool call to the canvas server's agent relay.
+// Requests from canvas-mcp to the canvas server: the agent relay, the catalogue and the runs API.
 
-export type RelayOutcome = { ok: true; result: unknown } | { ok: false; message: string };
+export type RelayOutcome = { ok: true; result: unknown } | { ok: false; message: string; status?: number };
 
 export type RelayCallOptions = {
   /** Aborts the call when the MCP client cancels its request. */
@@ -16,21 +16,27 @@ function describeNetworkFailure(error: unknown): string {
   return cause?.code || cause?.message || (error instanceof Error ? error.message : String(error));
 }
 
-export async function callRelayTool(
+/**
+ * One request to the canvas server. The reply's JSON body is the result (`pick` chooses a member
+ * of it); a failure status gives the server's message.
+ */
+export async function requestServer(
   baseUrl: string,
-  tool: string,
-  args: unknown,
+  method: 'GET' | 'POST',
+  path: string,
+  body: unknown,
   options: RelayCallOptions,
+  pick: (fields: Record<string, unknown>) => unknown = (fields) => fields,
 ): Promise<RelayOutcome> {
   const deadline = AbortSignal.timeout(options.waitMs);
   const signal = options.signal ? AbortSignal.any([options.signal, deadline]) : deadline;
   let response: Response;
   let text: string;
   try {
-    response = await fetch(`${baseUrl}/api/agent/tools`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ tool, args: args ?? {} }),
+    response = await fetch(`${baseUrl}${path}`, {
+      method,
+      headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
       signal,
     });
     text = await response.text();
@@ -48,16 +54,25 @@ export async function callRelayTool(
       message: `无法连接画布服务器（${baseUrl}）：${describeNetworkFailure(error)}。请先启动 MireloCanvas 并打开画布`,
     };
   }
-  let body: unknown;
+  let parsed: unknown;
   try {
-    body = JSON.parse(text);
+    parsed = JSON.parse(text);
   } catch {
-    return { ok: false, message: `画布服务器返回了无法解析的应答（HTTP ${response.status}）` };
+    return { ok: false, message: `画布服务器返回了无法解析的应答（HTTP ${response.status}）`, status: response.status };
   }
-  const fields = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+  const fields = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
   if (!response.ok) {
     const message = typeof fields.message === 'string' && fields.message ? fields.message : `HTTP ${response.status}`;
-    return { ok: false, message };
+    return { ok: false, message, status: response.status };
   }
-  return { ok: true, result: fields.result ?? null };
+  return { ok: true, result: pick(fields) ?? null };
+}
+
+/** A relay call whose reply carries `result`: a tool, a batch or a picture. */
+export function callRelay(baseUrl: string, path: string, body: unknown, options: RelayCallOptions): Promise<RelayOutcome> {
+  return requestServer(baseUrl, 'POST', path, body, options, (fields) => fields.result);
+}
+
+export function callRelayTool(baseUrl: string, tool: string, args: unknown, options: RelayCallOptions): Promise<RelayOutcome> {
+  return callRelay(baseUrl, '/api/agent/tools', { tool, args: args ?? {} }, options);
 }

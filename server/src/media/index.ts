@@ -10,3 +10,4 @@ export { contentTypeOf, extOf, servableExtOf } from './mime';
 export { dataUrlToBuffer, decodeBase64, splitDataUrl, type DecodedDataUrl } from './dataUrl';
 export { createMediaStore, mediaFolderOf, newMediaName, writeNamedMediaFile, type MediaStore } from './store';
 export { sniffMediaType } from './sniff';
+export { MediaTooLargeError, MEDIA_FILE_MODE, removeLeftovers, TEMP_PREFIX, writeFileAtomically, type ByteSource } from './atomicWrite';

@@ -1,8 +1,8 @@
 // The folder of media files and the writing of new ones.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { unlink, writeFile } from 'node:fs/promises';
+import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { removeLeftovers, writeFileAtomically, type ByteSource } from './atomicWrite';
 import { servableExtOf } from './mime';
 import { MEDIA_ADDRESS_PREFIX, MEDIA_FOLDER_NAME } from './types';
 
@@ -10,6 +10,8 @@ export type MediaStore = {
   filesDir: string;
   /** Stores a generated media file and gives its address once the file is written in full. */
   writeMediaFile(bytes: Uint8Array, mime: string | null | undefined, fallbackExt: string): Promise<string>;
+  /** Stores streamed bytes, failing (and keeping nothing) past the limit. */
+  writeMediaStream(source: AsyncIterable<Uint8Array>, mime: string | null | undefined, fallbackExt: string, limit: number): Promise<string>;
 };
 
 /** The media folder of a data folder. */
@@ -23,28 +25,39 @@ export function newMediaName(ext: string, prefix = ''): string {
 }
 
 /**
- * Writes the bytes as a new file (never over an existing one) and gives its
- * address. A failed write removes what was written, so no partial file stays
- * behind under a name.
+ * Writes the bytes as a new file and gives its address. The file appears under its name only
+ * once complete and synced; a failed write leaves nothing behind.
  */
-export async function writeNamedMediaFile(filesDir: string, name: string, bytes: Uint8Array): Promise<string> {
-  const path = join(filesDir, name);
-  try {
-    await writeFile(path, bytes, { flag: 'wx' });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') await unlink(path).catch(() => {});
-    throw error;
-  }
+export async function writeNamedMediaFile(filesDir: string, name: string, bytes: ByteSource, limit?: number): Promise<string> {
+  await writeFileAtomically(filesDir, name, bytes, limit);
   return MEDIA_ADDRESS_PREFIX + name;
 }
 
-/** Creates the media folder (with its parents) and gives the store over it. */
-export function createMediaStore(dataDir: string): MediaStore {
+/**
+ * Creates the media folder (with its parents, owner-only), removes what interrupted writes left
+ * and gives the store over it.
+ */
+export function createMediaStore(dataDir: string, log: (...parts: unknown[]) => void = () => {}): MediaStore {
   const filesDir = mediaFolderOf(dataDir);
-  mkdirSync(filesDir, { recursive: true });
+  mkdirSync(filesDir, { recursive: true, mode: 0o700 });
+  if (process.platform !== 'win32') {
+    try {
+      const mode = statSync(filesDir).mode & 0o777;
+      if (mode !== 0o700) {
+        chmodSync(filesDir, 0o700);
+        log(`[engine] media folder tightened from ${mode.toString(8).padStart(4, '0')} to 0700: ${filesDir}`);
+      }
+    } catch {
+      // A folder we cannot tighten still works.
+    }
+  }
+  const removed = removeLeftovers(filesDir);
+  if (removed.length > 0) log(`[engine] removed ${removed.length} unfinished media file(s) left by an interrupted write`);
   return {
     filesDir,
     writeMediaFile: (bytes, mime, fallbackExt) =>
       writeNamedMediaFile(filesDir, newMediaName(servableExtOf(mime, fallbackExt)), bytes),
+    writeMediaStream: (source, mime, fallbackExt, limit) =>
+      writeNamedMediaFile(filesDir, newMediaName(servableExtOf(mime, fallbackExt)), source, limit),
   };
 }

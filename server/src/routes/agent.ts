@@ -5,6 +5,13 @@ import { randomUUID } from 'node:crypto';
 import {
   AGENT_PROTOCOL_VERSION,
   AGENT_TOOLS,
+  BATCH_TOOL,
+  CAPTURE_DEFAULT_EDGE,
+  CAPTURE_MAX_BYTES,
+  CAPTURE_MAX_EDGE,
+  MAX_BATCH_CALLS,
+  SNAPSHOT_WAIT_MS,
+  TOOL_TIMEOUT_MS,
   compileToolToOps,
   getAgentTool,
   isBlank,
@@ -13,11 +20,12 @@ import {
 } from '@mirelo/core/agent/index';
 import { HttpError, readJson, sendJson, type Route } from '../http';
 import { buildSnapshot, type AgentSnapshot } from '../agent/snapshot';
-import { opsFrame } from '../agent/frames';
+import { captureRequestFrame, opsFrame, snapshotRequestFrame } from '../agent/frames';
+import { checkCapture } from '../agent/capture';
 import { createPageSet } from '../agent/pages';
-import { createPendingCalls } from '../agent/pending';
+import { createPendingCalls, type Receipt } from '../agent/pending';
 
-export const TOOL_TIMEOUT_MS = 60000;
+export { TOOL_TIMEOUT_MS };
 export const HEARTBEAT_INTERVAL_MS = 25000;
 
 const NO_SNAPSHOT_MESSAGE = '画布尚未推送过快照——请先打开画布页';
@@ -34,6 +42,38 @@ function membersOf(body: unknown): Record<string, unknown> {
   return isPlainObject(body) ? body : {};
 }
 
+function compileFailure(error: unknown): string {
+  return (error instanceof Error ? error.message : '') || TOOL_FAILED_MESSAGE;
+}
+
+/**
+ * A batch: every call compiled by the tools' own rules, in order, into one op list. A refused call
+ * refuses the whole batch, naming its place, before anything reaches the page.
+ */
+export function compileBatch(calls: unknown): AgentOp[] {
+  if (!Array.isArray(calls)) throw new HttpError(400, 'calls 必须是数组');
+  if (calls.length === 0) throw new HttpError(400, 'calls 不能为空');
+  if (calls.length > MAX_BATCH_CALLS) throw new HttpError(400, `一次最多 ${MAX_BATCH_CALLS} 个调用`);
+  return calls.flatMap((call, index) => {
+    const members = membersOf(call);
+    const tool = isBlank(members.tool) ? '' : String(members.tool);
+    if (!isPlainObject(call) || tool === 'canvas_get_state' || !getAgentTool(tool)) {
+      throw new HttpError(400, `calls[${index}]：未知工具：${tool}`);
+    }
+    try {
+      return compileToolToOps(tool, isBlank(members.args) ? {} : members.args);
+    } catch (error) {
+      throw new HttpError(400, `calls[${index}]（${tool}）：${compileFailure(error)}`);
+    }
+  });
+}
+
+/** The longer side asked for, in whole pixels within the bounds; the default when not given. */
+function captureEdge(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return CAPTURE_DEFAULT_EDGE;
+  return Math.min(CAPTURE_MAX_EDGE, Math.max(64, Math.round(value)));
+}
+
 export function agentRoutes(): Route[] {
   let snapshot: AgentSnapshot | undefined;
   let stateUpdatedAt = 0;
@@ -45,13 +85,46 @@ export function agentRoutes(): Route[] {
     return { ...snapshot, stateUpdatedAt };
   };
 
+  const storeSnapshot = (body: unknown) => {
+    snapshot = buildSnapshot(body);
+    stateUpdatedAt = Date.now();
+  };
+
+  /**
+   * Sends a frame to the pages and waits for the first receipt; 503 when no page is open. With
+   * `whileConnected`, the wait also ends at once when no page is left to answer.
+   */
+  const askPages = (frame: (requestId: string) => string, timeoutMs?: number, whileConnected = false): Promise<Receipt> => {
+    if (pages.size === 0) throw new HttpError(503, NO_PAGE_MESSAGE);
+    const requestId = randomUUID();
+    const receipt = pending.wait(requestId, timeoutMs);
+    pages.broadcast(frame(requestId));
+    if (whileConnected && pages.size === 0) pending.settle(requestId, { applied: null, error: NO_PAGE_MESSAGE });
+    return receipt;
+  };
+
+  /**
+   * The canvas as an open page holds it now: pages push only while an agent is at work, so a read
+   * asks them first, and falls back to the last snapshot when none answers in time.
+   */
+  const freshState = async () => {
+    if (pages.size > 0) {
+      try {
+        const { applied, error } = await askPages(snapshotRequestFrame, SNAPSHOT_WAIT_MS, true);
+        if (isBlank(error) && isPlainObject(applied)) storeSnapshot(applied);
+      } catch {
+        // No answer in time: the last snapshot stands, and its age says how old it is.
+      }
+    }
+    return currentState();
+  };
+
   /** Everything that can go wrong before the ops leave is the caller's fault: 400. */
   const compile = (tool: string, args: unknown): AgentOp[] => {
     try {
       return compileToolToOps(tool, args);
     } catch (error) {
-      const message = error instanceof Error ? error.message : '';
-      throw new HttpError(400, message || TOOL_FAILED_MESSAGE);
+      throw new HttpError(400, compileFailure(error));
     }
   };
 
@@ -60,16 +133,14 @@ export function agentRoutes(): Route[] {
       method: 'PUT',
       pattern: agentPath('state'),
       handler: async (req, res) => {
-        const body = await readJson(req);
-        snapshot = buildSnapshot(body);
-        stateUpdatedAt = Date.now();
+        storeSnapshot(await readJson(req));
         sendJson(res, 200, { ok: true });
       },
     },
     {
       method: 'GET',
       pattern: agentPath('state'),
-      handler: (_req, res) => sendJson(res, 200, currentState()),
+      handler: async (_req, res) => sendJson(res, 200, await freshState()),
     },
     {
       method: 'GET',
@@ -89,16 +160,33 @@ export function agentRoutes(): Route[] {
         const body = membersOf(await readJson(req));
         const tool = isBlank(body.tool) ? '' : String(body.tool);
         if (tool === 'canvas_get_state') {
-          sendJson(res, 200, { ok: true, result: currentState() });
+          sendJson(res, 200, { ok: true, result: await freshState() });
           return;
         }
         if (!getAgentTool(tool)) throw new HttpError(400, `未知工具：${tool}`);
         const ops = compile(tool, isBlank(body.args) ? {} : body.args);
-        if (pages.size === 0) throw new HttpError(503, NO_PAGE_MESSAGE);
-        const requestId = randomUUID();
-        const receipt = pending.wait(requestId);
-        pages.broadcast(opsFrame(requestId, tool, ops));
+        const receipt = askPages((requestId) => opsFrame(requestId, tool, ops));
         sendJson(res, 200, { ok: true, result: await receipt });
+      },
+    },
+    {
+      method: 'POST',
+      pattern: agentPath('batch'),
+      handler: async (req, res) => {
+        const body = membersOf(await readJson(req));
+        const ops = compileBatch(body.calls);
+        const receipt = askPages((requestId) => opsFrame(requestId, BATCH_TOOL, ops));
+        sendJson(res, 200, { ok: true, result: await receipt });
+      },
+    },
+    {
+      method: 'POST',
+      pattern: agentPath('capture'),
+      handler: async (req, res) => {
+        const body = membersOf(await readJson(req));
+        const maxEdge = captureEdge(body.maxEdge);
+        const receipt = await askPages((requestId) => captureRequestFrame(requestId, maxEdge, CAPTURE_MAX_BYTES));
+        sendJson(res, 200, { ok: true, result: checkCapture(receipt, maxEdge) });
       },
     },
     {

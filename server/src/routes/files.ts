@@ -1,6 +1,6 @@
 // GET "/api/files/<name>" serves a media file; POST "/api/files" stores an upload.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { corsHeaders, HttpError, readJson, sendJson, type Route } from '../http';
@@ -12,15 +12,25 @@ import { UPLOAD_EXT_BY_MIME } from '../media/types';
 const CACHE_CONTROL = 'public, max-age=604800';
 const NOT_FOUND = '文件不存在';
 
+// Opened without following a link, where the platform can, so a link swapped in after the check is refused too.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
+
+/** A regular file itself: a symbolic link (wherever it points) is not one. */
 async function isRegularFile(path: string): Promise<boolean> {
   try {
-    return (await stat(path)).isFile();
+    return (await lstat(path)).isFile();
   } catch (error) {
     // A name too long for the file system names nothing, like a missing one.
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'ENAMETOOLONG') return false;
     throw error;
   }
+}
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  // ELOOP: the name became a link after the check.
+  return code === 'ENOENT' || code === 'ELOOP';
 }
 
 function dataUrlText(body: unknown): string {
@@ -38,17 +48,24 @@ export function filesRoutes(engine: { filesDir: string }): Route[] {
       handler: async (req, res, { params }) => {
         const name = params[0];
         const path = join(filesDir, name);
-        if (name === '.' || name === '..' || !(await isRegularFile(path))) throw new HttpError(404, NOT_FOUND);
-        const headers: Record<string, string> = { 'Content-Type': contentTypeOf(name) };
+        // Dot names are never media: the temporary files of writes in progress among them.
+        if (name.startsWith('.') || !(await isRegularFile(path))) throw new HttpError(404, NOT_FOUND);
+        const headers: Record<string, string> = {
+          'Content-Type': contentTypeOf(name),
+          // Shown in place, never run as a page of this origin; the name is plain ASCII by the route's pattern.
+          'Content-Disposition': `inline; filename="${name}"`,
+        };
         const allowOrigin = corsHeaders(req.headers.origin)['Access-Control-Allow-Origin'];
         if (allowOrigin) headers['Access-Control-Allow-Origin'] = allowOrigin;
         headers['Cache-Control'] = CACHE_CONTROL;
-        const stream = createReadStream(path);
-        // Open before the headers go out, so a file that vanished is still a 404.
-        await new Promise<void>((resolve, reject) => {
-          stream.once('open', () => resolve());
-          stream.once('error', (error) => reject((error as NodeJS.ErrnoException).code === 'ENOENT' ? new HttpError(404, NOT_FOUND) : error));
-        });
+        // Opened before the headers go out, so a file that vanished is still a 404.
+        let handle: FileHandle;
+        try {
+          handle = await open(path, READ_FLAGS);
+        } catch (error) {
+          throw isMissing(error) ? new HttpError(404, NOT_FOUND) : error;
+        }
+        const stream = handle.createReadStream();
         res.writeHead(200, headers);
         try {
           await pipeline(stream, res);

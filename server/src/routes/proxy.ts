@@ -4,7 +4,8 @@ import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:
 import { requestFailureMessage } from '../engine/httpClient';
 import { streamRequest, type StreamReply } from '../engine/streamClient';
 import type { Target } from '../engine/targets';
-import { HttpError, type Route, type RouteContext } from '../http';
+import { sendJson, type Route, type RouteContext } from '../http';
+import { redactSecrets } from '../redaction';
 
 export const PROXY_METHODS = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'] as const;
 
@@ -34,6 +35,15 @@ export const STRIP_RESPONSE_HEADERS: readonly string[] = [
 ];
 
 const OWN_AUTH_HEADERS = ['authorization', 'x-api-key', 'api-key'];
+
+/**
+ * A key beginning with this stands for "no key of my own": official SDKs refuse to start without
+ * one, and no provider issues keys of this form, so the relay drops it and authorises the call itself.
+ */
+export const PLACEHOLDER_KEY_PREFIX = 'local-';
+/** Header names that may carry a key, the schemes in front of it stripped before the check. */
+const KEY_HEADERS = ['authorization', 'x-api-key', 'api-key', 'x-goog-api-key'];
+const AUTH_SCHEME_RE = /^(?:bearer|token)\s+/i;
 const DROPPED_REQUEST_HEADERS = new Set([...STRIP_REQUEST_HEADERS, ...LOCAL_REQUEST_HEADERS]);
 const DROPPED_RESPONSE_HEADERS = new Set(STRIP_RESPONSE_HEADERS);
 
@@ -44,20 +54,70 @@ export function hasAuthHeader(headers: Record<string, unknown>): boolean {
   return OWN_AUTH_HEADERS.some((name) => headers[name] !== undefined);
 }
 
+/** The key a header value carries, without its scheme word. */
+function keyOf(value: string): string {
+  return value.trim().replace(AUTH_SCHEME_RE, '');
+}
+
+export function isPlaceholderKey(key: string): boolean {
+  return key.startsWith(PLACEHOLDER_KEY_PREFIX);
+}
+
 function outgoingHeaders(req: IncomingMessage): Record<string, string> {
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(req.headers)) {
     if (value === undefined || DROPPED_REQUEST_HEADERS.has(name)) continue;
-    headers[name] = Array.isArray(value) ? value.join(', ') : value;
+    const text = Array.isArray(value) ? value.join(', ') : value;
+    if (KEY_HEADERS.includes(name) && isPlaceholderKey(keyOf(text))) continue;
+    headers[name] = text;
   }
   return headers;
 }
 
-/** The query string exactly as the client sent it, "?" included; empty when there was none. */
-function rawQuery(req: IncomingMessage): string {
-  const url = req.url ?? '';
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * The query string exactly as the client sent it, "?" included; empty when there was none. Only a
+ * `key` parameter holding a placeholder key is taken out, every other byte stays as it came.
+ */
+export function relayedQuery(url: string): string {
   const start = url.indexOf('?');
-  return start < 0 ? '' : url.slice(start).split('#')[0];
+  if (start < 0) return '';
+  const query = url.slice(start + 1).split('#')[0];
+  const kept = query
+    .split('&')
+    .filter((pair) => !(pair.startsWith('key=') && isPlaceholderKey(decoded(pair.slice('key='.length)))));
+  if (kept.length === 0) return '';
+  return `?${kept.join('&')}`;
+}
+
+/** Key texts a failure message might quote: the server's and the client's. */
+function keysIn(...headerSets: Array<Record<string, string>>): string[] {
+  return headerSets.flatMap((headers) =>
+    Object.entries(headers)
+      .filter(([name]) => KEY_HEADERS.includes(name.toLowerCase()))
+      .map(([, value]) => keyOf(value)),
+  );
+}
+
+type RelayFailure = { status: 404 | 502; type: string; code: string };
+
+const UNRESOLVABLE: RelayFailure = { status: 404, type: 'not_found_error', code: 'relay_target_not_found' };
+const UNREACHABLE: RelayFailure = { status: 502, type: 'api_error', code: 'upstream_unreachable' };
+
+/**
+ * The relay's own failure: the usual `message`, and beside it the error object that the official
+ * SDKs read, so that they show the reason instead of a bare status.
+ */
+function sendRelayFailure(res: ServerResponse, failure: RelayFailure, message: string, path: string, method: string): void {
+  if (failure.status >= 500) console.error('[canvas-server]', method, path, message);
+  sendJson(res, failure.status, { message, error: { message, type: failure.type, code: failure.code } });
 }
 
 function withoutQuery(address: string): string {
@@ -88,8 +148,12 @@ function replyHeaders(reply: StreamReply): OutgoingHttpHeaders {
 
 export function createForward(engine: ProxyEngine) {
   return async function forward(req: IncomingMessage, res: ServerResponse, ctx: RouteContext): Promise<void> {
+    const method = req.method ?? 'GET';
     const target = engine.resolveProxyTarget(ctx.url.pathname);
-    if (!target) throw new HttpError(404, '无法解析的转发目标');
+    if (!target) {
+      sendRelayFailure(res, UNRESOLVABLE, '无法解析的转发目标', ctx.url.pathname, method);
+      return;
+    }
 
     const headers = outgoingHeaders(req);
     const serverHeaders = Object.keys(target.headers).length > 0 && !hasAuthHeader(headers);
@@ -97,9 +161,8 @@ export function createForward(engine: ProxyEngine) {
       for (const [name, value] of Object.entries(target.headers)) headers[name.toLowerCase()] = value;
     }
 
-    const method = req.method ?? 'GET';
     const body = method !== 'GET' && method !== 'HEAD' && hasRequestBody(req) ? req : null;
-    const call = streamRequest(withoutQuery(target.url) + rawQuery(req), {
+    const call = streamRequest(withoutQuery(target.url) + relayedQuery(req.url ?? ''), {
       method,
       headers,
       body,
@@ -119,7 +182,9 @@ export function createForward(engine: ProxyEngine) {
         reply = await call.reply;
       } catch (error) {
         if (gone) return;
-        throw new HttpError(502, `上游请求失败：${requestFailureMessage(error)}`);
+        const reason = redactSecrets(requestFailureMessage(error), keysIn(target.headers, headers));
+        sendRelayFailure(res, UNREACHABLE, `上游请求失败：${reason}`, ctx.url.pathname, method);
+        return;
       }
 
       res.sendDate = false;

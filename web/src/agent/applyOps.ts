@@ -1,6 +1,7 @@
 // Executes an agent's op list on the editor state. All ops of a list succeed together or the
-// state stays as it was; the receipt tells the agent what was done or why nothing was.
-import { isPlainObject, type AgentOp } from '@mirelo/core/agent/index';
+// state stays as it was; the receipt tells the agent what was done or why nothing was. Ops are
+// held to the bounds of the schemas agents are shown.
+import { AGENT_ZOOM_BOUNDS, batchReference, isPlainObject, type AgentOp } from '@mirelo/core/agent/index';
 import {
   addNode,
   canConnect,
@@ -13,7 +14,6 @@ import {
   staggeredPosition,
   updateNodeData,
 } from '../graph/graph';
-import { clampZoom } from '../graph/snapshot';
 import type { Graph, Viewport } from '../graph/types';
 
 export type EditorState = { graph: Graph; viewport: Viewport; selection: string[] };
@@ -23,16 +23,16 @@ export type OpReceipt = { op: string; id?: string; edgeId?: string; selected?: s
 
 export type OpsOutcome =
   | { ok: true; state: EditorState; applied: OpReceipt[]; runNodeIds: string[] }
-  | { ok: false; error: string };
+  | { ok: false; error: string; failedAt: number };
 
 export function applyOps(start: EditorState, ops: unknown): OpsOutcome {
-  if (!Array.isArray(ops)) return { ok: false, error: 'ops 必须是数组' };
+  if (!Array.isArray(ops)) return { ok: false, error: 'ops 必须是数组', failedAt: 0 };
   let state = start;
   const applied: OpReceipt[] = [];
   const runNodeIds: string[] = [];
-  for (const op of ops) {
-    const step = applyOne(state, op);
-    if ('error' in step) return { ok: false, error: step.error };
+  for (const [index, op] of ops.entries()) {
+    const step = applyOne(state, op, applied);
+    if ('error' in step) return { ok: false, error: step.error, failedAt: index };
     state = step.state;
     applied.push(step.receipt);
     if (step.run) runNodeIds.push(step.run);
@@ -42,70 +42,106 @@ export function applyOps(start: EditorState, ops: unknown): OpsOutcome {
 
 type Step = { state: EditorState; receipt: OpReceipt; run?: string } | { error: string };
 
+class OpError extends Error {}
+
 function idText(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
-function applyOne(state: EditorState, raw: unknown): Step {
+/**
+ * An id as the op gives it; "$n" stands for what op n of the same list made (a node, or an
+ * edge), so that a batch can connect the nodes it creates.
+ */
+function resolveId(value: unknown, earlier: readonly OpReceipt[]): string {
+  const reference = batchReference(value);
+  if (reference === undefined) return idText(value);
+  const made = reference < earlier.length ? (earlier[reference].id ?? earlier[reference].edgeId) : undefined;
+  if (made === undefined) throw new OpError(`引用 $${reference} 无效：只能指代本批中之前创建节点或连线的调用`);
+  return made;
+}
+
+function inBounds(value: number, bounds: { min: number; max: number }): boolean {
+  return value >= bounds.min && value <= bounds.max;
+}
+
+function applyOne(state: EditorState, raw: unknown, earlier: readonly OpReceipt[]): Step {
+  try {
+    return applyChecked(state, raw, earlier);
+  } catch (error) {
+    if (error instanceof OpError) return { error: error.message };
+    throw error;
+  }
+}
+
+function applyChecked(state: EditorState, raw: unknown, earlier: readonly OpReceipt[]): Step {
   if (!isPlainObject(raw) || typeof raw.op !== 'string') return { error: 'op 记录不合法' };
   const op = raw as AgentOp;
   const { graph } = state;
+  const id = (value: unknown) => resolveId(value, earlier);
   switch (op.op) {
     case 'add_node': {
       if (!isNodeType(op.type)) return { error: `未知节点类型：${String(op.type)}` };
-      const position = op.position ?? staggeredPosition(graph);
-      const node = createNode(op.type, position, isPlainObject(op.data) ? op.data : undefined);
+      const given = op.position;
+      if (given !== undefined && !(Number.isFinite(given.x) && Number.isFinite(given.y))) return { error: 'position 的 x、y 必须是数字' };
+      const node = createNode(op.type, given ?? staggeredPosition(graph), isPlainObject(op.data) ? op.data : undefined);
       return { state: { ...state, graph: addNode(graph, node) }, receipt: { op: op.op, id: node.id } };
     }
     case 'update_node': {
-      const id = idText(op.id);
-      if (!findNode(graph, id)) return { error: `节点不存在：${id}` };
-      return { state: { ...state, graph: updateNodeData(graph, id, op.data) }, receipt: { op: op.op, id } };
+      const nodeId = id(op.id);
+      if (!findNode(graph, nodeId)) return { error: `节点不存在：${nodeId}` };
+      if (!isPlainObject(op.data)) return { error: 'data 必须是对象' };
+      return { state: { ...state, graph: updateNodeData(graph, nodeId, op.data) }, receipt: { op: op.op, id: nodeId } };
     }
     case 'delete_node': {
-      const id = idText(op.id);
-      if (!findNode(graph, id)) return { error: `节点不存在：${id}` };
-      const next = removeNodes(graph, [id]);
+      const nodeId = id(op.id);
+      if (!findNode(graph, nodeId)) return { error: `节点不存在：${nodeId}` };
+      const next = removeNodes(graph, [nodeId]);
       const kept = new Set(next.nodes.map((node) => node.id));
       return {
         state: { ...state, graph: next, selection: state.selection.filter((sel) => kept.has(sel)) },
-        receipt: { op: op.op, id },
+        receipt: { op: op.op, id: nodeId },
       };
     }
     case 'connect_nodes': {
-      const source = idText(op.source);
-      const target = idText(op.target);
+      const source = id(op.source);
+      const target = id(op.target);
       const check = canConnect(graph, source, target);
       if (!check.ok) return { error: check.reason };
       const next = connect(graph, source, target);
       return { state: { ...state, graph: next }, receipt: { op: op.op, edgeId: next.edges[next.edges.length - 1].id } };
     }
     case 'disconnect': {
-      const id = idText(op.edgeId);
-      if (!graph.edges.some((edge) => edge.id === id)) return { error: `连线不存在：${id}` };
-      return { state: { ...state, graph: disconnect(graph, id) }, receipt: { op: op.op, edgeId: id } };
+      const edge = id(op.edgeId);
+      if (!graph.edges.some((candidate) => candidate.id === edge)) return { error: `连线不存在：${edge}` };
+      return { state: { ...state, graph: disconnect(graph, edge) }, receipt: { op: op.op, edgeId: edge } };
     }
     case 'select_nodes': {
-      const ids = Array.isArray(op.ids) ? op.ids.filter((id): id is string => typeof id === 'string') : [];
-      const missing = ids.find((id) => !findNode(graph, id));
+      if (!Array.isArray(op.ids) || op.ids.some((entry) => typeof entry !== 'string')) return { error: 'ids 必须是文本数组' };
+      const ids = op.ids.map(id);
+      const missing = ids.find((nodeId) => !findNode(graph, nodeId));
       if (missing !== undefined) return { error: `节点不存在：${missing}` };
       const selection = [...new Set(ids)];
       return { state: { ...state, selection }, receipt: { op: op.op, selected: selection } };
     }
     case 'set_viewport': {
-      const viewport = { ...state.viewport };
-      if (typeof op.x === 'number' && Number.isFinite(op.x)) viewport.x = op.x;
-      if (typeof op.y === 'number' && Number.isFinite(op.y)) viewport.y = op.y;
-      if (typeof op.zoom === 'number' && Number.isFinite(op.zoom) && op.zoom > 0) viewport.zoom = clampZoom(op.zoom);
+      for (const key of ['x', 'y', 'zoom'] as const) {
+        const value = op[key];
+        if (value !== undefined && !(typeof value === 'number' && Number.isFinite(value))) return { error: `${key} 必须是数字` };
+      }
+      if (op.zoom !== undefined && !inBounds(op.zoom, AGENT_ZOOM_BOUNDS)) {
+        return { error: `zoom 必须在 ${AGENT_ZOOM_BOUNDS.min}–${AGENT_ZOOM_BOUNDS.max} 之间：${op.zoom}` };
+      }
+      const viewport = { ...state.viewport, ...(op.x !== undefined && { x: op.x }), ...(op.y !== undefined && { y: op.y }) };
+      if (op.zoom !== undefined) viewport.zoom = op.zoom;
       return { state: { ...state, viewport }, receipt: { op: op.op } };
     }
     case 'run_generation': {
-      const id = idText(op.nodeId);
-      const node = findNode(graph, id);
-      if (!node) return { error: `节点不存在：${id}` };
+      const nodeId = id(op.nodeId);
+      const node = findNode(graph, nodeId);
+      if (!node) return { error: `节点不存在：${nodeId}` };
       if (node.type === 'groupNode') return { error: '分组节点不能生成' };
-      if (!node.data.payload.modelName) return { error: `节点 ${id} 尚未选择模型` };
-      return { state, receipt: { op: op.op, id }, run: id };
+      if (!node.data.payload.modelName) return { error: `节点 ${nodeId} 尚未选择模型` };
+      return { state, receipt: { op: op.op, id: nodeId }, run: nodeId };
     }
     default:
       return { error: `未知操作：${String((raw as { op: unknown }).op)}` };

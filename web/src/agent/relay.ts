@@ -1,25 +1,44 @@
-// The page's side of the agent bridge: it keeps the event stream open, pushes snapshots of the
-// canvas after changes, executes op frames and answers each with a receipt.
+// The page's side of the agent bridge: it keeps the event stream open, executes op frames and
+// answers each with a receipt, answers requests for a snapshot or a picture of the canvas, and,
+// while an agent is at work, pushes snapshots of the canvas after changes (at most one a second).
+import {
+  BATCH_TOOL,
+  isPlainObject,
+  type CaptureRequestFrame,
+  type OpsFrame,
+  type PageReceipt,
+  type SnapshotRequestFrame,
+} from '@mirelo/core/agent/index';
 import { api, errorText } from '../api/client';
 import { applyOps, type EditorState } from './applyOps';
+import { captureCanvas } from './capture';
 
-const PUSH_DELAY_MS = 300;
+/** At most one snapshot push per this many milliseconds; the last change is always pushed. */
+export const PUSH_INTERVAL_MS = 1000;
+/** An agent counts as at work for this long after its last call reached the page. */
+export const AGENT_ACTIVE_MS = 120_000;
 
 export type AgentRelayDeps = {
   getState(): EditorState;
+  /** Applies an agent's change as one undoable step. */
   setState(state: EditorState): void;
   projectId(): string;
   startRun(nodeId: string): Promise<string | undefined>;
   onConnection(connected: boolean): void;
+  /** The size of the visible canvas in CSS pixels; the window's when not given. */
+  viewSize?(): { width: number; height: number };
 };
 
 export type AgentRelay = { pushSoon(): void; close(): void };
 
-type OpsFrame = { type: 'ops'; requestId: string; tool?: string; ops: unknown };
+type IncomingFrame = Pick<OpsFrame, 'type' | 'requestId'> & { tool?: string; ops: unknown };
 
-function isOpsFrame(value: unknown): value is OpsFrame {
-  const frame = value as OpsFrame;
-  return typeof frame === 'object' && frame !== null && frame.type === 'ops' && typeof frame.requestId === 'string';
+function isOpsFrame(value: unknown): value is IncomingFrame {
+  return isPlainObject(value) && value.type === 'ops' && typeof value.requestId === 'string';
+}
+
+function isRequestFrame(value: unknown): value is SnapshotRequestFrame | CaptureRequestFrame {
+  return isPlainObject(value) && (value.type === 'snapshot' || value.type === 'capture') && typeof value.requestId === 'string';
 }
 
 /** The snapshot the agent reads: the canvas as the user sees it. */
@@ -34,9 +53,16 @@ export function agentSnapshot(state: EditorState, projectId: string) {
 }
 
 /** Applies one op frame and gives the receipt to post. */
-export async function executeFrame(frame: OpsFrame, deps: Pick<AgentRelayDeps, 'getState' | 'setState' | 'startRun'>) {
+export async function executeFrame(
+  frame: IncomingFrame,
+  deps: Pick<AgentRelayDeps, 'getState' | 'setState' | 'startRun'>,
+): Promise<PageReceipt> {
   const outcome = applyOps(deps.getState(), frame.ops);
-  if (!outcome.ok) return { requestId: frame.requestId, applied: false, error: outcome.error };
+  if (!outcome.ok) {
+    // In a batch, say which call failed: its place in the list the agent sent.
+    const error = frame.tool === BATCH_TOOL ? `calls[${outcome.failedAt}]：${outcome.error}` : outcome.error;
+    return { requestId: frame.requestId, applied: false, error };
+  }
   deps.setState(outcome.state);
   const runErrors: string[] = [];
   for (const nodeId of outcome.runNodeIds) {
@@ -50,10 +76,68 @@ export async function executeFrame(frame: OpsFrame, deps: Pick<AgentRelayDeps, '
   };
 }
 
+/** A push schedule: nothing while no agent is at work, else at most one push per interval. */
+export function createPushSchedule(push: () => void, now: () => number = Date.now) {
+  let lastAgentAt = -Infinity;
+  let lastPushAt = -Infinity;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const run = () => {
+    timer = undefined;
+    lastPushAt = now();
+    push();
+  };
+  return {
+    /** An agent's frame arrived. */
+    agentSeen() {
+      lastAgentAt = now();
+    },
+    agentActive: () => now() - lastAgentAt < AGENT_ACTIVE_MS,
+    /** The canvas changed. */
+    changed() {
+      if (now() - lastAgentAt >= AGENT_ACTIVE_MS || timer !== undefined) return;
+      timer = setTimeout(run, Math.max(0, lastPushAt + PUSH_INTERVAL_MS - now()));
+    },
+    /** Pushes at once (after an agent's change), replacing a scheduled push. */
+    now() {
+      clearTimeout(timer);
+      run();
+    },
+    cancel() {
+      clearTimeout(timer);
+      timer = undefined;
+    },
+  };
+}
+
 export function createAgentRelay(deps: AgentRelayDeps): AgentRelay {
-  let pushTimer: ReturnType<typeof setTimeout> | undefined;
   let closed = false;
   const events = new EventSource('/api/agent/events');
+  const snapshot = () => agentSnapshot(deps.getState(), deps.projectId());
+  const schedule = createPushSchedule(() => {
+    if (!closed) api.put('/api/agent/state', snapshot()).catch(() => undefined);
+  });
+  const viewSize = deps.viewSize ?? (() => ({ width: window.innerWidth, height: window.innerHeight }));
+
+  const answer = async (receipt: PageReceipt) => {
+    try {
+      await api.post('/api/agent/result', receipt);
+    } catch {
+      // the call timed out or another page answered first
+    }
+  };
+
+  const respond = async (frame: IncomingFrame | SnapshotRequestFrame | CaptureRequestFrame): Promise<PageReceipt> => {
+    try {
+      if (frame.type === 'snapshot') return { requestId: frame.requestId, applied: snapshot(), error: null };
+      if (frame.type === 'capture') {
+        const image = await captureCanvas(deps.getState(), viewSize(), { maxEdge: frame.maxEdge, maxBytes: frame.maxBytes });
+        return { requestId: frame.requestId, applied: image, error: null };
+      }
+      return await executeFrame(frame, deps);
+    } catch (error) {
+      return { requestId: frame.requestId, applied: false, error: errorText(error) };
+    }
+  };
 
   events.onopen = () => deps.onConnection(true);
   events.onerror = () => deps.onConnection(false);
@@ -64,39 +148,23 @@ export function createAgentRelay(deps: AgentRelayDeps): AgentRelay {
     } catch {
       return;
     }
-    if (!isOpsFrame(frame)) return;
+    if (!isOpsFrame(frame) && !isRequestFrame(frame)) return;
+    schedule.agentSeen();
     void (async () => {
-      let receipt;
-      try {
-        receipt = await executeFrame(frame, deps);
-      } catch (error) {
-        receipt = { requestId: frame.requestId, applied: false, error: errorText(error) };
-      }
-      try {
-        await api.post('/api/agent/result', receipt);
-      } catch {
-        // the call timed out or another page answered first
-      }
-      push();
+      const receipt = await respond(frame);
+      await answer(receipt);
+      // After a change the agent's next read should not wait for the schedule.
+      if (frame.type === 'ops') schedule.now();
     })();
   };
 
-  function push(): void {
-    if (closed) return;
-    clearTimeout(pushTimer);
-    pushTimer = undefined;
-    api.put('/api/agent/state', agentSnapshot(deps.getState(), deps.projectId())).catch(() => undefined);
-  }
-
   return {
     pushSoon() {
-      if (closed) return;
-      clearTimeout(pushTimer);
-      pushTimer = setTimeout(push, PUSH_DELAY_MS);
+      if (!closed) schedule.changed();
     },
     close() {
       closed = true;
-      clearTimeout(pushTimer);
+      schedule.cancel();
       events.close();
     },
   };
