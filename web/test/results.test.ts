@@ -27,9 +27,10 @@ describe('run outcomes', () => {
   const text = createNode('textNode', { x: 0, y: 0 }, { payload: { text: 'before' } });
 
   it.each([
-    ['queued', 'queued', 'pending', 'running'],
+    ['queued', 'queued', 'pending', 'waiting'],
     ['running', 'sending', 'pending', 'running'],
-    ['waiting', 'waiting', 'pending', 'waiting'],
+    // A task the provider is working on is generating, not queued.
+    ['waiting', 'waiting', 'pending', 'running'],
     // The provider's task has been taken but the last query is still being read.
     ['running', 'downloading', 'pending', 'running'],
     ['cancelled', 'finished', 'cancelled', 'idle'],
@@ -46,7 +47,8 @@ describe('run outcomes', () => {
 
   it('follows an older reply without progress by its status alone', () => {
     const { progress: _progress, media: _media, failure: _failure, ...older } = run({ status: 'waiting' });
-    expect(runOutcome(image, older)).toEqual({ kind: 'pending', payload: { status: 'waiting', error: '', failure: undefined } });
+    expect(runOutcome(image, older)).toEqual({ kind: 'pending', payload: { status: 'running', error: '', failure: undefined } });
+    expect(runOutcome(image, { ...older, status: 'queued' }).payload.status).toBe('waiting');
   });
 
   it('lands the media of a run as the new content, local copies first, and notes the ones kept remote', () => {

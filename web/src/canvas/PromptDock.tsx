@@ -85,7 +85,8 @@ export function PromptDock({ node, graph, models, store, onGenerate, onStop, pic
     store.patchEverywhere((g) => patchPayload(g, node.id, (current) => ({ params: { ...(current.params ?? {}), [key]: value } })));
 
   const begun = busy ? runStart(payload.progress as never, (payload.runMeta as { startedAt?: string } | undefined)?.startedAt) : undefined;
-  const now = useNow(payload.status === 'waiting');
+  const taskWaiting = busy && (payload.progress as { phase?: string } | undefined)?.phase === 'waiting';
+  const now = useNow(taskWaiting);
   const waitedSeconds = begun === undefined ? undefined : Math.max(0, Math.floor((now - begun) / 1000));
 
   if (!meta) return null;
@@ -207,7 +208,7 @@ export function PromptDock({ node, graph, models, store, onGenerate, onStop, pic
       </div>
       <div className="dock-foot muted">
         {busy
-          ? payload.status === 'waiting'
+          ? taskWaiting
             ? waitedSeconds !== undefined
               ? t('playground.runner.taskProcessing', { seconds: waitedSeconds })
               : t('canvas.promptDock.waitingTask')

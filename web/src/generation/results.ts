@@ -43,9 +43,11 @@ export function runOutcome(node: GraphNode, run: RunReply, provider: string | nu
     case 'queued':
     case 'running':
     case 'waiting': {
+      // "Queued" only while the run has not started; once it is sent, or its task runs at the
+      // provider, the node is generating.
       const progress = progressOf(run);
-      const waiting = progress ? progress.phase === 'waiting' : run.status === 'waiting';
-      return { kind: 'pending', payload: { status: waiting ? 'waiting' : 'running', error: '', failure: undefined, ...(progress ? { progress } : {}) } };
+      const queued = progress ? progress.phase === 'queued' : run.status === 'queued';
+      return { kind: 'pending', payload: { status: queued ? 'waiting' : 'running', error: '', failure: undefined, ...(progress ? { progress } : {}) } };
     }
     case 'cancelled':
       return { kind: 'cancelled', payload: { status: 'idle', error: '', failure: undefined, ...done } };
