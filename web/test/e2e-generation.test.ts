@@ -272,13 +272,27 @@ suite(`generation keeps work and explains failures${skipNote}`, () => {
     const id = (await selectedNode().getAttribute('data-node-id'))!;
     const node = page.locator(`[data-node-id="${id}"]`);
     await dock().getByRole('combobox', { name: text('canvas.modelPicker.selectModel') }).selectOption('doubao-seedance-1-0-pro-250528');
+    // A first frame from this computer: it goes to the server as its address, not as its bytes.
+    if ((await dock().locator('.dock-params').count()) === 0) await dock().locator('.dock-row button.link').click();
+    const frame = makePng(4, 4, [20, 120, 200]);
+    const chooser = page.waitForEvent('filechooser');
+    await dock().locator('.dock-params .field').first().getByRole('button', { name: text('playground.field.chooseFile') }).click();
+    await (await chooser).setFiles({ name: 'frame.png', mimeType: 'image/png', buffer: frame });
+    await expect.poll(() => dock().locator('.field-image img').count()).toBe(1);
+    const submitted = page.waitForRequest((request) => request.url().endsWith('/api/runs') && request.method() === 'POST');
     await generate('A lighthouse beam sweeping over a calm sea');
+    const submission = (await submitted).postData() ?? '';
+    expect(submission).toMatch(/"\/api\/files\/[A-Za-z0-9._-]+"/);
+    expect(submission).not.toContain('base64');
 
     // The provider's own word and the count of status checks show while the task runs.
     const progress = node.locator('.run-progress');
     await expect.poll(() => progress.getAttribute('data-phase'), { timeout: 30000 }).toBe('waiting');
     await expect.poll(() => progress.textContent(), { timeout: 30000 }).toContain(en('generation.progress.providerStatus', { provider: 'Volcengine (Doubao)', status: 'running' }));
     expect(await progress.textContent()).toContain(en('generation.progress.waiting', { provider: 'Volcengine (Doubao)' }));
+    // The server put the file's bytes into the provider's request itself.
+    const task = provider!.received.find((request) => request.path === TASKS)!;
+    expect(JSON.stringify(task.body)).toContain(`data:image/png;base64,${frame.toString('base64')}`);
     await picture(page, 'progress-waiting');
 
     provider!.reply('/clip.mp4', rawReply(200, 'not really a video', 'video/mp4'));
