@@ -64,6 +64,16 @@ describe('describing a failure', () => {
     }
   });
 
+  it('links a key the server refused to send to Settings, and says the server’s other texts plainly', () => {
+    const refused = describeFailure(run({ kind: 'config', provider: null, message: 'OpenAI 的 API Key 含有全角或中文等无法放入请求头的字符，请在设置页重新填写' }), { t: en });
+    expect(refused.reason).toBe('The API key of OpenAI holds full-width or other characters a request header cannot carry: enter it again in Settings');
+    expect(refused.next.link?.address).toBe('/settings#provider-openai');
+    expect(describeFailure(run({ kind: 'config', message: '当前选用 的 API Key 含有换行等控制字符，无法发送，请在设置页重新填写' }), { t: en }).next.link?.address).toBe('/settings');
+    expect(translateServerText('下载失败 HTTP 403', en)).toBe('The download failed (HTTP 403)');
+    expect(translateServerText('文件超过 200 MiB 上限', ko)).toBe('파일이 200 MiB 제한보다 큽니다');
+    expect(translateServerText('本地媒体文件不存在：/api/files/gone.png', en)).toBe('The file is no longer on this computer: /api/files/gone.png');
+  });
+
   it('reads the status and kind from the text of an older reply without a failure record', () => {
     expect(failureFromRun({ error: 'Request failed (502)' }, 'deepseek')).toMatchObject({ kind: 'http', httpStatus: 502, provider: 'deepseek' });
     expect(failureFromRun({ error: 'fetch failed: connect ECONNREFUSED http://127.0.0.1:9/v1' })).toMatchObject({ kind: 'network', address: 'http://127.0.0.1:9/v1' });

@@ -120,7 +120,7 @@ export function NodeBody({ node, title, actions }: NodeBodyProps) {
 
       {remote && (
         <div className="node-note" role="note">
-          {remote.reason ? t('generation.media.keptRemote', { reason: remote.reason }) : t('generation.media.keptRemoteNoReason')}
+          {remote.reason ? t('generation.media.keptRemote', { reason: translateServerText(remote.reason, t) }) : t('generation.media.keptRemoteNoReason')}
         </div>
       )}
 

@@ -5,7 +5,7 @@ import { getProvider, providerPresets } from '@mirelo/core/catalog/index';
 import type { PresentedRun, RunFailureKind } from '@mirelo/core/api/runs';
 import type { Translate } from '../ui/i18n';
 import { looksLikeMarkup, shortReason } from './reason';
-import { matchServerText, translateServerText } from './serverTexts';
+import { KEY_PROBLEM_TEXTS, matchServerText, translateServerText } from './serverTexts';
 import { settingsAddress } from './settingsLink';
 
 export type FailureOrigin = 'run' | 'relay' | 'upload' | 'request' | 'settings';
@@ -152,7 +152,8 @@ function restatesStatus(reason: string, status: number | null): boolean {
 export function describeFailure(record: FailureRecord, deps: DescribeDeps): FailureDescription {
   const { t } = deps;
   const known = matchServerText(record.message);
-  const providerId = record.provider ?? (known?.key === 'generation.server.apiKeyRequired' ? providerNamed(known.params.name ?? '') : null);
+  const keyText = known !== undefined && KEY_PROBLEM_TEXTS.has(known.key);
+  const providerId = record.provider ?? (keyText && known.params.name ? providerNamed(known.params.name) : null);
   const label = providerId ? (deps.providerLabel?.(providerId) ?? getProvider(providerId)?.label ?? providerId) : null;
   const provider = providerId && label ? { id: providerId, label } : null;
   const status = record.httpStatus;
@@ -165,7 +166,7 @@ export function describeFailure(record: FailureRecord, deps: DescribeDeps): Fail
   if (reason === '' || restatesStatus(reason, status)) reason = t('generation.failure.noDetail');
 
   const settingsLink = { address: settingsAddress(providerId), label: provider ? t('generation.failure.openSettings', { provider: label }) : t('generation.failure.openSettingsAny') };
-  const keyProblem = status === 401 || status === 403 || known?.key === 'generation.server.apiKeyRequired';
+  const keyProblem = status === 401 || status === 403 || keyText;
   let next: NextStep;
   if (record.origin === 'upload' && status === 413) {
     next = { kind: 'uploadSize', text: t('generation.failure.nextUploadSize', { size: Math.floor((deps.uploadLimit ?? 19_660_800) / 1048576) }) };

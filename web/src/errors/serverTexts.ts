@@ -38,7 +38,34 @@ const FIXED_RULES: Rule[] = [
   { pattern: /^requestId 不存在或已超时$/, key: 'generation.server.requestExpired' },
   { pattern: /^工具执行失败$/, key: 'generation.server.toolFailed' },
   { pattern: /^画布页执行超时（60s）$/, key: 'generation.server.pageTimeout' },
+  { pattern: /^运行结果无法保存：(.*)$/s, key: 'generation.server.resultNotStored', params: rest('reason') },
+  { pattern: /^本地媒体地址不合法：(.*)$/s, key: 'generation.server.localMediaInvalid', params: rest('address') },
+  { pattern: /^本地媒体文件不存在：(.*)$/s, key: 'generation.server.localMediaMissing', params: rest('address') },
+  { pattern: /^重定向次数过多（超过 (\d+) 次）$/, key: 'generation.server.tooManyRedirects', params: rest('count') },
+  { pattern: /^请求头 (.+?) 的值含有换行等控制字符，请求未发送；请检查设置页中的 API Key$/s, key: 'generation.server.headerControlChars', params: rest('name') },
+  { pattern: /^当前选用 的 API Key 含有换行等控制字符，无法发送，请在设置页重新填写$/, key: 'generation.server.currentKeyControlChars' },
+  { pattern: /^当前选用 的 API Key 含有全角或中文等无法放入请求头的字符，请在设置页重新填写$/, key: 'generation.server.currentKeyWideChars' },
+  { pattern: /^(.+?) 的 API Key 含有换行等控制字符，无法发送，请在设置页重新填写$/s, key: 'generation.server.keyControlChars', params: rest('name') },
+  { pattern: /^(.+?) 的 API Key 含有全角或中文等无法放入请求头的字符，请在设置页重新填写$/s, key: 'generation.server.keyWideChars', params: rest('name') },
+  { pattern: /^下载超时（60 秒未收到数据）$/, key: 'generation.server.downloadStalled' },
+  { pattern: /^未启用本地保存$/, key: 'generation.server.localCopyOff' },
+  { pattern: /^下载失败 HTTP (\d+)$/, key: 'generation.server.downloadHttp', params: rest('status') },
+  { pattern: /^下载失败：(.*)$/s, key: 'generation.server.downloadFailed', params: rest('reason') },
+  { pattern: /^下载内容不是媒体文件（(.*)）$/s, key: 'generation.server.downloadNotMedia', params: rest('type') },
+  { pattern: /^保存失败：(.*)$/s, key: 'generation.server.saveFailed', params: rest('reason') },
+  { pattern: /^文件超过 (\d+) MiB 上限$/, key: 'generation.server.fileTooLarge', params: rest('size') },
+  { pattern: /^请求体超过 (\d+)MB 上限$/, key: 'generation.server.bodyTooLarge', params: rest('size') },
 ];
+
+/** Keys of the texts that mean the key in Settings must be mended. */
+export const KEY_PROBLEM_TEXTS: ReadonlySet<string> = new Set([
+  'generation.server.apiKeyRequired',
+  'generation.server.headerControlChars',
+  'generation.server.currentKeyControlChars',
+  'generation.server.currentKeyWideChars',
+  'generation.server.keyControlChars',
+  'generation.server.keyWideChars',
+]);
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
