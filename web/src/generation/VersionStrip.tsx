@@ -118,7 +118,22 @@ function CompareView({ node, versions, shown, onClose, onUse, canShow }: Compare
     );
   };
   return (
-    <div className="compare-backdrop" role="dialog" aria-label={t('generation.history.compareTitle')} onClick={onClose} onKeyDown={(event) => event.key === 'Escape' && onClose()}>
+    // Shown in a portal, but its events still bubble through the node in React: they stop here.
+    <div
+      className="compare-backdrop"
+      role="dialog"
+      aria-modal="true"
+      aria-label={t('generation.history.compareTitle')}
+      onClick={onClose}
+      onPointerDown={stop}
+      onDoubleClick={stop}
+      onWheel={stop}
+      onContextMenu={stop}
+      onKeyDown={(event) => {
+        event.stopPropagation();
+        if (event.key === 'Escape') onClose();
+      }}
+    >
       <div className="compare-dialog" onClick={stop} onPointerDown={stop}>
         <div className="compare-head">
           <strong>{t('generation.history.compareTitle')}</strong>
