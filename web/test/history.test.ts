@@ -29,6 +29,11 @@ describe('node versions', () => {
     ['a node showing a version', createNode('textNode', { x: 0, y: 0 }, { payload: { text: 'A', versionIndex: 0, versions: [{ id: 'a', origin: 'run', text: 'A', createdAt: NOW }] } }), ['run', 'run']],
     ['a node edited since its last version', createNode('textNode', { x: 0, y: 0 }, { payload: { text: 'A, edited', versionIndex: 0, versions: [{ id: 'a', origin: 'run', text: 'A', createdAt: NOW }] } }), ['run', 'own', 'run']],
     ['an image node with an upload', createNode('imageNode', { x: 0, y: 0 }, { payload: { results: ['/api/files/up.png'] } }), ['own', 'run']],
+    [
+      'an image node with an upload beside its versions',
+      createNode('imageNode', { x: 0, y: 0 }, { payload: { results: ['/api/files/up.png', '/api/files/a.png'], versions: [{ id: 'a', origin: 'run', media: ['/api/files/a.png'], createdAt: NOW }] } }),
+      ['run', 'own', 'run'],
+    ],
   ])('adds only what is new for %s', (_name, node: GraphNode, origins) => {
     const content = node.type === 'textNode' ? { text: 'New' } : { media: ['/api/files/new.png'] };
     const { versions } = landResult(node, { content, runId: 'run_9' }, NOW, ids());
@@ -41,10 +46,23 @@ describe('node versions', () => {
     expect(landResult(again, { content: { text: 'Reply' }, runId: 'run_1' }, NOW, ids()).versions).toHaveLength(2);
   });
 
-  it('shows a media version through the addresses the rest of the editor reads', () => {
-    const versions = [{ id: 'a', origin: 'run' as const, media: ['/api/files/1.png', '/api/files/2.png'], createdAt: NOW }];
-    expect(showVersion(versions, 0)).toEqual({ results: ['/api/files/1.png', '/api/files/2.png'], selectedIndex: 0, versionIndex: 0 });
-    expect(showVersion(versions, 5)).toEqual({});
+  it('keeps every result of a media node in its results, the new ones first, and shows a version by choosing it', () => {
+    const image = createNode('imageNode', { x: 0, y: 0 }, { payload: { results: ['/api/files/up.png'], selectedIndex: 0 } });
+    const first = landResult(image, { content: { media: ['/api/files/1.png', '/api/files/2.png'] }, runId: 'run_1' }, NOW, ids());
+    expect(first.versions.map((version) => [version.origin, version.media])).toEqual([
+      ['own', ['/api/files/up.png']],
+      ['run', ['/api/files/1.png', '/api/files/2.png']],
+    ]);
+    expect(first.shown).toEqual({ results: ['/api/files/1.png', '/api/files/2.png', '/api/files/up.png'], selectedIndex: 0, versionIndex: 1 });
+
+    const landed = { ...image, data: { ...image.data, payload: { ...image.data.payload, ...first.shown, versions: first.versions } } };
+    expect(shownVersionIndex(landed)).toBe(1);
+    // Choosing the upload shows the first version; choosing it by version gives the same choice.
+    expect(showVersion(landed, first.versions, 0)).toEqual({ selectedIndex: 2, versionIndex: 0 });
+    expect(shownVersionIndex({ ...landed, data: { ...landed.data, payload: { ...landed.data.payload, selectedIndex: 2, versionIndex: undefined } } })).toBe(0);
+    // After an undo the node no longer holds the new media: showing that version puts them back in front.
+    expect(showVersion(image, first.versions, 1)).toEqual({ results: ['/api/files/1.png', '/api/files/2.png', '/api/files/up.png'], selectedIndex: 0, versionIndex: 1 });
+    expect(showVersion(image, first.versions, 5)).toEqual({});
   });
 
   it('leaves out stored entries it cannot read and opens older canvases unchanged', () => {

@@ -43,11 +43,15 @@ export function NodeBody({ node, title, actions }: NodeBodyProps) {
   const failure = status === 'error' ? (asFailureRecord(payload.failure) ?? (payload.error ? failureFromRun({ error: payload.error }) : undefined)) : undefined;
   const remote = remoteNoteFor(payload, media);
 
-  const canShow = (version: NodeVersion) => Boolean(actions.onChangePayload) || typeof version.text === 'string';
+  // Without the editor's payload change, a text version is shown as an edit of the text and a
+  // media version by choosing its result, which needs the node to still hold it.
+  const canShow = (version: NodeVersion) =>
+    Boolean(actions.onChangePayload) || typeof version.text === 'string' || (version.media ?? []).every((url) => results.includes(url));
   const show = (index: number) => {
-    const change = showVersion(versionsOf(payload), index);
+    const change = showVersion(node, versionsOf(payload), index);
     if (actions.onChangePayload) actions.onChangePayload(node, change);
     else if (typeof change.text === 'string') actions.onEditText(node, change.text);
+    else if (change.results === undefined && typeof change.selectedIndex === 'number') actions.onSelectResult(node, change.selectedIndex);
   };
 
   return (

@@ -1,6 +1,9 @@
 // A node's versions: its own content and every generation's result, kept in its payload. The node
-// shows one of them (mirrored into `text` or `results`, which the rest of the editor reads);
-// showing another is a change of its own, so undo steps back through what was shown.
+// shows one of them through the members the rest of the editor reads: a text node's `text`; a media
+// node's chosen address in `results`, which lists the media of every version, newest first (so its
+// thumbnails still offer every earlier result). Showing another version is a change of its own, so
+// undo steps back through what was shown.
+import { shownMedia } from '../graph/graph';
 import type { GraphNode, NodePayload } from '../graph/types';
 
 export type NodeVersion = {
@@ -47,20 +50,25 @@ function isEmptyContent(content: Content): boolean {
   return 'text' in content ? content.text.trim() === '' : content.media.length === 0;
 }
 
-function sameContent(version: NodeVersion, content: Content): boolean {
-  if ('text' in content) return version.text === content.text;
-  const media = version.media ?? [];
-  return media.length === content.media.length && media.every((url, index) => url === content.media[index]);
-}
-
 /** The version the node shows, or -1 when its content was changed since (or it has no versions). */
 export function shownVersionIndex(node: GraphNode): number {
   const versions = versionsOf(node.data.payload);
-  const content = currentContent(node);
   const index = node.data.payload.versionIndex;
-  if (typeof index === 'number' && versions[index] && sameContent(versions[index], content)) return index;
-  for (let i = versions.length - 1; i >= 0; i -= 1) if (sameContent(versions[i], content)) return i;
+  const shows = isTextNode(node)
+    ? (version: NodeVersion) => version.text === (currentContent(node) as { text: string }).text
+    : (version: NodeVersion) => {
+        const url = shownMedia(node);
+        return url !== undefined && (version.media ?? []).includes(url);
+      };
+  if (typeof index === 'number' && versions[index] && shows(versions[index])) return index;
+  for (let i = versions.length - 1; i >= 0; i -= 1) if (shows(versions[i])) return i;
   return -1;
+}
+
+/** Media the node holds that no version lists yet (uploads, results of older canvases). */
+function unversionedMedia(node: GraphNode, versions: readonly NodeVersion[]): string[] {
+  const known = new Set(versions.flatMap((version) => version.media ?? []));
+  return (currentContent(node) as { media: string[] }).media.filter((url) => !known.has(url));
 }
 
 export type Landing = { content: Content; model?: string; prompt?: string; runId?: string };
@@ -78,10 +86,13 @@ export type LandedHistory = {
  */
 export function landResult(node: GraphNode, landing: Landing, now: string, newId: () => string): LandedHistory {
   const versions = versionsOf(node.data.payload);
-  const content = currentContent(node);
   const next = [...versions];
-  if (!isEmptyContent(content) && shownVersionIndex(node) === -1) {
-    next.push({ id: newId(), origin: 'own', ...contentFields(content), createdAt: now });
+  if (isTextNode(node)) {
+    const content = currentContent(node);
+    if (!isEmptyContent(content) && shownVersionIndex(node) === -1) next.push({ id: newId(), origin: 'own', ...contentFields(content), createdAt: now });
+  } else {
+    const own = unversionedMedia(node, versions);
+    if (own.length > 0) next.push({ id: newId(), origin: 'own', media: own, createdAt: now });
   }
   // The same run read twice (a reload while it finished) lands once.
   const existing = landing.runId ? next.findIndex((version) => version.runId === landing.runId) : -1;
@@ -97,19 +108,26 @@ export function landResult(node: GraphNode, landing: Landing, now: string, newId
     });
   }
   const index = existing === -1 ? next.length - 1 : existing;
-  return { versions: next, shown: showVersion(next, index) };
+  return { versions: next, shown: showVersion(node, next, index) };
 }
 
 function contentFields(content: Content): Pick<NodeVersion, 'text' | 'media'> {
   return 'text' in content ? { text: content.text } : { media: [...content.media] };
 }
 
-/** The payload members that show a version. */
-export function showVersion(versions: readonly NodeVersion[], index: number): Partial<NodePayload> {
+/**
+ * The payload members that show a version: a text node's text; for a media node the choice of the
+ * version's first address, its media put in front of the others when the node lacks them (after an
+ * undo).
+ */
+export function showVersion(node: GraphNode, versions: readonly NodeVersion[], index: number): Partial<NodePayload> {
   const version = versions[index];
   if (!version) return {};
   if (typeof version.text === 'string') return { text: version.text, versionIndex: index };
-  return { results: [...(version.media ?? [])], selectedIndex: 0, versionIndex: index };
+  const media = version.media ?? [];
+  const results = (currentContent(node) as { media: string[] }).media;
+  if (media.length > 0 && media.every((url) => results.includes(url))) return { selectedIndex: results.indexOf(media[0]), versionIndex: index };
+  return { results: [...media, ...results.filter((url) => !media.includes(url))], selectedIndex: 0, versionIndex: index };
 }
 
 /** The version list as it should be everywhere in the undo history: the longer list wins. */
