@@ -150,6 +150,24 @@ suite(`generation from the page through a provider and back${skipNote}`, () => {
     await file.body?.cancel();
     expect(file.headers.get('content-type')).toBe('image/png');
   });
+
+  it('keeps the first image as a version when the node generates again, one step back in its versions', async () => {
+    expect(imageAddress).toMatch(/^\/api\/files\//);
+    const node = page.locator('.node-imageNode').first();
+    await node.click({ position: { x: 60, y: 12 } });
+    provider!.reply('/v1/images/generations', { created: 2, data: [{ b64_json: makePng(5, 4).toString('base64') }] });
+    const dock = page.locator('.prompt-dock');
+    await dock.getByRole('textbox', { name: text('canvas.promptDock.promptAria') }).fill('The same lighthouse at dawn');
+    await dock.getByRole('button', { name: text('canvas.promptDock.regenerate'), exact: true }).click();
+
+    const image = node.locator('img.node-media');
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]), { timeout: 10000 }).toEqual([5, 4]);
+    const en = pageText('en');
+    await expect.poll(() => node.getByTestId('version-position').textContent()).toBe(en('generation.history.position', { index: 2, count: 2 }));
+    await node.getByRole('button', { name: en('generation.history.previous') }).click();
+    await expect.poll(() => image.getAttribute('src')).toBe(imageAddress);
+    await expect.poll(() => node.getByTestId('version-position').textContent()).toBe(en('generation.history.position', { index: 1, count: 2 }));
+  });
 });
 
 suite(`generation keeps work and explains failures${skipNote}`, () => {
