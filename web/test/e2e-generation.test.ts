@@ -167,6 +167,7 @@ suite(`generation from the page through a provider and back${skipNote}`, () => {
     await node.getByRole('button', { name: en('generation.history.previous') }).click();
     await expect.poll(() => image.getAttribute('src')).toBe(imageAddress);
     await expect.poll(() => node.getByTestId('version-position').textContent()).toBe(en('generation.history.position', { index: 1, count: 2 }));
+    await picture(page, 'versions-image');
   });
 });
 
