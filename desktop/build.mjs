@@ -33,6 +33,9 @@ await copyFile(serverBundle, join(root, 'build', 'canvas-server.js'));
 await copyFile(`${serverBundle}.map`, join(root, 'build', 'canvas-server.js.map')).catch(() => {});
 // The agent bridge ships beside the server, so that desktop users can point their MCP client at it.
 await copyFile(join(serverDist, 'canvas-mcp.js'), join(root, 'build', 'canvas-mcp.js'));
+// The demo provider's clip: the server looks for it in "assets" beside its own folder.
+await mkdir(join(root, 'assets'), { recursive: true });
+await copyFile(join(serverDist, '..', 'assets', 'demo-clip.mp4'), join(root, 'assets', 'demo-clip.mp4'));
 
 // A packaged build without a publisher key refuses every update; say so where builds are made.
 const trustedKeys = JSON.parse(await readFile(join(root, 'src', 'updater', 'trustedKeys.json'), 'utf8'));

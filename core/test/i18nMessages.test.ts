@@ -51,6 +51,19 @@ const KEY_GROUPS: Array<[group: string, leaves: string]> = [
   ['playground.docs.dashscope', 'imageUrl videoTaskId videoUrl noteAsync noteFlow'],
   ['playground.docs.ark', 'imageUrl imageSize videoTaskId videoUrl noteContent noteStatus'],
   ['playground.docs.asyncVideo', 'taskId viduUrl minimaxUrl authNote noteFlow noteExpire'],
+  // The playground page, compare and the demo provider.
+  ['playground.page', 'title backToCanvas aboutEndpoint'],
+  ['playground.tabs', 'chat media compare'],
+  ['playground.picker', 'search none chooseChat chooseMedia'],
+  ['playground.chat', 'title model system systemPlaceholder emptyTitle emptyHint inputAria placeholder chooseModel send stopped thinking you assistant toCanvas'],
+  ['playground.media', 'prompt promptPlaceholder references pasteHint fromResults useResult imagesOnly chooseModel missing emptyTitle emptyHint cancelled phaseQueued phaseSending phaseWaiting phaseDownloading open'],
+  ['playground.compare', 'addModel remove promptAria promptPlaceholder run sharedFields emptyTitle emptyHint firstToken total timings generating keep noResult'],
+  ['playground.history', 'title newChat newMedia empty untitled running remove saveFailed'],
+  ['playground.toCanvas', 'title canvas confirm noCanvas newCanvasName sent busy failed'],
+  ['playground.errors', 'withStatus unauthorized notFound rateLimited upstream refused network'],
+  ['playground.demo', 'providerName sizeLabel imagePrompt videoPrompt'],
+  ['playground.demo.models', 'openai-chat openai-responses claude gemini image video'],
+  ['playground.demo', 'switchTitle switchHint on off forced turnedOn turnedOff'],
   ['providers.errors', 'thatProvider apiKeyRequired'],
   ['providers.canvasMode', 't2i imageEdit t2v i2v firstLast r2v videoGen videoEdit claudeProtocol responsesProtocol'],
   ['providers.fields', 'messagesDesc temperatureDesc maxTokensDesc promptDesc sourceImage sourceImageDesc reasoningEffort size quality outputFormat count srcImage inputFidelity resolution aspectRatio durationSec firstFrame lastFrame firstFrameRef lastFrameRef negativePrompt thinking thinkingBudget promptExtend returnFormat shotType sequentialMode thinkingMode'],
@@ -77,7 +90,7 @@ const KEY_GROUPS: Array<[group: string, leaves: string]> = [
 
 const EXPECTED_KEYS = KEY_GROUPS.flatMap(([group, leaves]) => leaves.split(' ').map((leaf) => `${group}.${leaf}`));
 
-const NAMESPACE_SIZES = { common: 32, canvas: 217, settings: 85, playground: 73, providers: 106, runtime: 30 };
+const NAMESPACE_SIZES = { common: 32, canvas: 217, settings: 85, playground: 169, providers: 106, runtime: 30 };
 
 const PROVIDER_GROUP_SIZES = {
   errors: 2, canvasMode: 10, fields: 28, prompts: 7, qwen: 31, anthropic: 12,

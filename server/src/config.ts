@@ -1,6 +1,7 @@
 // The server's configuration, read once from the environment at start.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { demoRequestedByEnv } from './demo/index';
 
 export const DEFAULT_PORT = 16812;
 
@@ -10,6 +11,8 @@ export type ServerConfig = {
   frontendDir: string;
   /** `UPSTREAM` as given; the run engine removes its one trailing '/' and takes empty as the default. */
   upstream: string;
+  /** `CANVAS_DEMO`: the demo provider is on whatever the Settings switch says. */
+  demo?: boolean;
 };
 
 type Env = Record<string, string | undefined>;
@@ -32,5 +35,6 @@ export function readConfig(env: Env = process.env): ServerConfig {
     port: parsePort(env.PORT),
     dataDir: env.DATA_DIR || defaultDataDir(),
     frontendDir: env.FRONTEND_DIST || '',
+    demo: demoRequestedByEnv(env),
   };
 }

@@ -12,6 +12,7 @@ import { agentRoutes } from './routes/agent';
 import { proxyRoutes } from './routes/proxy';
 import { staticRoutes } from './routes/static';
 import type { ServerConfig } from './config';
+import { demoRoutes } from './demo/index';
 
 export const LISTEN_HOST = '127.0.0.1';
 
@@ -25,6 +26,8 @@ export type RunningServer = {
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
   const { db, statements, transaction } = openDatabase(config.dataDir);
   const engine = createRunEngine({ db, statements, transaction, dataDir: config.dataDir, upstream: config.upstream });
+  let port = 0;
+  const readSetting = (name: string) => (statements.getSetting.get(name) as { value?: string } | undefined)?.value;
   const routes: Route[] = [
     ...canvasRoutes(statements, transaction),
     ...settingsRoutes(statements, transaction),
@@ -32,6 +35,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     ...filesRoutes(engine),
     ...agentRoutes(),
     ...proxyRoutes(engine),
+    ...demoRoutes({ env: { CANVAS_DEMO: config.demo ? '1' : '' }, readSetting, ownBase: () => `http://${LISTEN_HOST}:${port}` }),
     ...staticRoutes(config.frontendDir),
   ];
   const server = createServer(createDispatcher(routes));
@@ -50,7 +54,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     db.close();
     throw error;
   }
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   return {
     server,
     port,

@@ -2,14 +2,23 @@
 import { useCallback, useEffect, useState } from 'react';
 import { errorText } from './api/client';
 import { CanvasPage } from './canvas/CanvasPage';
+import { PlaygroundPage } from './playground/PlaygroundPage';
 import { loadSettings } from './settings/settingsStore';
 import { SettingsPage } from './settings/SettingsPage';
 import { useI18n } from './ui/i18n';
 
-type Route = 'canvas' | 'settings';
+/** `window.dispatchEvent(new CustomEvent(NAVIGATE_EVENT, { detail: 'playground' }))` opens that page. */
+export const NAVIGATE_EVENT = 'mirelo:navigate';
 
-function routeOf(pathname: string): Route {
-  return pathname.startsWith('/settings') ? 'settings' : 'canvas';
+type Route = 'canvas' | 'settings' | 'playground';
+
+const PATHS: Record<Route, string> = { canvas: '/', settings: '/settings', playground: '/playground' };
+
+/** The page of an address; any other path is the canvas, as the server serves the entry page for it. */
+export function routeOf(pathname: string): Route {
+  if (pathname === '/settings' || pathname.startsWith('/settings/')) return 'settings';
+  if (pathname === '/playground' || pathname.startsWith('/playground/')) return 'playground';
+  return 'canvas';
 }
 
 export function App() {
@@ -34,9 +43,19 @@ export function App() {
   }, []);
 
   const navigate = (next: Route) => {
-    history.pushState(null, '', next === 'settings' ? '/settings' : '/');
+    history.pushState(null, '', PATHS[next]);
     setRoute(next);
   };
+
+  // Other pages (the canvas header's playground link among them) ask for a page by an event.
+  useEffect(() => {
+    const onNavigate = (event: Event) => {
+      const next = (event as CustomEvent<unknown>).detail;
+      if (next === 'canvas' || next === 'settings' || next === 'playground') navigate(next);
+    };
+    window.addEventListener(NAVIGATE_EVENT, onNavigate);
+    return () => window.removeEventListener(NAVIGATE_EVENT, onNavigate);
+  });
 
   if (failure) {
     return (
@@ -49,5 +68,7 @@ export function App() {
     );
   }
   if (!ready) return <div className="boot muted">{t('common.loading')}</div>;
-  return route === 'settings' ? <SettingsPage onBack={() => navigate('canvas')} /> : <CanvasPage onOpenSettings={() => navigate('settings')} />;
+  if (route === 'settings') return <SettingsPage onBack={() => navigate('canvas')} />;
+  if (route === 'playground') return <PlaygroundPage onOpenCanvas={() => navigate('canvas')} onOpenSettings={() => navigate('settings')} />;
+  return <CanvasPage onOpenSettings={() => navigate('settings')} />;
 }

@@ -14,8 +14,10 @@ export class MissingApiKeyError extends Error {
 
 /** Authorisation headers for one request to `provider` with `key`. */
 export function buildProviderAuthHeaders(provider: ProviderPreset | undefined, key: string | null | undefined): HeaderMap {
-  if (typeof key !== 'string' || key === '') throw new MissingApiKeyError(provider);
   const auth = provider?.auth ?? { type: 'bearer' };
+  // A provider without keys is never handed the user's key (not even the gateway's).
+  if (auth.type === 'none') return mergeHeaders({}, auth.extraHeaders);
+  if (typeof key !== 'string' || key === '') throw new MissingApiKeyError(provider);
   const headers: HeaderMap = {};
   switch (auth.type) {
     case 'x-api-key':
@@ -31,6 +33,11 @@ export function buildProviderAuthHeaders(provider: ProviderPreset | undefined, k
       headers.Authorization = `Bearer ${key}`;
   }
   return mergeHeaders(headers, auth.extraHeaders);
+}
+
+/** False for a provider that answers without any key. */
+export function providerNeedsKey(provider: ProviderPreset | undefined): boolean {
+  return provider?.auth?.type !== 'none';
 }
 
 /**

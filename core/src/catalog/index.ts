@@ -13,7 +13,17 @@ export {
   type EndpointOptions,
   type ModelFields,
 } from './builders';
-export { providerPresets, getProvider, getProviderForModel, type ModelProviderRef } from './registry';
-export { buildProviderAuthHeaders, mergeHeaders, MissingApiKeyError } from './auth';
+export {
+  providerPresets,
+  getProvider,
+  getProviderForModel,
+  activeProviders,
+  activeDemoProvider,
+  installDemoProvider,
+  type DemoProviderSwitch,
+  type ModelProviderRef,
+} from './registry';
+export { DEMO_PROVIDER_ID, DEMO_IMAGE_SIZES } from './providers/demo';
+export { buildProviderAuthHeaders, mergeHeaders, MissingApiKeyError, providerNeedsKey } from './auth';
 export { providerTestUrl, applyProviderBaseUrl } from './urls';
 export { collectModels } from './overrides';

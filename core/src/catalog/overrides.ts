@@ -1,4 +1,4 @@
-import { providerPresets } from './registry';
+import { activeProviders } from './registry';
 import type { CatalogModel, CatalogOverrides } from './types';
 
 function listOf<T>(value: T[] | undefined): T[] {
@@ -26,7 +26,7 @@ export function collectModels(overrides: CatalogOverrides | null = {}): CatalogM
   }
 
   const result: CatalogModel[] = [];
-  for (const provider of providerPresets) {
+  for (const provider of activeProviders()) {
     if (hidden.has(provider.id)) continue;
     for (const preset of provider.models) {
       if (disabled.has(preset.name)) continue;

@@ -13,7 +13,8 @@ export type ProtocolKey =
   | 'ark'
   | 'async-video';
 
-export type AuthType = 'bearer' | 'x-api-key' | 'x-goog-api-key' | 'token';
+/** "none": a provider that needs no key (the built-in demo). */
+export type AuthType = 'bearer' | 'x-api-key' | 'x-goog-api-key' | 'token' | 'none';
 
 export type HeaderMap = Record<string, string>;
 

@@ -1,5 +1,5 @@
 // The effective catalogue: the built-in presets changed by the user's catalogue overrides.
-import { collectModels, providerPresets, type CatalogModel, type CatalogOverrides } from '@mirelo/core/catalog/index';
+import { activeProviders, collectModels, type CatalogModel, type CatalogOverrides } from '@mirelo/core/catalog/index';
 
 function listOf<T>(value: T[] | undefined): T[] {
   return Array.isArray(value) ? value : [];
@@ -22,7 +22,7 @@ export function findEffectiveModel(overrides: CatalogOverrides, name: string): C
   }
   if (custom) return custom;
   const hidden = new Set(listOf(overrides.hiddenProviders));
-  for (const provider of providerPresets) {
+  for (const provider of activeProviders()) {
     if (hidden.has(provider.id)) continue;
     // Each read builds the provider's models afresh, in the current language.
     const found = provider.models.find((model) => model.name === name);

@@ -1,6 +1,6 @@
 // The effective catalogue comes from the server (it is what runs will use). Its texts are in
 // the server's language; models that the page knows itself are shown with the page's texts.
-import { collectModels, type CatalogModel, type CatalogOverrides } from '@mirelo/core/catalog/index';
+import { collectModels, DEMO_PROVIDER_ID, installDemoProvider, type CatalogModel, type CatalogOverrides } from '@mirelo/core/catalog/index';
 import { runsApi } from '../api/canvasApi';
 
 /** The server's models, each replaced by the page's own record of the same name when it has one. */
@@ -13,8 +13,12 @@ export type LoadedCatalog = { serverModels: CatalogModel[]; overrides: CatalogOv
 
 export async function loadCatalog(): Promise<LoadedCatalog> {
   const reply = await runsApi.catalog();
+  const serverModels = Array.isArray(reply?.models) ? reply.models.filter((m) => typeof m?.name === 'string') : [];
+  // The server's demo provider is known to the page only while the server offers it.
+  const demoOn = serverModels.some((m) => m.providerId === DEMO_PROVIDER_ID);
+  installDemoProvider(demoOn ? { isOn: () => true, baseUrl: () => `${location.origin}/api/demo` } : undefined);
   return {
-    serverModels: Array.isArray(reply?.models) ? reply.models.filter((m) => typeof m?.name === 'string') : [],
+    serverModels,
     overrides: reply?.overrides && typeof reply.overrides === 'object' ? reply.overrides : {},
   };
 }

@@ -1,5 +1,5 @@
 // Starting a node's generation on the server and following it until it has finished.
-import { getProviderForModel } from '@mirelo/core/catalog/index';
+import { getProviderForModel, providerNeedsKey } from '@mirelo/core/catalog/index';
 import { getProviderApiKey } from '@mirelo/core/credentials/index';
 import type { CatalogModel } from '@mirelo/core/catalog/index';
 import { ApiError } from '../api/client';
@@ -119,7 +119,7 @@ export function createRunner({ store, projectId, models, notify, t, now = () => 
 
   function keyMissing(model: CatalogModel): string | undefined {
     const provider = getProviderForModel(model);
-    if (provider && getProviderApiKey(provider.id)) return undefined;
+    if (provider && (!providerNeedsKey(provider) || getProviderApiKey(provider.id))) return undefined;
     if (currentKey()) return undefined;
     return provider
       ? t('canvas.run.configureProviderKey', { provider: provider.label })

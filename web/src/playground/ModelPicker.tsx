@@ -1,0 +1,113 @@
+// A searchable model picker, grouped by provider: type to narrow by name, full name or provider.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { CatalogModel } from '@mirelo/core/catalog/index';
+import { useI18n } from '../ui/i18n';
+import { kindOf, providerLabel, type ModelKind } from './useCatalog';
+
+type Props = {
+  models: readonly CatalogModel[];
+  kinds: readonly ModelKind[];
+  value: string | undefined;
+  onChange(name: string): void;
+  /** Shown on the button when no model is chosen; the button's accessible name. */
+  label: string;
+  exclude?: readonly string[];
+  testId?: string;
+};
+
+export function matchesQuery(model: CatalogModel, query: string): boolean {
+  const words = query.toLowerCase().split(/\s+/).filter(Boolean);
+  const haystack = `${model.name} ${model.fullName ?? ''} ${providerLabel(model)}`.toLowerCase();
+  return words.every((word) => haystack.includes(word));
+}
+
+export function ModelPicker({ models, kinds, value, onChange, label, exclude = [], testId }: Props) {
+  const { t } = useI18n();
+  const [open, setOpen] = useState(false);
+  const [query, setQuery] = useState('');
+  const root = useRef<HTMLDivElement>(null);
+  const current = models.find((model) => model.name === value);
+
+  const groups = useMemo(() => {
+    const byProvider = new Map<string, CatalogModel[]>();
+    for (const model of models) {
+      const kind = kindOf(model);
+      if (!kind || !kinds.includes(kind) || exclude.includes(model.name) || !matchesQuery(model, query)) continue;
+      const provider = providerLabel(model);
+      byProvider.set(provider, [...(byProvider.get(provider) ?? []), model]);
+    }
+    return [...byProvider.entries()];
+  }, [models, kinds, exclude, query]);
+
+  useEffect(() => {
+    if (!open) return;
+    const onDown = (event: MouseEvent) => {
+      if (!root.current?.contains(event.target as Node)) setOpen(false);
+    };
+    document.addEventListener('mousedown', onDown);
+    return () => document.removeEventListener('mousedown', onDown);
+  }, [open]);
+
+  const choose = (name: string) => {
+    onChange(name);
+    setOpen(false);
+    setQuery('');
+  };
+
+  return (
+    <div className="pg-picker" ref={root} data-testid={testId}>
+      <button type="button" className="pg-picker-button" aria-haspopup="listbox" aria-expanded={open} aria-label={label} onClick={() => setOpen(!open)}>
+        {current ? (
+          <>
+            <span className="pg-picker-name">{current.fullName || current.name}</span>
+            <span className="pg-picker-provider">{providerLabel(current)}</span>
+          </>
+        ) : (
+          <span className="muted">{label}</span>
+        )}
+        <span aria-hidden="true" className="pg-caret">▾</span>
+      </button>
+      {open && (
+        <div className="pg-picker-pop">
+          <input
+            autoFocus
+            type="search"
+            className="pg-picker-search"
+            placeholder={t('playground.picker.search')}
+            aria-label={t('playground.picker.search')}
+            value={query}
+            onChange={(event) => setQuery(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Escape') setOpen(false);
+              if (event.key === 'Enter' && groups[0]?.[1][0]) choose(groups[0][1][0].name);
+            }}
+          />
+          <div className="pg-picker-list" role="listbox" aria-label={label}>
+            {groups.length === 0 && <p className="muted pg-picker-empty">{t('playground.picker.none')}</p>}
+            {groups.map(([provider, list]) => (
+              <div key={provider} role="group" aria-label={provider}>
+                <div className="pg-picker-group">{provider}</div>
+                {list.map((model) => (
+                  <button
+                    type="button"
+                    role="option"
+                    aria-selected={model.name === value}
+                    key={model.name}
+                    className={model.name === value ? 'pg-option selected' : 'pg-option'}
+                    onClick={() => choose(model.name)}
+                    data-model={model.name}
+                  >
+                    <span>{model.fullName || model.name}</span>
+                    <span className="pg-option-meta">
+                      {t(`playground.model.type${kindOf(model) === 'chat' ? 'Chat' : kindOf(model) === 'image' ? 'Image' : 'Video'}`)}
+                    </span>
+                  </button>
+                ))}
+              </div>
+            ))}
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}

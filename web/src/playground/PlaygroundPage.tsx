@@ -1,0 +1,219 @@
+// The model playground: chat, image and video generation and a side-by-side compare, with a
+// history that lives on the server.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { errorText } from '../api/client';
+import { useI18n } from '../ui/i18n';
+import { useToast } from '../ui/toast';
+import { ChatPanel } from './ChatPanel';
+import { ComparePanel } from './ComparePanel';
+import { DemoSwitch } from './DemoSwitch';
+import { DEMO_PROVIDER_ID } from '@mirelo/core/catalog/index';
+import { getProviderKeys } from '@mirelo/core/credentials/index';
+import { currentKey } from '../settings/settingsStore';
+import { newEntryId, readHistory, saveHistory, withEntry, withoutEntry, type ChatEntry, type HistoryEntry, type MediaEntry } from './history';
+import { MediaPanel } from './MediaPanel';
+import { resultAddresses, watchRun, type RunWatch } from './mediaRun';
+import type { RunProgress } from '@mirelo/core/api/runs';
+import type { CanvasNodeDraft } from './sendToCanvas';
+import { SendToCanvasDialog } from './SendToCanvasDialog';
+import { useCatalog } from './useCatalog';
+import './playground.css';
+
+export type PlaygroundTab = 'chat' | 'media' | 'compare';
+
+type Props = { onOpenCanvas(): void; onOpenSettings(): void };
+
+function newChat(model: string | undefined): ChatEntry {
+  return { id: newEntryId(), kind: 'chat', title: '', model: model ?? '', system: '', params: {}, messages: [], updatedAt: new Date().toISOString() };
+}
+
+export function PlaygroundPage({ onOpenCanvas, onOpenSettings }: Props) {
+  const { t } = useI18n();
+  const notify = useToast();
+  const { models, failure, reload, ready } = useCatalog();
+  const [tab, setTab] = useState<PlaygroundTab>('chat');
+  const [history, setHistory] = useState<HistoryEntry[]>(() => readHistory());
+  const [chat, setChat] = useState<ChatEntry>(() => (history.find((entry) => entry.kind === 'chat') as ChatEntry | undefined) ?? newChat(undefined));
+  const [mediaId, setMediaId] = useState<string | undefined>(() => history.find((entry) => entry.kind === 'media')?.id);
+  const [compared, setCompared] = useState<string[]>([]);
+  const [sending, setSending] = useState<CanvasNodeDraft | undefined>();
+  const [progress, setProgress] = useState<Record<string, RunProgress | undefined>>({});
+  const historyRef = useRef(history);
+  const watches = useRef(new Map<string, RunWatch>());
+
+  const store = useCallback(
+    (next: HistoryEntry[], persist: boolean) => {
+      historyRef.current = next;
+      setHistory(next);
+      if (persist) saveHistory(next).catch((error) => notify(t('playground.history.saveFailed', { message: errorText(error) }), 'error'));
+    },
+    [notify, t],
+  );
+
+  const putEntry = useCallback((entry: HistoryEntry, persist: boolean) => store(withEntry(historyRef.current, entry), persist), [store]);
+
+  // A chat without a model takes the first chat model once the catalogue is there.
+  useEffect(() => {
+    if (!ready || chat.model) return;
+    // With the demo on, its chat model is the one that answers without a key.
+    const first = models.find((model) => model.name === 'demo-chat') ?? models.find((model) => model.type === '1');
+    if (first) setChat((current) => ({ ...current, model: first.name }));
+  }, [ready, models, chat.model]);
+
+  // Media runs are followed while the page is open, including runs started before a reload.
+  useEffect(() => {
+    for (const entry of history) {
+      if (entry.kind !== 'media' || entry.status !== 'running' || !entry.runId || watches.current.has(entry.id)) continue;
+      const watch = watchRun(entry.runId, (run) => {
+        const reading = (run as { progress?: RunProgress }).progress;
+        setProgress((all) => ({ ...all, [entry.id]: reading }));
+        if (run.status !== 'completed' && run.status !== 'failed' && run.status !== 'cancelled') return;
+        watches.current.delete(entry.id);
+        const current = historyRef.current.find((other) => other.id === entry.id);
+        if (!current || current.kind !== 'media') return;
+        const results = resultAddresses(run);
+        const status = run.status === 'completed' && results.length === 0 ? 'failed' : run.status;
+        const error = run.status === 'completed' ? (results.length ? undefined : run.unavailableReason || t('playground.compare.noResult')) : run.error || undefined;
+        store(historyRef.current.map((other) => (other.id === entry.id ? { ...current, status, results, error } : other)), true);
+      });
+      watches.current.set(entry.id, watch);
+    }
+  }, [history, store, t]);
+
+  useEffect(() => () => watches.current.forEach((watch) => watch.stop()), []);
+
+  const onChatChange = (entry: ChatEntry, persist: boolean) => {
+    setChat(entry);
+    // An empty conversation is not worth a line in the history.
+    if (entry.messages.length > 0) putEntry(entry, persist);
+  };
+
+  const openEntry = (entry: HistoryEntry) => {
+    if (entry.kind === 'chat') {
+      setChat(entry);
+      setTab('chat');
+    } else {
+      setMediaId(entry.id);
+      setTab('media');
+    }
+  };
+
+  const removeEntry = (entry: HistoryEntry) => {
+    store(withoutEntry(historyRef.current, entry.id), true);
+    if (entry.id === chat.id) setChat(newChat(chat.model));
+    if (entry.id === mediaId) setMediaId(undefined);
+  };
+
+  // A newcomer without any key is offered the demo provider right here.
+  const noKeys = !currentKey() && !Object.values(getProviderKeys()).some((config) => Boolean(config?.key));
+  const offerDemo = ready && noKeys && !models.some((model) => model.providerId === DEMO_PROVIDER_ID);
+
+  const media = history.find((entry): entry is MediaEntry => entry.kind === 'media' && entry.id === mediaId);
+  const tabs: Array<[PlaygroundTab, string]> = [
+    ['chat', t('playground.tabs.chat')],
+    ['media', t('playground.tabs.media')],
+    ['compare', t('playground.tabs.compare')],
+  ];
+
+  return (
+    <div className="pg-page">
+      <header className="topbar pg-topbar">
+        <button type="button" className="link" onClick={onOpenCanvas}>
+          ← {t('playground.page.backToCanvas')}
+        </button>
+        <h1 className="pg-title">{t('playground.page.title')}</h1>
+        <nav className="pg-tabs" role="tablist" aria-label={t('playground.page.title')}>
+          {tabs.map(([id, label]) => (
+            <button key={id} type="button" role="tab" aria-selected={tab === id} className={tab === id ? 'pg-tab active' : 'pg-tab'} onClick={() => setTab(id)}>
+              {label}
+            </button>
+          ))}
+        </nav>
+        <span className="pg-spacer" />
+        <button type="button" onClick={onOpenSettings}>
+          {t('common.settings')}
+        </button>
+      </header>
+      {failure ? (
+        <div className="boot">
+          <p className="error-text">{t('runtime.server.requestFailed', { message: failure })}</p>
+          <button type="button" onClick={reload}>
+            {t('common.retry')}
+          </button>
+        </div>
+      ) : (
+        <div className={tab === 'compare' ? 'pg-body pg-body-wide' : 'pg-body'}>
+          {tab !== 'compare' && (
+            <aside className="pg-history" aria-label={t('playground.history.title')}>
+              <div className="pg-history-head">
+                <strong>{t('playground.history.title')}</strong>
+                <button
+                  type="button"
+                  onClick={() => {
+                    if (tab === 'chat') setChat(newChat(chat.model));
+                    else setMediaId(undefined);
+                  }}
+                >
+                  {tab === 'chat' ? t('playground.history.newChat') : t('playground.history.newMedia')}
+                </button>
+              </div>
+              <ul className="pg-history-list">
+                {history.filter((entry) => (tab === 'chat' ? entry.kind === 'chat' : entry.kind === 'media')).length === 0 && <li className="muted pg-history-empty">{t('playground.history.empty')}</li>}
+                {history
+                  .filter((entry) => (tab === 'chat' ? entry.kind === 'chat' : entry.kind === 'media'))
+                  .map((entry) => (
+                    <li key={entry.id} className={entry.id === chat.id || entry.id === mediaId ? 'active' : undefined} data-entry={entry.id}>
+                      <button type="button" className="pg-history-open" onClick={() => openEntry(entry)}>
+                        <span className="pg-history-title">{entry.title || t('playground.history.untitled')}</span>
+                        <span className="pg-history-meta">
+                          {entry.model}
+                          {entry.kind === 'media' && entry.status === 'running' ? ` · ${t('playground.history.running')}` : ''}
+                        </span>
+                      </button>
+                      <button type="button" className="pg-history-remove" aria-label={t('playground.history.remove', { title: entry.title })} onClick={() => removeEntry(entry)}>
+                        ×
+                      </button>
+                    </li>
+                  ))}
+              </ul>
+            </aside>
+          )}
+          <main className="pg-main">
+            {offerDemo && (
+              <div className="pg-demo-offer">
+                <DemoSwitch
+                  onChanged={(active) => {
+                    if (!active) return;
+                    reload();
+                    // An empty conversation moves to the model that can answer now.
+                    setChat((current) => (current.messages.length === 0 ? { ...current, model: 'demo-chat', params: {} } : current));
+                  }}
+                />
+              </div>
+            )}
+            {!ready ? (
+              <div className="boot muted">{t('common.loading')}</div>
+            ) : tab === 'chat' ? (
+              <ChatPanel key={chat.id} entry={chat} models={models} onChange={onChatChange} onSendToCanvas={setSending} />
+            ) : tab === 'media' ? (
+              <MediaPanel
+                models={models}
+                history={history}
+                selected={media}
+                progress={media ? progress[media.id] : undefined}
+                onStarted={(entry) => {
+                  putEntry(entry, true);
+                  setMediaId(entry.id);
+                }}
+                onSendToCanvas={setSending}
+              />
+            ) : (
+              <ComparePanel models={models} chosen={compared} onChosen={setCompared} onSendToCanvas={setSending} />
+            )}
+          </main>
+        </div>
+      )}
+      {sending && <SendToCanvasDialog draft={sending} onDone={() => setSending(undefined)} />}
+    </div>
+  );
+}
