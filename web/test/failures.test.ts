@@ -71,6 +71,7 @@ describe('describing a failure', () => {
     expect(describeFailure(run({ kind: 'config', message: '当前选用 的 API Key 含有换行等控制字符，无法发送，请在设置页重新填写' }), { t: en }).next.link?.address).toBe('/settings');
     expect(translateServerText('下载失败 HTTP 403', en)).toBe('The download failed (HTTP 403)');
     expect(translateServerText('文件超过 200 MiB 上限', ko)).toBe('파일이 200 MiB 제한보다 큽니다');
+    expect(translateServerText('任务已完成，但结果需要供应商鉴权，当前无法直接预览', en)).toBe(en('playground.adapter.protectedResult'));
     expect(translateServerText('本地媒体文件不存在：/api/files/gone.png', en)).toBe('The file is no longer on this computer: /api/files/gone.png');
   });
 

@@ -21,6 +21,8 @@ const FIXED_RULES: Rule[] = [
   { pattern: /^任务已完成，但未返回可用媒体结果$/, key: 'generation.server.noMedia' },
   { pattern: /^运行失败$/, key: 'generation.server.runFailed' },
   { pattern: /^接口返回的格式无法识别$/, key: 'runtime.pipeline.invalidResponseFormat' },
+  // The adapters' one stored text, which the server always writes in Chinese.
+  { pattern: /^任务已完成，但结果需要供应商鉴权，当前无法直接预览$/, key: 'playground.adapter.protectedResult' },
   { pattern: /^运行不存在$/, key: 'generation.server.runMissing' },
   { pattern: /^文件不存在$/, key: 'generation.server.fileMissing' },
   { pattern: /^不支持的文件类型：(.*)$/s, key: 'generation.server.fileTypeUnsupported', params: rest('type') },
