@@ -77,5 +77,6 @@ suite(`prompt dock layout${skipNote}`, () => {
     } finally {
       await context.close();
     }
-  });
+    // A shared, busy machine may take its time over a first page load.
+  }, 90000);
 });

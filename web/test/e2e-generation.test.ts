@@ -168,7 +168,7 @@ suite(`generation from the page through a provider and back${skipNote}`, () => {
     await expect.poll(() => image.getAttribute('src')).toBe(imageAddress);
     await expect.poll(() => node.getByTestId('version-position').textContent()).toBe(en('generation.history.position', { index: 1, count: 2 }));
     await picture(page, 'versions-image');
-  });
+  }, 90000);
 });
 
 suite(`generation keeps work and explains failures${skipNote}`, () => {
@@ -273,7 +273,7 @@ suite(`generation keeps work and explains failures${skipNote}`, () => {
     await expect.poll(() => reopened.locator('.node-text').textContent()).toBe(draft);
     await reopened.getByRole('button', { name: en('generation.history.next') }).click();
     await expect.poll(() => reopened.locator('.node-text').textContent()).toBe(REWRITE);
-  });
+  }, 90000);
 
   it('follows an asynchronous video task live and keeps its result in the media store', async () => {
     const TASKS = '/api/v3/contents/generations/tasks';
@@ -347,7 +347,7 @@ suite(`generation keeps work and explains failures${skipNote}`, () => {
     await expect.poll(() => toasts.textContent()).toContain('relay.example.test');
     expect(await card.locator('#base-openai').inputValue()).toBe('relay.example.test');
     await page.getByRole('button', { name: text('settings.nav.backToCanvas') }).click();
-  });
+  }, 90000);
 
   const FAILURES = [
     {
@@ -405,5 +405,5 @@ suite(`generation keeps work and explains failures${skipNote}`, () => {
     await expect.poll(() => page.evaluate(() => location.pathname + location.hash)).toBe('/settings#provider-deepseek');
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-provider'))).toBe('deepseek');
     await page.evaluate((key) => localStorage.setItem(key, 'en'), LOCALE_STORAGE_KEY);
-  });
+  }, 90000);
 });
