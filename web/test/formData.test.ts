@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { collectModels, type CatalogModel } from '@mirelo/core/catalog/index';
 import { buildFormData, chooseVideoMode } from '../src/generation/formData';
 import { pickEndpoint } from '../src/generation/endpointChoice';
-import { chooseEndpoint, effectiveForm, modelsForNode } from '../src/generation/models';
+import { chooseEndpoint, createFormCache, effectiveForm, modeLabel, modelsForNode } from '../src/generation/models';
 
 const catalogue = collectModels({});
 
@@ -147,5 +147,39 @@ describe('choosing the mode of a model with several endpoints', () => {
     const choice = pickEndpoint(gptImage, edits, { prompt: '', params: {}, upstream: { texts: [], images: [] } });
     expect(choice.endpoint?.path).toBe(edits);
     expect(choice.built?.missing.length).toBeGreaterThan(0);
+  });
+});
+
+describe('form cache', () => {
+  it('works out each endpoint’s form once per model', () => {
+    const endpoint = { path: '/v1/chat/completions', method: 'POST', contentType: 'JSON', responseMode: 'SYNC', source: '', capability: 'CHAT', protocolKey: 'openai-chat' } as const;
+    const model = { name: 'm', type: '1', endpoints: [endpoint], modelSchema: JSON.stringify({ input: [{ key: 'temperature', label: 'T', type: 'slider' }] }) };
+    const formOf = createFormCache(model as never);
+    const first = formOf(endpoint as never);
+    expect(first.fields.map((field) => field.key)).toEqual(['temperature']);
+    expect(formOf(endpoint as never)).toBe(first);
+    expect(createFormCache(model as never)(endpoint as never)).not.toBe(first);
+  });
+});
+
+describe('mode names', () => {
+  it('names every mode of the built-in catalogue without showing an operation path', () => {
+    const t = (key: string) => `«${key}»`;
+    for (const model of collectModels()) {
+      for (const endpoint of model.endpoints ?? []) {
+        const label = modeLabel(endpoint, t);
+        expect(label, `${model.name} ${endpoint.path}`).not.toMatch(/^\//);
+        expect(label).not.toBe('');
+      }
+    }
+  });
+
+  it.each([
+    [{ protocolKey: 'claude', capability: 'CHAT', path: '/official/anthropic/v1/messages' }, '«providers.canvasMode.claudeProtocol»'],
+    [{ protocolKey: 'openai-chat', capability: 'CHAT', path: '/v1/chat/completions' }, '«generation.mode.chatProtocol»'],
+    [{ protocolKey: 'openai-image', capability: 'IMAGE', path: '/v1/images/edits' }, '«providers.canvasMode.imageEdit»'],
+    [{ protocolKey: 'openai-image', capability: 'IMAGE', path: '/v1/images/generations', canvasModeLabel: 'Own label' }, 'Own label'],
+  ])('names %j %s', (endpoint, label) => {
+    expect(modeLabel(endpoint as never, (key) => `«${key}»`)).toBe(label);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PresentedRun } from '../src/api/canvasApi';
+import type { PresentedRun } from '@mirelo/core/api/runs';
 import { createNode } from '../src/graph/graph';
 import { localMediaAddresses, replaceStrings, runOutcome } from '../src/generation/results';
 
@@ -15,6 +15,9 @@ function run(change: Partial<PresentedRun>): PresentedRun {
     error: '',
     createdAt: '',
     updatedAt: '',
+    progress: { phase: 'queued', startedAt: null, polls: 0, lastPolledAt: null, nextPollAt: null, providerStatus: null },
+    media: [],
+    failure: null,
     ...change,
   };
 }
@@ -24,34 +27,68 @@ describe('run outcomes', () => {
   const text = createNode('textNode', { x: 0, y: 0 }, { payload: { text: 'before' } });
 
   it.each([
-    ['queued', 'pending', 'running'],
-    ['running', 'pending', 'running'],
-    ['waiting', 'pending', 'waiting'],
-    ['cancelled', 'cancelled', 'idle'],
-    ['failed', 'error', 'error'],
-  ] as const)('a %s run is %s and shows %s', (status, kind, shown) => {
-    const outcome = runOutcome(image, run({ status, error: status === 'failed' ? 'boom' : '' }));
+    ['queued', 'queued', 'pending', 'waiting'],
+    ['running', 'sending', 'pending', 'running'],
+    // A task the provider is working on is generating, not queued.
+    ['waiting', 'waiting', 'pending', 'running'],
+    // The provider's task has been taken but the last query is still being read.
+    ['running', 'downloading', 'pending', 'running'],
+    ['cancelled', 'finished', 'cancelled', 'idle'],
+    ['failed', 'finished', 'error', 'error'],
+  ] as const)('a %s run in phase %s is %s and shows %s', (status, phase, kind, shown) => {
+    const progress = { phase, startedAt: '2026-01-01T00:00:00Z', polls: 3, lastPolledAt: null, nextPollAt: null, providerStatus: 'RUNNING' };
+    const outcome = runOutcome(image, run({ status, progress, error: status === 'failed' ? 'boom' : '' }), 'openai');
     expect(outcome.kind).toBe(kind);
     expect(outcome.payload.status).toBe(shown);
-    if (status === 'failed') expect(outcome.payload.error).toBe('boom');
+    if (kind === 'pending') expect(outcome.payload.progress).toEqual(progress);
+    else expect(outcome.payload.progress).toBeUndefined();
+    if (outcome.kind === 'error') expect(outcome.failure).toMatchObject({ origin: 'run', provider: 'openai', message: 'boom' });
   });
 
-  it('puts new media first, keeps earlier results and shows the newest', () => {
-    const outcome = runOutcome(image, run({ status: 'completed', parsedResults: ['/api/files/new.png', { raw: true }, '/api/files/old.png'] }));
-    expect(outcome).toEqual({
+  it('follows an older reply without progress by its status alone', () => {
+    const { progress: _progress, media: _media, failure: _failure, ...older } = run({ status: 'waiting' });
+    expect(runOutcome(image, older)).toEqual({ kind: 'pending', payload: { status: 'running', error: '', failure: undefined } });
+    expect(runOutcome(image, { ...older, status: 'queued' }).payload.status).toBe('waiting');
+  });
+
+  it('lands the media of a run as the new content, local copies first, and notes the ones kept remote', () => {
+    const outcome = runOutcome(
+      image,
+      run({
+        status: 'completed',
+        parsedResults: ['https://cdn.test/a.png', 'https://cdn.test/b.png'],
+        media: [
+          { url: '/api/files/a.png', remoteUrl: 'https://cdn.test/a.png', kept: 'local', reason: null },
+          { url: 'https://cdn.test/b.png', remoteUrl: null, kept: 'remote', reason: 'over 200 MB' },
+        ],
+      }),
+    );
+    expect(outcome).toMatchObject({
       kind: 'success',
-      payload: { status: 'success', runId: undefined, error: '', results: ['/api/files/new.png', '/api/files/old.png', '/api/files/keep.png'], selectedIndex: 0 },
+      content: { media: ['/api/files/a.png', 'https://cdn.test/b.png'] },
+      remote: [{ url: 'https://cdn.test/b.png', reason: 'over 200 MB' }],
+      payload: { status: 'success' },
     });
   });
 
-  it('writes a chat reply into the text node', () => {
-    expect(runOutcome(text, run({ status: 'completed', parsedResults: ['Hello!'] })).payload.text).toBe('Hello!');
+  it('lands the addresses of an older reply without media records', () => {
+    const outcome = runOutcome(image, run({ status: 'completed', parsedResults: ['/api/files/new.png', { raw: true }] }));
+    expect(outcome).toMatchObject({ kind: 'success', content: { media: ['/api/files/new.png'] }, remote: [] });
+  });
+
+  it('lands a chat reply as the text node’s new content', () => {
+    expect(runOutcome(text, run({ status: 'completed', parsedResults: ['Hello!'] }))).toMatchObject({ kind: 'success', content: { text: 'Hello!' } });
   });
 
   it('reports a completed run without usable results as unavailable, with the reason', () => {
     const outcome = runOutcome(image, run({ status: 'completed', parsedResults: [], unavailableReason: 'needs auth' }));
     expect(outcome).toMatchObject({ kind: 'unavailable', payload: { status: 'unavailable', error: 'needs auth' } });
     expect(outcome.payload.results).toBeUndefined();
+  });
+
+  it('reports a completed run with no result and no reason as an unreadable reply', () => {
+    const outcome = runOutcome(text, run({ status: 'completed', parsedResults: null }), 'deepseek');
+    expect(outcome).toMatchObject({ kind: 'error', failure: { kind: 'invalidResponse', provider: 'deepseek' }, payload: { status: 'error' } });
   });
 });
 

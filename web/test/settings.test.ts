@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FORMER_GATEWAY_API_HOST, CURRENT_GATEWAY_API_HOST } from '@mirelo/core/credentials/index';
-import { rawText, withProviderConfig } from '../src/settings/settingsStore';
+import { checkBaseAddress, rawText, withProviderConfig } from '../src/settings/settingsStore';
 import { localiseCatalog } from '../src/generation/catalog';
 
 describe('provider keys record', () => {
@@ -38,5 +38,20 @@ describe('catalogue language', () => {
     const server = [{ name: 'b', fullName: 'B (server)' }, { name: 'custom', fullName: 'Mine' }, { name: 'a', fullName: 'A (server)' }];
     const local = [{ name: 'a', fullName: 'A' }, { name: 'b', fullName: 'B' }, { name: 'hidden', fullName: 'H' }];
     expect(localiseCatalog(server, local).map((m) => m.fullName)).toEqual(['B', 'Mine', 'A']);
+  });
+});
+
+describe('base addresses', () => {
+  it.each([
+    ['', true, ''],
+    ['  https://api.example.test/v1/ ', true, 'https://api.example.test/v1'],
+    ['http://127.0.0.1:8080', true, 'http://127.0.0.1:8080'],
+    ['not a url', false, 'not a url'],
+    ['api.example.test', false, 'api.example.test'],
+    ['ftp://files.example.test', false, 'ftp://files.example.test'],
+    ['javascript:alert(1)', false, 'javascript:alert(1)'],
+    ['https://exa mple.test', false, 'https://exa mple.test'],
+  ])('%j is %s', (typed, ok, value) => {
+    expect(checkBaseAddress(typed)).toEqual({ ok, value });
   });
 });

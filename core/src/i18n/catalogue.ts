@@ -1,5 +1,6 @@
 import { formatMessage, type MessageParams } from './format';
 import { isSupportedLocale, SUPPORTED_LOCALES, type Locale } from './locales';
+import { countOf, pluralText, type PluralVariants } from './plural';
 
 /** A namespace tree: groups down to message texts at the leaves. */
 export interface MessageTree {
@@ -12,6 +13,10 @@ export interface MessageCatalogueOptions {
   locale: Locale;
   fallbackLocale: Locale;
   messages: LocaleMessages;
+  /** Texts looked up after the message trees: the page's own texts, outside the shared catalogue. */
+  supplement?: Partial<LocaleMessages>;
+  /** Count-dependent variants, chosen by the plural rules of the language. */
+  plurals?: PluralVariants;
 }
 
 export interface MessageCatalogue {
@@ -33,7 +38,13 @@ export function flattenMessages(tree: MessageTree, prefix = '', into = new Map<s
 
 export function createMessageCatalogue(options: MessageCatalogueOptions): MessageCatalogue {
   const flat = new Map<Locale, Map<string, string>>();
-  for (const locale of SUPPORTED_LOCALES) flat.set(locale, flattenMessages(options.messages[locale] ?? {}));
+  for (const locale of SUPPORTED_LOCALES) {
+    const texts = flattenMessages(options.messages[locale] ?? {});
+    // The shared catalogue wins over a supplement that happens to repeat one of its keys.
+    for (const [key, text] of flattenMessages(options.supplement?.[locale] ?? {})) if (!texts.has(key)) texts.set(key, text);
+    flat.set(locale, texts);
+  }
+  const plurals = options.plurals ?? {};
   assertLocale(options.locale);
   assertLocale(options.fallbackLocale);
   let current: Locale = options.locale;
@@ -41,7 +52,9 @@ export function createMessageCatalogue(options: MessageCatalogueOptions): Messag
 
   return {
     lookup(key, params) {
-      const text = flat.get(current)?.get(key) ?? flat.get(fallback)?.get(key) ?? key;
+      const count = countOf(params);
+      const variant = count === undefined ? undefined : pluralText(plurals, current, key, count);
+      const text = variant ?? flat.get(current)?.get(key) ?? flat.get(fallback)?.get(key) ?? key;
       return formatMessage(text, params);
     },
     getLocale: () => current,

@@ -3,6 +3,7 @@ import { detectLocale } from './detect';
 import type { MessageParams } from './format';
 import { FALLBACK_LOCALE, type Locale } from './locales';
 import { MESSAGES } from './messages';
+import { PAGE_MESSAGES, PLURAL_VARIANTS } from './page/index';
 
 export { SUPPORTED_LOCALES, LOCALE_STORAGE_KEY, FALLBACK_LOCALE, isSupportedLocale, type Locale } from './locales';
 export { detectLocale, resolveLocale } from './detect';
@@ -17,12 +18,16 @@ export {
 } from './catalogue';
 export { ADAPTER_TEXT_FALLBACKS, adapterText, installAdapterTranslation, type Translate } from './adapterText';
 export { MESSAGES, type MessageKey } from './messages';
+export { PAGE_MESSAGES, PLURAL_VARIANTS } from './page/index';
+export { pluralCategory, type PluralVariants } from './plural';
 
 /** The process's catalogue, created once with the language detected at start-up. */
 export const messageCatalogue = createMessageCatalogue({
   locale: detectLocale(),
   fallbackLocale: FALLBACK_LOCALE,
   messages: MESSAGES,
+  supplement: PAGE_MESSAGES,
+  plurals: PLURAL_VARIANTS,
 });
 
 /** Formatted text of a full key (namespace first). */

@@ -1,23 +1,11 @@
 // Canvases, snapshots, media uploads and runs on the canvas server.
 import type { CatalogModel, CatalogOverrides } from '@mirelo/core/catalog/index';
+import type { PresentedRun, RunStatus } from '@mirelo/core/api/runs';
 import { api, ApiError, type RequestOptions } from './client';
 
 export type Project = { id: string; name: string; createdAt: string; updatedAt: string; nodeCount?: number };
 
-export type RunStatus = 'queued' | 'running' | 'waiting' | 'completed' | 'failed' | 'cancelled';
-
-export type PresentedRun = {
-  id: string;
-  projectId: string;
-  nodeId: string;
-  status: RunStatus;
-  result: unknown;
-  parsedResults: unknown[] | null;
-  unavailableReason: string;
-  error: string;
-  createdAt: string;
-  updatedAt: string;
-};
+export type { PresentedRun, RunStatus } from '@mirelo/core/api/runs';
 
 export type RunSubmission = {
   model: string;

@@ -1,26 +1,58 @@
-// What a node shows inside its frame: the text or media of its type, the result thumbnails and the
-// last failure.
+// What a node shows inside its frame: the text or media of its type, the result thumbnails, its
+// versions, the progress of a running generation and the last failure.
 import { useState } from 'react';
 import { shownMedia } from '../graph/graph';
-import type { GraphNode } from '../graph/types';
+import type { GraphNode, NodePayload } from '../graph/types';
 import { useI18n } from '../ui/i18n';
+import { asFailureRecord, failureFromRun } from '../errors/describeFailure';
+import { FailureView } from '../errors/FailureView';
+import { translateServerText } from '../errors/serverTexts';
+import { showVersion, versionsOf, type NodeVersion } from '../generation/history';
+import { RunProgressLine } from '../generation/RunProgressLine';
+import { VersionStrip } from '../generation/VersionStrip';
+import '../generation/generation.css';
 
 export type NodeBodyActions = {
   onEditText(node: GraphNode, text: string): void;
   onUpload(node: GraphNode): void;
   onSelectResult(node: GraphNode, index: number): void;
   onPreview(url: string, kind: 'image' | 'video'): void;
+  /** Changes what the node shows (another version) as one undo step. */
+  onChangePayload?(node: GraphNode, change: Partial<NodePayload>): void;
 };
 
 type NodeBodyProps = { node: GraphNode; title: string; actions: NodeBodyActions };
+
+type RunMetaView = { provider?: string | null; startedAt?: string };
+type RemoteNote = { url: string; reason: string | null };
+
+function remoteNoteFor(payload: NodePayload, url: string | undefined): RemoteNote | undefined {
+  if (!url || !Array.isArray(payload.remoteMedia)) return undefined;
+  return (payload.remoteMedia as RemoteNote[]).find((note) => note && note.url === url);
+}
 
 export function NodeBody({ node, title, actions }: NodeBodyProps) {
   const { t } = useI18n();
   const [editing, setEditing] = useState(false);
   const payload = node.data.payload;
   const status = payload.status ?? 'idle';
+  const busy = status === 'running' || status === 'waiting';
   const media = shownMedia(node);
   const results = Array.isArray(payload.results) ? payload.results : [];
+  const meta = (payload.runMeta ?? {}) as RunMetaView;
+  const failure = status === 'error' ? (asFailureRecord(payload.failure) ?? (payload.error ? failureFromRun({ error: payload.error }) : undefined)) : undefined;
+  const remote = remoteNoteFor(payload, media);
+
+  // Without the editor's payload change, a text version is shown as an edit of the text and a
+  // media version by choosing its result, which needs the node to still hold it.
+  const canShow = (version: NodeVersion) =>
+    Boolean(actions.onChangePayload) || typeof version.text === 'string' || (version.media ?? []).every((url) => results.includes(url));
+  const show = (index: number) => {
+    const change = showVersion(node, versionsOf(payload), index);
+    if (actions.onChangePayload) actions.onChangePayload(node, change);
+    else if (typeof change.text === 'string') actions.onEditText(node, change.text);
+    else if (change.results === undefined && typeof change.selectedIndex === 'number') actions.onSelectResult(node, change.selectedIndex);
+  };
 
   return (
     <div className="node-body">
@@ -90,7 +122,18 @@ export function NodeBody({ node, title, actions }: NodeBodyProps) {
         </div>
       )}
 
-      {payload.error && status !== 'running' && <div className="node-error">{payload.error}</div>}
+      {remote && (
+        <div className="node-note" role="note">
+          {remote.reason ? t('generation.media.keptRemote', { reason: translateServerText(remote.reason, t) }) : t('generation.media.keptRemoteNoReason')}
+        </div>
+      )}
+
+      <VersionStrip node={node} onShow={show} canShow={canShow} />
+
+      {busy && <RunProgressLine progress={payload.progress as never} startedAt={meta.startedAt} providerId={meta.provider ?? null} />}
+
+      {failure && <FailureView record={failure} compact />}
+      {!failure && payload.error && status !== 'running' && status !== 'waiting' && <div className="node-error">{translateServerText(payload.error, t)}</div>}
     </div>
   );
 }

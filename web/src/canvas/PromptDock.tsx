@@ -1,12 +1,15 @@
 // The panel under the canvas for the selected node: model, mode, prompt, parameters, run.
 import { useMemo, useState } from 'react';
 import { getProviderForModel, type CatalogModel } from '@mirelo/core/catalog/index';
-import { patchPayload, updateNodeData, upstreamInputs } from '../graph/graph';
+import { patchPayload, updateNodeData } from '../graph/graph';
 import type { Graph, GraphNode, NodePayload } from '../graph/types';
 import { useI18n } from '../ui/i18n';
 import { boundImages, isPromptField } from '../generation/formData';
 import { pickEndpoint } from '../generation/endpointChoice';
-import { canSubmit, chooseEndpoint, effectiveForm, endpointsOf, modeLabel, modelsForNode } from '../generation/models';
+import { canSubmit, createFormCache, endpointsOf, modeLabel, modelsForNode } from '../generation/models';
+import { nodeInputs } from '../generation/nodeInputs';
+import { runStart, useNow } from '../generation/RunProgressLine';
+import '../generation/generation.css';
 import type { EditorStore } from './editorStore';
 import { FieldInput } from './FieldInput';
 
@@ -41,14 +44,22 @@ export function PromptDock({ node, graph, models, store, onGenerate, onStop, pic
   const payload = node.data.payload;
   const suitable = useMemo(() => modelsForNode(models, node.type), [models, node.type]);
   const model = suitable.find((candidate) => candidate.name === payload.modelName);
-  const upstream = upstreamInputs(graph, node.id);
-  const params = payload.params ?? {};
+  // Schemas are parsed once per model, not on every keystroke.
+  const formOf = useMemo(() => createFormCache(model), [model]);
+  const inputs = nodeInputs(graph, node);
+  const upstream = inputs.upstream;
+  const storedParams = payload.params;
+  const params = useMemo(() => storedParams ?? {}, [storedParams]);
+  const prompt = payload.prompt ?? '';
+  const upstreamKey = JSON.stringify(upstream);
   // The mode the next run will use, as the runner picks it.
-  const endpoint = model
-    ? pickEndpoint(model, payload.endpointPath, { prompt: payload.prompt ?? '', params, upstream }).endpoint
-    : chooseEndpoint(model, payload.endpointPath);
+  const endpoint = useMemo(
+    () => (model ? pickEndpoint(model, payload.endpointPath, { prompt, params, upstream }, formOf).endpoint : undefined),
+    // The inputs are compared by their content: `upstream` is worked out anew on each render.
+    [model, payload.endpointPath, prompt, params, upstreamKey, formOf],
+  );
   const endpoints = endpointsOf(model);
-  const form = useMemo(() => effectiveForm(model, endpoint), [model, endpoint]);
+  const form = formOf(endpoint);
   const bound = boundImages(form, upstream.images);
   const paramFields = form.fields.filter((field) => !isPromptField(field) && !(field.key in bound.values));
   const busy = payload.status === 'running' || payload.status === 'waiting';
@@ -72,6 +83,11 @@ export function PromptDock({ node, graph, models, store, onGenerate, onStop, pic
   const setPayload = (change: Partial<NodePayload>) => store.patchEverywhere((g) => patchPayload(g, node.id, () => change));
   const setParam = (key: string, value: unknown) =>
     store.patchEverywhere((g) => patchPayload(g, node.id, (current) => ({ params: { ...(current.params ?? {}), [key]: value } })));
+
+  const begun = busy ? runStart(payload.progress as never, (payload.runMeta as { startedAt?: string } | undefined)?.startedAt) : undefined;
+  const taskWaiting = busy && (payload.progress as { phase?: string } | undefined)?.phase === 'waiting';
+  const now = useNow(taskWaiting);
+  const waitedSeconds = begun === undefined ? undefined : Math.max(0, Math.floor((now - begun) / 1000));
 
   if (!meta) return null;
   const modelLabel = model?.fullName || model?.name;
@@ -105,7 +121,7 @@ export function PromptDock({ node, graph, models, store, onGenerate, onStop, pic
             >
               {endpoints.map((ep) => (
                 <option key={ep.path} value={ep.path}>
-                  {modeLabel(ep)}
+                  {modeLabel(ep, t)}
                 </option>
               ))}
             </select>
@@ -119,10 +135,24 @@ export function PromptDock({ node, graph, models, store, onGenerate, onStop, pic
         )}
       </div>
 
-      {(upstream.images.length > 0 || upstream.texts.length > 0) && (
+      {node.type === 'textNode' && typeof payload.text === 'string' && payload.text.trim() !== '' && (
+        <div className="dock-context" data-testid="dock-context">
+          <label>
+            <input type="checkbox" checked={payload.sendOwnText !== false} onChange={(event) => setPayload({ sendOwnText: event.target.checked })} />
+            {t('generation.context.ownTextToggle')}
+          </label>
+          <span>
+            {inputs.ownText
+              ? t('generation.context.ownText', { count: inputs.ownText.length })
+              : t('generation.context.ownTextOff')}
+          </span>
+        </div>
+      )}
+
+      {(upstream.images.length > 0 || upstream.texts.length > (inputs.ownText ? 1 : 0)) && (
         <div className="dock-refs" aria-label={t('canvas.promptDock.referenceTitle')}>
           <span className="muted">{t('canvas.node.upstream')}</span>
-          {upstream.texts.map((text, index) => (
+          {upstream.texts.slice(inputs.ownText ? 1 : 0).map((text, index) => (
             <span key={`t${index}`} className="chip" title={text}>
               {text.slice(0, 24)}
             </span>
@@ -178,8 +208,10 @@ export function PromptDock({ node, graph, models, store, onGenerate, onStop, pic
       </div>
       <div className="dock-foot muted">
         {busy
-          ? payload.status === 'waiting'
-            ? t('canvas.promptDock.waitingTask')
+          ? taskWaiting
+            ? waitedSeconds !== undefined
+              ? t('playground.runner.taskProcessing', { seconds: waitedSeconds })
+              : t('canvas.promptDock.waitingTask')
             : t('canvas.promptDock.generating')
           : model
             ? t(meta[2])

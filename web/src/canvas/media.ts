@@ -1,8 +1,20 @@
 // Reading a dropped, pasted or chosen file and storing it on the server.
+import { translate } from '@mirelo/core/i18n/index';
 import { filesApi } from '../api/canvasApi';
+import { ApiError } from '../api/client';
+import { describeFailure, failureFromError, type FailureRecord } from '../errors/describeFailure';
 
 /** The upload body limit leaves room for about this many bytes of file data. */
 export const MAX_UPLOAD_BYTES = 19_660_800;
+
+/** A failed upload: its message is readable as it is; `record` lets a caller describe it its own way. */
+export class UploadFailure extends Error {
+  constructor(readonly record: FailureRecord) {
+    const described = describeFailure(record, { t: translate, uploadLimit: MAX_UPLOAD_BYTES });
+    super(`${described.reason} ${described.next.text}`);
+    this.name = 'UploadFailure';
+  }
+}
 
 export function readAsDataUrl(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -14,9 +26,15 @@ export function readAsDataUrl(file: Blob): Promise<string> {
 }
 
 export async function uploadFile(file: File): Promise<string> {
-  if (file.size > MAX_UPLOAD_BYTES) throw new Error(`${file.name}: > ${Math.floor(MAX_UPLOAD_BYTES / 1048576)} MiB`);
-  const { url } = await filesApi.upload(await readAsDataUrl(file));
-  return url;
+  if (file.size > MAX_UPLOAD_BYTES) {
+    throw new UploadFailure(failureFromError('upload', new ApiError(413, `${file.name}: ${Math.ceil(file.size / 1048576)} MB`)));
+  }
+  try {
+    const { url } = await filesApi.upload(await readAsDataUrl(file));
+    return url;
+  } catch (error) {
+    throw new UploadFailure(failureFromError('upload', error));
+  }
 }
 
 export function mediaKind(file: File): 'imageNode' | 'videoNode' | undefined {

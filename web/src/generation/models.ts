@@ -63,8 +63,31 @@ export function effectiveForm(model: CatalogModel | undefined, endpoint: Endpoin
   return { fields, bindings, videoModes, supportImage: merged.chatConfig.supportImage === true, chat };
 }
 
-/** What the mode picker shows for an endpoint: its label, else its operation path without the provider's prefix. */
-export function modeLabel(endpoint: Endpoint): string {
+type Lookup = (key: string, params?: Record<string, unknown>) => string;
+
+/**
+ * What the mode picker shows for an endpoint: its catalogue label, else a name for its protocol
+ * or kind of output — never the raw operation path.
+ */
+export function modeLabel(endpoint: Endpoint, t: Lookup): string {
   if (endpoint.canvasModeLabel) return endpoint.canvasModeLabel;
-  return endpoint.path.replace(/^\/official\/[^/]+(?=\/)/, '');
+  if (endpoint.protocolKey === 'claude') return t('providers.canvasMode.claudeProtocol');
+  if (endpoint.protocolKey === 'openai-responses') return t('providers.canvasMode.responsesProtocol');
+  if (endpoint.capability === 'CHAT') return t('generation.mode.chatProtocol');
+  if (endpoint.capability === 'IMAGE') return /edit/i.test(endpoint.path) ? t('providers.canvasMode.imageEdit') : t('providers.canvasMode.t2i');
+  if (endpoint.capability === 'VIDEO') return t('providers.canvasMode.videoGen');
+  return t('generation.mode.other');
+}
+
+/** Effective forms of one model's endpoints, each worked out once (schemas are parsed only here). */
+export function createFormCache(model: CatalogModel | undefined): (endpoint: Endpoint | undefined) => EffectiveForm {
+  const forms = new Map<Endpoint | undefined, EffectiveForm>();
+  return (endpoint) => {
+    let form = forms.get(endpoint);
+    if (!form) {
+      form = effectiveForm(model, endpoint);
+      forms.set(endpoint, form);
+    }
+    return form;
+  };
 }

@@ -1,47 +1,81 @@
-// What a finished run changes on its node, and the local media that must travel inline.
-import type { PresentedRun } from '../api/canvasApi';
+// What a run, as the server presents it, changes on its node: its state and progress while it
+// runs, the result that lands as a new version, or the failure.
+import type { PresentedRun, RunMedia, RunProgress } from '@mirelo/core/api/runs';
 import type { GraphNode, NodePayload } from '../graph/types';
 import { isRecord } from '../graph/graph';
+import { failureFromRun, type FailureRecord } from '../errors/describeFailure';
+import type { Content } from './history';
 
-const KEPT_RESULTS = 24;
 const LOCAL_MEDIA_PREFIX = '/api/files/';
 
-export type RunOutcome = { payload: Partial<NodePayload>; kind: 'success' | 'unavailable' | 'error' | 'cancelled' | 'pending' };
+/** A media result that stayed at the provider's address, and why. */
+export type RemoteMediaNote = { url: string; reason: string | null };
 
-function resultTexts(run: PresentedRun): string[] {
+/** A run reply as older servers send it: without progress, media or failure. */
+export type RunReply = Omit<PresentedRun, 'progress' | 'media' | 'failure'> & Partial<Pick<PresentedRun, 'progress' | 'media' | 'failure'>>;
+
+export type RunOutcome =
+  | { kind: 'pending' | 'cancelled'; payload: Partial<NodePayload> }
+  | { kind: 'error'; payload: Partial<NodePayload>; failure: FailureRecord }
+  | { kind: 'unavailable'; payload: Partial<NodePayload> }
+  | { kind: 'success'; payload: Partial<NodePayload>; content: Content; remote: RemoteMediaNote[] };
+
+function resultTexts(run: RunReply): string[] {
   return (Array.isArray(run.parsedResults) ? run.parsedResults : []).filter(
     (item): item is string => typeof item === 'string' && item.trim() !== '',
   );
 }
 
-/** The node's new payload members for a run as the server presents it. */
-export function runOutcome(node: GraphNode, run: PresentedRun): RunOutcome {
+function isMedia(value: unknown): value is RunMedia {
+  return isRecord(value) && typeof value.url === 'string' && value.url !== '';
+}
+
+/** The progress record when the reply carries a readable one. */
+export function progressOf(run: RunReply): RunProgress | undefined {
+  const progress = run.progress;
+  return isRecord(progress) && typeof progress.phase === 'string' ? progress : undefined;
+}
+
+/** The node's payload members for a run as the server presents it; `provider` is the model's provider. */
+export function runOutcome(node: GraphNode, run: RunReply, provider: string | null = null): RunOutcome {
+  const done = { runId: undefined, progress: undefined } as const;
   switch (run.status) {
     case 'queued':
     case 'running':
-      return { kind: 'pending', payload: { status: 'running', error: '' } };
-    case 'waiting':
-      return { kind: 'pending', payload: { status: 'waiting', error: '' } };
+    case 'waiting': {
+      // "Queued" only while the run has not started; once it is sent, or its task runs at the
+      // provider, the node is generating.
+      const progress = progressOf(run);
+      const queued = progress ? progress.phase === 'queued' : run.status === 'queued';
+      return { kind: 'pending', payload: { status: queued ? 'waiting' : 'running', error: '', failure: undefined, ...(progress ? { progress } : {}) } };
+    }
     case 'cancelled':
-      return { kind: 'cancelled', payload: { status: 'idle', runId: undefined, error: '' } };
-    case 'failed':
-      return { kind: 'error', payload: { status: 'error', runId: undefined, error: run.error || 'failed' } };
+      return { kind: 'cancelled', payload: { status: 'idle', error: '', failure: undefined, ...done } };
+    case 'failed': {
+      const failure = failureFromRun(run, provider);
+      return { kind: 'error', failure, payload: { status: 'error', error: run.error || 'failed', failure, ...done } };
+    }
     case 'completed':
       break;
   }
   const found = resultTexts(run);
   if (found.length === 0) {
-    return {
-      kind: 'unavailable',
-      payload: { status: 'unavailable', runId: undefined, error: run.unavailableReason || run.error || '' },
-    };
+    if (run.unavailableReason) {
+      return { kind: 'unavailable', payload: { status: 'unavailable', error: run.unavailableReason, failure: undefined, ...done } };
+    }
+    // Completed without a result and without a reason: the reply was not readable.
+    const failure: FailureRecord = { origin: 'run', kind: 'invalidResponse', provider, httpStatus: null, address: null, message: run.error };
+    return { kind: 'error', failure, payload: { status: 'error', error: run.error, failure, ...done } };
   }
+  const settled = { status: 'success' as const, error: '', failure: undefined, ...done };
   if (node.type === 'textNode') {
-    return { kind: 'success', payload: { status: 'success', runId: undefined, error: '', text: found.join('\n\n') } };
+    return { kind: 'success', content: { text: found.join('\n\n') }, remote: [], payload: settled };
   }
-  const earlier = Array.isArray(node.data.payload.results) ? node.data.payload.results : [];
-  const results = [...found, ...earlier.filter((url) => !found.includes(url))].slice(0, KEPT_RESULTS);
-  return { kind: 'success', payload: { status: 'success', runId: undefined, error: '', results, selectedIndex: 0 } };
+  // The server lists each media result with its local copy; older replies list addresses only.
+  const media = Array.isArray(run.media) ? run.media.filter(isMedia) : [];
+  const urls = media.length > 0 ? media.map((item) => item.url) : found;
+  const remote = media.filter((item) => item.kept === 'remote').map((item) => ({ url: item.url, reason: item.reason ?? null }));
+  return { kind: 'success', content: { media: urls }, remote, payload: settled };
 }
 
 /** Every local media address inside a value, once each. */

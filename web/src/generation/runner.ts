@@ -2,15 +2,20 @@
 import { getProviderForModel, providerNeedsKey } from '@mirelo/core/catalog/index';
 import { getProviderApiKey } from '@mirelo/core/credentials/index';
 import type { CatalogModel } from '@mirelo/core/catalog/index';
-import { ApiError, errorText } from '../api/client';
+import { ApiError } from '../api/client';
 import { runsApi } from '../api/canvasApi';
-import { findNode, updateNodeData, upstreamInputs } from '../graph/graph';
-import type { NodePayload } from '../graph/types';
+import { findNode, updateNodeData } from '../graph/graph';
+import type { GraphNode, NodePayload } from '../graph/types';
+import { describeFailure, failureFromError, type FailureRecord } from '../errors/describeFailure';
+import type { ToastAction } from '../ui/toast';
 import type { EditorStore } from '../canvas/editorStore';
 import { currentKey } from '../settings/settingsStore';
 import { pickEndpoint } from './endpointChoice';
 import { canSubmit, modeLabel } from './models';
-import { localMediaAddresses, replaceStrings, runOutcome } from './results';
+import { runOutcome } from './results';
+import type { Landing } from './history';
+import { landOnNode } from './landing';
+import { nodeInputs } from './nodeInputs';
 import type { Translate } from '../ui/i18n';
 
 const POLL_MS = 2000;
@@ -20,9 +25,15 @@ export type RunnerDeps = {
   store: EditorStore;
   projectId: string;
   models(): readonly CatalogModel[];
-  notify(text: string, kind?: 'info' | 'success' | 'error'): void;
+  notify(text: string, kind?: 'info' | 'success' | 'error', action?: ToastAction): void;
   t: Translate;
+  /** Clock and identifiers of new versions; the real ones unless a test fixes them. */
+  now?(): string;
+  newId?(): string;
 };
+
+/** What a run was started with, kept on the node so that its version says where it came from. */
+type RunMeta = { model: string; provider: string | null; prompt: string; startedAt: string };
 
 export type Runner = {
   /** Starts the node's generation; resolves with an error text when it could not be started. */
@@ -33,19 +44,10 @@ export type Runner = {
   dispose(): void;
 };
 
-async function toDataUrl(address: string): Promise<string> {
-  const response = await fetch(address);
-  if (!response.ok) throw new Error(`HTTP ${response.status}`);
-  const blob = await response.blob();
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
-    reader.readAsDataURL(blob);
-  });
-}
+let versionCounter = 0;
+const defaultNewId = () => `v${Date.now().toString(36)}${(versionCounter++).toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 
-export function createRunner({ store, projectId, models, notify, t }: RunnerDeps): Runner {
+export function createRunner({ store, projectId, models, notify, t, now = () => new Date().toISOString(), newId = defaultNewId }: RunnerDeps): Runner {
   const timers = new Map<string, ReturnType<typeof setTimeout>>();
   /** Nodes whose run is being submitted, and whether Stop was pressed meanwhile. */
   const submitting = new Map<string, { stopped: boolean }>();
@@ -53,6 +55,21 @@ export function createRunner({ store, projectId, models, notify, t }: RunnerDeps
 
   function patch(nodeId: string, payload: Partial<NodePayload>): void {
     store.patchEverywhere((graph) => updateNodeData(graph, nodeId, { payload }));
+  }
+
+  function providerOf(modelName: unknown): string | null {
+    const model = models().find((candidate) => candidate.name === modelName);
+    return (model && getProviderForModel(model)?.id) || null;
+  }
+
+  function reportFailure(failure: FailureRecord): void {
+    const described = describeFailure(failure, { t });
+    const link = described.next.link;
+    notify(described.line, 'error', link ? { label: link.label, href: link.address } : undefined);
+  }
+
+  function land(node: GraphNode, landing: Landing, settled: Partial<NodePayload>): void {
+    landOnNode(store, node, landing, settled, { now, newId });
   }
 
   function follow(nodeId: string, runId: string, delay = POLL_MS): void {
@@ -82,16 +99,21 @@ export function createRunner({ store, projectId, models, notify, t }: RunnerDeps
     if (disposed) return;
     const current = findNode(store.get().graph, nodeId);
     if (!current || current.data.payload.runId !== runId) return;
-    const outcome = runOutcome(current, run);
-    patch(nodeId, outcome.payload);
+    const payload = current.data.payload;
+    const meta = (payload.runMeta ?? {}) as Partial<RunMeta>;
+    const outcome = runOutcome(current, run, meta.provider ?? providerOf(payload.modelName));
     if (outcome.kind === 'pending') {
+      patch(nodeId, outcome.payload);
       follow(nodeId, runId);
     } else if (outcome.kind === 'success') {
+      land(current, { content: outcome.content, model: meta.model, prompt: meta.prompt, runId }, { ...outcome.payload, remoteMedia: outcome.remote.length > 0 ? outcome.remote : undefined });
       notify(t('canvas.run.completed'), 'success');
     } else if (outcome.kind === 'error') {
-      notify(t('canvas.run.taskFailed', { message: run.error }), 'error');
-    } else if (outcome.kind === 'unavailable') {
-      notify(t('canvas.serialization.unavailableResult'), 'error');
+      patch(nodeId, { ...outcome.payload, runMeta: undefined });
+      reportFailure(outcome.failure);
+    } else {
+      patch(nodeId, { ...outcome.payload, runMeta: undefined });
+      if (outcome.kind === 'unavailable') notify(t('canvas.serialization.unavailableResult'), 'error');
     }
   }
 
@@ -119,7 +141,7 @@ export function createRunner({ store, projectId, models, notify, t }: RunnerDeps
     const choice = pickEndpoint(model, payload.endpointPath, {
       prompt: typeof payload.prompt === 'string' ? payload.prompt : '',
       params: payload.params ?? {},
-      upstream: upstreamInputs(graph, nodeId),
+      upstream: nodeInputs(graph, node).upstream,
     });
     const { endpoint, built } = choice;
     if (!endpoint || !built) return t('canvas.model.endpointUnavailable');
@@ -128,26 +150,19 @@ export function createRunner({ store, projectId, models, notify, t }: RunnerDeps
       return t('canvas.run.missingRequired', { fields: built.missing.join(t('canvas.run.fieldSep')) });
     }
     if (choice.switched) {
-      notify(t('canvas.run.referenceModeAutoSwitched', { mode: modeLabel(endpoint) }));
+      notify(t('canvas.run.referenceModeAutoSwitched', { mode: modeLabel(endpoint, t) }));
     }
 
-    patch(nodeId, { status: 'running', error: '' });
+    const runMeta: RunMeta = { model: model.fullName || model.name, provider: getProviderForModel(model)?.id ?? null, prompt: typeof payload.prompt === 'string' ? payload.prompt : '', startedAt: now() };
+    patch(nodeId, { status: 'running', error: '', failure: undefined, progress: undefined, remoteMedia: undefined, runMeta });
     const submission = { stopped: false };
     submitting.set(nodeId, submission);
     try {
-      // Providers cannot reach this computer's files: local media go along inline.
-      const inline = new Map<string, string>();
-      for (const address of localMediaAddresses(built.formData)) {
-        try {
-          inline.set(address, await toDataUrl(address));
-        } catch {
-          throw new Error(t('runtime.pipeline.referenceUrlToFileFailed', { url: address }));
-        }
-      }
+      // Local media travel as their /api/files/ addresses: the server reads the files itself.
       const { runId } = await runsApi.submit({
         model: model.name,
         endpointPath: endpoint.path,
-        formData: replaceStrings(built.formData, inline),
+        formData: built.formData,
         projectId,
         nodeId,
       });
@@ -162,9 +177,9 @@ export function createRunner({ store, projectId, models, notify, t }: RunnerDeps
       return undefined;
     } catch (error) {
       if (submission.stopped) return undefined;
-      const message = t('canvas.run.serverRunFailed', { message: errorText(error) });
-      patch(nodeId, { status: 'error', runId: undefined, error: message });
-      return message;
+      const failure = failureFromError('request', error, { provider: getProviderForModel(model)?.id ?? null });
+      patch(nodeId, { status: 'error', runId: undefined, runMeta: undefined, error: failure.message, failure });
+      return describeFailure(failure, { t }).line;
     } finally {
       if (submitting.get(nodeId) === submission) submitting.delete(nodeId);
     }
@@ -181,10 +196,10 @@ export function createRunner({ store, projectId, models, notify, t }: RunnerDeps
       try {
         await runsApi.cancel(runId);
       } catch (error) {
-        notify(t('runtime.server.requestFailed', { message: errorText(error) }), 'error');
+        reportFailure(failureFromError('request', error));
       }
     }
-    patch(nodeId, { status: 'idle', runId: undefined, error: '' });
+    patch(nodeId, { status: 'idle', runId: undefined, error: '', progress: undefined, runMeta: undefined });
     notify(t('runtime.pipeline.cancelled'));
   }
 

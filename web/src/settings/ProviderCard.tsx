@@ -3,10 +3,11 @@ import { useState } from 'react';
 import type { ProviderPreset } from '@mirelo/core/catalog/index';
 import { getProviderConfig } from '@mirelo/core/credentials/index';
 import { runsApi } from '../api/canvasApi';
-import { errorText } from '../api/client';
+import { describeFailure, failureFromError } from '../errors/describeFailure';
+import { translateServerText } from '../errors/serverTexts';
 import { useI18n } from '../ui/i18n';
 import { useToast } from '../ui/toast';
-import { currentKey, saveProviderConfig } from './settingsStore';
+import { checkBaseAddress, currentKey, saveProviderConfig } from './settingsStore';
 
 type TestResult = { ok: boolean; text: string };
 
@@ -21,27 +22,38 @@ export function ProviderCard({ provider, hidden, onToggleHidden }: { provider: P
   const [result, setResult] = useState<TestResult | undefined>();
   const name = provider.label;
 
+  const failed = (error: unknown) => notify(describeFailure(failureFromError('settings', error), { t }).line, 'error');
+
+  // An address typed but not saved yet goes along with the key, when it is a valid one; an invalid
+  // one stays in its field and is named in the message, so nothing typed is lost without a word.
   const saveKey = async () => {
     if (!key.trim()) return notify(t('settings.providers.enterApiKey'), 'error');
+    const stored = getProviderConfig(provider.id).baseUrl ?? '';
+    const typed = checkBaseAddress(baseUrl);
+    const withAddress = baseUrl.trim() !== stored && typed.ok;
     try {
-      await saveProviderConfig(provider.id, { key });
+      await saveProviderConfig(provider.id, withAddress ? { key, baseUrl: typed.value } : { key });
       setKey('');
       setResult(undefined);
-      notify(t('settings.providers.keySaved'), 'success');
+      if (withAddress) setBaseUrl(getProviderConfig(provider.id).baseUrl ?? '');
+      notify(withAddress ? t('generation.settings.keyAndBaseSaved') : t('settings.providers.keySaved'), 'success');
+      if (!typed.ok) notify(t('generation.settings.baseUrlKept', { value: typed.value, reason: t('generation.settings.baseUrlInvalid', { value: typed.value }) }), 'error');
     } catch (error) {
-      notify(t('runtime.server.requestFailed', { message: errorText(error) }), 'error');
+      failed(error);
     }
   };
 
   const saveBaseUrl = async () => {
+    const typed = checkBaseAddress(baseUrl);
+    if (!typed.ok) return notify(t('generation.settings.baseUrlInvalid', { value: typed.value }), 'error');
     try {
-      await saveProviderConfig(provider.id, { baseUrl });
+      await saveProviderConfig(provider.id, { baseUrl: typed.value });
       // Show the address as it was stored (trimmed, without a trailing "/").
       setBaseUrl(getProviderConfig(provider.id).baseUrl ?? '');
       setResult(undefined);
       notify(t('settings.providers.baseUrlSaved'), 'success');
     } catch (error) {
-      notify(t('runtime.server.requestFailed', { message: errorText(error) }), 'error');
+      failed(error);
     }
   };
 
@@ -52,7 +64,7 @@ export function ProviderCard({ provider, hidden, onToggleHidden }: { provider: P
       setBaseUrl('');
       setResult(undefined);
     } catch (error) {
-      notify(t('runtime.server.requestFailed', { message: errorText(error) }), 'error');
+      failed(error);
     }
   };
 
@@ -64,16 +76,16 @@ export function ProviderCard({ provider, hidden, onToggleHidden }: { provider: P
       const reply = await runsApi.testProvider(provider.id);
       if (reply.ok) setResult({ ok: true, text: t('settings.providers.testOkMessage', { status: reply.status }) });
       else if (reply.status !== undefined) setResult({ ok: false, text: t('settings.providers.testHttpError', { status: reply.status }) });
-      else setResult({ ok: false, text: reply.message ? t('settings.providers.testFailed', { message: reply.message }) : t('settings.providers.testFailedDefault') });
+      else setResult({ ok: false, text: reply.message ? t('settings.providers.testFailed', { message: translateServerText(reply.message, t) }) : t('settings.providers.testFailedDefault') });
     } catch (error) {
-      setResult({ ok: false, text: t('settings.providers.testError', { message: errorText(error) }) });
+      setResult({ ok: false, text: t('settings.providers.testError', { message: describeFailure(failureFromError('settings', error, { provider: provider.id }), { t }).reason }) });
     } finally {
       setTesting(false);
     }
   };
 
   return (
-    <div className="card provider-card" id={`provider-${provider.id}`} data-provider={provider.id}>
+    <div className="card provider-card" id={`provider-${provider.id}`} data-provider={provider.id} tabIndex={-1}>
       <div className="card-head">
         <strong>{name}</strong>
         {configured && <span className="badge badge-success">{t('settings.nav.keyConfigured')}</span>}

@@ -1,14 +1,14 @@
 // Settings: the gateway connection, the providers' keys and addresses, language and updates.
-import { useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { providerPresets } from '@mirelo/core/catalog/index';
 import { PUBLIC_GATEWAY } from '@mirelo/core/credentials/index';
 import { SUPPORTED_LOCALES, type Locale } from '@mirelo/core/i18n/index';
-import { errorText } from '../api/client';
 import { LOCALE_NAMES, useI18n } from '../ui/i18n';
 import { useToast } from '../ui/toast';
 import { desktopBridge } from './desktopBridge';
 import { ProviderCard } from './ProviderCard';
-import { catalogOverrides, currentKey, gatewayBase, saveCatalogOverrides, saveGateway, settingsVersion, subscribeSettings } from './settingsStore';
+import { catalogOverrides, checkBaseAddress, currentKey, gatewayBase, saveCatalogOverrides, saveGateway, settingsVersion, subscribeSettings } from './settingsStore';
+import { describeFailure, failureFromError } from '../errors/describeFailure';
 import { UpdatePanel } from './UpdatePanel';
 import { getProviderApiKey } from '@mirelo/core/credentials/index';
 
@@ -22,15 +22,35 @@ export function SettingsPage({ onBack }: { onBack(): void }) {
   const connected = currentKey() !== '';
   const hidden = new Set(catalogOverrides().hiddenProviders ?? []);
 
+  // A link to one provider's settings (from a failure) brings its card into view.
+  useEffect(() => {
+    const reveal = () => {
+      const id = decodeURIComponent(location.hash.slice(1));
+      const target = id ? document.getElementById(id) : null;
+      if (!target) return;
+      target.scrollIntoView({ block: 'start' });
+      target.focus({ preventScroll: true });
+    };
+    reveal();
+    window.addEventListener('hashchange', reveal);
+    window.addEventListener('popstate', reveal);
+    return () => {
+      window.removeEventListener('hashchange', reveal);
+      window.removeEventListener('popstate', reveal);
+    };
+  }, []);
+
   const saveGatewaySettings = async () => {
     if (!key.trim() && !connected) return notify(t('settings.brisvane.pasteKeyRequired'), 'error');
+    const typed = checkBaseAddress(base);
+    if (!typed.ok) return notify(t('generation.settings.baseUrlInvalid', { value: typed.value }), 'error');
     try {
-      await saveGateway(base, key.trim() || currentKey());
+      await saveGateway(typed.value, key.trim() || currentKey());
       setKey('');
       setBase(gatewayBase());
       notify(t('settings.brisvane.setupSuccess'), 'success');
     } catch (error) {
-      notify(t('settings.brisvane.connectFailed', { message: errorText(error) }), 'error');
+      notify(t('settings.brisvane.connectFailed', { message: describeFailure(failureFromError('settings', error), { t }).reason }), 'error');
     }
   };
 
@@ -38,7 +58,7 @@ export function SettingsPage({ onBack }: { onBack(): void }) {
     try {
       await saveGateway(base, '');
     } catch (error) {
-      notify(t('runtime.server.requestFailed', { message: errorText(error) }), 'error');
+      notify(describeFailure(failureFromError('settings', error), { t }).line, 'error');
     }
   };
 
@@ -50,7 +70,7 @@ export function SettingsPage({ onBack }: { onBack(): void }) {
     try {
       await saveCatalogOverrides({ ...overrides, hiddenProviders: [...list] });
     } catch (error) {
-      notify(t('runtime.server.requestFailed', { message: errorText(error) }), 'error');
+      notify(describeFailure(failureFromError('settings', error), { t }).line, 'error');
     }
   };
 

@@ -125,6 +125,25 @@ export function currentKey(): string {
   return settingText(CURRENT_KEY_SETTING).trim();
 }
 
+export type AddressCheck = { ok: true; value: string } | { ok: false; value: string };
+
+/**
+ * A base address as typed: empty (use the default) or an absolute http or https address with a
+ * host. Blanks around it are dropped, as is a trailing "/".
+ */
+export function checkBaseAddress(typed: string): AddressCheck {
+  const value = typed.trim();
+  if (value === '') return { ok: true, value };
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return { ok: false, value };
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '' || /\s/.test(value)) return { ok: false, value };
+  return { ok: true, value: value.replace(/\/+$/, '') };
+}
+
 export async function saveGateway(base: string, key: string): Promise<void> {
   const address = normalizeGatewayHost(base.trim()).replace(/\/+$/, '');
   await writeSettings({ [GATEWAY_BASE_SETTING]: address, [CURRENT_KEY_SETTING]: key.trim() });
