@@ -1,7 +1,7 @@
 // The canvas surface. The viewport is a transform on one layer, set outside React, so panning
 // and zooming re-render nothing; only nodes and edges near the view are in the DOM, each bound
 // to its own records in the store.
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import type { GraphEdge, GraphNode, Point } from '../graph/types';
 import { useI18n } from '../ui/i18n';
 import { grow, needsRecull, sameVisible, viewBox, visibleIn, type VisibleSet } from '../editor/culling';
@@ -11,7 +11,8 @@ import type { InteractionState, Interactions, PointerTarget } from '../editor/in
 import { useSignal, type Signal } from '../editor/signal';
 import type { EditorStore } from '../editor/store';
 import { toWorld, zoomAt } from './geometry';
-import { NodeCard, type NodeCardActions } from './NodeCard';
+import { NodeCard, nodeTitle, type NodeCardActions } from './NodeCard';
+import { nodeAt, Overview } from '../editor/Overview';
 import type { NodeBodyActions } from './NodeBody';
 
 export type CanvasMenu = { screen: Point; world: Point; connectFrom?: string; nodeId?: string };
@@ -35,7 +36,9 @@ export type CanvasViewProps = {
 } & NodeBodyActions;
 
 /** Below this zoom nodes show only their frame and title. */
-export const COMPACT_ZOOM = 0.45;
+export const COMPACT_ZOOM = 0.5;
+/** Below this zoom the canvas is drawn as a picture (see Overview) rather than as DOM nodes. */
+export const OVERVIEW_ZOOM = 0.3;
 /** Part of the view's size added on each side before nodes are left out of the DOM. */
 const MARGIN = 0.5;
 
@@ -49,10 +52,13 @@ export const CanvasView = memo(function CanvasView(props: CanvasViewProps) {
   const size = useRef({ width: 1200, height: 800 });
   const [visible, setVisible] = useState<VisibleSet>(EMPTY);
   const [compact, setCompact] = useState(false);
+  const [overview, setOverview] = useState(false);
   const [empty, setEmpty] = useState(store.get().graph.nodes.length === 0);
   const latest = useRef(props);
   latest.current = props;
   const primary = useMemo(() => createPrimarySignal(store), [store]);
+  const surfaceSize = useCallback(() => size.current, []);
+  const titleOf = useCallback((node: GraphNode) => nodeTitle(node, t), [t]);
 
   const local = (event: { clientX: number; clientY: number }): Point => {
     const rect = surface.current?.getBoundingClientRect();
@@ -80,7 +86,12 @@ export const CanvasView = memo(function CanvasView(props: CanvasViewProps) {
         layer.classList.add('moving');
         clearTimeout(settle);
         settle = setTimeout(() => layer.classList.remove('moving'), 160);
-        setCompact(viewport.zoom < COMPACT_ZOOM);
+        // Mounting and unmounting nodes is left to React's time-sliced rendering, so that the
+        // frames of the gesture itself are not held up by it (the margin hides the delay).
+        startTransition(() => {
+          setCompact(viewport.zoom < COMPACT_ZOOM);
+          setOverview(viewport.zoom < OVERVIEW_ZOOM);
+        });
       }
       const view = viewBox(viewport, size.current);
       if (graph !== lastGraph || needsRecull(last, view, viewport.zoom)) {
@@ -89,7 +100,7 @@ export const CanvasView = memo(function CanvasView(props: CanvasViewProps) {
         const focusedId = selection[selection.length - 1];
         if (focusedId) keep.add(focusedId);
         const next = visibleIn(graph, grow(view, MARGIN), viewport.zoom, keep);
-        if (!last || !sameVisible(last, next)) setVisible(next);
+        if (!last || !sameVisible(last, next)) startTransition(() => setVisible(next));
         last = next;
         setEmpty(graph.nodes.length === 0);
       }
@@ -212,8 +223,14 @@ export const CanvasView = memo(function CanvasView(props: CanvasViewProps) {
     };
   }, [store, interactions, signals]);
 
+  /** In the overview there are no node elements: the press finds its node by position. */
+  const overviewNode = (event: { clientX: number; clientY: number }) =>
+    store.get().viewport.zoom < OVERVIEW_ZOOM ? nodeAt(store.get().graph.nodes, toWorld(store.get().viewport, local(event))) : undefined;
+
   const onSurfacePointerDown = (event: ReactPointerEvent) => {
     if (event.button === 2) return;
+    const hit = overviewNode(event);
+    if (hit) return actions.onPointerDownNode(event, hit);
     if (event.button === 1) event.preventDefault();
     latest.current.onMenu(undefined);
     signals.selectedEdge.set(undefined);
@@ -230,6 +247,8 @@ export const CanvasView = memo(function CanvasView(props: CanvasViewProps) {
   };
 
   const onContextMenu = (event: ReactMouseEvent) => {
+    const hit = overviewNode(event);
+    if (hit) return actions.onContextMenuNode(event, hit);
     event.preventDefault();
     const screen = local(event);
     latest.current.onMenu({ screen, world: toWorld(store.get().viewport, screen) });
@@ -262,16 +281,17 @@ export const CanvasView = memo(function CanvasView(props: CanvasViewProps) {
         if (files.length > 0) latest.current.onDropFiles(files, toWorld(store.get().viewport, local(event)));
       }}
     >
+      {overview && <Overview store={store} size={surfaceSize} titleOf={titleOf} />}
       <div className="canvas-world" ref={world}>
-        {visible.groups.map((id) => (
+        {!overview && visible.groups.map((id) => (
           <NodeSlot key={id} id={id} store={store} actions={actions} compact={compact} signals={signals} primary={primary} />
         ))}
         <svg className="edges" width="1" height="1" aria-hidden="true">
-          {visible.edges.map((edge) => (
+          {!overview && visible.edges.map((edge) => (
             <EdgeView key={edge.id} edge={edge} store={store} selectedEdge={signals.selectedEdge} />
           ))}
         </svg>
-        {visible.nodes.map((id) => (
+        {!overview && visible.nodes.map((id) => (
           <NodeSlot key={id} id={id} store={store} actions={actions} compact={compact} signals={signals} primary={primary} />
         ))}
         <GestureOverlay interactions={interactions} store={store} />
