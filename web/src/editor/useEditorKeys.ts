@@ -99,6 +99,8 @@ export function useEditorKeys(deps: EditorKeyDeps): void {
           return handled();
         case 'copy':
         case 'cut': {
+          // Text selected on the page (in a text node) is copied as text, as anywhere else.
+          if (!window.getSelection()?.isCollapsed) return;
           const content = command.kind === 'copy' ? commands.copy() : commands.cut();
           // The copy event that follows puts the text on the system clipboard too.
           copiedText = content ? clipboardText(content) : undefined;
