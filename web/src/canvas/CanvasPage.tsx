@@ -14,7 +14,7 @@ import { Dialog } from '../ui/Dialog';
 import { useI18n } from '../ui/i18n';
 import { useToast } from '../ui/toast';
 import { createEditorCommands } from '../editor/commands';
-import { ContextMenu, type MenuItem } from '../editor/ContextMenu';
+import { ContextMenu, type MenuEntry, type MenuItem } from '../editor/ContextMenu';
 import { DockSlot } from '../editor/DockSlot';
 import { useEditorSelector } from '../editor/hooks';
 import { createInteractions, GRID_SIZE } from '../editor/interactions';
@@ -446,7 +446,7 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
     }
   };
 
-  const menuItems = (opened: CanvasMenu): Array<MenuItem | 'separator'> => {
+  const menuItems = (opened: CanvasMenu): MenuEntry[] => {
     const addItems = (['textNode', 'imageNode', 'videoNode', 'groupNode'] as NodeType[])
       .filter((type) => !opened.connectFrom || type !== 'groupNode')
       .map<MenuItem>((type) => ({
@@ -471,10 +471,11 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
       ];
     }
     return [
-      { label: t('canvas.editor.pasteHere'), shortcut: 'Ctrl+V', onSelect: () => void commands.paste(undefined, opened.world) },
+      { label: t('canvas.editor.pasteHere'), shortcut: 'Ctrl+V', disabled: !commands.hasClipboard(), onSelect: () => void commands.paste(undefined, opened.world) },
       { label: t('canvas.editor.selectAll'), shortcut: 'Ctrl+A', onSelect: commands.selectAll },
       { label: t('canvas.toolbar.fitCanvas'), shortcut: '1', onSelect: commands.fit },
       'separator',
+      { heading: t('canvas.dropMenu.addNode') },
       ...addItems,
     ];
   };
@@ -599,7 +600,7 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
 
         {menu && (
           <ContextMenu
-            title={menu.nodeId ? undefined : t('canvas.dropMenu.addNode')}
+            title={menu.connectFrom ? t('canvas.dropMenu.addNode') : undefined}
             at={menu.screen}
             bounds={surfaceSize.current}
             items={menuItems(menu)}

@@ -81,7 +81,9 @@ export const CanvasView = memo(function CanvasView(props: CanvasViewProps) {
         lastViewport = viewport;
         layer.style.transform = `translate(${viewport.x}px, ${viewport.y}px) scale(${viewport.zoom})`;
         area.style.backgroundPosition = `${viewport.x}px ${viewport.y}px`;
-        area.style.backgroundSize = `${24 * viewport.zoom}px ${24 * viewport.zoom}px`;
+        // Far out the dots thin out, so that they stay a grid rather than a grey texture.
+        const dots = 24 * viewport.zoom * (viewport.zoom < 0.5 ? 4 : 1);
+        area.style.backgroundSize = `${dots}px ${dots}px`;
         // While the view moves the layer is composited as it is; it is drawn afresh once it rests.
         layer.classList.add('moving');
         clearTimeout(settle);
@@ -234,7 +236,6 @@ export const CanvasView = memo(function CanvasView(props: CanvasViewProps) {
     if (event.button === 1) event.preventDefault();
     latest.current.onMenu(undefined);
     signals.selectedEdge.set(undefined);
-    surface.current?.focus({ preventScroll: true });
     interactions.dispatch({
       type: 'down',
       target: { kind: 'canvas' },

@@ -3,13 +3,15 @@
 import { useEffect, useRef, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 
 export type MenuItem = { label: string; shortcut?: string; disabled?: boolean; danger?: boolean; onSelect(): void };
+/** A line between groups of items, or the name of the group that follows. */
+export type MenuEntry = MenuItem | 'separator' | { heading: string };
 
 type ContextMenuProps = {
   title?: string;
   at: { x: number; y: number };
   /** The area the menu must stay inside (the canvas surface's size). */
   bounds: { width: number; height: number };
-  items: Array<MenuItem | 'separator'>;
+  items: MenuEntry[];
   onClose(): void;
 };
 
@@ -56,6 +58,10 @@ export function ContextMenu({ title, at, bounds, items, onClose }: ContextMenuPr
       {items.map((item, index) =>
         item === 'separator' ? (
           <hr key={`s${index}`} />
+        ) : 'heading' in item ? (
+          <div key={`h${index}`} className="drop-menu-title" role="presentation">
+            {item.heading}
+          </div>
         ) : (
           <button
             key={item.label}

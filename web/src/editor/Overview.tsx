@@ -79,7 +79,7 @@ export function Overview({ store, size, titleOf }: { store: EditorStore; size: (
       }
       // Titles and their bands keep a readable size on screen whatever the zoom.
       const band = 22 / viewport.zoom;
-      const showTitles = 280 * viewport.zoom >= 50;
+      const showTitles = 280 * viewport.zoom >= 44;
       context.font = `600 ${12 / viewport.zoom}px system-ui, sans-serif`;
       context.textBaseline = 'middle';
       for (const node of shown) {

@@ -15,6 +15,7 @@ export type EditorCommands = {
   /** Copies the selection; the content (also for the system clipboard), or undefined when nothing is selected. */
   copy(): ClipboardContent | undefined;
   cut(): ClipboardContent | undefined;
+  hasClipboard(): boolean;
   /** Pastes content (the last copy when none is given); the new nodes are selected. */
   paste(content?: ClipboardContent, at?: Point): string[];
   duplicate(): string[];
@@ -51,6 +52,7 @@ export function createEditorCommands({ store, screen, grid }: CommandDeps): Edit
       pastes = 0;
       return clipboard;
     },
+    hasClipboard: () => Boolean(clipboard && clipboard.nodes.length > 0),
     cut() {
       const content = commands.copy();
       if (content) store.setGraph((graph) => removeNodes(graph, content.nodes.map((node) => node.id)));
