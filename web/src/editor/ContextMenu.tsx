@@ -57,7 +57,7 @@ export function ContextMenu({ title, at, bounds, items, onClose }: ContextMenuPr
       {title && <div className="drop-menu-title">{title}</div>}
       {items.map((item, index) =>
         item === 'separator' ? (
-          <hr key={`s${index}`} />
+          <hr key={`s${index}`} role="separator" />
         ) : 'heading' in item ? (
           <div key={`h${index}`} className="drop-menu-title" role="presentation">
             {item.heading}
