@@ -351,6 +351,18 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
     [interactions, store, t],
   );
 
+  // The preview is modal: focus goes to its close button and back to where it was afterwards.
+  const previewOpener = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (preview) {
+      previewOpener.current ??= document.activeElement as HTMLElement | null;
+      return;
+    }
+    const opener = previewOpener.current;
+    previewOpener.current = null;
+    if (opener?.isConnected) opener.focus({ preventScroll: true });
+  }, [preview]);
+
   const stateRef = useRef({ dialog, preview, menu, panel });
   stateRef.current = { dialog, preview, menu, panel };
   useEditorKeys({

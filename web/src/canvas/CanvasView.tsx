@@ -151,13 +151,16 @@ export const CanvasView = memo(function CanvasView(props: CanvasViewProps) {
 
   // The gesture follows the pointer anywhere on the page once it has begun.
   useEffect(() => {
-    const move = (event: PointerEvent) => {
-      if (interactions.state().kind === 'idle') return;
+    function move(event: PointerEvent) {
+      const state = interactions.state();
+      if (state.kind === 'idle' || (state.kind === 'connecting' && state.byKeyboard)) return;
+      // Released outside the window: the release never came, so this move ends the gesture.
+      if (event.buttons === 0 && event.pointerType === 'mouse') return up(event);
       interactions.dispatch({ type: 'move', screen: local(event) });
-    };
+    }
     const up = (event: PointerEvent) => {
       const state = interactions.state();
-      if (state.kind === 'idle') return;
+      if (state.kind === 'idle' || (state.kind === 'connecting' && state.byKeyboard)) return;
       let over: string | undefined;
       let onCanvas = false;
       if (state.kind === 'connecting') {

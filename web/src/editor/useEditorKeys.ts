@@ -145,7 +145,8 @@ export function useEditorKeys(deps: EditorKeyDeps): void {
             d.finishConnect(primary);
             return handled();
           }
-          if (primary && (event.target as HTMLElement | null)?.closest?.('[data-node-id]')) {
+          // Only on the node itself: Enter on a button inside it presses the button.
+          if (primary && (event.target as HTMLElement | null)?.dataset?.nodeId === primary) {
             d.signals.renaming.set(primary);
             return handled();
           }

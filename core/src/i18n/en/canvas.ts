@@ -187,6 +187,7 @@ export default {
     estimateHigh: 'May take a while',
   },
   a11y: {
+    selected: 'selected',
     node: 'node',
     renameNode: 'Node title',
     canvas: 'Canvas',

@@ -187,6 +187,7 @@ export default {
     estimateHigh: '時間がかかる場合があります',
   },
   a11y: {
+    selected: '選択中',
     node: 'ノード',
     renameNode: 'ノードのタイトル',
     canvas: 'キャンバス',

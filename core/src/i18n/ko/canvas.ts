@@ -187,6 +187,7 @@ export default {
     estimateHigh: '시간이 걸릴 수 있습니다',
   },
   a11y: {
+    selected: '선택됨',
     node: '노드',
     renameNode: '노드 제목',
     canvas: '캔버스',

@@ -187,6 +187,7 @@ export default {
     estimateHigh: '预计耗时较长',
   },
   a11y: {
+    selected: '已选中',
     node: '节点',
     renameNode: '节点标题',
     canvas: '画布',
