@@ -385,6 +385,13 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
     startConnect,
     finishConnect,
     onPasteFiles: (files) => void placeFiles(files, undefined),
+    openNodeMenu: (id) => {
+      const node = store.node(id);
+      if (!node) return;
+      const { x, y, zoom } = store.get().viewport;
+      const world = { x: node.position.x + 24, y: node.position.y + 24 };
+      setMenu({ screen: { x: world.x * zoom + x, y: world.y * zoom + y }, world, nodeId: id });
+    },
   });
 
   const onRename = useCallback(

@@ -18,7 +18,12 @@ type ContextMenuProps = {
 export function ContextMenu({ title, at, bounds, items, onClose }: ContextMenuProps) {
   const menu = useRef<HTMLDivElement>(null);
   useEffect(() => {
+    const opener = document.activeElement as HTMLElement | null;
     menu.current?.querySelector<HTMLButtonElement>('button:not(:disabled)')?.focus({ preventScroll: true });
+    // Closed without sending focus anywhere (Escape, or an item that opens nothing): back to where it was.
+    return () => {
+      if ((document.activeElement === document.body || !document.activeElement) && opener?.isConnected) opener.focus({ preventScroll: true });
+    };
   }, []);
 
   const onKeyDown = (event: ReactKeyboardEvent) => {

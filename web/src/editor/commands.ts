@@ -19,7 +19,8 @@ export type EditorCommands = {
   /** Pastes content (the last copy when none is given); the new nodes are selected. */
   paste(content?: ClipboardContent, at?: Point): string[];
   duplicate(): string[];
-  nudge(direction: Direction, large: boolean): void;
+  /** Moves the selection a grid step; a held key's repeats join the first press's undo step. */
+  nudge(direction: Direction, large: boolean, repeat?: boolean): void;
   zoomBy(factor: number): void;
   zoomTo(zoom: number): void;
   fit(): void;
@@ -97,11 +98,11 @@ export function createEditorCommands({ store, screen, grid }: CommandDeps): Edit
       store.setSelection(ids);
       return ids;
     },
-    nudge(direction, large) {
+    nudge(direction, large, repeat = false) {
       const { selection } = store.get();
       if (selection.length === 0) return;
       const delta = nudgeStep(direction, large, grid);
-      store.setGraph((graph) => settleIntoGroups(moveNodes(graph, selection, delta), selection));
+      store.setGraph((graph) => settleIntoGroups(moveNodes(graph, selection, delta), selection), !repeat);
     },
     zoomBy(factor) {
       const { width, height } = screen();

@@ -29,6 +29,8 @@ export type EditorKeyDeps = {
   startConnect(source: GraphNode): void;
   finishConnect(target: string | undefined): void;
   onPasteFiles(files: File[]): void;
+  /** Opens the focused node's menu (Shift+F10 or the menu key). */
+  openNodeMenu(id: string): void;
 };
 
 /** Moves keyboard focus to a node (rendering it first when it was out of view). */
@@ -110,7 +112,7 @@ export function useEditorKeys(deps: EditorKeyDeps): void {
           commands.duplicate();
           return handled();
         case 'nudge':
-          commands.nudge(command.direction, command.large);
+          commands.nudge(command.direction, command.large, event.repeat);
           return handled();
         case 'focusNext':
         case 'cycleFocus': {
@@ -161,6 +163,9 @@ export function useEditorKeys(deps: EditorKeyDeps): void {
           return handled();
         case 'toggleSnap':
           d.toggleSnap();
+          return handled();
+        case 'menu':
+          if (primary) d.openNodeMenu(primary);
           return handled();
       }
     };
