@@ -6,7 +6,7 @@ import type { GraphEdge, GraphNode, Point } from '../graph/types';
 import { useI18n } from '../ui/i18n';
 import { grow, needsRecull, sameVisible, viewBox, visibleIn, type VisibleSet } from '../editor/culling';
 import { curvePath, edgePath, outputPoint } from '../editor/edgePath';
-import { useIsSelected, useNode } from '../editor/hooks';
+import { useEditorSelector, useIsSelected, useNode } from '../editor/hooks';
 import type { InteractionState, Interactions, PointerTarget } from '../editor/interactions';
 import { useSignal, type Signal } from '../editor/signal';
 import type { EditorStore } from '../editor/store';
@@ -380,12 +380,15 @@ const EdgeView = memo(function EdgeView({ edge, store, selectedEdge }: { edge: G
 function GestureOverlay({ interactions, store }: { interactions: Interactions; store: EditorStore }) {
   const [state, setState] = useState<InteractionState>(interactions.state());
   useEffect(() => interactions.subscribe(() => setState(interactions.state())), [interactions]);
+  // Connecting by keyboard, the line goes to the node the focus is on.
+  const focusedId = useEditorSelector(store, (snapshot) => snapshot.selection.at(-1));
   if (state.kind === 'connecting') {
     const source = store.node(state.source);
-    if (!source || state.byKeyboard) return null;
+    const target = state.byKeyboard && focusedId && focusedId !== state.source ? store.node(focusedId) : undefined;
+    if (!source || (state.byKeyboard && !target)) return null;
     return (
       <svg className="edges" width="1" height="1" aria-hidden="true">
-        <path className="edge-line pending" d={curvePath(outputPoint(source), state.point)} />
+        <path className="edge-line pending" d={target ? edgePath(source, target) : curvePath(outputPoint(source), state.point)} />
       </svg>
     );
   }
