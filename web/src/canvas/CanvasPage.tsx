@@ -112,6 +112,7 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
   );
 
   const selectionCount = useEditorSelector(store, (state) => state.selection.length);
+  const hasNodes = useEditorSelector(store, (state) => state.graph.nodes.length > 0);
   const history = useEditorSelector(store, (state) => (state.canUndo ? 1 : 0) + (state.canRedo ? 2 : 0));
   const selectedEdge = useSignal(signals.selectedEdge);
 
@@ -613,7 +614,7 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
             ▦
           </button>
         </div>
-        {showMinimap && <Minimap store={store} screen={screen} label={t('canvas.editor.minimap')} />}
+        {showMinimap && hasNodes && <Minimap store={store} screen={screen} label={t('canvas.editor.minimap')} />}
 
         <DockSlot store={store} models={models} onGenerate={generate} onStop={stop} pickFile={pickFile} />
 

@@ -38,6 +38,7 @@ export function SearchBox({ store, inputRef, placeholder, label, noMatches, titl
         type="search"
         role="combobox"
         aria-label={label}
+        title={`${label} (Ctrl+F)`}
         aria-expanded={open && query.trim() !== ''}
         aria-controls="canvas-search-list"
         aria-activedescendant={matches[active] ? `canvas-search-${matches[active].id}` : undefined}

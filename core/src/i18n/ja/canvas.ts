@@ -203,7 +203,7 @@ export default {
     pasteHere: 'ここに貼り付け',
     selectAll: 'すべて選択',
     findLabel: 'ノードを検索',
-    findPlaceholder: 'ノードを検索（Ctrl+F）',
+    findPlaceholder: 'ノードを検索…',
     findNone: '一致するノードはありません',
     tools: 'キャンバスツール',
     snapTitle: 'グリッドにスナップ（G）',

@@ -203,7 +203,7 @@ export default {
     pasteHere: '여기에 붙여넣기',
     selectAll: '모두 선택',
     findLabel: '노드 찾기',
-    findPlaceholder: '노드 찾기 (Ctrl+F)',
+    findPlaceholder: '노드 찾기…',
     findNone: '일치하는 노드가 없습니다',
     tools: '캔버스 도구',
     snapTitle: '격자에 맞추기 (G)',

@@ -203,7 +203,7 @@ export default {
     pasteHere: '粘贴到此处',
     selectAll: '全选',
     findLabel: '查找节点',
-    findPlaceholder: '查找节点（Ctrl+F）',
+    findPlaceholder: '查找节点…',
     findNone: '没有匹配的节点',
     tools: '画布工具',
     snapTitle: '对齐网格（G）',
