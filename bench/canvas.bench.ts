@@ -264,7 +264,7 @@ export default async function canvasBench(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
   const json = (body: unknown) => ({ method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
   try {
-    console.log('size  side     first paint   pan med/p95   zoom med/p95   drag med/p95   JS per move pan/zoom/drag   DOM elements');
+    console.log('size  side     first paint   frame ms med/p95: pan      zoom           drag           JS ms per move med/p95: pan / zoom / drag   DOM elements');
     for (const size of SIZES) {
       const snapshot = benchCanvas(size);
       const projectId = `bench_${size}`;
@@ -280,9 +280,9 @@ export default async function canvasBench(): Promise<void> {
       const row = (name: string, side: Side) => {
         const g = side.gestures;
         const f = (figures: Figures) => `${percentile(figures.frames, 0.5).toFixed(1)}/${percentile(figures.frames, 0.95).toFixed(1)}`;
-        const j = (figures: Figures) => percentile(figures.js, 0.5).toFixed(2);
+        const j = (figures: Figures) => `${percentile(figures.js, 0.5).toFixed(1)}/${percentile(figures.js, 0.95).toFixed(1)}`;
         console.log(
-          `${String(size).padEnd(5)} ${name.padEnd(8)} ${percentile(side.firstPaint, 0.5).toFixed(0).padStart(8)} ms   ${f(g.pan).padEnd(12)}  ${f(g.zoom).padEnd(13)}  ${f(g.drag).padEnd(13)}  ${[j(g.pan), j(g.zoom), j(g.drag)].join(' / ').padEnd(26)}  ${side.dom}`,
+          `${String(size).padEnd(5)} ${name.padEnd(8)} ${percentile(side.firstPaint, 0.5).toFixed(0).padStart(8)} ms   ${f(g.pan).padEnd(12)}  ${f(g.zoom).padEnd(13)}  ${f(g.drag).padEnd(13)}  ${[j(g.pan), j(g.zoom), j(g.drag)].join(' / ').padEnd(40)}  ${side.dom}`,
         );
       };
       row('editor', editor!);
