@@ -84,6 +84,8 @@ export function createEditorStore(): EditorStore {
       }
       for (const id of index.keys()) if (!nextIndex.has(id)) changed.add(id);
       index = nextIndex;
+      // The selection holds only nodes that exist.
+      next = { ...next, selection: keepSelection(next.selection, nextIndex) };
     }
     if (next.selection !== state.selection) {
       const nextSelected = new Set(next.selection);
@@ -111,13 +113,8 @@ export function createEditorStore(): EditorStore {
     return kept.length === selection.length ? selection : kept;
   }
 
-  function indexOf(graph: Graph): Map<string, GraphNode> {
-    if (graph.nodes === state.graph.nodes) return index;
-    return new Map(graph.nodes.map((node) => [node.id, node]));
-  }
-
-  function moveTo(graph: Graph, selection = state.selection): void {
-    commit({ ...state, graph, selection: keepSelection(selection, indexOf(graph)) });
+  function moveTo(graph: Graph): void {
+    commit({ ...state, graph });
   }
 
   function endGestureNow(restore: boolean): void {
@@ -198,7 +195,7 @@ export function createEditorStore(): EditorStore {
       commit({ ...state, selection: next });
     },
     replace(next) {
-      const selection = keepSelection(next.selection, indexOf(next.graph));
+      const selection = next.graph.nodes === state.graph.nodes ? keepSelection(next.selection, index) : next.selection;
       if (next.graph === state.graph || (gesture && !gesture.pointer)) {
         commit({ ...next, selection });
         return;
