@@ -16,7 +16,7 @@ type Figures = { frames: number[]; js: number[] };
 type Side = { firstPaint: number[]; dom: number; gestures: Record<Gesture, Figures> };
 
 const SIZES = (process.env.CANVAS_BENCH_SIZES ?? "200,1000,2000,5000").split(",").map(Number);
-const ROUNDS = 2;
+const ROUNDS = 3;
 const STEPS = 240;
 const SCREEN = { width: 1400, height: 900 };
 const TINY_PNG =

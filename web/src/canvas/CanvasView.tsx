@@ -37,8 +37,11 @@ export type CanvasViewProps = {
 
 /** Below this zoom nodes show only their frame and title. */
 export const COMPACT_ZOOM = 0.5;
-/** Below this zoom the canvas is drawn as a picture (see Overview) rather than as DOM nodes. */
-export const OVERVIEW_ZOOM = 0.3;
+/**
+ * Below this zoom the canvas is drawn as a picture (see Overview) rather than as DOM nodes: far
+ * out, the view holds so many nodes that mounting them as the zoom passes would drop frames.
+ */
+export const OVERVIEW_ZOOM = 0.45;
 /** Part of the view's size added on each side before nodes are left out of the DOM. */
 const MARGIN = 0.5;
 
