@@ -132,3 +132,34 @@ describe('grouping changes into one undo step', () => {
     expect(store.get().graph.nodes[0]).toMatchObject({ position: { x: 0, y: 0 }, data: { payload: { results: ['/api/files/r.png'] } } });
   });
 });
+
+describe('outside changes during a gesture', () => {
+  it('keeps an agent change made during a drag when the drag is cancelled, and undoes them apart', () => {
+    const store = createEditorStore();
+    store.load({ nodes: [createNode('textNode', { x: 0, y: 0 }, undefined, 'a')], edges: [] }, { x: 0, y: 0, zoom: 1 });
+    store.beginGesture();
+    store.setGraph((g) => moveNodes(g, ['a'], { x: 50, y: 0 }), false);
+    const current = store.get();
+    store.replace({ ...current, graph: addNode(current.graph, createNode('imageNode', { x: 0, y: 400 }, undefined, 'agent')) });
+    store.setGraph((g) => moveNodes(g, ['a'], { x: 50, y: 0 }), false);
+    store.cancelGesture();
+    expect(store.get().graph.nodes.map((n) => [n.id, n.position.x])).toEqual([['a', 50], ['agent', 0]]);
+    store.undo();
+    expect(store.get().graph.nodes.map((n) => n.id)).toEqual(['a']);
+    store.undo();
+    expect(store.node('a')?.position.x).toBe(0);
+  });
+
+  it('applies agent changes inside a transaction as part of its one step', () => {
+    const store = createEditorStore();
+    store.transact(() => {
+      for (const id of ['x', 'y']) {
+        const current = store.get();
+        store.replace({ ...current, graph: addNode(current.graph, createNode('textNode', { x: 0, y: 0 }, undefined, id)) });
+      }
+    });
+    expect(store.get().graph.nodes).toHaveLength(2);
+    store.undo();
+    expect(store.get().graph.nodes).toHaveLength(0);
+  });
+});

@@ -14,7 +14,7 @@ export function AgentPanel({ connected, onClose }: { connected: boolean; onClose
         <span className={connected ? 'badge badge-success' : 'badge badge-error'}>
           {connected ? t('canvas.agent.statusOn') : t('canvas.agent.statusOff')}
         </span>
-        <button type="button" className="icon" title={t('common.close')} onClick={onClose}>
+        <button type="button" className="icon" title={t('common.close')} aria-label={t('common.close')} onClick={onClose}>
           ×
         </button>
       </div>

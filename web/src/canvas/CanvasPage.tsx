@@ -14,7 +14,7 @@ import { Dialog } from '../ui/Dialog';
 import { useI18n } from '../ui/i18n';
 import { useToast } from '../ui/toast';
 import { createEditorCommands } from '../editor/commands';
-import { ContextMenu, type MenuItem } from '../editor/ContextMenu';
+import { ContextMenu, type MenuEntry, type MenuItem } from '../editor/ContextMenu';
 import { DockSlot } from '../editor/DockSlot';
 import { useEditorSelector } from '../editor/hooks';
 import { createInteractions, GRID_SIZE } from '../editor/interactions';
@@ -112,6 +112,7 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
   );
 
   const selectionCount = useEditorSelector(store, (state) => state.selection.length);
+  const hasNodes = useEditorSelector(store, (state) => state.graph.nodes.length > 0);
   const history = useEditorSelector(store, (state) => (state.canUndo ? 1 : 0) + (state.canRedo ? 2 : 0));
   const selectedEdge = useSignal(signals.selectedEdge);
 
@@ -351,6 +352,18 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
     [interactions, store, t],
   );
 
+  // The preview is modal: focus goes to its close button and back to where it was afterwards.
+  const previewOpener = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (preview) {
+      previewOpener.current ??= document.activeElement as HTMLElement | null;
+      return;
+    }
+    const opener = previewOpener.current;
+    previewOpener.current = null;
+    if (opener?.isConnected) opener.focus({ preventScroll: true });
+  }, [preview]);
+
   const stateRef = useRef({ dialog, preview, menu, panel });
   stateRef.current = { dialog, preview, menu, panel };
   useEditorKeys({
@@ -373,6 +386,13 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
     startConnect,
     finishConnect,
     onPasteFiles: (files) => void placeFiles(files, undefined),
+    openNodeMenu: (id) => {
+      const node = store.node(id);
+      if (!node) return;
+      const { x, y, zoom } = store.get().viewport;
+      const world = { x: node.position.x + 24, y: node.position.y + 24 };
+      setMenu({ screen: { x: world.x * zoom + x, y: world.y * zoom + y }, world, nodeId: id });
+    },
   });
 
   const onRename = useCallback(
@@ -446,7 +466,7 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
     }
   };
 
-  const menuItems = (opened: CanvasMenu): Array<MenuItem | 'separator'> => {
+  const menuItems = (opened: CanvasMenu): MenuEntry[] => {
     const addItems = (['textNode', 'imageNode', 'videoNode', 'groupNode'] as NodeType[])
       .filter((type) => !opened.connectFrom || type !== 'groupNode')
       .map<MenuItem>((type) => ({
@@ -471,10 +491,11 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
       ];
     }
     return [
-      { label: t('canvas.editor.pasteHere'), shortcut: 'Ctrl+V', onSelect: () => void commands.paste(undefined, opened.world) },
+      { label: t('canvas.editor.pasteHere'), shortcut: 'Ctrl+V', disabled: !commands.hasClipboard(), onSelect: () => void commands.paste(undefined, opened.world) },
       { label: t('canvas.editor.selectAll'), shortcut: 'Ctrl+A', onSelect: commands.selectAll },
       { label: t('canvas.toolbar.fitCanvas'), shortcut: '1', onSelect: commands.fit },
       'separator',
+      { heading: t('canvas.dropMenu.addNode') },
       ...addItems,
     ];
   };
@@ -593,13 +614,13 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
             ▦
           </button>
         </div>
-        {showMinimap && <Minimap store={store} screen={screen} label={t('canvas.editor.minimap')} />}
+        {showMinimap && hasNodes && <Minimap store={store} screen={screen} label={t('canvas.editor.minimap')} />}
 
         <DockSlot store={store} models={models} onGenerate={generate} onStop={stop} pickFile={pickFile} />
 
         {menu && (
           <ContextMenu
-            title={menu.nodeId ? undefined : t('canvas.dropMenu.addNode')}
+            title={menu.connectFrom ? t('canvas.dropMenu.addNode') : undefined}
             at={menu.screen}
             bounds={surfaceSize.current}
             items={menuItems(menu)}

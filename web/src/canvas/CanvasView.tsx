@@ -1,17 +1,18 @@
 // The canvas surface. The viewport is a transform on one layer, set outside React, so panning
 // and zooming re-render nothing; only nodes and edges near the view are in the DOM, each bound
 // to its own records in the store.
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import type { GraphEdge, GraphNode, Point } from '../graph/types';
 import { useI18n } from '../ui/i18n';
 import { grow, needsRecull, sameVisible, viewBox, visibleIn, type VisibleSet } from '../editor/culling';
 import { curvePath, edgePath, outputPoint } from '../editor/edgePath';
-import { useIsSelected, useNode } from '../editor/hooks';
+import { useEditorSelector, useIsSelected, useNode } from '../editor/hooks';
 import type { InteractionState, Interactions, PointerTarget } from '../editor/interactions';
 import { useSignal, type Signal } from '../editor/signal';
 import type { EditorStore } from '../editor/store';
 import { toWorld, zoomAt } from './geometry';
-import { NodeCard, type NodeCardActions } from './NodeCard';
+import { NodeCard, nodeTitle, type NodeCardActions } from './NodeCard';
+import { nodeAt, Overview } from '../editor/Overview';
 import type { NodeBodyActions } from './NodeBody';
 
 export type CanvasMenu = { screen: Point; world: Point; connectFrom?: string; nodeId?: string };
@@ -35,7 +36,12 @@ export type CanvasViewProps = {
 } & NodeBodyActions;
 
 /** Below this zoom nodes show only their frame and title. */
-export const COMPACT_ZOOM = 0.45;
+export const COMPACT_ZOOM = 0.5;
+/**
+ * Below this zoom the canvas is drawn as a picture (see Overview) rather than as DOM nodes: far
+ * out, the view holds so many nodes that mounting them as the zoom passes would drop frames.
+ */
+export const OVERVIEW_ZOOM = 0.45;
 /** Part of the view's size added on each side before nodes are left out of the DOM. */
 const MARGIN = 0.5;
 
@@ -49,10 +55,13 @@ export const CanvasView = memo(function CanvasView(props: CanvasViewProps) {
   const size = useRef({ width: 1200, height: 800 });
   const [visible, setVisible] = useState<VisibleSet>(EMPTY);
   const [compact, setCompact] = useState(false);
+  const [overview, setOverview] = useState(false);
   const [empty, setEmpty] = useState(store.get().graph.nodes.length === 0);
   const latest = useRef(props);
   latest.current = props;
   const primary = useMemo(() => createPrimarySignal(store), [store]);
+  const surfaceSize = useCallback(() => size.current, []);
+  const titleOf = useCallback((node: GraphNode) => nodeTitle(node, t), [t]);
 
   const local = (event: { clientX: number; clientY: number }): Point => {
     const rect = surface.current?.getBoundingClientRect();
@@ -75,12 +84,19 @@ export const CanvasView = memo(function CanvasView(props: CanvasViewProps) {
         lastViewport = viewport;
         layer.style.transform = `translate(${viewport.x}px, ${viewport.y}px) scale(${viewport.zoom})`;
         area.style.backgroundPosition = `${viewport.x}px ${viewport.y}px`;
-        area.style.backgroundSize = `${24 * viewport.zoom}px ${24 * viewport.zoom}px`;
+        // Far out the dots thin out, so that they stay a grid rather than a grey texture.
+        const dots = 24 * viewport.zoom * (viewport.zoom < 0.5 ? 4 : 1);
+        area.style.backgroundSize = `${dots}px ${dots}px`;
         // While the view moves the layer is composited as it is; it is drawn afresh once it rests.
         layer.classList.add('moving');
         clearTimeout(settle);
         settle = setTimeout(() => layer.classList.remove('moving'), 160);
-        setCompact(viewport.zoom < COMPACT_ZOOM);
+        // Mounting and unmounting nodes is left to React's time-sliced rendering, so that the
+        // frames of the gesture itself are not held up by it (the margin hides the delay).
+        startTransition(() => {
+          setCompact(viewport.zoom < COMPACT_ZOOM);
+          setOverview(viewport.zoom < OVERVIEW_ZOOM);
+        });
       }
       const view = viewBox(viewport, size.current);
       if (graph !== lastGraph || needsRecull(last, view, viewport.zoom)) {
@@ -89,7 +105,7 @@ export const CanvasView = memo(function CanvasView(props: CanvasViewProps) {
         const focusedId = selection[selection.length - 1];
         if (focusedId) keep.add(focusedId);
         const next = visibleIn(graph, grow(view, MARGIN), viewport.zoom, keep);
-        if (!last || !sameVisible(last, next)) setVisible(next);
+        if (!last || !sameVisible(last, next)) startTransition(() => setVisible(next));
         last = next;
         setEmpty(graph.nodes.length === 0);
       }
@@ -138,13 +154,16 @@ export const CanvasView = memo(function CanvasView(props: CanvasViewProps) {
 
   // The gesture follows the pointer anywhere on the page once it has begun.
   useEffect(() => {
-    const move = (event: PointerEvent) => {
-      if (interactions.state().kind === 'idle') return;
+    function move(event: PointerEvent) {
+      const state = interactions.state();
+      if (state.kind === 'idle' || (state.kind === 'connecting' && state.byKeyboard)) return;
+      // Released outside the window: the release never came, so this move ends the gesture.
+      if (event.buttons === 0 && event.pointerType === 'mouse') return up(event);
       interactions.dispatch({ type: 'move', screen: local(event) });
-    };
+    }
     const up = (event: PointerEvent) => {
       const state = interactions.state();
-      if (state.kind === 'idle') return;
+      if (state.kind === 'idle' || (state.kind === 'connecting' && state.byKeyboard)) return;
       let over: string | undefined;
       let onCanvas = false;
       if (state.kind === 'connecting') {
@@ -212,12 +231,17 @@ export const CanvasView = memo(function CanvasView(props: CanvasViewProps) {
     };
   }, [store, interactions, signals]);
 
+  /** In the overview there are no node elements: the press finds its node by position. */
+  const overviewNode = (event: { clientX: number; clientY: number }) =>
+    store.get().viewport.zoom < OVERVIEW_ZOOM ? nodeAt(store.get().graph.nodes, toWorld(store.get().viewport, local(event))) : undefined;
+
   const onSurfacePointerDown = (event: ReactPointerEvent) => {
     if (event.button === 2) return;
+    const hit = overviewNode(event);
+    if (hit) return actions.onPointerDownNode(event, hit);
     if (event.button === 1) event.preventDefault();
     latest.current.onMenu(undefined);
     signals.selectedEdge.set(undefined);
-    surface.current?.focus({ preventScroll: true });
     interactions.dispatch({
       type: 'down',
       target: { kind: 'canvas' },
@@ -230,6 +254,8 @@ export const CanvasView = memo(function CanvasView(props: CanvasViewProps) {
   };
 
   const onContextMenu = (event: ReactMouseEvent) => {
+    const hit = overviewNode(event);
+    if (hit) return actions.onContextMenuNode(event, hit);
     event.preventDefault();
     const screen = local(event);
     latest.current.onMenu({ screen, world: toWorld(store.get().viewport, screen) });
@@ -262,16 +288,17 @@ export const CanvasView = memo(function CanvasView(props: CanvasViewProps) {
         if (files.length > 0) latest.current.onDropFiles(files, toWorld(store.get().viewport, local(event)));
       }}
     >
+      {overview && <Overview store={store} size={surfaceSize} titleOf={titleOf} />}
       <div className="canvas-world" ref={world}>
-        {visible.groups.map((id) => (
+        {!overview && visible.groups.map((id) => (
           <NodeSlot key={id} id={id} store={store} actions={actions} compact={compact} signals={signals} primary={primary} />
         ))}
         <svg className="edges" width="1" height="1" aria-hidden="true">
-          {visible.edges.map((edge) => (
+          {!overview && visible.edges.map((edge) => (
             <EdgeView key={edge.id} edge={edge} store={store} selectedEdge={signals.selectedEdge} />
           ))}
         </svg>
-        {visible.nodes.map((id) => (
+        {!overview && visible.nodes.map((id) => (
           <NodeSlot key={id} id={id} store={store} actions={actions} compact={compact} signals={signals} primary={primary} />
         ))}
         <GestureOverlay interactions={interactions} store={store} />
@@ -356,12 +383,15 @@ const EdgeView = memo(function EdgeView({ edge, store, selectedEdge }: { edge: G
 function GestureOverlay({ interactions, store }: { interactions: Interactions; store: EditorStore }) {
   const [state, setState] = useState<InteractionState>(interactions.state());
   useEffect(() => interactions.subscribe(() => setState(interactions.state())), [interactions]);
+  // Connecting by keyboard, the line goes to the node the focus is on.
+  const focusedId = useEditorSelector(store, (snapshot) => snapshot.selection.at(-1));
   if (state.kind === 'connecting') {
     const source = store.node(state.source);
-    if (!source || state.byKeyboard) return null;
+    const target = state.byKeyboard && focusedId && focusedId !== state.source ? store.node(focusedId) : undefined;
+    if (!source || (state.byKeyboard && !target)) return null;
     return (
       <svg className="edges" width="1" height="1" aria-hidden="true">
-        <path className="edge-line pending" d={curvePath(outputPoint(source), state.point)} />
+        <path className="edge-line pending" d={target ? edgePath(source, target) : curvePath(outputPoint(source), state.point)} />
       </svg>
     );
   }

@@ -1,6 +1,6 @@
 // One node on the canvas: its frame, header, status badge and ports around the node's content.
 // Far out (small zoom) only the frame and the title are drawn.
-import { memo, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { memo, useEffect, useRef, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import type { GraphNode, NodeRunStatus } from '../graph/types';
 import { useI18n } from '../ui/i18n';
 import { NodeBody, type NodeBodyActions } from './NodeBody';
@@ -52,6 +52,16 @@ function NodeCardView({ node, selected, tabStop, renaming, compact, actions }: N
   const busy = status === 'running' || status === 'waiting';
   const isGroup = node.type === 'groupNode';
   const hasOutput = node.type === 'textNode' || node.type === 'imageNode';
+  // A rename ends once: by Enter or leaving the field (kept), or by Escape (dropped).
+  const renameDone = useRef(false);
+  useEffect(() => {
+    if (renaming) renameDone.current = false;
+  }, [renaming]);
+  const endRename = (title: string | undefined) => {
+    if (renameDone.current) return;
+    renameDone.current = true;
+    actions.onRename(node, title);
+  };
 
   return (
     <div
@@ -59,8 +69,7 @@ function NodeCardView({ node, selected, tabStop, renaming, compact, actions }: N
       data-node-id={node.id}
       role="group"
       aria-roledescription={t('canvas.a11y.node')}
-      aria-label={`${t(TYPE_KEYS[node.type])}: ${title}`}
-      aria-selected={selected}
+      aria-label={`${t(TYPE_KEYS[node.type])}: ${title}${selected ? ` (${t('canvas.a11y.selected')})` : ''}`}
       tabIndex={tabStop ? 0 : -1}
       style={{ transform: `translate(${node.position.x}px, ${node.position.y}px)`, width: node.width, height: node.height }}
       onPointerDown={(event) => actions.onPointerDownNode(event, node)}
@@ -75,11 +84,11 @@ function NodeCardView({ node, selected, tabStop, renaming, compact, actions }: N
             autoFocus
             onFocus={(event) => event.currentTarget.select()}
             onPointerDown={(event) => event.stopPropagation()}
-            onBlur={(event) => actions.onRename(node, event.currentTarget.value.trim())}
+            onBlur={(event) => endRename(event.currentTarget.value.trim())}
             onKeyDown={(event: ReactKeyboardEvent<HTMLInputElement>) => {
               event.stopPropagation();
               if (event.key === 'Enter') event.currentTarget.blur();
-              if (event.key === 'Escape') actions.onRename(node, undefined);
+              if (event.key === 'Escape') endRename(undefined);
             }}
           />
         ) : (

@@ -58,10 +58,10 @@ export function ProjectPanel({ projects, currentId, onOpen, onCreate, onRename, 
               </button>
             )}
             <span className="project-actions">
-              <button type="button" className="icon" title={t('common.rename')} onClick={() => setRenaming(project.id)}>
+              <button type="button" className="icon" title={t('common.rename')} aria-label={`${t('common.rename')}: ${project.name}`} onClick={() => setRenaming(project.id)}>
                 ✎
               </button>
-              <button type="button" className="icon" title={t('canvas.toolbar.deleteCanvas')} onClick={() => onDelete(project)}>
+              <button type="button" className="icon" title={t('canvas.toolbar.deleteCanvas')} aria-label={`${t('canvas.toolbar.deleteCanvas')}: ${project.name}`} onClick={() => onDelete(project)}>
                 ✕
               </button>
             </span>

@@ -3,20 +3,27 @@
 import { useEffect, useRef, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 
 export type MenuItem = { label: string; shortcut?: string; disabled?: boolean; danger?: boolean; onSelect(): void };
+/** A line between groups of items, or the name of the group that follows. */
+export type MenuEntry = MenuItem | 'separator' | { heading: string };
 
 type ContextMenuProps = {
   title?: string;
   at: { x: number; y: number };
   /** The area the menu must stay inside (the canvas surface's size). */
   bounds: { width: number; height: number };
-  items: Array<MenuItem | 'separator'>;
+  items: MenuEntry[];
   onClose(): void;
 };
 
 export function ContextMenu({ title, at, bounds, items, onClose }: ContextMenuProps) {
   const menu = useRef<HTMLDivElement>(null);
   useEffect(() => {
+    const opener = document.activeElement as HTMLElement | null;
     menu.current?.querySelector<HTMLButtonElement>('button:not(:disabled)')?.focus({ preventScroll: true });
+    // Closed without sending focus anywhere (Escape, or an item that opens nothing): back to where it was.
+    return () => {
+      if ((document.activeElement === document.body || !document.activeElement) && opener?.isConnected) opener.focus({ preventScroll: true });
+    };
   }, []);
 
   const onKeyDown = (event: ReactKeyboardEvent) => {
@@ -55,7 +62,11 @@ export function ContextMenu({ title, at, bounds, items, onClose }: ContextMenuPr
       {title && <div className="drop-menu-title">{title}</div>}
       {items.map((item, index) =>
         item === 'separator' ? (
-          <hr key={`s${index}`} />
+          <hr key={`s${index}`} role="separator" />
+        ) : 'heading' in item ? (
+          <div key={`h${index}`} className="drop-menu-title" role="presentation">
+            {item.heading}
+          </div>
         ) : (
           <button
             key={item.label}

@@ -24,9 +24,12 @@ export function SearchBox({ store, inputRef, placeholder, label, noMatches, titl
     onJump(node.id);
     setOpen(false);
   };
+  /** The field that matched (the prompt or the text), when it was not the title. */
   const snippet = (node: GraphNode) => {
-    const text = node.data.payload.prompt || node.data.payload.text || '';
-    return typeof text === 'string' ? text.slice(0, 60) : '';
+    const wanted = query.trim().normalize('NFKC').toLocaleLowerCase();
+    const fields = [node.data.payload.prompt, node.data.payload.text].filter((field): field is string => typeof field === 'string' && field !== '');
+    const hit = fields.find((field) => field.normalize('NFKC').toLocaleLowerCase().includes(wanted)) ?? fields[0] ?? '';
+    return hit.slice(0, 60);
   };
   return (
     <div className="canvas-search" onPointerDown={(event) => event.stopPropagation()}>
@@ -35,6 +38,7 @@ export function SearchBox({ store, inputRef, placeholder, label, noMatches, titl
         type="search"
         role="combobox"
         aria-label={label}
+        title={`${label} (Ctrl+F)`}
         aria-expanded={open && query.trim() !== ''}
         aria-controls="canvas-search-list"
         aria-activedescendant={matches[active] ? `canvas-search-${matches[active].id}` : undefined}

@@ -15,10 +15,12 @@ export type EditorCommands = {
   /** Copies the selection; the content (also for the system clipboard), or undefined when nothing is selected. */
   copy(): ClipboardContent | undefined;
   cut(): ClipboardContent | undefined;
+  hasClipboard(): boolean;
   /** Pastes content (the last copy when none is given); the new nodes are selected. */
   paste(content?: ClipboardContent, at?: Point): string[];
   duplicate(): string[];
-  nudge(direction: Direction, large: boolean): void;
+  /** Moves the selection a grid step; a held key's repeats join the first press's undo step. */
+  nudge(direction: Direction, large: boolean, repeat?: boolean): void;
   zoomBy(factor: number): void;
   zoomTo(zoom: number): void;
   fit(): void;
@@ -51,6 +53,7 @@ export function createEditorCommands({ store, screen, grid }: CommandDeps): Edit
       pastes = 0;
       return clipboard;
     },
+    hasClipboard: () => Boolean(clipboard && clipboard.nodes.length > 0),
     cut() {
       const content = commands.copy();
       if (content) store.setGraph((graph) => removeNodes(graph, content.nodes.map((node) => node.id)));
@@ -95,11 +98,11 @@ export function createEditorCommands({ store, screen, grid }: CommandDeps): Edit
       store.setSelection(ids);
       return ids;
     },
-    nudge(direction, large) {
+    nudge(direction, large, repeat = false) {
       const { selection } = store.get();
       if (selection.length === 0) return;
       const delta = nudgeStep(direction, large, grid);
-      store.setGraph((graph) => settleIntoGroups(moveNodes(graph, selection, delta), selection));
+      store.setGraph((graph) => settleIntoGroups(moveNodes(graph, selection, delta), selection), !repeat);
     },
     zoomBy(factor) {
       const { width, height } = screen();

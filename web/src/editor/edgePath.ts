@@ -23,8 +23,13 @@ export function edgePath(source: GraphNode, target: GraphNode): string {
   const from = outputPoint(source);
   const to = inputPoint(target);
   if (to.x - from.x >= CLEAR * 2) return curvePath(from, to);
-  // Backwards (or overlapping in x): round the outside, beneath both nodes.
-  const lane = Math.max(source.position.y + source.height, target.position.y + target.height) + CLEAR;
+  // Backwards (or overlapping in x): through the gap between the two nodes when one lies wholly
+  // above the other, else round the outside beneath both.
+  const sourceBottom = source.position.y + source.height;
+  const targetBottom = target.position.y + target.height;
+  let lane = Math.max(sourceBottom, targetBottom) + CLEAR;
+  if (target.position.y - sourceBottom >= CLEAR * 2) lane = (sourceBottom + target.position.y) / 2;
+  else if (source.position.y - targetBottom >= CLEAR * 2) lane = (targetBottom + source.position.y) / 2;
   const out = from.x + CLEAR;
   const back = to.x - CLEAR;
   return roundedPolyline([from, { x: out, y: from.y }, { x: out, y: lane }, { x: back, y: lane }, { x: back, y: to.y }, to]);

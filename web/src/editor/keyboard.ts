@@ -23,7 +23,8 @@ export type KeyCommand =
   | { kind: 'connect' }
   | { kind: 'confirm' }
   | { kind: 'find' }
-  | { kind: 'toggleSnap' };
+  | { kind: 'toggleSnap' }
+  | { kind: 'menu' };
 
 const ARROWS: Record<string, Direction> = { ArrowLeft: 'left', ArrowRight: 'right', ArrowUp: 'up', ArrowDown: 'down' };
 
@@ -48,6 +49,7 @@ export function keyCommand(press: KeyPress): KeyCommand | undefined {
     if (key === '0') return { kind: 'zoomReset' };
     return undefined;
   }
+  if (press.key === 'ContextMenu' || (press.key === 'F10' && press.shiftKey)) return { kind: 'menu' };
   if (arrow) return press.altKey ? { kind: 'focusNext', direction: arrow } : { kind: 'nudge', direction: arrow, large: Boolean(press.shiftKey) };
   if (press.altKey) return undefined;
   switch (key) {

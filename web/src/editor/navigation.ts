@@ -6,13 +6,15 @@ import type { Direction } from './keyboard';
 const centre = (node: GraphNode) => ({ x: node.position.x + node.width / 2, y: node.position.y + node.height / 2 });
 
 /**
- * The nearest node whose centre lies in the direction from `from`'s centre (within a 45°
- * cone either side), with sideways distance counted double so that the line straight ahead wins.
+ * The nearest node in the direction from `from`'s centre: first among those within 45° either
+ * side, else anywhere on that side; sideways distance counts three times, so that the line
+ * straight ahead wins over a closer node off to the side.
  */
 export function nearestInDirection(nodes: readonly GraphNode[], from: GraphNode, direction: Direction): GraphNode | undefined {
   const origin = centre(from);
   let best: GraphNode | undefined;
   let bestScore = Infinity;
+  let bestInCone = false;
   for (const node of nodes) {
     if (node.id === from.id) continue;
     const c = centre(node);
@@ -20,11 +22,13 @@ export function nearestInDirection(nodes: readonly GraphNode[], from: GraphNode,
     const dy = c.y - origin.y;
     const ahead = direction === 'right' ? dx : direction === 'left' ? -dx : direction === 'down' ? dy : -dy;
     const side = direction === 'left' || direction === 'right' ? Math.abs(dy) : Math.abs(dx);
-    if (ahead <= 0 || side > ahead) continue;
-    const score = ahead + side * 2;
-    if (score < bestScore) {
-      bestScore = score;
+    if (ahead <= 0) continue;
+    const inCone = side <= ahead;
+    const score = ahead + side * 3;
+    if ((inCone && !bestInCone) || (inCone === bestInCone && score < bestScore)) {
       best = node;
+      bestScore = score;
+      bestInCone = inCone;
     }
   }
   return best;

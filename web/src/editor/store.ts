@@ -52,7 +52,8 @@ export type EditorStore = {
   redo(): void;
 };
 
-type Gesture = { base: Graph; depth: number };
+/** An open undo step: a pointer gesture, or a transaction (a batch of changes made in one go). */
+type Gesture = { base: Graph; depth: number; pointer: boolean };
 
 export function createEditorStore(): EditorStore {
   let state: EditorState = { graph: { nodes: [], edges: [] }, viewport: { ...DEFAULT_VIEWPORT }, selection: [] };
@@ -83,6 +84,8 @@ export function createEditorStore(): EditorStore {
       }
       for (const id of index.keys()) if (!nextIndex.has(id)) changed.add(id);
       index = nextIndex;
+      // The selection holds only nodes that exist.
+      next = { ...next, selection: keepSelection(next.selection, nextIndex) };
     }
     if (next.selection !== state.selection) {
       const nextSelected = new Set(next.selection);
@@ -110,13 +113,8 @@ export function createEditorStore(): EditorStore {
     return kept.length === selection.length ? selection : kept;
   }
 
-  function indexOf(graph: Graph): Map<string, GraphNode> {
-    if (graph.nodes === state.graph.nodes) return index;
-    return new Map(graph.nodes.map((node) => [node.id, node]));
-  }
-
-  function moveTo(graph: Graph, selection = state.selection): void {
-    commit({ ...state, graph, selection: keepSelection(selection, indexOf(graph)) });
+  function moveTo(graph: Graph): void {
+    commit({ ...state, graph });
   }
 
   function endGestureNow(restore: boolean): void {
@@ -197,11 +195,23 @@ export function createEditorStore(): EditorStore {
       commit({ ...state, selection: next });
     },
     replace(next) {
-      if (next.graph !== state.graph && !gesture) remember(state.graph);
-      commit({ ...next, selection: keepSelection(next.selection, indexOf(next.graph)) });
+      const selection = next.graph.nodes === state.graph.nodes ? keepSelection(next.selection, index) : next.selection;
+      if (next.graph === state.graph || (gesture && !gesture.pointer)) {
+        commit({ ...next, selection });
+        return;
+      }
+      // An outside change (an agent) during a drag is a step of its own: the drag so far is
+      // kept as one step, the change as the next, and the drag goes on as a third, so that
+      // Escape never takes the outside change back with the drag.
+      const open = gesture;
+      if (open) endGestureNow(false);
+      remember(state.graph);
+      commit({ ...next, selection });
+      if (open) gesture = { base: state.graph, depth: open.depth, pointer: true };
     },
     transact(change) {
-      store.beginGesture();
+      if (gesture) gesture.depth += 1;
+      else gesture = { base: state.graph, depth: 1, pointer: false };
       let result;
       try {
         result = change();
@@ -215,7 +225,7 @@ export function createEditorStore(): EditorStore {
     },
     beginGesture() {
       if (gesture) gesture.depth += 1;
-      else gesture = { base: state.graph, depth: 1 };
+      else gesture = { base: state.graph, depth: 1, pointer: true };
     },
     endGesture() {
       if (!gesture) return;

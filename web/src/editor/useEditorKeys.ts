@@ -29,6 +29,8 @@ export type EditorKeyDeps = {
   startConnect(source: GraphNode): void;
   finishConnect(target: string | undefined): void;
   onPasteFiles(files: File[]): void;
+  /** Opens the focused node's menu (Shift+F10 or the menu key). */
+  openNodeMenu(id: string): void;
 };
 
 /** Moves keyboard focus to a node (rendering it first when it was out of view). */
@@ -99,6 +101,8 @@ export function useEditorKeys(deps: EditorKeyDeps): void {
           return handled();
         case 'copy':
         case 'cut': {
+          // Text selected on the page (in a text node) is copied as text, as anywhere else.
+          if (!window.getSelection()?.isCollapsed) return;
           const content = command.kind === 'copy' ? commands.copy() : commands.cut();
           // The copy event that follows puts the text on the system clipboard too.
           copiedText = content ? clipboardText(content) : undefined;
@@ -108,7 +112,7 @@ export function useEditorKeys(deps: EditorKeyDeps): void {
           commands.duplicate();
           return handled();
         case 'nudge':
-          commands.nudge(command.direction, command.large);
+          commands.nudge(command.direction, command.large, event.repeat);
           return handled();
         case 'focusNext':
         case 'cycleFocus': {
@@ -143,7 +147,8 @@ export function useEditorKeys(deps: EditorKeyDeps): void {
             d.finishConnect(primary);
             return handled();
           }
-          if (primary && (event.target as HTMLElement | null)?.closest?.('[data-node-id]')) {
+          // Only on the node itself: Enter on a button inside it presses the button.
+          if (primary && (event.target as HTMLElement | null)?.dataset?.nodeId === primary) {
             d.signals.renaming.set(primary);
             return handled();
           }
@@ -158,6 +163,9 @@ export function useEditorKeys(deps: EditorKeyDeps): void {
           return handled();
         case 'toggleSnap':
           d.toggleSnap();
+          return handled();
+        case 'menu':
+          if (primary) d.openNodeMenu(primary);
           return handled();
       }
     };

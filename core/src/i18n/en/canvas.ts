@@ -187,6 +187,7 @@ export default {
     estimateHigh: 'May take a while',
   },
   a11y: {
+    selected: 'selected',
     node: 'node',
     renameNode: 'Node title',
     canvas: 'Canvas',
@@ -202,7 +203,7 @@ export default {
     pasteHere: 'Paste here',
     selectAll: 'Select all',
     findLabel: 'Find a node',
-    findPlaceholder: 'Find node (Ctrl+F)',
+    findPlaceholder: 'Find a node…',
     findNone: 'No node matches',
     tools: 'Canvas tools',
     snapTitle: 'Snap to grid (G)',

@@ -187,6 +187,7 @@ export default {
     estimateHigh: '時間がかかる場合があります',
   },
   a11y: {
+    selected: '選択中',
     node: 'ノード',
     renameNode: 'ノードのタイトル',
     canvas: 'キャンバス',
@@ -202,7 +203,7 @@ export default {
     pasteHere: 'ここに貼り付け',
     selectAll: 'すべて選択',
     findLabel: 'ノードを検索',
-    findPlaceholder: 'ノードを検索（Ctrl+F）',
+    findPlaceholder: 'ノードを検索…',
     findNone: '一致するノードはありません',
     tools: 'キャンバスツール',
     snapTitle: 'グリッドにスナップ（G）',

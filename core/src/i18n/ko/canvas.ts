@@ -187,6 +187,7 @@ export default {
     estimateHigh: '시간이 걸릴 수 있습니다',
   },
   a11y: {
+    selected: '선택됨',
     node: '노드',
     renameNode: '노드 제목',
     canvas: '캔버스',
@@ -202,7 +203,7 @@ export default {
     pasteHere: '여기에 붙여넣기',
     selectAll: '모두 선택',
     findLabel: '노드 찾기',
-    findPlaceholder: '노드 찾기 (Ctrl+F)',
+    findPlaceholder: '노드 찾기…',
     findNone: '일치하는 노드가 없습니다',
     tools: '캔버스 도구',
     snapTitle: '격자에 맞추기 (G)',

@@ -187,6 +187,7 @@ export default {
     estimateHigh: '预计耗时较长',
   },
   a11y: {
+    selected: '已选中',
     node: '节点',
     renameNode: '节点标题',
     canvas: '画布',
@@ -202,7 +203,7 @@ export default {
     pasteHere: '粘贴到此处',
     selectAll: '全选',
     findLabel: '查找节点',
-    findPlaceholder: '查找节点（Ctrl+F）',
+    findPlaceholder: '查找节点…',
     findNone: '没有匹配的节点',
     tools: '画布工具',
     snapTitle: '对齐网格（G）',
