@@ -1,18 +1,12 @@
 // Small readers for reply bodies and request data whose shape is not known in advance.
 
-export type JsonRecord = Record<string, unknown>;
+import { isRecord, type JsonRecord } from '../api/values';
 
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord, isPresent, type JsonRecord } from '../api/values';
 
 /** An own member only: keys come from outside text and must not reach inherited properties. */
 export function member(value: unknown, key: string): unknown {
   return isRecord(value) && Object.hasOwn(value, key) ? value[key] : undefined;
-}
-
-export function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null;
 }
 
 export function textOrEmpty(value: unknown): string {
