@@ -44,10 +44,14 @@ export function isLoopbackHost(host: string | undefined): boolean {
   return !!match && LOOPBACK_HOSTS.has(match[1].toLowerCase());
 }
 
-/** The cross-origin header set; the allowed origin is echoed only for loopback pages. */
+/** The allowed-origin header: the origin is echoed only for loopback pages. */
+export function allowOriginHeader(origin: unknown): Record<string, string> {
+  return typeof origin === 'string' && isLoopbackOrigin(origin) ? { 'Access-Control-Allow-Origin': origin } : {};
+}
+
+/** The cross-origin header set of a reply. */
 export function corsHeaders(origin: string | undefined): Record<string, string> {
-  const headers: Record<string, string> = {};
-  if (isLoopbackOrigin(origin)) headers['Access-Control-Allow-Origin'] = origin as string;
+  const headers: Record<string, string> = allowOriginHeader(origin);
   headers['Access-Control-Allow-Methods'] = 'GET, POST, PUT, DELETE, OPTIONS';
   headers['Access-Control-Allow-Headers'] = 'Content-Type, Authorization';
   return headers;

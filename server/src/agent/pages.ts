@@ -1,6 +1,6 @@
 // The canvas pages that hold an event stream open, in the order they connected.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isLoopbackOrigin } from '../http';
+import { allowOriginHeader } from '../http';
 import { HEARTBEAT_FRAME, helloFrame } from './frames';
 
 type Page = { res: ServerResponse; heartbeat: ReturnType<typeof setInterval> };
@@ -40,13 +40,12 @@ export function createPageSet(heartbeatMs: number): PageSet {
 
   return {
     open(req, res) {
-      const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
       const headers: Record<string, string> = {
         'Content-Type': 'text/event-stream',
         'Cache-Control': 'no-cache',
         Connection: 'keep-alive',
+        ...allowOriginHeader(req.headers.origin),
       };
-      if (isLoopbackOrigin(origin)) headers['Access-Control-Allow-Origin'] = origin as string;
       res.writeHead(200, headers);
       res.write(helloFrame());
       const page: Page = {

@@ -2,7 +2,7 @@
 import type { Statements, Transaction } from '../db';
 import { isDatabaseBusy, nowIso } from '../db';
 import { createWriteQueue, type WriteQueue } from '../writeQueue';
-import { HttpError, corsHeaders, readJson, sendJson, type Route } from '../http';
+import { HttpError, allowOriginHeader, readJson, sendJson, type Route } from '../http';
 
 type ProjectRow = { id: string; name: string; createdAt: string | null; updatedAt: string | null };
 type CountedProjectRow = ProjectRow & { nodeCount: number | null; counted: number };
@@ -147,8 +147,7 @@ export function canvasRoutes(
         if (!row) throw new HttpError(404, '图不存在');
         const body = Buffer.from(row.data, 'utf8');
         const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
-        const allowOrigin = corsHeaders(req.headers.origin)['Access-Control-Allow-Origin'];
-        if (allowOrigin) headers['Access-Control-Allow-Origin'] = allowOrigin;
+        Object.assign(headers, allowOriginHeader(req.headers.origin));
         headers['Content-Length'] = String(body.length);
         res.writeHead(200, headers);
         res.end(body);

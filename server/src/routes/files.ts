@@ -3,7 +3,7 @@ import { constants } from 'node:fs';
 import { lstat, open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { corsHeaders, HttpError, readJson, sendJson, type Route } from '../http';
+import { allowOriginHeader, HttpError, readJson, sendJson, type Route } from '../http';
 import { contentTypeOf } from '../media/mime';
 import { splitDataUrl, decodeBase64 } from '../media/dataUrl';
 import { newMediaName, writeNamedMediaFile } from '../media/store';
@@ -55,8 +55,7 @@ export function filesRoutes(engine: { filesDir: string }): Route[] {
           // Shown in place, never run as a page of this origin; the name is plain ASCII by the route's pattern.
           'Content-Disposition': `inline; filename="${name}"`,
         };
-        const allowOrigin = corsHeaders(req.headers.origin)['Access-Control-Allow-Origin'];
-        if (allowOrigin) headers['Access-Control-Allow-Origin'] = allowOrigin;
+        Object.assign(headers, allowOriginHeader(req.headers.origin));
         headers['Cache-Control'] = CACHE_CONTROL;
         // Opened before the headers go out, so a file that vanished is still a 404.
         let handle: FileHandle;
