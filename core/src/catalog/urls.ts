@@ -1,4 +1,5 @@
 import { getProviderConfig } from '../credentials/index';
+import { isUnderPathPrefix } from '../api/paths';
 import type { ProviderPreset } from './types';
 
 function withoutTrailingSlash(value: string): string {
@@ -16,13 +17,6 @@ export function providerTestUrl(provider: ProviderPreset | undefined, baseOverri
   return withoutTrailingSlash(override || provider.proxyPrefix) + provider.testPath;
 }
 
-/** True when `path` lies under `prefix`: the prefix is followed by nothing, "/", "?" or "#". */
-function isUnderPrefix(path: string, prefix: string): boolean {
-  if (!path.startsWith(prefix)) return false;
-  const next = path.charAt(prefix.length);
-  return next === '' || next === '/' || next === '?' || next === '#';
-}
-
 /**
  * The path with the user's base-address override of the provider applied: a proxy-prefixed path
  * becomes the override followed by the operation path. The override may carry a path of its own.
@@ -33,6 +27,6 @@ export function applyProviderBaseUrl(provider: ProviderPreset | undefined, path:
   if (!provider || typeof path !== 'string') return path;
   const stored = getProviderConfig(provider.id).baseUrl;
   const override = withoutTrailingSlash(stored == null ? '' : String(stored).trim());
-  if (!override || !isUnderPrefix(path, provider.proxyPrefix)) return path;
+  if (!override || !isUnderPathPrefix(path, provider.proxyPrefix)) return path;
   return override + path.slice(provider.proxyPrefix.length);
 }

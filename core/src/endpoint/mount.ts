@@ -1,15 +1,13 @@
 // Which request paths a canvas submission may use.
+import { GATEWAY_MOUNT_WORDS, GATEWAY_SERVICE_MOUNT, PROVIDER_MOUNT } from '../api/paths';
 
-/** Path prefixes open to canvas submissions, in order. The gateway's "/sys/" is deliberately absent. */
+/**
+ * Path prefixes open to canvas submissions, in order: every gateway mount but its service mount
+ * "/sys/", then the provider mount.
+ */
 export const MOUNTED_SUBMIT_PREFIXES: readonly string[] = Object.freeze([
-  '/v1/',
-  '/v1beta/',
-  '/qwen/',
-  '/volcengine/',
-  '/vidu/',
-  '/minimax/',
-  '/zhipu/',
-  '/official/',
+  ...GATEWAY_MOUNT_WORDS.filter((word) => word !== GATEWAY_SERVICE_MOUNT).map((word) => `/${word}/`),
+  PROVIDER_MOUNT,
 ]);
 
 // URL parsers drop tabs and line breaks and resolve "." and ".." segments (also written as %2e),

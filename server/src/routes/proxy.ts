@@ -1,6 +1,7 @@
 // The relay: the front-end's calls under the gateway's mounts and under "/official/<provider>"
 // forwarded upstream with the server's authorisation, bodies streamed both ways.
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { GATEWAY_ROUTE_RE, PROVIDER_ROUTE_RE } from '@mirelo/core/api/paths';
 import { requestFailureMessage } from '../engine/httpClient';
 import { streamRequest, type StreamReply } from '../engine/streamClient';
 import type { Target } from '../engine/targets';
@@ -8,10 +9,6 @@ import { sendJson, type Route, type RouteContext } from '../http';
 import { redactSecrets } from '../redaction';
 
 export const PROXY_METHODS = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'] as const;
-
-/** A gateway mount word followed by "/" or the end of the path. */
-export const GATEWAY_ROUTE_RE = /^\/(?:v1|v1beta|sys|qwen|volcengine|vidu|minimax|zhipu)(?:\/[\s\S]*)?$/;
-export const OFFICIAL_RE = /^\/official\/[A-Za-z0-9_-]+(?:\/[\s\S]*)?$/;
 
 export const STRIP_REQUEST_HEADERS: readonly string[] = [
   'host',
@@ -205,6 +202,6 @@ export function proxyRoutes(engine: ProxyEngine): Route[] {
   const handler = createForward(engine);
   return PROXY_METHODS.flatMap((method) => [
     { method, pattern: GATEWAY_ROUTE_RE, handler },
-    { method, pattern: OFFICIAL_RE, handler },
+    { method, pattern: PROVIDER_ROUTE_RE, handler },
   ]);
 }
