@@ -1,3 +1,4 @@
+import { isRecord } from '../api/values';
 import { normalizeGatewayHost } from './hosts';
 import {
   GATEWAY_BASE_STORAGE,
@@ -15,10 +16,6 @@ export type KeyStore = {
   migrateStoredGatewayHosts(): void;
 };
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function asText(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
@@ -26,7 +23,7 @@ function asText(value: unknown): string | undefined {
 }
 
 function toProviderConfig(value: unknown): ProviderConfig {
-  if (!isPlainObject(value)) return {};
+  if (!isRecord(value)) return {};
   const config: ProviderConfig = {};
   const key = asText(value.key);
   const baseUrl = asText(value.baseUrl);
@@ -72,7 +69,7 @@ export function createKeyStore(initial: KeyStoreBackend): KeyStore {
 
   function readProviderRecord(): Record<string, unknown> {
     const stored = readJson(PROVIDER_KEYS_STORAGE, {});
-    return isPlainObject(stored) ? stored : {};
+    return isRecord(stored) ? stored : {};
   }
 
   function getProviderKeys(): ProviderKeys {
@@ -102,7 +99,7 @@ export function createKeyStore(initial: KeyStoreBackend): KeyStore {
     const record = readProviderRecord();
     let changed = false;
     for (const [id, value] of Object.entries(record)) {
-      if (!isPlainObject(value) || typeof value.baseUrl !== 'string' || value.baseUrl === '') continue;
+      if (!isRecord(value) || typeof value.baseUrl !== 'string' || value.baseUrl === '') continue;
       const migrated = normalizeGatewayHost(value.baseUrl);
       if (migrated === value.baseUrl) continue;
       record[id] = { ...value, baseUrl: migrated };

@@ -1,4 +1,5 @@
 // Combining an endpoint's own schema with the model's schema (and a front-end template's).
+import { isPresent, isRecord } from '../api/values';
 
 export type SchemaLike = Record<string, unknown>;
 
@@ -31,7 +32,7 @@ export function mergeEndpointSchema(candidates: MergeEndpointSchemaInput = {}): 
   const pickValue = (key: string): unknown => {
     for (const schema of schemas) {
       const value = member(schema, key);
-      if (value !== undefined && value !== null) return value;
+      if (isPresent(value)) return value;
     }
     return undefined;
   };
@@ -61,14 +62,6 @@ function mergeChatConfig({ defaultChatConfig, templateSchema, globalSchema, epSc
   ];
   // Spread copies define members, so a "__proto__" key stays an ordinary member.
   return layers.filter(isRecord).reduce<Record<string, unknown>>((merged, layer) => ({ ...merged, ...layer }), {});
-}
-
-function isRecord(value: unknown): value is SchemaLike {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null;
 }
 
 function member(schema: SchemaLike, key: string): unknown {

@@ -1,5 +1,6 @@
 // The demo provider's API, served by the canvas server itself under /api/demo: the four chat
 // dialects (complete and streamed), pictures, and video tasks that end with the shipped clip.
+import { isRecord } from '@mirelo/core/api/values';
 import { randomUUID } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -31,10 +32,6 @@ export type DemoDeps = {
 type VideoTask = { prompt: string; queries: number };
 
 const MAX_VIDEO_TASKS = 1000;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Waits, or stops early when the client has gone; true when the client is still there. */
 function pause(res: ServerResponse, ms: number): Promise<boolean> {

@@ -1,4 +1,5 @@
 // Canvases ("projects") and their graph snapshots.
+import { isPresent, isRecord, isSupplied } from '@mirelo/core/api/values';
 import type { Statements, Transaction } from '../db';
 import { isDatabaseBusy, nowIso } from '../db';
 import { createWriteQueue, type WriteQueue } from '../writeQueue';
@@ -11,15 +12,7 @@ type Members = Record<string, unknown>;
 const ID = '([^/]+)';
 
 function membersOf(body: unknown): Members {
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Members) : {};
-}
-
-function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
-function isSupplied(value: unknown): boolean {
-  return isPresent(value) && value !== false && value !== 0 && value !== '';
+  return isRecord(body) ? body : {};
 }
 
 /** Body values become text: texts unchanged, numbers in shortest form, objects and lists as compact JSON. */

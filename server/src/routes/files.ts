@@ -1,4 +1,5 @@
 // GET "/api/files/<name>" serves a media file; POST "/api/files" stores an upload.
+import { isBlank } from '@mirelo/core/api/values';
 import { constants } from 'node:fs';
 import { lstat, open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -35,7 +36,7 @@ function isMissing(error: unknown): boolean {
 
 function dataUrlText(body: unknown): string {
   const value = typeof body === 'object' && body !== null ? (body as { dataUrl?: unknown }).dataUrl : undefined;
-  if (value === undefined || value === null || value === false || value === 0 || value === '') return '';
+  if (isBlank(value)) return '';
   return typeof value === 'string' ? value : String(value);
 }
 

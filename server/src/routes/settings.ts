@@ -1,4 +1,5 @@
 // GET and PUT "/api/settings": the settings the front-end mirrors into the server.
+import { isRecord } from '@mirelo/core/api/values';
 import type { Statements, Transaction } from '../db';
 import { HttpError, readJson, sendJson, type Route } from '../http';
 import { settingsFor } from '../settings/connect';
@@ -31,7 +32,7 @@ export function settingsRoutes(statements: Statements, transaction: Transaction)
       pattern: /^\/api\/settings$/,
       handler: async (req, res) => {
         const body = await readJson(req);
-        if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HttpError(400, NOT_AN_OBJECT);
+        if (!isRecord(body)) throw new HttpError(400, NOT_AN_OBJECT);
         try {
           settings.storeSettings(Object.entries(body).filter(([name]) => name !== ''));
         } catch (error) {

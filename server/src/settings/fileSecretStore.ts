@@ -1,15 +1,12 @@
 // Fallback for systems without a usable secret store: an owner-only file in
 // the data folder, apart from the database.
+import { isRecord } from '@mirelo/core/api/values';
 import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorText, type SecretStore } from './secretStore';
 
 export const SECRETS_FILE_NAME = 'secrets.json';
 const OWNER_ONLY = 0o600;
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // An own member even for a name such as "__proto__".
 function setOwn(values: Record<string, string>, name: string, value: string): void {
@@ -35,7 +32,7 @@ export function createFileSecretStore(dataDir: string): SecretStore {
     } catch {
       parsed = undefined;
     }
-    if (!isPlainObject(parsed)) return { values: {}, damaged: true };
+    if (!isRecord(parsed)) return { values: {}, damaged: true };
     const values: Record<string, string> = {};
     for (const [name, value] of Object.entries(parsed)) {
       if (typeof value === 'string') setOwn(values, name, value);

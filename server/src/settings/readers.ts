@@ -1,4 +1,5 @@
 // The settings the server reads, each read afresh at every use.
+import { isBlank, isRecord } from '@mirelo/core/api/values';
 import type { CatalogOverrides } from '@mirelo/core/catalog/types';
 import type { KeyStoreBackend } from '@mirelo/core/credentials/index';
 import { CATALOG_SETTING, CURRENT_KEY_SETTING, GATEWAY_BASE_SETTING } from './names';
@@ -19,7 +20,7 @@ function parseSetting(settings: SettingsReader, name: string, whenMissing: strin
 
 // null, false, 0 and the empty text mean "not set"; objects keep their JSON form.
 function textOf(value: unknown): string {
-  if (value === null || value === false || value === 0 || value === '') return '';
+  if (isBlank(value)) return '';
   if (typeof value === 'string') return value;
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
@@ -43,8 +44,8 @@ export function readCurrentKey(settings: SettingsReader): string {
 export function readCatalogOverrides(settings: SettingsReader): CatalogOverrides {
   const parsed = parseSetting(settings, CATALOG_SETTING, '{}');
   const overrides: CatalogOverrides = {};
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return overrides;
-  const { disabledModels, hiddenProviders, customModels } = parsed as Record<string, unknown>;
+  if (!isRecord(parsed)) return overrides;
+  const { disabledModels, hiddenProviders, customModels } = parsed;
   if (Array.isArray(disabledModels)) overrides.disabledModels = disabledModels;
   if (Array.isArray(hiddenProviders)) overrides.hiddenProviders = hiddenProviders;
   if (Array.isArray(customModels)) overrides.customModels = customModels;

@@ -1,4 +1,5 @@
 // The settings store: every reader and writer of the settings table goes through it.
+import { isRecord } from '@mirelo/core/api/values';
 import type { Statements, Transaction } from '../db';
 import { hasControlCharacters } from '../redaction';
 import {
@@ -45,10 +46,6 @@ export class UnusableKeyError extends Error {
     super(`API Key 不能包含换行等控制字符（${where}），设置未保存`);
     this.name = 'UnusableKeyError';
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The place of the first key in a setting's value that holds control characters, if any. */

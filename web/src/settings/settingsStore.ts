@@ -13,7 +13,7 @@ import {
 } from '@mirelo/core/credentials/index';
 import type { CatalogOverrides } from '@mirelo/core/catalog/index';
 import { settingsApi } from '../api/canvasApi';
-import { isRecord } from '../graph/graph';
+import { isRecord } from '@mirelo/core/api/values';
 
 export const GATEWAY_BASE_SETTING = GATEWAY_BASE_STORAGE;
 export const CURRENT_KEY_SETTING = 'brisvane_canvas_current_key';
