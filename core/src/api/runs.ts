@@ -68,3 +68,21 @@ export type PresentedRun = {
 export function isFinishedStatus(status: RunStatus): boolean {
   return status === 'completed' || status === 'failed' || status === 'cancelled';
 }
+
+/** What the page posts to start a run. */
+export type RunSubmission = {
+  model: string;
+  endpointPath: string;
+  formData: Record<string, unknown>;
+  projectId: string;
+  nodeId: string;
+};
+
+/** A submission as it arrives: the same members, of unknown shape until checked. */
+export type ReceivedSubmission = { [Member in keyof RunSubmission]?: unknown };
+
+/** The reply to a submission: the run's identifier. */
+export type RunCreated = { runId: string };
+
+/** The reply of a provider's connection test. */
+export type ProviderTestReply = { ok: boolean; status?: number; message: string };

@@ -1,21 +1,9 @@
 // Canvases, snapshots, media uploads and runs on the canvas server.
 import type { CatalogModel, CatalogOverrides } from '@mirelo/core/catalog/index';
-import type { PresentedRun, RunStatus } from '@mirelo/core/api/runs';
+import type { PresentedRun, ProviderTestReply, RunCreated, RunSubmission } from '@mirelo/core/api/runs';
 import { api, ApiError, type RequestOptions } from './client';
 
 export type Project = { id: string; name: string; createdAt: string; updatedAt: string; nodeCount?: number };
-
-export type { PresentedRun, RunStatus } from '@mirelo/core/api/runs';
-
-export type RunSubmission = {
-  model: string;
-  endpointPath: string;
-  formData: Record<string, unknown>;
-  projectId: string;
-  nodeId: string;
-};
-
-export type ProviderTestReply = { ok: boolean; status?: number; message: string };
 
 const enc = encodeURIComponent;
 
@@ -39,7 +27,7 @@ export const projectsApi = {
 
 export const runsApi = {
   catalog: () => api.get<{ models: CatalogModel[]; overrides: CatalogOverrides }>('/api/catalog'),
-  submit: (submission: RunSubmission) => api.post<{ runId: string }>('/api/runs', submission),
+  submit: (submission: RunSubmission) => api.post<RunCreated>('/api/runs', submission),
   get: (id: string) => api.get<PresentedRun>(`/api/runs/${enc(id)}`),
   cancel: (id: string) => api.delete<{ ok: boolean }>(`/api/runs/${enc(id)}`),
   testProvider: (id: string) => api.post<ProviderTestReply>(`/api/providers/${enc(id)}/test`),
@@ -53,7 +41,3 @@ export const settingsApi = {
   getAll: () => api.get<Record<string, unknown>>('/api/settings'),
   put: (entries: Record<string, unknown>) => api.put<{ ok: true }>('/api/settings', entries),
 };
-
-export function isFinished(status: RunStatus): boolean {
-  return status === 'completed' || status === 'failed' || status === 'cancelled';
-}

@@ -1,6 +1,7 @@
 // Image and video generations of the playground, as runs of the server: they go on when the
 // page is closed, and the history finds them again by their id.
-import { runsApi, type PresentedRun } from '../api/canvasApi';
+import type { PresentedRun } from '@mirelo/core/api/runs';
+import { runsApi } from '../api/canvasApi';
 
 export const PLAYGROUND_PROJECT = 'playground';
 
