@@ -1,7 +1,5 @@
 // Starting a node's generation on the server and following it until it has finished.
-import { getProviderForModel, providerNeedsKey } from '@mirelo/core/catalog/index';
-import { getProviderApiKey } from '@mirelo/core/credentials/index';
-import type { CatalogModel } from '@mirelo/core/catalog/index';
+import { getProviderForModel, type CatalogModel } from '@mirelo/core/catalog/index';
 import { ApiError } from '../api/client';
 import { runsApi } from '../api/canvasApi';
 import { findNode, updateNodeData } from '../graph/graph';
@@ -9,7 +7,7 @@ import type { GraphNode, NodePayload } from '../graph/types';
 import { describeFailure, failureFromError, type FailureRecord } from '../errors/describeFailure';
 import type { ToastAction } from '../ui/toast';
 import type { EditorStore } from '../canvas/editorStore';
-import { currentKey } from '../settings/settingsStore';
+import { missingKeyText } from '../settings/keyCheck';
 import { pickEndpoint } from './endpointChoice';
 import { canSubmit, modeLabel } from './models';
 import { runOutcome } from './results';
@@ -117,15 +115,6 @@ export function createRunner({ store, projectId, models, notify, t, now = () => 
     }
   }
 
-  function keyMissing(model: CatalogModel): string | undefined {
-    const provider = getProviderForModel(model);
-    if (provider && (!providerNeedsKey(provider) || getProviderApiKey(provider.id))) return undefined;
-    if (currentKey()) return undefined;
-    return provider
-      ? t('canvas.run.configureProviderKey', { provider: provider.label })
-      : t('canvas.run.configureKeyHint');
-  }
-
   async function start(nodeId: string): Promise<string | undefined> {
     const { graph } = store.get();
     const node = findNode(graph, nodeId);
@@ -135,7 +124,7 @@ export function createRunner({ store, projectId, models, notify, t, now = () => 
     if (!payload.modelName) return t('canvas.run.selectModelFirst');
     const model = models().find((candidate) => candidate.name === payload.modelName);
     if (!model) return t('canvas.run.modelConfigMissing', { model: payload.modelName });
-    const missingKey = keyMissing(model);
+    const missingKey = missingKeyText(model, t);
     if (missingKey) return missingKey;
 
     const choice = pickEndpoint(model, payload.endpointPath, {

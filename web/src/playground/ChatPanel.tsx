@@ -8,7 +8,7 @@ import { chatEndpoint, chatFields, chatParams, conversationText, turnMessages } 
 import { streamChatTurn } from './chatStream';
 import { copyText } from './clipboard';
 import { describeCallFailure } from './failure';
-import { missingKeyText } from './keyCheck';
+import { missingKeyText } from '../settings/keyCheck';
 import type { ChatEntry, HistoryMessage } from './history';
 import { titleOf } from './history';
 import { EndpointNotes } from './EndpointNotes';

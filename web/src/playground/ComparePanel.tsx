@@ -11,7 +11,7 @@ import { useI18n } from '../ui/i18n';
 import { chatEndpoint, chatFields, chatParams } from './chatModel';
 import { streamChatTurn } from './chatStream';
 import { describeCallFailure } from './failure';
-import { missingKeyText } from './keyCheck';
+import { missingKeyText } from '../settings/keyCheck';
 import { newEntryId } from './history';
 import { isVideoAddress } from './MediaPanel';
 import { PLAYGROUND_PROJECT, resultAddresses, watchRun, type RunWatch } from './mediaRun';

@@ -8,8 +8,7 @@ import { ChatPanel } from './ChatPanel';
 import { ComparePanel } from './ComparePanel';
 import { DemoSwitch } from './DemoSwitch';
 import { DEMO_PROVIDER_ID } from '@mirelo/core/catalog/index';
-import { getProviderKeys } from '@mirelo/core/credentials/index';
-import { currentKey } from '../settings/settingsStore';
+import { credentials, currentKey } from '../settings/settingsStore';
 import { newEntryId, readHistory, saveHistory, withEntry, withoutEntry, type ChatEntry, type HistoryEntry, type MediaEntry } from './history';
 import { MediaPanel } from './MediaPanel';
 import { resultAddresses, watchRun, type RunWatch } from './mediaRun';
@@ -105,7 +104,7 @@ export function PlaygroundPage({ onOpenCanvas, onOpenSettings }: Props) {
   };
 
   // A newcomer without any key is offered the demo provider right here.
-  const noKeys = !currentKey() && !Object.values(getProviderKeys()).some((config) => Boolean(config?.key));
+  const noKeys = !currentKey() && !Object.values(credentials.getProviderKeys()).some((config) => Boolean(config?.key));
   const offerDemo = ready && noKeys && !models.some((model) => model.providerId === DEMO_PROVIDER_ID);
 
   const media = history.find((entry): entry is MediaEntry => entry.kind === 'media' && entry.id === mediaId);

@@ -1,20 +1,19 @@
 // One provider's key, API address, connection test and visibility in the model lists.
 import { useState } from 'react';
 import type { ProviderPreset } from '@mirelo/core/catalog/index';
-import { getProviderConfig } from '@mirelo/core/credentials/index';
 import { runsApi } from '../api/canvasApi';
 import { describeFailure, failureFromError } from '../errors/describeFailure';
 import { translateServerText } from '../errors/serverTexts';
 import { useI18n } from '../ui/i18n';
 import { useToast } from '../ui/toast';
-import { checkBaseAddress, currentKey, saveProviderConfig } from './settingsStore';
+import { checkBaseAddress, credentials, currentKey, saveProviderConfig } from './settingsStore';
 
 type TestResult = { ok: boolean; text: string };
 
 export function ProviderCard({ provider, hidden, onToggleHidden }: { provider: ProviderPreset; hidden: boolean; onToggleHidden(): void }) {
   const { t } = useI18n();
   const notify = useToast();
-  const config = getProviderConfig(provider.id);
+  const config = credentials.getProviderConfig(provider.id);
   const configured = Boolean((config.key ?? '').trim());
   const [key, setKey] = useState('');
   const [baseUrl, setBaseUrl] = useState(config.baseUrl ?? '');
@@ -28,14 +27,14 @@ export function ProviderCard({ provider, hidden, onToggleHidden }: { provider: P
   // one stays in its field and is named in the message, so nothing typed is lost without a word.
   const saveKey = async () => {
     if (!key.trim()) return notify(t('settings.providers.enterApiKey'), 'error');
-    const stored = getProviderConfig(provider.id).baseUrl ?? '';
+    const stored = credentials.getProviderConfig(provider.id).baseUrl ?? '';
     const typed = checkBaseAddress(baseUrl);
     const withAddress = baseUrl.trim() !== stored && typed.ok;
     try {
       await saveProviderConfig(provider.id, withAddress ? { key, baseUrl: typed.value } : { key });
       setKey('');
       setResult(undefined);
-      if (withAddress) setBaseUrl(getProviderConfig(provider.id).baseUrl ?? '');
+      if (withAddress) setBaseUrl(credentials.getProviderConfig(provider.id).baseUrl ?? '');
       notify(withAddress ? t('generation.settings.keyAndBaseSaved') : t('settings.providers.keySaved'), 'success');
       if (!typed.ok) notify(t('generation.settings.baseUrlKept', { value: typed.value, reason: t('generation.settings.baseUrlInvalid', { value: typed.value }) }), 'error');
     } catch (error) {
@@ -49,7 +48,7 @@ export function ProviderCard({ provider, hidden, onToggleHidden }: { provider: P
     try {
       await saveProviderConfig(provider.id, { baseUrl: typed.value });
       // Show the address as it was stored (trimmed, without a trailing "/").
-      setBaseUrl(getProviderConfig(provider.id).baseUrl ?? '');
+      setBaseUrl(credentials.getProviderConfig(provider.id).baseUrl ?? '');
       setResult(undefined);
       notify(t('settings.providers.baseUrlSaved'), 'success');
     } catch (error) {

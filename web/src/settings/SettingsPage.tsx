@@ -7,10 +7,9 @@ import { LOCALE_NAMES, useI18n } from '../ui/i18n';
 import { useToast } from '../ui/toast';
 import { desktopBridge } from './desktopBridge';
 import { ProviderCard } from './ProviderCard';
-import { catalogOverrides, checkBaseAddress, currentKey, gatewayBase, saveCatalogOverrides, saveGateway, settingsVersion, subscribeSettings } from './settingsStore';
+import { catalogOverrides, checkBaseAddress, credentials, currentKey, gatewayBase, saveCatalogOverrides, saveGateway, settingsVersion, subscribeSettings } from './settingsStore';
 import { describeFailure, failureFromError } from '../errors/describeFailure';
 import { UpdatePanel } from './UpdatePanel';
-import { getProviderApiKey } from '@mirelo/core/credentials/index';
 
 export function SettingsPage({ onBack }: { onBack(): void }) {
   const { t, locale, setLocale } = useI18n();
@@ -85,7 +84,7 @@ export function SettingsPage({ onBack }: { onBack(): void }) {
         {providerPresets.map((provider) => (
           <a key={provider.id} href={`#provider-${provider.id}`}>
             {provider.label}
-            {getProviderApiKey(provider.id) && <span className="dot on" title={t('settings.nav.keyConfigured')} />}
+            {credentials.getProviderApiKey(provider.id) && <span className="dot on" title={t('settings.nav.keyConfigured')} />}
           </a>
         ))}
         {bridge && (

@@ -1,13 +1,13 @@
 // The user's settings, held by the canvas server. The page keeps a copy in memory, loaded at
 // start, and writes every change through to the server, which keeps the credential-bearing
 // ones in the system's secret store. Keys are therefore never written to the page's own
-// storage; the credential store reads them from this copy.
+// storage; the page's credential store (`credentials`) reads them from this copy.
 import {
+  createKeyStore,
   GATEWAY_BASE_STORAGE,
-  getProviderKeys,
   normalizeGatewayHost,
   PROVIDER_KEYS_STORAGE,
-  setKeyStoreBackend,
+  type KeyStore,
   type ProviderConfig,
   type ProviderKeys,
 } from '@mirelo/core/credentials/index';
@@ -71,19 +71,22 @@ function backendWrite(name: string, text: string): void {
   });
 }
 
+/** The page's credential store: reads the settings copy, writes migrated values back through to the server. */
+export const credentials: KeyStore = createKeyStore({
+  readRaw: (name) => rawText(values[name]),
+  writeRaw: backendWrite,
+  removeRaw: (name) => backendWrite(name, name === PROVIDER_KEYS_SETTING ? '{}' : ''),
+});
+
 /**
- * Loads the settings and connects the credential store to them. Installing the backend runs the
- * store's host migration, which writes migrated addresses back through to the server.
+ * Loads the settings. The credential store's host migration then runs over them, writing migrated
+ * addresses back through to the server.
  */
 export async function loadSettings(): Promise<void> {
   const loaded = await settingsApi.getAll();
   values = isRecord(loaded) ? loaded : {};
   await moveLegacyProviderKeys();
-  setKeyStoreBackend({
-    readRaw: (name) => rawText(values[name]),
-    writeRaw: backendWrite,
-    removeRaw: (name) => backendWrite(name, name === PROVIDER_KEYS_SETTING ? '{}' : ''),
-  });
+  credentials.migrateStoredGatewayHosts();
   changed();
 }
 
@@ -164,7 +167,7 @@ export function withProviderConfig(record: ProviderKeys, id: string, change: Pro
 }
 
 export async function saveProviderConfig(id: string, change: ProviderConfig): Promise<void> {
-  await writeSettings({ [PROVIDER_KEYS_SETTING]: withProviderConfig(getProviderKeys(), id, change) });
+  await writeSettings({ [PROVIDER_KEYS_SETTING]: withProviderConfig(credentials.getProviderKeys(), id, change) });
 }
 
 export function catalogOverrides(): CatalogOverrides {
