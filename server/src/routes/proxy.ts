@@ -2,8 +2,7 @@
 // forwarded upstream with the server's authorisation, bodies streamed both ways.
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { GATEWAY_ROUTE_RE, PROVIDER_ROUTE_RE } from '@mirelo/core/api/paths';
-import { requestFailureMessage } from '../engine/httpClient';
-import { streamRequest, type StreamReply } from '../engine/streamClient';
+import { requestFailureMessage, streamRequest, type StreamReply } from '../upstream/index';
 import type { Target } from '../engine/targets';
 import { sendJson, type Route, type RouteContext } from '../http';
 import { redactSecrets } from '../redaction';

@@ -1,0 +1,38 @@
+// A request that got no reply, told in words that never quote its credentials.
+import { redactSecrets } from '../redaction';
+
+/** A request that got no reply: the address it went to (without its query) rides along. */
+export class RequestFailedError extends Error {
+  readonly address: string;
+  constructor(message: string, address: string) {
+    super(message);
+    this.name = 'RequestFailedError';
+    this.address = address;
+  }
+}
+
+/** The address without query string or fragment, as failure records and messages show it. */
+export function bareAddress(address: string | URL): string {
+  try {
+    const url = new URL(String(address));
+    return `${url.origin}${url.pathname}`;
+  } catch {
+    return String(address).split(/[?#]/)[0];
+  }
+}
+
+/** The message of a failed request: the innermost cause is more telling than "fetch failed". */
+export function requestFailureMessage(error: unknown): string {
+  let message = error instanceof Error ? error.message : String(error);
+  let current: unknown = error;
+  for (let depth = 0; depth < 5 && current instanceof Error; depth += 1) {
+    if (current.message) message = current.message;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return message;
+}
+
+/** A request failure as the upstream clients report it: the cause's message, with the request's credentials masked. */
+export function requestFailure(error: unknown, address: string | URL, secrets: string[]): RequestFailedError {
+  return new RequestFailedError(redactSecrets(requestFailureMessage(error), secrets), bareAddress(address));
+}

@@ -1,0 +1,51 @@
+// The credential headers of an upstream request: which names carry them, which values must never
+// show in a failure message, and the refusal of values that cannot travel.
+import { hasControlCharacters } from '../redaction';
+
+/** Header names that carry credentials; never sent on after a redirect to another origin. */
+export const CREDENTIAL_HEADERS: readonly string[] = [
+  'authorization',
+  'proxy-authorization',
+  'cookie',
+  'x-api-key',
+  'api-key',
+  'x-goog-api-key',
+];
+
+/** The credential header names of one request: the usual ones and the target's own, in lower case. */
+export function credentialNamesOf(extra: Iterable<string> = []): Set<string> {
+  return new Set([...CREDENTIAL_HEADERS, ...[...extra].map((name) => name.toLowerCase())]);
+}
+
+/** The headers with their names in lower case, so that one name is one member. */
+export function lowerCaseHeaders(headers: Record<string, string> | undefined): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers ?? {})) result[name.toLowerCase()] = value;
+  return result;
+}
+
+/**
+ * Refuses a request whose header values cannot travel (a key with a line break in it), naming the
+ * header but never its value. The HTTP library's own refusal would quote the value.
+ */
+export function checkHeaderValues(headers: Record<string, string | string[] | undefined>): void {
+  for (const [name, value] of Object.entries(headers)) {
+    const values = Array.isArray(value) ? value : value === undefined ? [] : [value];
+    if (values.some((text) => hasControlCharacters(String(text)))) {
+      throw new Error(`请求头 ${name} 的值含有换行等控制字符，请求未发送；请检查设置页中的 API Key`);
+    }
+  }
+}
+
+/** The values a failure message must not show: every credential header's, with and without its scheme word. */
+export function credentialValues(headers: Record<string, string>, credentialNames: Iterable<string>): string[] {
+  const names = new Set([...credentialNames].map((name) => name.toLowerCase()));
+  const values: string[] = [];
+  for (const [name, value] of Object.entries(headers)) {
+    if (!names.has(name.toLowerCase())) continue;
+    values.push(value);
+    const space = value.indexOf(' ');
+    if (space > 0) values.push(value.slice(space + 1));
+  }
+  return values;
+}

@@ -1,0 +1,263 @@
+// The relay's HTTP client: the request body streams up as it arrives and the reply body is written
+// straight into the caller's sink with backpressure, without a readable stream in between;
+// compressed replies are decoded on the way; redirects are followed by the same chain as the
+// fetch client's, credentials shed across origins.
+import type { IncomingHttpHeaders } from 'node:http';
+import type { Readable, Writable } from 'node:stream';
+import type { Dispatcher } from 'undici';
+import { upstreamAgent } from './agent';
+import { decodersFor } from './decoding';
+import { requestFailure } from './failures';
+import { checkHeaderValues, credentialNamesOf, credentialValues, lowerCaseHeaders } from './headers';
+import { followRedirects } from './redirects';
+
+export type StreamRequest = {
+  method: string;
+  headers: Record<string, string>;
+  /** Sent as it arrives; it cannot be repeated, so a 307 or 308 is handed back unfollowed. */
+  body: Readable | null;
+  /** Further header names to drop on a cross-origin hop. */
+  credentialHeaders?: string[];
+};
+
+export type ReplyBody = {
+  /**
+   * Writes the decoded body into the sink with backpressure and ends it. Settles when the sink
+   * has finished or the call was aborted; fails (the sink destroyed) when the upstream breaks off.
+   */
+  pipe(sink: Writable): Promise<void>;
+};
+
+export type StreamReply = {
+  status: number;
+  headers: IncomingHttpHeaders;
+  /** The body; null when the reply has none. */
+  body: ReplyBody | null;
+  /** False when the body came in a content coding this client cannot undo and is passed on as it is. */
+  decoded: boolean;
+};
+
+export type StreamCall = {
+  /** The reply head; fails with a readable message when no reply comes. */
+  reply: Promise<StreamReply>;
+  /** Gives the request up (the client has gone): the upstream request and its body stop. */
+  abort(): void;
+};
+
+/** What the relay asks the upstream for; the reply is decoded here, whatever the client accepts. */
+export const RELAY_ACCEPT_ENCODING = 'gzip, deflate, br';
+
+class AbortedError extends Error {
+  constructor() {
+    super('The request was given up');
+  }
+}
+
+type Head = { status: number; headers: IncomingHttpHeaders };
+
+/**
+ * One upstream exchange. The reply head is handed over and the body held (the upstream paused)
+ * until the caller pipes it somewhere or drops it.
+ */
+class Exchange implements Dispatcher.DispatchHandler {
+  readonly head: Promise<Head>;
+  private resolveHead!: (head: Head) => void;
+  private rejectHead!: (error: Error) => void;
+  private controller: Dispatcher.DispatchController | undefined;
+  private started = false;
+  private given = false;
+  private ended = false;
+  private failure: Error | undefined;
+  private held: Buffer[] = [];
+  private target: Writable | undefined;
+  private discard = false;
+  private settle: ((error?: Error) => void) | undefined;
+  private replyHeaders: IncomingHttpHeaders = {};
+  private readonly resumeUpstream = () => this.controller?.resume();
+
+  constructor() {
+    this.head = new Promise<Head>((resolve, reject) => {
+      this.resolveHead = resolve;
+      this.rejectHead = reject;
+    });
+  }
+
+  abort(): void {
+    this.given = true;
+    this.controller?.abort(new AbortedError());
+  }
+
+  get givenUp(): boolean {
+    return this.given;
+  }
+
+  onRequestStart(controller: Dispatcher.DispatchController): void {
+    this.controller = controller;
+    if (this.given) controller.abort(new AbortedError());
+  }
+
+  onResponseStart(controller: Dispatcher.DispatchController, status: number, headers: IncomingHttpHeaders): void {
+    if (status < 200) return; // an informational reply; the real one follows
+    this.started = true;
+    this.replyHeaders = headers;
+    controller.pause();
+    this.resolveHead({ status, headers });
+  }
+
+  onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    if (this.discard) return;
+    if (!this.target) {
+      this.held.push(chunk);
+      controller.pause();
+      return;
+    }
+    if (!this.target.write(chunk)) {
+      controller.pause();
+      this.target.once('drain', this.resumeUpstream);
+    }
+  }
+
+  onResponseEnd(): void {
+    this.ended = true;
+    this.settle?.();
+  }
+
+  onResponseError(_controller: Dispatcher.DispatchController | undefined, error: Error): void {
+    if (!this.started) {
+      this.rejectHead(error);
+      return;
+    }
+    this.failure = error;
+    this.settle?.(error);
+  }
+
+  /** Writes the body into `target`; settles when the upstream body has ended or failed. */
+  private run(target: Writable | undefined): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.settle = (error) => (error ? reject(error) : resolve());
+      if (target) {
+        this.target = target;
+        for (const chunk of this.held) target.write(chunk);
+      } else {
+        this.discard = true;
+      }
+      this.held = [];
+      if (this.failure) return this.settle(this.failure);
+      if (this.ended) return this.settle();
+      this.controller?.resume();
+    });
+  }
+
+  /** Reads the body to its end and throws it away (a redirect, a reply without a body). */
+  async drop(): Promise<void> {
+    await this.run(undefined).catch(() => {});
+  }
+
+  async pipe(sink: Writable): Promise<void> {
+    // A coding this client cannot undo is passed on as it came.
+    const decoders = decodersFor(this.replyHeaders) ?? [];
+    const finished = new Promise<void>((resolve) => {
+      if (decoders.length === 0) return resolve();
+      sink.once('finish', resolve);
+      sink.once('close', resolve);
+    });
+    let first: Writable = sink;
+    if (decoders.length > 0) {
+      first = decoders[0];
+      let stream: Readable = decoders[0];
+      for (const decoder of decoders.slice(1)) {
+        stream.on('error', (error) => decoder.destroy(error));
+        stream = stream.pipe(decoder);
+      }
+      stream.on('error', (error) => {
+        sink.destroy(error);
+        this.abort();
+      });
+      stream.pipe(sink);
+    }
+    try {
+      await this.run(first);
+    } catch (error) {
+      if (this.given) return;
+      sink.destroy(error as Error);
+      throw error;
+    }
+    if (this.given) return;
+    if (decoders.length === 0) {
+      await new Promise<void>((resolve) => sink.end(resolve));
+    } else {
+      first.end();
+      await finished;
+    }
+  }
+}
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** One relayed request, redirects followed. */
+export function streamRequest(address: string, options: StreamRequest, dispatcher: Dispatcher = upstreamAgent): StreamCall {
+  let current: Exchange | undefined;
+  let given = false;
+
+  async function perform(): Promise<StreamReply> {
+    let body = options.body;
+    const headers = { ...lowerCaseHeaders(options.headers), 'accept-encoding': RELAY_ACCEPT_ENCODING };
+    checkHeaderValues(headers);
+    const credentialNames = credentialNamesOf(options.credentialHeaders);
+    const secrets = credentialValues(headers, credentialNames);
+    const first = { url: new URL(address), method: options.method.toUpperCase(), headers, withBody: body !== null };
+    const dropBody = () => {
+      // What is left of the upload is not sent anywhere.
+      body?.resume();
+      body = null;
+    };
+
+    const { exchange, head, method } = await followRedirects(first, { replayableBody: false, credentialNames, dropBody }, async (hop) => {
+      const exchange = new Exchange();
+      current = exchange;
+      if (given) exchange.abort();
+      let head: Head;
+      try {
+        dispatcher.dispatch(
+          {
+            origin: hop.url.origin,
+            path: hop.url.pathname + hop.url.search,
+            method: hop.method as Dispatcher.HttpMethod,
+            headers: hop.headers,
+            body: hop.withBody ? body : null,
+          },
+          exchange,
+        );
+        head = await exchange.head;
+      } catch (error) {
+        if (exchange.givenUp) throw error;
+        // No cause attached: its text may quote what was masked here.
+        throw requestFailure(error, hop.url, secrets);
+      }
+      return {
+        reply: { exchange, head, method: hop.method },
+        status: head.status,
+        location: headerText(head.headers.location),
+        discard: () => exchange.drop(),
+      };
+    });
+
+    const { status } = head;
+    const hasBody = method !== 'HEAD' && status !== 204 && status !== 304;
+    if (!hasBody) {
+      await exchange.drop();
+      return { status, headers: head.headers, body: null, decoded: true };
+    }
+    return { status, headers: head.headers, body: exchange, decoded: decodersFor(head.headers) !== undefined };
+  }
+
+  return {
+    reply: perform(),
+    abort() {
+      given = true;
+      current?.abort();
+    },
+  };
+}
