@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -7,6 +7,7 @@ import {
   dataUrlToBuffer,
   decodeBase64,
   extOf,
+  mediaNameOf,
   MediaTooLargeError,
   SERVABLE_NAME_RE,
   servableExtOf,
@@ -179,5 +180,44 @@ describe('writing media files', () => {
 
   it('raises a failure to write to the caller', async () => {
     await expect(writeNamedMediaFile(join(tempDir(), 'missing'), 'a.png', Buffer.from('x'))).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('reading media files back', () => {
+  it.each([
+    ['/api/files/a_1.png', 'a_1.png'],
+    ['/api/files/a_1.png?v=2#x', 'a_1.png'],
+    ['/api/files/.partial-1-a.png', undefined],
+    ['/api/files/..', undefined],
+    ['/api/files/sub/a.png', undefined],
+    ['/api/files/', undefined],
+    ['/elsewhere/a.png', undefined],
+  ])('%s names %s', (address, name) => {
+    expect(mediaNameOf(address)).toBe(name);
+  });
+
+  it('gives regular files of the folder only, never a link, a folder or a dot name', async () => {
+    const dataDir = tempDir();
+    const store = createMediaStore(dataDir);
+    writeFileSync(join(store.filesDir, 'clip.mp4'), 'video');
+    writeFileSync(join(store.filesDir, '.hidden.png'), 'png');
+    writeFileSync(join(dataDir, 'outside.png'), 'outside');
+    symlinkSync(join(dataDir, 'outside.png'), join(store.filesDir, 'link.png'));
+    mkdirSync(join(store.filesDir, 'folder.png'));
+    expect(store.readMediaFile('clip.mp4')).toEqual({ bytes: Buffer.from('video'), contentType: 'video/mp4' });
+    const opened = await store.openMediaFile('clip.mp4');
+    expect(opened?.contentType).toBe('video/mp4');
+    opened?.stream.destroy();
+    for (const name of ['.hidden.png', 'link.png', 'folder.png', 'missing.png', '../outside.png']) {
+      expect(store.readMediaFile(name)).toBeUndefined();
+      expect(await store.openMediaFile(name)).toBeUndefined();
+    }
+  });
+
+  it('stores an upload under a new upload name', async () => {
+    const store = createMediaStore(tempDir());
+    const address = await store.storeUpload(Buffer.from('gif'), 'gif');
+    expect(address).toMatch(/^\/api\/files\/upload_\d+_[0-9a-f]{8}\.gif$/);
+    expect(store.readMediaFile(mediaNameOf(address)!)?.bytes.toString()).toBe('gif');
   });
 });

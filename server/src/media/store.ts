@@ -4,14 +4,26 @@ import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { removeLeftovers, writeFileAtomically, type ByteSource } from './atomicWrite';
 import { servableExtOf } from './mime';
+import { openMediaFile, readMediaFile, type OpenedMedia } from './read';
 import { MEDIA_ADDRESS_PREFIX, MEDIA_FOLDER_NAME } from './types';
 
-export type MediaStore = {
-  filesDir: string;
+/** What the rest of the server does with media files, by name and address; the folder stays inside. */
+export type MediaFiles = {
   /** Stores a generated media file and gives its address once the file is written in full. */
   writeMediaFile(bytes: Uint8Array, mime: string | null | undefined, fallbackExt: string): Promise<string>;
   /** Stores streamed bytes, failing (and keeping nothing) past the limit. */
   writeMediaStream(source: AsyncIterable<Uint8Array>, mime: string | null | undefined, fallbackExt: string, limit: number): Promise<string>;
+  /** Stores an upload under a new "upload_" name with the given extension and gives its address. */
+  storeUpload(bytes: Uint8Array, ext: string): Promise<string>;
+  /** The media file of that name opened for streaming; undefined when there is none. */
+  openMediaFile(name: string): Promise<OpenedMedia | undefined>;
+  /** The whole media file of that name; undefined when there is none. */
+  readMediaFile(name: string): { bytes: Buffer; contentType: string } | undefined;
+};
+
+export type MediaStore = MediaFiles & {
+  /** The media folder, for the store's own tests and tools; no route or engine part reads it. */
+  filesDir: string;
 };
 
 /** The media folder of a data folder. */
@@ -53,11 +65,18 @@ export function createMediaStore(dataDir: string, log: (...parts: unknown[]) => 
   }
   const removed = removeLeftovers(filesDir);
   if (removed.length > 0) log(`[engine] removed ${removed.length} unfinished media file(s) left by an interrupted write`);
+  return { filesDir, ...mediaFilesIn(filesDir) };
+}
+
+/** The media operations over a folder that exists already. */
+export function mediaFilesIn(filesDir: string): MediaFiles {
   return {
-    filesDir,
     writeMediaFile: (bytes, mime, fallbackExt) =>
       writeNamedMediaFile(filesDir, newMediaName(servableExtOf(mime, fallbackExt)), bytes),
     writeMediaStream: (source, mime, fallbackExt, limit) =>
       writeNamedMediaFile(filesDir, newMediaName(servableExtOf(mime, fallbackExt)), source, limit),
+    storeUpload: (bytes, ext) => writeNamedMediaFile(filesDir, newMediaName(ext, 'upload_'), bytes),
+    openMediaFile: (name) => openMediaFile(filesDir, name),
+    readMediaFile: (name) => readMediaFile(filesDir, name),
   };
 }
