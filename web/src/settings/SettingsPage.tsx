@@ -10,6 +10,7 @@ import { ProviderCard } from './ProviderCard';
 import { catalogOverrides, checkBaseAddress, currentKey, gatewayBase, saveCatalogOverrides, saveGateway, settingsVersion, subscribeSettings } from './settingsStore';
 import { describeFailure, failureFromError } from '../errors/describeFailure';
 import { UpdatePanel } from './UpdatePanel';
+import { DemoSwitch } from '../playground/DemoSwitch';
 import { getProviderApiKey } from '@mirelo/core/credentials/index';
 
 export function SettingsPage({ onBack }: { onBack(): void }) {
@@ -81,6 +82,7 @@ export function SettingsPage({ onBack }: { onBack(): void }) {
           ← {t('settings.nav.backToCanvas')}
         </button>
         <a href="#gateway">{t('settings.nav.gatewayGroup')}</a>
+        <a href="#demo">{t('playground.demo.switchTitle')}</a>
         <div className="nav-group">{t('settings.nav.providersGroup')}</div>
         {providerPresets.map((provider) => (
           <a key={provider.id} href={`#provider-${provider.id}`}>
@@ -141,6 +143,10 @@ export function SettingsPage({ onBack }: { onBack(): void }) {
               )}
             </div>
           </form>
+        </section>
+
+        <section className="settings-section" id="demo">
+          <DemoSwitch />
         </section>
 
         <section className="settings-section">
