@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest';
-import { compileToolToOps, isPlainObject } from '../src/agent/index';
+import { compileToolToOps } from '../src/agent/index';
+import { isRecord } from '../src/api/values';
 
 describe('compileToolToOps', () => {
   it.each([
@@ -74,7 +75,7 @@ describe('compileToolToOps', () => {
     ['x', false],
     [3, false],
     [undefined, false],
-  ])('isPlainObject(%j) is %s', (value, expected) => {
-    expect(isPlainObject(value)).toBe(expected);
+  ])('isRecord(%j) is %s', (value, expected) => {
+    expect(isRecord(value)).toBe(expected);
   });
 });

@@ -1,5 +1,5 @@
 // The last canvas state a page pushed, as agents read it.
-import { isBlank, isPlainObject } from '@mirelo/core/agent/index';
+import { isBlank, isRecord } from '@mirelo/core/api/values';
 
 export type AgentSnapshot = {
   nodes: unknown[];
@@ -11,7 +11,7 @@ export type AgentSnapshot = {
 
 /** Builds a snapshot from a pushed body; unknown members are dropped, missing ones get defaults. */
 export function buildSnapshot(body: unknown): AgentSnapshot {
-  const pushed = isPlainObject(body) ? body : {};
+  const pushed = isRecord(body) ? body : {};
   return {
     nodes: Array.isArray(pushed.nodes) ? pushed.nodes : [],
     edges: Array.isArray(pushed.edges) ? pushed.edges : [],
