@@ -20,6 +20,8 @@ describe('compileToolToOps', () => {
     ['disconnect', 'canvas_disconnect', { edgeId: 'a→b' }, { op: 'disconnect', edgeId: 'a→b' }],
     ['select keeps only texts', 'canvas_select', { ids: ['a', 3, null, 'b'] }, { op: 'select_nodes', ids: ['a', 'b'] }],
     ['select with an empty list', 'canvas_select', { ids: [] }, { op: 'select_nodes', ids: [] }],
+    // Not read as "clear the selection": the page refuses the list it is given.
+    ['select with no text at all passes the list on', 'canvas_select', { ids: [1, 2] }, { op: 'select_nodes', ids: [1, 2] }],
     ['viewport with nothing', 'canvas_set_viewport', {}, { op: 'set_viewport' }],
     ['viewport drops a text x, passes zoom beyond bounds', 'canvas_set_viewport', { zoom: 5, x: '10', y: -3 }, { op: 'set_viewport', y: -3, zoom: 5 }],
     ['viewport drops non-finite numbers', 'canvas_set_viewport', { x: Infinity, y: Number.NaN, zoom: 0 }, { op: 'set_viewport', zoom: 0 }],
