@@ -43,6 +43,20 @@ export type BatchCall = { tool: string; args?: unknown };
 export type BatchBody = { calls: BatchCall[] };
 export type CaptureBody = { maxEdge?: number };
 
+/**
+ * The canvas as the page pushes it and agents read it. The relay keeps the members as they came
+ * (blank ones replaced by defaults) and does not look inside them.
+ */
+export type AgentSnapshot = {
+  nodes: unknown[];
+  edges: unknown[];
+  viewport: unknown;
+  selectedNodeId: unknown;
+  projectId: unknown;
+};
+/** A state read: the snapshot and when it was pushed (ms since the epoch; 0 before any push). */
+export type AgentState = AgentSnapshot & { stateUpdatedAt: number };
+
 // Replies agents get.
 export type ToolListing = { protocolVersion: number; connected: boolean; tools: readonly AgentTool[] };
 /** What the page reported for one call: `error` is null when the change was made. */

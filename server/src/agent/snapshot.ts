@@ -1,13 +1,6 @@
 // The last canvas state a page pushed, as agents read it.
+import type { AgentSnapshot } from '@mirelo/core/api/agent';
 import { isBlank, isRecord } from '@mirelo/core/api/values';
-
-export type AgentSnapshot = {
-  nodes: unknown[];
-  edges: unknown[];
-  viewport: unknown;
-  selectedNodeId: unknown;
-  projectId: unknown;
-};
 
 /** Builds a snapshot from a pushed body; unknown members are dropped, missing ones get defaults. */
 export function buildSnapshot(body: unknown): AgentSnapshot {

@@ -14,13 +14,15 @@ import {
   MAX_BATCH_CALLS,
   SNAPSHOT_WAIT_MS,
   TOOL_TIMEOUT_MS,
+  type AgentSnapshot,
+  type AgentState,
   type Receipt,
   type RelayReply,
   type ToolListing,
 } from '@mirelo/core/api/agent';
 import { isBlank, isRecord } from '@mirelo/core/api/values';
 import { HttpError, readJson, sendJson, type Route } from '../http';
-import { buildSnapshot, type AgentSnapshot } from '../agent/snapshot';
+import { buildSnapshot } from '../agent/snapshot';
 import { captureRequestFrame, opsFrame, snapshotRequestFrame } from '../agent/frames';
 import { checkCapture } from '../agent/capture';
 import { createPageSet } from '../agent/pages';
@@ -91,7 +93,7 @@ export function agentRoutes(): Route[] {
   const pages = createPageSet(HEARTBEAT_INTERVAL_MS);
   const pending = createPendingCalls(TOOL_TIMEOUT_MS);
 
-  const currentState = () => {
+  const currentState = (): AgentState => {
     if (!snapshot) throw new HttpError(404, NO_SNAPSHOT_MESSAGE);
     return { ...snapshot, stateUpdatedAt };
   };

@@ -1,7 +1,15 @@
 // The page's side of the agent bridge: it keeps the event stream open, executes op frames and
 // answers each with a receipt, answers requests for a snapshot or a picture of the canvas, and,
 // while an agent is at work, pushes snapshots of the canvas after changes (at most one a second).
-import { AGENT_PATHS, BATCH_TOOL, readRequestFrame, type PageReceipt, type ReceivedOpsFrame, type RequestFrame } from '@mirelo/core/api/agent';
+import {
+  AGENT_PATHS,
+  BATCH_TOOL,
+  readRequestFrame,
+  type AgentSnapshot,
+  type PageReceipt,
+  type ReceivedOpsFrame,
+  type RequestFrame,
+} from '@mirelo/core/api/agent';
 import { api, errorText } from '../api/client';
 import { applyOps, type EditorState } from './applyOps';
 import { captureCanvas } from './capture';
@@ -41,7 +49,7 @@ export function agentSnapshot(state: EditorState, projectId: string) {
     viewport: state.viewport,
     selectedNodeId: state.selection[state.selection.length - 1] ?? '',
     projectId,
-  };
+  } satisfies AgentSnapshot;
 }
 
 /** Applies one op frame and gives the receipt to post. */
