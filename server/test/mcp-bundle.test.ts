@@ -22,5 +22,7 @@ describe('the canvas-mcp bundle', () => {
     const inputs = Object.keys(result.metafile.inputs).filter((path) => !path.includes('node_modules'));
     expect(inputs).toContain('src/mcp/server.ts');
     expect(inputs.filter((path) => path.startsWith('src/routes/'))).toEqual([]);
+    expect(inputs).not.toContain('src/http.ts');
+    expect(inputs.filter((path) => path.startsWith('src/demo/routes'))).toEqual([]);
   });
 });
