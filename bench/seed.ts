@@ -87,6 +87,7 @@ export function seedRuns(history: RunHistory, dataDir = benchDir()): string {
   });
   const result = JSON.stringify({ choices: [{ message: { role: 'assistant', content: 'A harbour at dawn.' } }] });
   const parsed = JSON.stringify({ parsedResults: ['A harbour at dawn.'], unavailableReason: '' });
+  const failure = JSON.stringify({ failure: { kind: 'http', provider: 'openai', httpStatus: 500, address: null } });
   const base = Date.now() - 24 * 3600 * 1000;
   const iso = (offset: number) => new Date(base + offset).toISOString();
   try {
@@ -94,7 +95,7 @@ export function seedRuns(history: RunHistory, dataDir = benchDir()): string {
       for (let i = 0; i < history.finished; i += 1) {
         const id = `run_${base + i}_${i.toString(16).padStart(8, '0')}`;
         statements.putRun.run(id, 'canvas-1', `node-${i % 300}`, 'gpt-5', '/official/openai/v1/chat/completions', formData, 'queued', iso(i), iso(i));
-        if (i % 10 === 9) statements.failRun.run('上游返回 500', iso(i + 500), iso(i + 500), id);
+        if (i % 10 === 9) statements.failRun.run('上游返回 500', failure, iso(i + 500), iso(i + 500), id);
         else statements.completeRun.run(result, parsed, iso(i + 500), iso(i + 500), id);
       }
       for (let i = 0; i < (history.leftover ?? 0); i += 1) {

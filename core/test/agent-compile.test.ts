@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest';
-import { compileToolToOps, isPlainObject } from '../src/agent/index';
+import { compileToolToOps } from '../src/agent/index';
+import { isRecord } from '../src/api/values';
 
 describe('compileToolToOps', () => {
   it.each([
@@ -19,6 +20,8 @@ describe('compileToolToOps', () => {
     ['disconnect', 'canvas_disconnect', { edgeId: 'a→b' }, { op: 'disconnect', edgeId: 'a→b' }],
     ['select keeps only texts', 'canvas_select', { ids: ['a', 3, null, 'b'] }, { op: 'select_nodes', ids: ['a', 'b'] }],
     ['select with an empty list', 'canvas_select', { ids: [] }, { op: 'select_nodes', ids: [] }],
+    // Not read as "clear the selection": the page refuses the list it is given.
+    ['select with no text at all passes the list on', 'canvas_select', { ids: [1, 2] }, { op: 'select_nodes', ids: [1, 2] }],
     ['viewport with nothing', 'canvas_set_viewport', {}, { op: 'set_viewport' }],
     ['viewport drops a text x, passes zoom beyond bounds', 'canvas_set_viewport', { zoom: 5, x: '10', y: -3 }, { op: 'set_viewport', y: -3, zoom: 5 }],
     ['viewport drops non-finite numbers', 'canvas_set_viewport', { x: Infinity, y: Number.NaN, zoom: 0 }, { op: 'set_viewport', zoom: 0 }],
@@ -74,7 +77,7 @@ describe('compileToolToOps', () => {
     ['x', false],
     [3, false],
     [undefined, false],
-  ])('isPlainObject(%j) is %s', (value, expected) => {
-    expect(isPlainObject(value)).toBe(expected);
+  ])('isRecord(%j) is %s', (value, expected) => {
+    expect(isRecord(value)).toBe(expected);
   });
 });

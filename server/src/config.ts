@@ -1,7 +1,7 @@
 // The server's configuration, read once from the environment at start.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { demoRequestedByEnv } from './demo/index';
+import { demoRequestedByEnv } from './demo/switch';
 
 export const DEFAULT_PORT = 16812;
 

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AGENT_TOOLS } from '@mirelo/core/agent/index';
-import { CAPTURE_MAX_BYTES, CAPTURE_MAX_EDGE, MAX_BATCH_CALLS, SNAPSHOT_WAIT_MS } from '@mirelo/core/agent/index';
-import { TOOL_TIMEOUT_MS } from '../src/routes/agent';
+import { CAPTURE_MAX_BYTES, CAPTURE_MAX_EDGE, MAX_BATCH_CALLS, SNAPSHOT_WAIT_MS, TOOL_TIMEOUT_MS } from '@mirelo/core/api/agent';
 import { connectedCount, openPage, openStream, send, sleep, startRelay, waitFor, type Relay } from './agent-harness';
 
 const NO_SNAPSHOT = '画布尚未推送过快照——请先打开画布页';

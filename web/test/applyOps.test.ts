@@ -77,8 +77,21 @@ describe('agent ops on the canvas', () => {
     // The page keeps to the bounds of the schema agents are shown, whatever the compiler lets through.
     ['canvas_set_viewport', { zoom: 5 }, 'zoom 必须在 0.2–2 之间：5'],
     ['canvas_set_viewport', { zoom: 0.1 }, 'zoom 必须在 0.2–2 之间：0.1'],
+    // Compiles (the list is passed on as given) but would otherwise clear the user's selection.
+    ['canvas_select', { ids: [1, 2] }, 'ids 必须是文本数组'],
   ])('%s %j is refused and changes nothing', (tool, args, message) => {
     expect(call(start(), tool, args)).toEqual({ ok: false, error: message, failedAt: 0 });
+  });
+
+  it.each([
+    [{ op: 'add_node', type: 'textNode', position: null }, 'position 的 x、y 必须是数字'],
+    [{ op: 'add_node', type: 'textNode', data: [1] }, 'data 必须是对象'],
+    [{ op: 'update_node', id: 't' }, 'data 必须是对象'],
+    [{ op: 'delete_node' }, 'id 不能为空'],
+    [{ op: 'select_nodes', ids: 't' }, 'ids 必须是文本数组'],
+    [{ op: 'set_viewport', x: '10' }, 'x 必须是数字'],
+  ])('holds an op %j to its tool\'s argument rules', (op, message) => {
+    expect(applyOps(start(), [op])).toEqual({ ok: false, error: message, failedAt: 0 });
   });
 
   it('applies a list all or nothing', () => {

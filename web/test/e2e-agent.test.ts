@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { CAPTURE_MAX_BYTES } from '@mirelo/core/agent/index';
+import { CAPTURE_MAX_BYTES } from '@mirelo/core/api/agent';
 import { LOCALE_STORAGE_KEY } from '@mirelo/core/i18n/index';
 import {
   browserSuite,

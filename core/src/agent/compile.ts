@@ -1,8 +1,10 @@
-// Turns one agent tool call into the canvas operations the page executes.
-// Only the arguments' shape is checked here; ids, node types, edge rules and
-// zoom bounds are the page's business.
+// Turns one agent tool call into the canvas operations the page executes, by the catalogue's
+// argument records. Only the arguments' shape is checked here; ids, node types, edge rules and
+// the schemas' bounds are the page's business.
+import { isBlank, isRecord, type JsonRecord } from '../api/values';
+import { getToolSpec, type ArgumentKind, type ToolArgument } from './tools';
 
-export type JsonObject = { [key: string]: unknown };
+export type JsonObject = JsonRecord;
 
 export type AgentOp =
   | { op: 'add_node'; type: string; position?: { x: number; y: number }; data?: JsonObject }
@@ -14,72 +16,64 @@ export type AgentOp =
   | { op: 'set_viewport'; x?: number; y?: number; zoom?: number }
   | { op: 'run_generation'; nodeId: unknown };
 
-export function isPlainObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const LEFT_OUT = Symbol('left out');
 
-/** Missing, false, 0, the empty text and null count as "not given". */
-export function isBlank(value: unknown): boolean {
-  return value === undefined || value === null || value === false || value === 0 || value === '';
-}
+type Reader = {
+  /** The value the op carries, or LEFT_OUT when the argument does not pass. */
+  take(value: unknown): unknown;
+  refusal(name: string): string;
+};
 
-function requireGiven(value: unknown, message: string): void {
-  if (isBlank(value)) throw new Error(message);
-}
-
-type Compiler = (args: JsonObject) => AgentOp;
-
-const compilers: Record<string, Compiler> = {
-  canvas_create_node(args) {
-    const { type, position, data } = args;
-    if (typeof type !== 'string' || type === '') throw new Error('type 不能为空');
-    const op: AgentOp = { op: 'add_node', type };
-    if (isPlainObject(position) && typeof position.x === 'number' && typeof position.y === 'number') {
-      op.position = { x: position.x, y: position.y };
-    }
-    if (isPlainObject(data)) op.data = data;
-    return op;
+const readers: Record<ArgumentKind, Reader> = {
+  text: {
+    take: (value) => (typeof value === 'string' && value !== '' ? value : LEFT_OUT),
+    refusal: (name) => `${name} 不能为空`,
   },
-  canvas_update_node(args) {
-    requireGiven(args.id, 'id 不能为空');
-    if (!isPlainObject(args.data)) throw new Error('data 必须是对象');
-    return { op: 'update_node', id: args.id, data: args.data };
+  given: {
+    take: (value) => (isBlank(value) ? LEFT_OUT : value),
+    refusal: (name) => `${name} 不能为空`,
   },
-  canvas_delete_node(args) {
-    requireGiven(args.id, 'id 不能为空');
-    return { op: 'delete_node', id: args.id };
+  object: {
+    take: (value) => (isRecord(value) ? value : LEFT_OUT),
+    refusal: (name) => `${name} 必须是对象`,
   },
-  canvas_connect(args) {
-    if (isBlank(args.source) || isBlank(args.target)) throw new Error('source/target 不能为空');
-    return { op: 'connect_nodes', source: args.source, target: args.target };
+  point: {
+    take: (value) => (isRecord(value) && typeof value.x === 'number' && typeof value.y === 'number' ? { x: value.x, y: value.y } : LEFT_OUT),
+    refusal: (name) => `${name} 必须是对象`,
   },
-  canvas_disconnect(args) {
-    requireGiven(args.edgeId, 'edgeId 不能为空');
-    return { op: 'disconnect', edgeId: args.edgeId };
+  texts: {
+    // Entries that are no texts are dropped. A list of which nothing is left is passed on as it
+    // came, so that the page refuses it rather than read it as "clear the selection".
+    take(value) {
+      if (!Array.isArray(value)) return LEFT_OUT;
+      const texts = value.filter((entry): entry is string => typeof entry === 'string');
+      return texts.length === 0 && value.length > 0 ? value : texts;
+    },
+    refusal: (name) => `${name} 必须是数组`,
   },
-  canvas_select(args) {
-    if (!Array.isArray(args.ids)) throw new Error('ids 必须是数组');
-    return { op: 'select_nodes', ids: args.ids.filter((id): id is string => typeof id === 'string') };
-  },
-  canvas_set_viewport(args) {
-    const op: AgentOp = { op: 'set_viewport' };
-    for (const key of ['x', 'y', 'zoom'] as const) {
-      const value = args[key];
-      if (typeof value === 'number' && Number.isFinite(value)) op[key] = value;
-    }
-    return op;
-  },
-  canvas_run_generation(args) {
-    requireGiven(args.nodeId, 'nodeId 不能为空');
-    return { op: 'run_generation', nodeId: args.nodeId };
+  number: {
+    take: (value) => (typeof value === 'number' && Number.isFinite(value) ? value : LEFT_OUT),
+    refusal: (name) => `${name} 必须是数字`,
   },
 };
+
+function readArgument(argument: ToolArgument, args: JsonObject): unknown {
+  const value = Object.hasOwn(args, argument.name) ? args[argument.name] : undefined;
+  const taken = readers[argument.kind].take(value);
+  if (taken === LEFT_OUT && argument.required) throw new Error(argument.refusal ?? readers[argument.kind].refusal(argument.name));
+  return taken;
+}
 
 /** Compiles a tool call into a list of exactly one op, or throws with the message the agent sees. */
 export function compileToolToOps(tool: string, args?: unknown): AgentOp[] {
   const given = args === undefined ? {} : args;
-  if (!isPlainObject(given)) throw new Error('args 必须是对象');
-  const compile = Object.hasOwn(compilers, tool) ? compilers[tool] : undefined;
-  if (!compile) throw new Error(`未知工具：${tool}`);
-  return [compile(given)];
+  if (!isRecord(given)) throw new Error('args 必须是对象');
+  const spec = getToolSpec(tool);
+  if (!spec?.op) throw new Error(`未知工具：${tool}`);
+  const op: JsonObject = { op: spec.op };
+  for (const argument of spec.arguments) {
+    const taken = readArgument(argument, given);
+    if (taken !== LEFT_OUT) op[argument.name] = taken;
+  }
+  return [op as AgentOp];
 }

@@ -1,6 +1,6 @@
 // The page's picture of its canvas, checked before it is handed to the agent.
-import { CAPTURE_MAX_BYTES, isPlainObject, type CapturedImage } from '@mirelo/core/agent/index';
-import type { Receipt } from './pending';
+import { CAPTURE_MAX_BYTES, type CapturedImage, type Receipt } from '@mirelo/core/api/agent';
+import { isPresent, isRecord } from '@mirelo/core/api/values';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const BASE64_RE = /^[A-Za-z0-9+/]+={0,2}$/;
@@ -9,9 +9,9 @@ export const BAD_CAPTURE_MESSAGE = '画布页返回的图片无效';
 
 /** The receipt when it carries a PNG within the bounds; otherwise a receipt that says why not. */
 export function checkCapture(receipt: Receipt, maxEdge: number): Receipt {
-  if (receipt.error !== null && receipt.error !== undefined) return { applied: null, error: receipt.error };
+  if (isPresent(receipt.error)) return { applied: null, error: receipt.error };
   const image = receipt.applied;
-  if (!isPlainObject(image) || image.mimeType !== 'image/png' || typeof image.data !== 'string' || !BASE64_RE.test(image.data)) {
+  if (!isRecord(image) || image.mimeType !== 'image/png' || typeof image.data !== 'string' || !BASE64_RE.test(image.data)) {
     return { applied: null, error: BAD_CAPTURE_MESSAGE };
   }
   const bytes = Buffer.from(image.data, 'base64');

@@ -3,6 +3,7 @@
 // was started on a random port.
 import { readFileSync, renameSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { isRecord } from '@mirelo/core/api/values';
 
 export const DISCOVERY_FILE_NAME = 'server.json';
 
@@ -46,8 +47,8 @@ export function readDiscoveryFile(dataDir: string): DiscoveryRecord | undefined 
   } catch {
     return undefined;
   }
-  if (typeof parsed !== 'object' || parsed === null) return undefined;
-  const { port, pid, startedAt } = parsed as Record<string, unknown>;
+  if (!isRecord(parsed)) return undefined;
+  const { port, pid, startedAt } = parsed;
   if (!Number.isInteger(port) || (port as number) < 1 || (port as number) > 65535) return undefined;
   if (!Number.isInteger(pid) || (pid as number) < 1) return undefined;
   // The address is rebuilt from the port: the server only ever listens on loopback.

@@ -1,12 +1,12 @@
 // Server-sent event frames of the page's event stream.
+import type { AgentOp } from '@mirelo/core/agent/index';
 import {
   AGENT_PROTOCOL_VERSION,
-  type AgentOp,
   type CaptureRequestFrame,
   type HelloFrame,
   type OpsFrame,
   type SnapshotRequestFrame,
-} from '@mirelo/core/agent/index';
+} from '@mirelo/core/api/agent';
 
 export const HEARTBEAT_FRAME = ': hb\n\n';
 

@@ -1,8 +1,7 @@
 // Calls that wait for a page's receipt. A receipt and the time-out race;
 // whichever removes the entry first decides the outcome.
+import type { Receipt } from '@mirelo/core/api/agent';
 import { HttpError } from '../http';
-
-export type Receipt = { applied: unknown; error: unknown };
 
 type Waiting = { resolve(receipt: Receipt): void; timer: ReturnType<typeof setTimeout> };
 

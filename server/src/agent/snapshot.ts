@@ -1,17 +1,10 @@
 // The last canvas state a page pushed, as agents read it.
-import { isBlank, isPlainObject } from '@mirelo/core/agent/index';
-
-export type AgentSnapshot = {
-  nodes: unknown[];
-  edges: unknown[];
-  viewport: unknown;
-  selectedNodeId: unknown;
-  projectId: unknown;
-};
+import type { AgentSnapshot } from '@mirelo/core/api/agent';
+import { isBlank, isRecord } from '@mirelo/core/api/values';
 
 /** Builds a snapshot from a pushed body; unknown members are dropped, missing ones get defaults. */
 export function buildSnapshot(body: unknown): AgentSnapshot {
-  const pushed = isPlainObject(body) ? body : {};
+  const pushed = isRecord(body) ? body : {};
   return {
     nodes: Array.isArray(pushed.nodes) ? pushed.nodes : [],
     edges: Array.isArray(pushed.edges) ? pushed.edges : [],

@@ -1,5 +1,5 @@
 // A batch's receipt told call by call, so the agent sees what each of its calls made.
-import { isPlainObject } from '@mirelo/core/agent/index';
+import { isPresent, isRecord } from '@mirelo/core/api/values';
 
 export type BatchReport = {
   /** True when every call was applied; a batch is applied whole or not at all. */
@@ -9,14 +9,14 @@ export type BatchReport = {
 };
 
 export function describeBatch(calls: Array<{ tool: string }>, receipt: unknown): BatchReport {
-  const fields = isPlainObject(receipt) ? receipt : {};
+  const fields = isRecord(receipt) ? receipt : {};
   const perOp = Array.isArray(fields.applied) ? fields.applied : [];
-  const error = fields.error == null ? null : String(fields.error);
+  const error = isPresent(fields.error) ? String(fields.error) : null;
   const applied = error === null && perOp.length === calls.length;
   const results = calls.map((call, index) => ({
     index,
     tool: call.tool,
-    ...(applied && isPlainObject(perOp[index]) ? perOp[index] : {}),
+    ...(applied && isRecord(perOp[index]) ? perOp[index] : {}),
     applied,
   }));
   return { applied, results, error };

@@ -1,4 +1,6 @@
 // Requests from canvas-mcp to the canvas server: the agent relay, the catalogue and the runs API.
+import { AGENT_PATHS, type RelayReply, type ToolCallBody } from '@mirelo/core/api/agent';
+import { isRecord } from '@mirelo/core/api/values';
 
 export type RelayOutcome = { ok: true; result: unknown } | { ok: false; message: string; status?: number };
 
@@ -60,7 +62,7 @@ export async function requestServer(
   } catch {
     return { ok: false, message: `画布服务器返回了无法解析的应答（HTTP ${response.status}）`, status: response.status };
   }
-  const fields = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
+  const fields = isRecord(parsed) ? parsed : {};
   if (!response.ok) {
     const message = typeof fields.message === 'string' && fields.message ? fields.message : `HTTP ${response.status}`;
     return { ok: false, message, status: response.status };
@@ -70,9 +72,10 @@ export async function requestServer(
 
 /** A relay call whose reply carries `result`: a tool, a batch or a picture. */
 export function callRelay(baseUrl: string, path: string, body: unknown, options: RelayCallOptions): Promise<RelayOutcome> {
-  return requestServer(baseUrl, 'POST', path, body, options, (fields) => fields.result);
+  return requestServer(baseUrl, 'POST', path, body, options, (fields) => (fields as Partial<RelayReply>).result);
 }
 
 export function callRelayTool(baseUrl: string, tool: string, args: unknown, options: RelayCallOptions): Promise<RelayOutcome> {
-  return callRelay(baseUrl, '/api/agent/tools', { tool, args: args ?? {} }, options);
+  const body: ToolCallBody = { tool, args: args ?? {} };
+  return callRelay(baseUrl, AGENT_PATHS.tools, body, options);
 }

@@ -8,7 +8,9 @@ import {
   type CallToolResult,
   type ServerNotification,
 } from '@modelcontextprotocol/sdk/types.js';
-import { TOOL_TIMEOUT_MS, isPlainObject, modelsForNodeType } from '@mirelo/core/agent/index';
+import { modelsForNodeType } from '@mirelo/core/agent/index';
+import { AGENT_PATHS, TOOL_TIMEOUT_MS } from '@mirelo/core/api/agent';
+import { isPresent, isRecord } from '@mirelo/core/api/values';
 import type { CatalogModel } from '@mirelo/core/catalog/types';
 import { callRelay, callRelayTool, requestServer, type RelayCallOptions } from './relay-client';
 import { locateServer, type ServerLocation } from './locate';
@@ -51,7 +53,7 @@ function toolError(message: string): CallToolResult {
 }
 
 function jsonResult(result: unknown, isError = false): CallToolResult {
-  const structured = isPlainObject(result) ? result : { value: result };
+  const structured = isRecord(result) ? result : { value: result };
   return {
     content: [{ type: 'text', text: JSON.stringify(result) }],
     structuredContent: structured,
@@ -61,7 +63,7 @@ function jsonResult(result: unknown, isError = false): CallToolResult {
 
 /** A receipt that carries the page's error means the change did not happen. */
 function receiptResult(result: unknown): CallToolResult {
-  return jsonResult(result, isPlainObject(result) && result.error != null);
+  return jsonResult(result, isRecord(result) && isPresent(result.error));
 }
 
 type Call = {
@@ -90,11 +92,11 @@ export function createCanvasMcpServer(options: CanvasMcpOptions = {}): Server {
   /** The tools that are more than one relay call, by name; every other tool is forwarded as it is. */
   const handlers: Record<string, (call: Call) => Promise<CallToolResult>> = {
     async canvas_get_state({ url, relay }) {
-      const listing = await requestServer(url, 'GET', '/api/agent/tools', undefined, relay);
+      const listing = await requestServer(url, 'GET', AGENT_PATHS.tools, undefined, relay);
       const state = await callRelayTool(url, 'canvas_get_state', {}, relay);
       if (!state.ok) return failed('canvas_get_state', state.message);
-      const snapshot = isPlainObject(state.result) ? state.result : {};
-      const pageConnected = listing.ok && isPlainObject(listing.result) && listing.result.connected === true;
+      const snapshot = isRecord(state.result) ? state.result : {};
+      const pageConnected = listing.ok && isRecord(listing.result) && listing.result.connected === true;
       const updatedAt = typeof snapshot.stateUpdatedAt === 'number' ? snapshot.stateUpdatedAt : 0;
       const snapshotAgeMs = Math.max(0, Date.now() - updatedAt);
       return jsonResult({
@@ -109,18 +111,18 @@ export function createCanvasMcpServer(options: CanvasMcpOptions = {}): Server {
 
     async canvas_apply_batch({ url, args, relay }) {
       const calls = args.calls as Array<{ tool: string; args?: unknown }>;
-      const outcome = await callRelay(url, '/api/agent/batch', { calls }, relay);
+      const outcome = await callRelay(url, AGENT_PATHS.batch, { calls }, relay);
       if (!outcome.ok) return failed('canvas_apply_batch', outcome.message);
       const described = describeBatch(calls, outcome.result);
       return jsonResult(described, described.error !== null);
     },
 
     async canvas_capture({ url, args, relay }) {
-      const outcome = await callRelay(url, '/api/agent/capture', { maxEdge: args.maxEdge }, relay);
+      const outcome = await callRelay(url, AGENT_PATHS.capture, { maxEdge: args.maxEdge }, relay);
       if (!outcome.ok) return failed('canvas_capture', outcome.message);
-      const receipt = isPlainObject(outcome.result) ? outcome.result : {};
-      const image = isPlainObject(receipt.applied) ? receipt.applied : undefined;
-      if (receipt.error != null || !image) return failed('canvas_capture', String(receipt.error ?? '画布页没有返回图片'));
+      const receipt = isRecord(outcome.result) ? outcome.result : {};
+      const image = isRecord(receipt.applied) ? receipt.applied : undefined;
+      if (isPresent(receipt.error) || !image) return failed('canvas_capture', String(receipt.error ?? '画布页没有返回图片'));
       const size = { width: image.width, height: image.height, bytes: Buffer.byteLength(String(image.data), 'base64') };
       return {
         content: [
@@ -134,7 +136,7 @@ export function createCanvasMcpServer(options: CanvasMcpOptions = {}): Server {
     async canvas_list_models({ url, args, relay }) {
       const catalog = await requestServer(url, 'GET', '/api/catalog', undefined, relay);
       if (!catalog.ok) return failed('canvas_list_models', catalog.message);
-      const models = isPlainObject(catalog.result) && Array.isArray(catalog.result.models) ? catalog.result.models : [];
+      const models = isRecord(catalog.result) && Array.isArray(catalog.result.models) ? catalog.result.models : [];
       const nodeType = String(args.nodeType);
       return jsonResult({ nodeType, models: modelsForNodeType(models as CatalogModel[], nodeType) });
     },

@@ -1,14 +1,15 @@
-// The tools canvas-mcp offers: the canvas catalogue as the server serves it, with English titles
-// and hints for clients, and four tools of its own built on the relay.
+// The tools canvas-mcp offers: the canvas catalogue as the server serves it, with the catalogue's
+// English titles and effects as hints for clients, and four tools of its own built on the relay.
 import type { ToolAnnotations } from '@modelcontextprotocol/sdk/types.js';
 import {
+  AGENT_TOOL_SPECS,
   AGENT_TOOLS,
-  CAPTURE_DEFAULT_EDGE,
-  CAPTURE_MAX_EDGE,
-  MAX_BATCH_CALLS,
   MODEL_TYPE_BY_NODE,
+  isChangeTool,
   type JsonSchema,
+  type ToolEffect,
 } from '@mirelo/core/agent/index';
+import { CAPTURE_DEFAULT_EDGE, CAPTURE_MAX_EDGE, CAPTURE_MIN_EDGE, MAX_BATCH_CALLS } from '@mirelo/core/api/agent';
 
 export type McpTool = {
   name: string;
@@ -29,23 +30,12 @@ const change = (title: string, destructive: boolean, idempotent: boolean, openWo
   openWorldHint: openWorld,
 });
 
-/** Hints for the canvas catalogue's tools, by name. */
-const CANVAS_HINTS: Record<string, Hints> = {
-  canvas_get_state: readOnly('Read the canvas'),
-  canvas_create_node: change('Create a node', false, false),
-  // Merging overwrites the fields it names (a prompt, a model).
-  canvas_update_node: change('Update a node', true, true),
-  canvas_delete_node: change('Delete a node', true, true),
-  canvas_connect: change('Connect two nodes', false, true),
-  canvas_disconnect: change('Remove an edge', true, true),
-  canvas_select: change('Select nodes', false, true),
-  canvas_set_viewport: change('Move the view', false, true),
-  // Starts a generation at the provider: it costs, and each call makes a new result.
-  canvas_run_generation: change('Run a generation', false, false, true),
-};
+function hintsOf(title: string, effect: ToolEffect): Hints {
+  return effect.readOnly ? readOnly(title) : change(title, effect.destructive, effect.idempotent, effect.openWorld);
+}
 
 /** Tools that change the canvas and may go into a batch. */
-export const BATCHABLE_TOOLS = AGENT_TOOLS.map((tool) => tool.name).filter((name) => name !== 'canvas_get_state');
+export const BATCHABLE_TOOLS = AGENT_TOOLS.map((tool) => tool.name).filter(isChangeTool);
 
 const NODE_TYPES_WITH_MODELS = Object.keys(MODEL_TYPE_BY_NODE);
 
@@ -93,7 +83,7 @@ const OWN_TOOLS: McpTool[] = [
         maxEdge: {
           type: 'integer',
           description: `图片较长一边的像素数上限，默认 ${CAPTURE_DEFAULT_EDGE}`,
-          minimum: 64,
+          minimum: CAPTURE_MIN_EDGE,
           maximum: CAPTURE_MAX_EDGE,
         },
       },
@@ -131,13 +121,10 @@ const OWN_TOOLS: McpTool[] = [
 ];
 
 export const MCP_TOOLS: readonly McpTool[] = [
-  ...AGENT_TOOLS.map(({ name, description, inputSchema }) => ({
-    name,
-    title: CANVAS_HINTS[name].title,
-    description,
-    inputSchema: inputSchema as McpTool['inputSchema'],
-    annotations: CANVAS_HINTS[name],
-  })),
+  ...AGENT_TOOLS.map(({ name, description, inputSchema }, index) => {
+    const { title, effect } = AGENT_TOOL_SPECS[index];
+    return { name, title, description, inputSchema: inputSchema as McpTool['inputSchema'], annotations: hintsOf(title, effect) };
+  }),
   ...OWN_TOOLS,
 ];
 

@@ -1,7 +1,7 @@
 // Arguments checked against the schema each tool advertises, before anything leaves for the page.
 import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv';
 import type { JsonSchemaType, JsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/types.js';
-import { isPlainObject } from '@mirelo/core/agent/index';
+import { isPresent, isRecord } from '@mirelo/core/api/values';
 import { getMcpTool, MCP_TOOLS, type McpTool } from './tools';
 
 export type ArgumentCheck = { ok: true; args: Record<string, unknown> } | { ok: false; message: string };
@@ -35,9 +35,9 @@ export function createArgumentChecker() {
     const tool = getMcpTool(name);
     const validate = validators.get(name);
     if (!tool || !validate) return { ok: false, message: `未知工具：${name}` };
-    const args = given === undefined || given === null ? {} : given;
+    const args = isPresent(given) ? given : {};
     const where = place || 'args';
-    if (!isPlainObject(args)) return { ok: false, message: `${name} 的参数无效：${where} 必须是对象` };
+    if (!isRecord(args)) return { ok: false, message: `${name} 的参数无效：${where} 必须是对象` };
     const unknown = unknownMembers(args, tool);
     if (unknown.length > 0) {
       const listed = Object.keys(tool.inputSchema.properties).join(', ') || '无';

@@ -1,6 +1,6 @@
 // Waiting for a node's generation: the node's run is read from the runs API, which knows the
 // outcome even before the page has shown it.
-import { isPlainObject } from '@mirelo/core/agent/index';
+import { isRecord } from '@mirelo/core/api/values';
 import { isFinishedStatus, type PresentedRun, type RunStatus } from '@mirelo/core/api/runs';
 import { callRelayTool, requestServer, type RelayCallOptions } from './relay-client';
 
@@ -44,11 +44,11 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
 async function readPayload(options: WaitOptions): Promise<{ ok: true; payload: Record<string, unknown> } | { ok: false; message: string }> {
   const state = await callRelayTool(options.url, 'canvas_get_state', {}, options.relay);
   if (!state.ok) return state;
-  const nodes = isPlainObject(state.result) && Array.isArray(state.result.nodes) ? state.result.nodes : [];
-  const node = nodes.find((entry) => isPlainObject(entry) && entry.id === options.nodeId);
-  if (!isPlainObject(node)) return { ok: false, message: `节点不存在：${options.nodeId}` };
-  const data = isPlainObject(node.data) ? node.data : {};
-  return { ok: true, payload: isPlainObject(data.payload) ? data.payload : {} };
+  const nodes = isRecord(state.result) && Array.isArray(state.result.nodes) ? state.result.nodes : [];
+  const node = nodes.find((entry) => isRecord(entry) && entry.id === options.nodeId);
+  if (!isRecord(node)) return { ok: false, message: `节点不存在：${options.nodeId}` };
+  const data = isRecord(node.data) ? node.data : {};
+  return { ok: true, payload: isRecord(data.payload) ? data.payload : {} };
 }
 
 function nodeOutcome(payload: Record<string, unknown>): Record<string, unknown> {
@@ -75,7 +75,7 @@ export async function waitForNode(options: WaitOptions): Promise<WaitOutcome> {
     }
     if (runId) {
       const run = await requestServer(options.url, 'GET', `/api/runs/${encodeURIComponent(runId)}`, undefined, options.relay);
-      if (run.ok && isPlainObject(run.result)) {
+      if (run.ok && isRecord(run.result)) {
         const presented = run.result as unknown as PresentedRun;
         if (isFinishedStatus(presented.status as RunStatus)) {
           return { ok: true, result: { nodeId, status: presented.status, finished: true, run: presented } };

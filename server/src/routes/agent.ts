@@ -2,30 +2,32 @@
 // executes the compiled ops and answers with a receipt. Everything lives in
 // memory and belongs to one agentRoutes() instance.
 import { randomUUID } from 'node:crypto';
+import { AGENT_TOOLS, compileToolToOps, getAgentTool, isChangeTool, type AgentOp } from '@mirelo/core/agent/index';
 import {
+  AGENT_PATHS,
   AGENT_PROTOCOL_VERSION,
-  AGENT_TOOLS,
   BATCH_TOOL,
   CAPTURE_DEFAULT_EDGE,
   CAPTURE_MAX_BYTES,
   CAPTURE_MAX_EDGE,
+  CAPTURE_MIN_EDGE,
   MAX_BATCH_CALLS,
   SNAPSHOT_WAIT_MS,
   TOOL_TIMEOUT_MS,
-  compileToolToOps,
-  getAgentTool,
-  isBlank,
-  isPlainObject,
-  type AgentOp,
-} from '@mirelo/core/agent/index';
+  type AgentSnapshot,
+  type AgentState,
+  type Receipt,
+  type RelayReply,
+  type ToolListing,
+} from '@mirelo/core/api/agent';
+import { isBlank, isRecord } from '@mirelo/core/api/values';
 import { HttpError, readJson, sendJson, type Route } from '../http';
-import { buildSnapshot, type AgentSnapshot } from '../agent/snapshot';
+import { buildSnapshot } from '../agent/snapshot';
 import { captureRequestFrame, opsFrame, snapshotRequestFrame } from '../agent/frames';
 import { checkCapture } from '../agent/capture';
 import { createPageSet } from '../agent/pages';
-import { createPendingCalls, type Receipt } from '../agent/pending';
+import { createPendingCalls } from '../agent/pending';
 
-export { TOOL_TIMEOUT_MS };
 export const HEARTBEAT_INTERVAL_MS = 25000;
 
 const NO_SNAPSHOT_MESSAGE = '画布尚未推送过快照——请先打开画布页';
@@ -34,12 +36,22 @@ const UNKNOWN_REQUEST_MESSAGE = 'requestId 不存在或已超时';
 const TOOL_FAILED_MESSAGE = '工具执行失败';
 
 /** Matches the path with at most one trailing slash. */
-function agentPath(name: string): RegExp {
-  return new RegExp(`^/api/agent/${name}/?$`);
+function agentPath(name: keyof typeof AGENT_PATHS): RegExp {
+  return new RegExp(`^${AGENT_PATHS[name]}/?$`);
 }
 
 function membersOf(body: unknown): Record<string, unknown> {
-  return isPlainObject(body) ? body : {};
+  return isRecord(body) ? body : {};
+}
+
+/** A tool name as a call body gives it: read as text, blank as the empty name. */
+function toolName(value: unknown): string {
+  return isBlank(value) ? '' : String(value);
+}
+
+/** A blank `args` stands for no arguments. */
+function argumentsOf(value: unknown): unknown {
+  return isBlank(value) ? {} : value;
 }
 
 function compileFailure(error: unknown): string {
@@ -56,12 +68,13 @@ export function compileBatch(calls: unknown): AgentOp[] {
   if (calls.length > MAX_BATCH_CALLS) throw new HttpError(400, `一次最多 ${MAX_BATCH_CALLS} 个调用`);
   return calls.flatMap((call, index) => {
     const members = membersOf(call);
-    const tool = isBlank(members.tool) ? '' : String(members.tool);
-    if (!isPlainObject(call) || tool === 'canvas_get_state' || !getAgentTool(tool)) {
+    const tool = toolName(members.tool);
+    // Only tools that change the canvas go into a batch: the state read is no op.
+    if (!isRecord(call) || !isChangeTool(tool)) {
       throw new HttpError(400, `calls[${index}]：未知工具：${tool}`);
     }
     try {
-      return compileToolToOps(tool, isBlank(members.args) ? {} : members.args);
+      return compileToolToOps(tool, argumentsOf(members.args));
     } catch (error) {
       throw new HttpError(400, `calls[${index}]（${tool}）：${compileFailure(error)}`);
     }
@@ -71,7 +84,7 @@ export function compileBatch(calls: unknown): AgentOp[] {
 /** The longer side asked for, in whole pixels within the bounds; the default when not given. */
 function captureEdge(value: unknown): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) return CAPTURE_DEFAULT_EDGE;
-  return Math.min(CAPTURE_MAX_EDGE, Math.max(64, Math.round(value)));
+  return Math.min(CAPTURE_MAX_EDGE, Math.max(CAPTURE_MIN_EDGE, Math.round(value)));
 }
 
 export function agentRoutes(): Route[] {
@@ -80,7 +93,7 @@ export function agentRoutes(): Route[] {
   const pages = createPageSet(HEARTBEAT_INTERVAL_MS);
   const pending = createPendingCalls(TOOL_TIMEOUT_MS);
 
-  const currentState = () => {
+  const currentState = (): AgentState => {
     if (!snapshot) throw new HttpError(404, NO_SNAPSHOT_MESSAGE);
     return { ...snapshot, stateUpdatedAt };
   };
@@ -111,7 +124,7 @@ export function agentRoutes(): Route[] {
     if (pages.size > 0) {
       try {
         const { applied, error } = await askPages(snapshotRequestFrame, SNAPSHOT_WAIT_MS, true);
-        if (isBlank(error) && isPlainObject(applied)) storeSnapshot(applied);
+        if (isBlank(error) && isRecord(applied)) storeSnapshot(applied);
       } catch {
         // No answer in time: the last snapshot stands, and its age says how old it is.
       }
@@ -127,6 +140,16 @@ export function agentRoutes(): Route[] {
       throw new HttpError(400, compileFailure(error));
     }
   };
+
+  /** A route of the agent side that answers with `{ok: true, result}` once the body is handled. */
+  const agentCall = (name: keyof typeof AGENT_PATHS, answer: (body: Record<string, unknown>) => Promise<unknown>): Route => ({
+    method: 'POST',
+    pattern: agentPath(name),
+    handler: async (req, res) => {
+      const reply: RelayReply = { ok: true, result: await answer(membersOf(await readJson(req))) };
+      sendJson(res, 200, reply);
+    },
+  });
 
   return [
     {
@@ -150,52 +173,34 @@ export function agentRoutes(): Route[] {
     {
       method: 'GET',
       pattern: agentPath('tools'),
-      handler: (_req, res) =>
-        sendJson(res, 200, { protocolVersion: AGENT_PROTOCOL_VERSION, connected: pages.size > 0, tools: AGENT_TOOLS }),
-    },
-    {
-      method: 'POST',
-      pattern: agentPath('tools'),
-      handler: async (req, res) => {
-        const body = membersOf(await readJson(req));
-        const tool = isBlank(body.tool) ? '' : String(body.tool);
-        if (tool === 'canvas_get_state') {
-          sendJson(res, 200, { ok: true, result: await freshState() });
-          return;
-        }
-        if (!getAgentTool(tool)) throw new HttpError(400, `未知工具：${tool}`);
-        const ops = compile(tool, isBlank(body.args) ? {} : body.args);
-        const receipt = askPages((requestId) => opsFrame(requestId, tool, ops));
-        sendJson(res, 200, { ok: true, result: await receipt });
+      handler: (_req, res) => {
+        const listing: ToolListing = { protocolVersion: AGENT_PROTOCOL_VERSION, connected: pages.size > 0, tools: AGENT_TOOLS };
+        sendJson(res, 200, listing);
       },
     },
-    {
-      method: 'POST',
-      pattern: agentPath('batch'),
-      handler: async (req, res) => {
-        const body = membersOf(await readJson(req));
-        const ops = compileBatch(body.calls);
-        const receipt = askPages((requestId) => opsFrame(requestId, BATCH_TOOL, ops));
-        sendJson(res, 200, { ok: true, result: await receipt });
-      },
-    },
-    {
-      method: 'POST',
-      pattern: agentPath('capture'),
-      handler: async (req, res) => {
-        const body = membersOf(await readJson(req));
-        const maxEdge = captureEdge(body.maxEdge);
-        const receipt = await askPages((requestId) => captureRequestFrame(requestId, maxEdge, CAPTURE_MAX_BYTES));
-        sendJson(res, 200, { ok: true, result: checkCapture(receipt, maxEdge) });
-      },
-    },
+    agentCall('tools', async (body) => {
+      const tool = toolName(body.tool);
+      if (tool === 'canvas_get_state') return freshState();
+      if (!getAgentTool(tool)) throw new HttpError(400, `未知工具：${tool}`);
+      const ops = compile(tool, argumentsOf(body.args));
+      return askPages((requestId) => opsFrame(requestId, tool, ops));
+    }),
+    agentCall('batch', async (body) => {
+      const ops = compileBatch(body.calls);
+      return askPages((requestId) => opsFrame(requestId, BATCH_TOOL, ops));
+    }),
+    agentCall('capture', async (body) => {
+      const maxEdge = captureEdge(body.maxEdge);
+      const receipt = await askPages((requestId) => captureRequestFrame(requestId, maxEdge, CAPTURE_MAX_BYTES));
+      return checkCapture(receipt, maxEdge);
+    }),
     {
       method: 'POST',
       pattern: agentPath('result'),
       handler: async (req, res) => {
         const body = membersOf(await readJson(req));
         const requestId = typeof body.requestId === 'string' ? body.requestId : undefined;
-        const receipt = {
+        const receipt: Receipt = {
           applied: body.applied === undefined ? null : body.applied,
           error: isBlank(body.error) ? null : body.error,
         };

@@ -1,7 +1,9 @@
 // Executes an agent's op list on the editor state. All ops of a list succeed together or the
-// state stays as it was; the receipt tells the agent what was done or why nothing was. Ops are
-// held to the bounds of the schemas agents are shown.
-import { AGENT_ZOOM_BOUNDS, batchReference, isPlainObject, type AgentOp } from '@mirelo/core/agent/index';
+// state stays as it was; the receipt tells the agent what was done or why nothing was. Each op's
+// members are first held to the catalogue's rules for its tool (`opProblem`), the same records
+// the schemas agents are shown come from.
+import { batchReference, opProblem, type AgentOp } from '@mirelo/core/agent/index';
+import { isRecord } from '@mirelo/core/api/values';
 import {
   addNode,
   canConnect,
@@ -60,10 +62,6 @@ function resolveId(value: unknown, earlier: readonly OpReceipt[]): string {
   return made;
 }
 
-function inBounds(value: number, bounds: { min: number; max: number }): boolean {
-  return value >= bounds.min && value <= bounds.max;
-}
-
 function applyOne(state: EditorState, raw: unknown, earlier: readonly OpReceipt[]): Step {
   try {
     return applyChecked(state, raw, earlier);
@@ -74,22 +72,21 @@ function applyOne(state: EditorState, raw: unknown, earlier: readonly OpReceipt[
 }
 
 function applyChecked(state: EditorState, raw: unknown, earlier: readonly OpReceipt[]): Step {
-  if (!isPlainObject(raw) || typeof raw.op !== 'string') return { error: 'op 记录不合法' };
+  if (!isRecord(raw) || typeof raw.op !== 'string') return { error: 'op 记录不合法' };
+  const problem = opProblem(raw);
+  if (problem) return { error: problem };
   const op = raw as AgentOp;
   const { graph } = state;
   const id = (value: unknown) => resolveId(value, earlier);
   switch (op.op) {
     case 'add_node': {
       if (!isNodeType(op.type)) return { error: `未知节点类型：${String(op.type)}` };
-      const given = op.position;
-      if (given !== undefined && !(Number.isFinite(given.x) && Number.isFinite(given.y))) return { error: 'position 的 x、y 必须是数字' };
-      const node = createNode(op.type, given ?? staggeredPosition(graph), isPlainObject(op.data) ? op.data : undefined);
+      const node = createNode(op.type, op.position ?? staggeredPosition(graph), op.data);
       return { state: { ...state, graph: addNode(graph, node) }, receipt: { op: op.op, id: node.id } };
     }
     case 'update_node': {
       const nodeId = id(op.id);
       if (!findNode(graph, nodeId)) return { error: `节点不存在：${nodeId}` };
-      if (!isPlainObject(op.data)) return { error: 'data 必须是对象' };
       return { state: { ...state, graph: updateNodeData(graph, nodeId, op.data) }, receipt: { op: op.op, id: nodeId } };
     }
     case 'delete_node': {
@@ -116,7 +113,6 @@ function applyChecked(state: EditorState, raw: unknown, earlier: readonly OpRece
       return { state: { ...state, graph: disconnect(graph, edge) }, receipt: { op: op.op, edgeId: edge } };
     }
     case 'select_nodes': {
-      if (!Array.isArray(op.ids) || op.ids.some((entry) => typeof entry !== 'string')) return { error: 'ids 必须是文本数组' };
       const ids = op.ids.map(id);
       const missing = ids.find((nodeId) => !findNode(graph, nodeId));
       if (missing !== undefined) return { error: `节点不存在：${missing}` };
@@ -124,13 +120,6 @@ function applyChecked(state: EditorState, raw: unknown, earlier: readonly OpRece
       return { state: { ...state, selection }, receipt: { op: op.op, selected: selection } };
     }
     case 'set_viewport': {
-      for (const key of ['x', 'y', 'zoom'] as const) {
-        const value = op[key];
-        if (value !== undefined && !(typeof value === 'number' && Number.isFinite(value))) return { error: `${key} 必须是数字` };
-      }
-      if (op.zoom !== undefined && !inBounds(op.zoom, AGENT_ZOOM_BOUNDS)) {
-        return { error: `zoom 必须在 ${AGENT_ZOOM_BOUNDS.min}–${AGENT_ZOOM_BOUNDS.max} 之间：${op.zoom}` };
-      }
       const viewport = { ...state.viewport, ...(op.x !== undefined && { x: op.x }), ...(op.y !== undefined && { y: op.y }) };
       if (op.zoom !== undefined) viewport.zoom = op.zoom;
       return { state: { ...state, viewport }, receipt: { op: op.op } };

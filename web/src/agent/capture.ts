@@ -1,7 +1,7 @@
 // A picture of the visible canvas for an agent, drawn from the graph itself onto a canvas
 // element: groups, edges (along the page's own lines), then node cards with their title, text or
 // shown image.
-import type { CapturedImage } from '@mirelo/core/agent/index';
+import type { CapturedImage } from '@mirelo/core/api/agent';
 import { edgePath } from '../editor/edgePath';
 import { shownMedia } from '../graph/graph';
 import type { GraphNode, NodeType } from '../graph/types';

@@ -2,13 +2,14 @@
 // answers each with a receipt, answers requests for a snapshot or a picture of the canvas, and,
 // while an agent is at work, pushes snapshots of the canvas after changes (at most one a second).
 import {
+  AGENT_PATHS,
   BATCH_TOOL,
-  isPlainObject,
-  type CaptureRequestFrame,
-  type OpsFrame,
+  readRequestFrame,
+  type AgentSnapshot,
   type PageReceipt,
-  type SnapshotRequestFrame,
-} from '@mirelo/core/agent/index';
+  type ReceivedOpsFrame,
+  type RequestFrame,
+} from '@mirelo/core/api/agent';
 import { api, errorText } from '../api/client';
 import { applyOps, type EditorState } from './applyOps';
 import { captureCanvas } from './capture';
@@ -31,14 +32,13 @@ export type AgentRelayDeps = {
 
 export type AgentRelay = { pushSoon(): void; close(): void };
 
-type IncomingFrame = Pick<OpsFrame, 'type' | 'requestId'> & { tool?: string; ops: unknown };
-
-function isOpsFrame(value: unknown): value is IncomingFrame {
-  return isPlainObject(value) && value.type === 'ops' && typeof value.requestId === 'string';
-}
-
-function isRequestFrame(value: unknown): value is SnapshotRequestFrame | CaptureRequestFrame {
-  return isPlainObject(value) && (value.type === 'snapshot' || value.type === 'capture') && typeof value.requestId === 'string';
+/** The frame a stream message carries, when it is one the page answers. */
+function readMessage(data: unknown): RequestFrame | undefined {
+  try {
+    return readRequestFrame(JSON.parse(String(data)));
+  } catch {
+    return undefined;
+  }
 }
 
 /** The snapshot the agent reads: the canvas as the user sees it. */
@@ -49,12 +49,12 @@ export function agentSnapshot(state: EditorState, projectId: string) {
     viewport: state.viewport,
     selectedNodeId: state.selection[state.selection.length - 1] ?? '',
     projectId,
-  };
+  } satisfies AgentSnapshot;
 }
 
 /** Applies one op frame and gives the receipt to post. */
 export async function executeFrame(
-  frame: IncomingFrame,
+  frame: ReceivedOpsFrame,
   deps: Pick<AgentRelayDeps, 'getState' | 'setState' | 'startRun'>,
 ): Promise<PageReceipt> {
   const outcome = applyOps(deps.getState(), frame.ops);
@@ -111,22 +111,22 @@ export function createPushSchedule(push: () => void, now: () => number = Date.no
 
 export function createAgentRelay(deps: AgentRelayDeps): AgentRelay {
   let closed = false;
-  const events = new EventSource('/api/agent/events');
+  const events = new EventSource(AGENT_PATHS.events);
   const snapshot = () => agentSnapshot(deps.getState(), deps.projectId());
   const schedule = createPushSchedule(() => {
-    if (!closed) api.put('/api/agent/state', snapshot()).catch(() => undefined);
+    if (!closed) api.put(AGENT_PATHS.state, snapshot()).catch(() => undefined);
   });
   const viewSize = deps.viewSize ?? (() => ({ width: window.innerWidth, height: window.innerHeight }));
 
   const answer = async (receipt: PageReceipt) => {
     try {
-      await api.post('/api/agent/result', receipt);
+      await api.post(AGENT_PATHS.result, receipt);
     } catch {
       // the call timed out or another page answered first
     }
   };
 
-  const respond = async (frame: IncomingFrame | SnapshotRequestFrame | CaptureRequestFrame): Promise<PageReceipt> => {
+  const respond = async (frame: RequestFrame): Promise<PageReceipt> => {
     try {
       if (frame.type === 'snapshot') return { requestId: frame.requestId, applied: snapshot(), error: null };
       if (frame.type === 'capture') {
@@ -142,13 +142,8 @@ export function createAgentRelay(deps: AgentRelayDeps): AgentRelay {
   events.onopen = () => deps.onConnection(true);
   events.onerror = () => deps.onConnection(false);
   events.onmessage = (message) => {
-    let frame: unknown;
-    try {
-      frame = JSON.parse(String(message.data));
-    } catch {
-      return;
-    }
-    if (!isOpsFrame(frame) && !isRequestFrame(frame)) return;
+    const frame = readMessage(message.data);
+    if (!frame) return;
     schedule.agentSeen();
     void (async () => {
       const receipt = await respond(frame);

@@ -183,6 +183,7 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
       projectId: () => sessions.current()?.projectId ?? '',
       startRun: (nodeId) => sessions.current()?.runner.start(nodeId) ?? Promise.resolve(translate('canvas.run.selectNode')),
       onConnection: setAgentConnected,
+      viewSize: () => surfaceSize.current,
     });
     relay.current = bridge;
     const unsubscribe = store.subscribe(() => bridge.pushSoon());

@@ -1,7 +1,11 @@
 // Pure operations on the canvas graph. Every function returns a new graph and
 // leaves its input untouched, so the editor can keep them for undo.
 import { NODE_TYPES, type NodeType } from '@mirelo/core/agent/index';
+import { isRecord } from '@mirelo/core/api/values';
 import type { Graph, GraphEdge, GraphNode, NodeData, NodePayload, Point } from './types';
+
+// Other page modules read the record check from here.
+export { isRecord };
 
 export const NODE_SIZES: Record<NodeType, { width: number; height: number }> = {
   textNode: { width: 280, height: 200 },
@@ -306,6 +310,3 @@ export function boundsOf(nodes: readonly GraphNode[]): { x: number; y: number; w
   return { x: left, y: top, width: right - left, height: bottom - top };
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

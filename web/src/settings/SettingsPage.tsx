@@ -10,6 +10,7 @@ import { ProviderCard } from './ProviderCard';
 import { catalogOverrides, checkBaseAddress, credentials, currentKey, gatewayBase, saveCatalogOverrides, saveGateway, settingsVersion, subscribeSettings } from './settingsStore';
 import { describeFailure, failureFromError } from '../errors/describeFailure';
 import { UpdatePanel } from './UpdatePanel';
+import { DemoSwitch } from '../playground/DemoSwitch';
 
 export function SettingsPage({ onBack }: { onBack(): void }) {
   const { t, locale, setLocale } = useI18n();
@@ -80,6 +81,7 @@ export function SettingsPage({ onBack }: { onBack(): void }) {
           ← {t('settings.nav.backToCanvas')}
         </button>
         <a href="#gateway">{t('settings.nav.gatewayGroup')}</a>
+        <a href="#demo">{t('playground.demo.switchTitle')}</a>
         <div className="nav-group">{t('settings.nav.providersGroup')}</div>
         {providerPresets.map((provider) => (
           <a key={provider.id} href={`#provider-${provider.id}`}>
@@ -140,6 +142,10 @@ export function SettingsPage({ onBack }: { onBack(): void }) {
               )}
             </div>
           </form>
+        </section>
+
+        <section className="settings-section" id="demo">
+          <DemoSwitch />
         </section>
 
         <section className="settings-section">
