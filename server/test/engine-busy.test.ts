@@ -66,7 +66,7 @@ describe('an outcome that arrives while the database is held', () => {
   ])('is recorded once the lock is released: %s', async (_name, reply, busyTimeout, expected) => {
     const { test, errors, release } = await setup((_req, res) => reply(res));
     test.database.db.pragma(`busy_timeout = ${busyTimeout}`);
-    const id = test.engine.submitRun(chat);
+    const id = await test.engine.submitRun(chat);
     expect(test.run(id).status).toBe('running');
 
     const unlock = holdReadLock(test.dataDir);
@@ -78,7 +78,8 @@ describe('an outcome that arrives while the database is held', () => {
     unlock();
     await until(() => test.run(id).status !== 'running', 'the outcome to be written');
     expect(test.engine.presentRun(test.run(id))).toMatchObject(expected);
-    expect(test.engine.pendingOutcomes()).toBe(0);
+    // The writer learns of the commit a turn after it.
+    await until(() => test.engine.pendingOutcomes() === 0, 'the writer to see the outcome written');
     // Retries never changed the connection's own busy wait.
     expect(test.database.db.pragma('busy_timeout', { simple: true })).toBe(busyTimeout);
     expect(errors.some((line) => line.includes(id) && /recorded after \d+ refused attempt/.test(line))).toBe(true);
@@ -116,7 +117,7 @@ describe('an outcome the database refuses for good', () => {
     test.database.db.exec(
       "CREATE TRIGGER refuse_completion BEFORE UPDATE ON runs WHEN NEW.status = 'completed' BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
     );
-    const id = test.engine.submitRun(chat);
+    const id = await test.engine.submitRun(chat);
     release();
     await until(() => test.run(id).status !== 'running', 'the run to end');
     expect(test.engine.presentRun(test.run(id))).toMatchObject({

@@ -102,6 +102,7 @@ export function createTestEngine(options: Partial<RunEngineOptions> & { dataDir?
     db: database.db,
     statements: database.statements,
     transaction: database.transaction,
+    writes: database.writes,
     dataDir,
     pollInterval: 0,
     secrets,
