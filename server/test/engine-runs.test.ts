@@ -4,6 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { getProvider } from '@mirelo/core/catalog/index';
 import { t } from '@mirelo/core/i18n/index';
 import { Response as FetchResponse } from 'undici';
+import { createRunStore } from '../src/engine/runStore';
+import { prepareRunStatements } from '../src/engine/statements';
 import { createTestEngine, customModel, json, loopbackDispatcher, settle, startUpstream, type UpstreamHandler } from './engine-harness';
 
 const PROVIDERS = ['openai', 'anthropic', 'gemini', 'qwen', 'vidu'];
@@ -328,6 +330,37 @@ describe('cancellation', () => {
     expect(await test.engine.cancelRun(id)).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(test.run(id)).toMatchObject({ status: 'cancelled', result: null, parsedResults: null, finishedAt: null });
+  });
+});
+
+describe('a cancel among queued writes', () => {
+  type Write = 'completion' | 'failure' | 'task link' | 'running';
+  // Writes queued before the cancel, writes queued after it, what the cancel answers, the row then.
+  const cases: Array<[string, Write[], Write[], boolean, Record<string, unknown>]> = [
+    ['an outcome queued before it stands', ['completion'], [], false, { status: 'completed', result: '{"text":"late"}' }],
+    ['a failure queued before it stands', ['failure'], [], false, { status: 'failed', error: 'broke' }],
+    ['it stands against a later completion', [], ['completion'], true, { status: 'cancelled', result: null, finishedAt: null }],
+    ['it stands against a later failure', [], ['failure'], true, { status: 'cancelled', error: null }],
+    ['it stands against a later task link', [], ['task link'], true, { status: 'cancelled', taskLink: null }],
+    ['it stands against a later "running"', [], ['running'], true, { status: 'cancelled' }],
+    ['a task link before it is cancelled with it', ['task link'], [], true, { status: 'cancelled' }],
+  ];
+  it.each(cases)('%s', async (_name, before, after, answer, row) => {
+    const test = createTestEngine();
+    const store = createRunStore(prepareRunStatements(test.database.db), () => new Date(), { writes: test.database.writes });
+    await store.put({ id: 'run_race', projectId: '', nodeId: '', model: 'm', endpointPath: '/x', formData: '{}' }, 'running');
+    const write: Record<Write, () => void> = {
+      completion: () => store.complete('run_race', { text: 'late' }, ['late'], ''),
+      failure: () => store.fail('run_race', 'broke'),
+      'task link': () => store.setTaskLink('run_race', { taskId: 't' }),
+      running: () => store.setStatus('run_race', 'running'),
+    };
+    for (const name of before) write[name]();
+    const cancelled = store.cancel('run_race');
+    for (const name of after) write[name]();
+    expect(await cancelled).toBe(answer);
+    await store.settled();
+    expect(store.get('run_race')).toMatchObject(row);
   });
 });
 
