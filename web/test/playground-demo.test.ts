@@ -47,13 +47,18 @@ suite(`the demo provider on the canvas${skipNote}`, () => {
   });
 
   /** Adds a node with the canvas's own control (the new node is selected), then generates from the prompt dock. */
-  async function generate(nodeType: 'text' | 'image' | 'video', modelName: string, prompt: string): Promise<string> {
+  async function generate(nodeType: 'text' | 'image' | 'video', modelName: string | 'dock shortcut', prompt: string): Promise<string> {
     const ids = await nodeIds();
     await page.getByRole('button', { name: `${text('common.add')} ${text(`canvas.nodeTypes.${nodeType}`)}` }).click();
     await expect.poll(async () => (await nodeIds()).length).toBe(ids.length + 1);
     const id = (await nodeIds()).find((candidate) => !ids.includes(candidate))!;
     const dock = page.locator('.prompt-dock');
-    await dock.getByRole('combobox', { name: text('canvas.modelPicker.selectModel') }).selectOption(modelName);
+    const picker = dock.getByRole('combobox', { name: text('canvas.modelPicker.selectModel') });
+    if (modelName === 'dock shortcut') {
+      // A newcomer without a key is offered the demo model right under the prompt.
+      await dock.getByRole('button', { name: text('generation.demo.tryIt', { model: 'Demo Chat' }) }).click();
+      await expect.poll(() => picker.inputValue()).toBe('demo-chat');
+    } else await picker.selectOption(modelName);
     await dock.getByRole('textbox', { name: text('canvas.promptDock.promptAria') }).fill(prompt);
     await dock.getByRole('button', { name: text('canvas.promptDock.generate'), exact: true }).click();
     return id;
@@ -63,7 +68,7 @@ suite(`the demo provider on the canvas${skipNote}`, () => {
   const node = (id: string) => page.locator(`[data-node-id="${id}"]`);
 
   it('generates a text, an image and a video node end to end without a key', async () => {
-    const textId = await generate('text', 'demo-chat', 'Name three colours of the sea');
+    const textId = await generate('text', 'dock shortcut', 'Name three colours of the sea');
     await expect.poll(() => node(textId).textContent(), { timeout: 20000 }).toContain('“Name three colours of the sea”');
 
     const imageId = await generate('image', 'demo-image', 'A red kite over sand dunes');

@@ -1,6 +1,6 @@
 // The panel under the canvas for the selected node: model, mode, prompt, parameters, run.
 import { useMemo, useState } from 'react';
-import { getProviderForModel, type CatalogModel } from '@mirelo/core/catalog/index';
+import { DEMO_PROVIDER_ID, getProviderForModel, type CatalogModel } from '@mirelo/core/catalog/index';
 import { patchPayload, updateNodeData } from '../graph/graph';
 import type { Graph, GraphNode, NodePayload } from '../graph/types';
 import { useI18n } from '../ui/i18n';
@@ -89,6 +89,11 @@ export function PromptDock({ node, graph, models, store, onGenerate, onStop, pic
   const now = useNow(taskWaiting);
   const waitedSeconds = begun === undefined ? undefined : Math.max(0, Math.floor((now - begun) / 1000));
 
+  const chooseModel = (modelName: string) =>
+    store.setGraph((g) => updateNodeData(g, node.id, { payload: { modelName, endpointPath: undefined, params: {} } }));
+  // With the built-in demo provider on, a newcomer without a key is one click from a first result.
+  const demoModel = suitable.find((candidate) => getProviderForModel(candidate)?.id === DEMO_PROVIDER_ID);
+
   if (!meta) return null;
   const modelLabel = model?.fullName || model?.name;
 
@@ -99,7 +104,7 @@ export function PromptDock({ node, graph, models, store, onGenerate, onStop, pic
           className="model-select"
           aria-label={t('canvas.modelPicker.selectModel')}
           value={model?.name ?? ''}
-          onChange={(event) => store.setGraph((g) => updateNodeData(g, node.id, { payload: { modelName: event.target.value, endpointPath: undefined, params: {} } }))}
+          onChange={(event) => chooseModel(event.target.value)}
         >
           <option value="">{t('canvas.modelPicker.selectModel')}</option>
           {groups.map((group) => (
@@ -216,6 +221,11 @@ export function PromptDock({ node, graph, models, store, onGenerate, onStop, pic
           : model
             ? t(meta[2])
             : t('canvas.promptDockMeta.defaultHelper')}
+        {!model && !busy && demoModel && (
+          <button type="button" className="link dock-try-demo" onClick={() => chooseModel(demoModel.name)}>
+            {t('generation.demo.tryIt', { model: demoModel.fullName || demoModel.name })}
+          </button>
+        )}
       </div>
     </div>
   );

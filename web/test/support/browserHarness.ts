@@ -4,13 +4,14 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe } from 'vitest';
-import { createMessageCatalogue, FALLBACK_LOCALE, MESSAGES } from '@mirelo/core/i18n/index';
+import { createMessageCatalogue, FALLBACK_LOCALE, MESSAGES, PAGE_MESSAGES, PLURAL_VARIANTS } from '@mirelo/core/i18n/index';
 
 export const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '../../..');
 export const serverEntry = join(repo, 'server/dist/canvas-server.js');
 export const frontendDist = join(repo, 'web/dist');
 
-const en = createMessageCatalogue({ locale: 'en', fallbackLocale: FALLBACK_LOCALE, messages: MESSAGES });
+// The page's own texts and plural forms included, as the page builds its catalogue.
+const en = createMessageCatalogue({ locale: 'en', fallbackLocale: FALLBACK_LOCALE, messages: MESSAGES, supplement: PAGE_MESSAGES, plurals: PLURAL_VARIANTS });
 /** The English text of a catalogue key, as the page shows it. */
 export const text = (key: string, params?: Record<string, unknown>): string => en.lookup(key, params);
 

@@ -112,6 +112,9 @@ export default {
       ownTextOff: 'This node’s text is not sent; the reply becomes a new version beside it.',
       upstream: 'Also sent: {count} connected inputs.',
     },
+    demo: {
+      tryIt: 'Try it now with {model}: no key needed',
+    },
     media: {
       keptRemote: 'Kept at the provider’s address, which may expire: {reason}',
       keptRemoteNoReason: 'Kept at the provider’s address, which may expire.',

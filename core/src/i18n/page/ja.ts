@@ -112,6 +112,9 @@ export default {
       ownTextOff: 'このノードのテキストは送りません。応答は新しいバージョンとして隣に保存されます。',
       upstream: 'あわせて送信：接続された入力 {count} 件。',
     },
+    demo: {
+      tryIt: '{model} ですぐに試す（キー不要）',
+    },
     media: {
       keptRemote: 'プロバイダーのアドレスのまま保存されており、期限切れになる可能性があります：{reason}',
       keptRemoteNoReason: 'プロバイダーのアドレスのまま保存されており、期限切れになる可能性があります。',

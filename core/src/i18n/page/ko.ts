@@ -112,6 +112,9 @@ export default {
       ownTextOff: '이 노드의 텍스트는 보내지 않습니다. 응답은 새 버전으로 옆에 저장됩니다.',
       upstream: '함께 전송: 연결된 입력 {count}개.',
     },
+    demo: {
+      tryIt: '{model}(으)로 바로 해 보기: 키가 필요 없습니다',
+    },
     media: {
       keptRemote: '제공사 주소로 보관되며 만료될 수 있습니다: {reason}',
       keptRemoteNoReason: '제공사 주소로 보관되며 만료될 수 있습니다.',

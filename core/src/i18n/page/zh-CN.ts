@@ -112,6 +112,9 @@ export default {
       ownTextOff: '不发送本节点的文本；回复将作为新版本保存在旁边。',
       upstream: '同时发送：{count} 个已连接的输入。',
     },
+    demo: {
+      tryIt: '立即用 {model} 试试：无需 Key',
+    },
     media: {
       keptRemote: '保留为厂商地址，可能会过期：{reason}',
       keptRemoteNoReason: '保留为厂商地址，可能会过期。',
