@@ -25,7 +25,7 @@ export type RunningServer = {
 
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
   const { db, statements, transaction, writes } = openDatabase(config.dataDir);
-  const engine = createRunEngine({ db, statements, transaction, dataDir: config.dataDir, upstream: config.upstream });
+  const engine = createRunEngine({ db, statements, transaction, writes, dataDir: config.dataDir, upstream: config.upstream });
   let port = 0;
   const readSetting = (name: string) => (statements.getSetting.get(name) as { value?: string } | undefined)?.value;
   const routes: Route[] = [

@@ -85,9 +85,10 @@ export function createWriteQueue(db: SqliteDatabase, options: WriteQueueOptions 
     scheduled = false;
     const batch: Job[] = [];
     const outcomes = new Map<Job, { value: unknown } | { error: unknown }>();
-    const busyTimeout = db.pragma('busy_timeout', { simple: true }) as number;
-    db.pragma(`busy_timeout = ${ATTEMPT_WAIT_MS}`);
+    let busyTimeout: number | undefined;
     try {
+      busyTimeout = db.pragma('busy_timeout', { simple: true }) as number;
+      db.pragma(`busy_timeout = ${ATTEMPT_WAIT_MS}`);
       attempt(batch, outcomes);
     } catch (caught) {
       try {
@@ -115,7 +116,8 @@ export function createWriteQueue(db: SqliteDatabase, options: WriteQueueOptions 
       // took place. When not even the transaction could begin, every waiting write fails.
       for (const job of batch.length > 0 ? batch : pending.splice(0)) outcomes.set(job, { error });
     } finally {
-      db.pragma(`busy_timeout = ${busyTimeout}`);
+      // Not read when the connection is closed: then every waiting write has failed above.
+      if (busyTimeout !== undefined) db.pragma(`busy_timeout = ${busyTimeout}`);
     }
     if (pending.length > 0) schedule();
     for (const [job, outcome] of outcomes) settle(job, outcome);

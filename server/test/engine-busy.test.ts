@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestEngine, json, startUpstream, type UpstreamHandler } from './engine-harness';
+import { createTestEngine, json, startUpstream, type TestEngineOptions, type UpstreamHandler } from './engine-harness';
 
 const readers: BetterSqlite3.Database[] = [];
 afterEach(() => {
@@ -41,10 +41,17 @@ async function gatedUpstream(answer: UpstreamHandler) {
   return { upstream, release: () => open() };
 }
 
-async function setup(answer: UpstreamHandler) {
+async function setup(answer: UpstreamHandler, options: TestEngineOptions = {}) {
   const { upstream, release } = await gatedUpstream(answer);
   const errors: string[] = [];
-  const test = createTestEngine({ upstream: `${upstream.url}/gw`, outcomeRetryMs: 10, logError: (...parts) => errors.push(parts.join(' ')) });
+  const test = createTestEngine({
+    upstream: `${upstream.url}/gw`,
+    outcomeRetryMs: 10,
+    // Queued writes give up on a held file sooner than the server's, and are then retried.
+    writeBusyTimeoutMs: 200,
+    logError: (...parts) => errors.push(parts.join(' ')),
+    ...options,
+  });
   test.setProviderKeys({
     openai: { key: 'key-openai', baseUrl: `${upstream.url}/openai` },
     qwen: { key: 'key-qwen', baseUrl: `${upstream.url}/qwen` },
@@ -66,7 +73,7 @@ describe('an outcome that arrives while the database is held', () => {
   ])('is recorded once the lock is released: %s', async (_name, reply, busyTimeout, expected) => {
     const { test, errors, release } = await setup((_req, res) => reply(res));
     test.database.db.pragma(`busy_timeout = ${busyTimeout}`);
-    const id = test.engine.submitRun(chat);
+    const id = await test.engine.submitRun(chat);
     expect(test.run(id).status).toBe('running');
 
     const unlock = holdReadLock(test.dataDir);
@@ -78,7 +85,8 @@ describe('an outcome that arrives while the database is held', () => {
     unlock();
     await until(() => test.run(id).status !== 'running', 'the outcome to be written');
     expect(test.engine.presentRun(test.run(id))).toMatchObject(expected);
-    expect(test.engine.pendingOutcomes()).toBe(0);
+    // The writer learns of the commit a turn after it.
+    await until(() => test.engine.pendingOutcomes() === 0, 'the writer to see the outcome written');
     // Retries never changed the connection's own busy wait.
     expect(test.database.db.pragma('busy_timeout', { simple: true })).toBe(busyTimeout);
     expect(errors.some((line) => line.includes(id) && /recorded after \d+ refused attempt/.test(line))).toBe(true);
@@ -116,7 +124,7 @@ describe('an outcome the database refuses for good', () => {
     test.database.db.exec(
       "CREATE TRIGGER refuse_completion BEFORE UPDATE ON runs WHEN NEW.status = 'completed' BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
     );
-    const id = test.engine.submitRun(chat);
+    const id = await test.engine.submitRun(chat);
     release();
     await until(() => test.run(id).status !== 'running', 'the run to end');
     expect(test.engine.presentRun(test.run(id))).toMatchObject({
@@ -125,5 +133,64 @@ describe('an outcome the database refuses for good', () => {
       failure: { kind: 'other', provider: 'openai' },
     });
     expect(errors.some((line) => line.includes(id) && line.includes('completion could not be recorded'))).toBe(true);
+  });
+});
+
+describe('a submission while the database is held', () => {
+  it('is stored once a short lock ends, and sent only then', async () => {
+    const { test, upstream, release } = await setup((_req, res) => json(res, 200, { choices: [{ message: { content: 'ok' } }] }), {
+      writeBusyTimeoutMs: 30_000,
+    });
+    release();
+    const unlock = holdReadLock(test.dataDir);
+    let id: string | undefined;
+    const submitted = test.engine.submitRun(chat).then((value) => (id = value));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(id).toBeUndefined();
+    expect(test.database.db.prepare('SELECT count(*) AS n FROM runs').get()).toEqual({ n: 0 });
+    expect(upstream.requests).toHaveLength(0);
+
+    unlock();
+    await submitted;
+    await until(() => test.run(id!).status === 'completed', 'the run to complete');
+    expect(upstream.requests).toHaveLength(1);
+  });
+
+  it('fails with the lock when it is held past the wait, storing and sending nothing', async () => {
+    const { test, upstream, release } = await setup((_req, res) => json(res, 200, {}));
+    release();
+    holdReadLock(test.dataDir);
+    await expect(test.engine.submitRun(chat)).rejects.toMatchObject({ code: expect.stringMatching(/^SQLITE_BUSY/) });
+    expect(test.database.db.prepare('SELECT count(*) AS n FROM runs').get()).toEqual({ n: 0 });
+    expect(upstream.requests).toHaveLength(0);
+    expect(test.engine.pendingOutcomes()).toBe(0);
+  });
+
+  it('fails with the reason when the database refuses the run, and sends nothing', async () => {
+    const { test, upstream, release } = await setup((_req, res) => json(res, 200, {}));
+    release();
+    test.database.db.exec("CREATE TRIGGER refuse_runs BEFORE INSERT ON runs BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END");
+    await expect(test.engine.submitRun(chat)).rejects.toThrow('database or disk is full');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(upstream.requests).toHaveLength(0);
+  });
+});
+
+describe('a cancel while an outcome waits for the database', () => {
+  it('stands when the outcome is written after it', async () => {
+    const { test, errors, release } = await setup((_req, res) => json(res, 200, { choices: [{ message: { content: 'late' } }] }), {
+      // The refused completion waits for an explicit retry, so the cancel surely comes first.
+      outcomeRetryMs: 3_600_000,
+    });
+    const id = await test.engine.submitRun(chat);
+    const unlock = holdReadLock(test.dataDir);
+    release();
+    await until(() => errors.some((line) => line.includes(id) && line.includes('completion not recorded yet')), 'the completion to be refused');
+
+    unlock();
+    expect(await test.engine.cancelRun(id)).toBe(true);
+    test.engine.flushOutcomes();
+    await until(() => test.engine.pendingOutcomes() === 0, 'the completion to be retried');
+    expect(test.run(id)).toMatchObject({ status: 'cancelled', result: null, parsedResults: null, finishedAt: null });
   });
 });

@@ -71,7 +71,7 @@ describe('a failed run', () => {
     const test = createTestEngine({ upstream: `${upstream.url}/gw` });
     if (!c.noKey) test.setProviderKeys({ openai: { key: c.key ?? 'key-openai', baseUrl: base } });
     else test.setProviderKeys({ openai: { baseUrl: base } });
-    const id = test.engine.submitRun(c.submission ?? chat);
+    const id = await test.engine.submitRun(c.submission ?? chat);
     const run = await settle(test, id);
     const presented = test.engine.presentRun(run);
     expect(presented.status).toBe('failed');

@@ -6,6 +6,7 @@ import { connect, type AddressInfo, type LookupFunction } from 'node:net';
 import { Agent } from 'undici';
 import { afterEach } from 'vitest';
 import { openDatabase, type Database } from '../src/db';
+import { createWriteQueue } from '../src/writeQueue';
 import { createRunEngine, type RunEngine, type RunEngineOptions } from '../src/engine/index';
 import { createRunStore, type RunStore } from '../src/engine/runStore';
 import { prepareRunStatements, type RunRow } from '../src/engine/statements';
@@ -92,16 +93,24 @@ function testDispatcher(): Agent {
   return offlineAgent;
 }
 
-/** An engine over a fresh data folder, without a ticker unless asked for. */
-export function createTestEngine(options: Partial<RunEngineOptions> & { dataDir?: string } = {}): TestEngine {
+export type TestEngineOptions = Partial<RunEngineOptions> & {
+  dataDir?: string;
+  /** How long the engine's queued writes wait out another program's lock; the server's by default. */
+  writeBusyTimeoutMs?: number;
+};
+
+/** An engine over a fresh data folder, with the server's write queue, without a ticker unless asked for. */
+export function createTestEngine({ writeBusyTimeoutMs, ...options }: TestEngineOptions = {}): TestEngine {
   const dataDir = options.dataDir ?? tempDir('engine-test-');
   const database = openDatabase(dataDir);
+  const writes = writeBusyTimeoutMs === undefined ? database.writes : createWriteQueue(database.db, { busyTimeoutMs: writeBusyTimeoutMs });
   const secrets = createFileSecretStore(dataDir);
   const { settings } = connectServerSettings({ statements: database.statements, transaction: database.transaction, dataDir, secrets });
   const engine = createRunEngine({
     db: database.db,
     statements: database.statements,
     transaction: database.transaction,
+    writes,
     dataDir,
     pollInterval: 0,
     secrets,

@@ -51,7 +51,7 @@ function localFile(test: TestEngine, address: string): Buffer {
 describe('remote media results', () => {
   it('copies a synchronous image result into the media store and keeps the remote address beside it', async () => {
     const { test, upstream, engine } = await setup((_req, res) => json(res, 200, { data: [{ url: `${upstream.url}/cdn/a.png` }] }));
-    const id = engine.submitRun(imageRun);
+    const id = await engine.submitRun(imageRun);
     expect((await settle(test, id)).status).toBe('completed');
     const { parsedResults, media } = mediaOf(test, id);
     expect(media).toEqual([{ url: parsedResults[0], remoteUrl: `${upstream.url}/cdn/a.png`, kept: 'local', reason: null }]);
@@ -94,7 +94,7 @@ describe('remote media results', () => {
       // Short only where the host never sends more; elsewhere a slow machine must not look stalled.
       ...(path === '/cdn/stalled.png' ? { mediaCopyIdleMs: 200 } : {}),
     });
-    const id = engine.submitRun(imageRun);
+    const id = await engine.submitRun(imageRun);
     expect((await settle(test, id)).status).toBe('completed');
     const { parsedResults, media } = mediaOf(test, id);
     expect(parsedResults).toEqual([`${upstream.url}${path}`]);
@@ -108,7 +108,7 @@ describe('remote media results', () => {
     const deadUrl = `${dead.url}/cdn/a.png`;
     await dead.close();
     const { test, engine } = await setup((_req, res) => json(res, 200, { data: [{ url: deadUrl }] }));
-    const id = engine.submitRun(imageRun);
+    const id = await engine.submitRun(imageRun);
     expect((await settle(test, id)).status).toBe('completed');
     expect(mediaOf(test, id).media).toEqual([{ url: deadUrl, remoteUrl: null, kept: 'remote', reason: expect.stringMatching(/^下载失败：.*ECONNREFUSED/) }]);
   });
@@ -123,7 +123,7 @@ describe('local media addresses in form data', () => {
   it('sends the file of a local address as a file part of a multipart body', async () => {
     const { test, upstream, engine } = await setup((_req, res) => json(res, 200, { data: [{ b64_json: IMAGE_BYTES.toString('base64') }] }));
     const address = storeLocal(test, 'upload_1_aaaaaaaa.png', IMAGE_BYTES);
-    const id = engine.submitRun(editRun(address));
+    const id = await engine.submitRun(editRun(address));
     expect((await settle(test, id)).status).toBe('completed');
     const [request] = upstream.requests;
     const form = await new FetchResponse(request.body, { headers: { 'content-type': String(request.headers['content-type']) } }).formData();
@@ -138,7 +138,7 @@ describe('local media addresses in form data', () => {
     const { test, upstream, engine } = await setup((_req, res) => json(res, 200, { choices: [{ message: { content: 'seen' } }] }));
     const address = storeLocal(test, 'upload_2_bbbbbbbb.jpg', Buffer.from('jpeg-bytes'));
     const messages = JSON.stringify([{ role: 'user', content: [{ type: 'image_url', image_url: { url: address } }, { type: 'text', text: 'what is it' }] }]);
-    const id = engine.submitRun({ model: 'gpt-5', endpointPath: '/official/openai/v1/chat/completions', formData: { messages } });
+    const id = await engine.submitRun({ model: 'gpt-5', endpointPath: '/official/openai/v1/chat/completions', formData: { messages } });
     expect((await settle(test, id)).status).toBe('completed');
     const body = JSON.parse(upstream.requests[0].body.toString());
     expect(body.messages[0].content[0].image_url.url).toBe(`data:image/jpeg;base64,${Buffer.from('jpeg-bytes').toString('base64')}`);
@@ -153,7 +153,7 @@ describe('local media addresses in form data', () => {
   ])('fails a run whose form names %s, and sends nothing', async (_name, address, message) => {
     const { test, upstream, engine } = await setup((_req, res) => json(res, 200, {}));
     symlinkSync(join(test.dataDir, 'canvas.db'), join(test.engine.filesDir, 'link.png'));
-    const id = engine.submitRun(editRun([address]));
+    const id = await engine.submitRun(editRun([address]));
     // The run fails while it is prepared, before the submission is answered.
     expect(test.run(id)).toMatchObject({ status: 'failed', error: message });
     expect(engine.presentRun(test.run(id)).failure).toMatchObject({ kind: 'config', provider: 'openai' });

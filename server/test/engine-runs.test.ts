@@ -4,6 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { getProvider } from '@mirelo/core/catalog/index';
 import { t } from '@mirelo/core/i18n/index';
 import { Response as FetchResponse } from 'undici';
+import { createRunStore } from '../src/engine/runStore';
+import { prepareRunStatements } from '../src/engine/statements';
 import { createTestEngine, customModel, json, loopbackDispatcher, settle, startUpstream, type UpstreamHandler } from './engine-harness';
 
 const PROVIDERS = ['openai', 'anthropic', 'gemini', 'qwen', 'vidu'];
@@ -37,7 +39,7 @@ describe('preparation', () => {
     ],
   ])('fails %s before the submission returns, without any request', async (_name, submission, catalog, error) => {
     const { engine, test, upstream } = await setup((_req, res) => json(res, 200, {}), catalog);
-    const id = engine.submitRun(submission);
+    const id = await engine.submitRun(submission);
     const run = test.run(id);
     expect(run).toMatchObject({ status: 'failed', error });
     expect(run.finishedAt).toBeTruthy();
@@ -47,7 +49,7 @@ describe('preparation', () => {
 
   it('fails with the parser message when a schema is not JSON', async () => {
     const { engine, test } = await setup(() => {}, { customModels: [{ ...customModel('bad', { path: '/v1/chat/completions' }), modelSchema: '{oops' }] });
-    const run = test.run(engine.submitRun({ model: 'bad', endpointPath: '/v1/chat/completions' }));
+    const run = test.run(await engine.submitRun({ model: 'bad', endpointPath: '/v1/chat/completions' }));
     expect(run.status).toBe('failed');
     expect(run.error).toMatch(/JSON/);
   });
@@ -56,7 +58,7 @@ describe('preparation', () => {
     const { engine, test } = await setup((_req, res) => {
       setTimeout(() => json(res, 200, chatReply('ok')), 50);
     });
-    const id = engine.submitRun({ model: 'gpt-5', endpointPath: '/official/openai/v1/chat/completions', formData: { messages } });
+    const id = await engine.submitRun({ model: 'gpt-5', endpointPath: '/official/openai/v1/chat/completions', formData: { messages } });
     expect(test.run(id).status).toBe('running');
     expect((await settle(test, id)).status).toBe('completed');
   });
@@ -65,7 +67,7 @@ describe('preparation', () => {
 describe('a synchronous chat run', () => {
   it('sends parsed messages with stream off and stores the reply text', async () => {
     const { engine, test, upstream } = await setup((_req, res) => json(res, 200, chatReply('hello there')));
-    const id = engine.submitRun({
+    const id = await engine.submitRun({
       model: 'gpt-5',
       endpointPath: '/official/openai/v1/chat/completions',
       formData: { messages, stream: true, max_completion_tokens: 10 },
@@ -90,20 +92,20 @@ describe('a synchronous chat run', () => {
     ['gemini', 'gemini-3.5-flash', '/official/gemini/v1beta/models/{model}:generateContent', { 'x-goog-api-key': 'key-gemini' }],
   ])('authorises %s with its own scheme', async (_id, model, endpointPath, headers) => {
     const { engine, test, upstream } = await setup((_req, res) => json(res, 200, { content: [{ type: 'text', text: 'x' }] }));
-    await settle(test, engine.submitRun({ model, endpointPath, formData: { messages } }));
+    await settle(test, await engine.submitRun({ model, endpointPath, formData: { messages } }));
     expect(upstream.requests[0].headers).toMatchObject(headers);
     expect(upstream.requests[0].headers.authorization).toBeUndefined();
   });
 
   it('keeps a plain-text "messages" as it is', async () => {
     const { engine, test, upstream } = await setup((_req, res) => json(res, 200, chatReply('x')));
-    await settle(test, engine.submitRun({ model: 'gpt-5', endpointPath: '/official/openai/v1/chat/completions', formData: { messages: 'just words' } }));
+    await settle(test, await engine.submitRun({ model: 'gpt-5', endpointPath: '/official/openai/v1/chat/completions', formData: { messages: 'just words' } }));
     expect(JSON.parse(upstream.requests[0].body.toString()).messages).toBe('just words');
   });
 
   it('completes a blank reply with what the generic extraction finds', async () => {
     const { engine, test } = await setup((_req, res) => json(res, 200, chatReply('  ')));
-    const run = await settle(test, engine.submitRun({ model: 'gpt-5', endpointPath: '/official/openai/v1/chat/completions', formData: { messages } }));
+    const run = await settle(test, await engine.submitRun({ model: 'gpt-5', endpointPath: '/official/openai/v1/chat/completions', formData: { messages } }));
     expect(run.status).toBe('completed');
     expect(JSON.parse(run.parsedResults!).parsedResults).toEqual([chatReply('  ')]);
   });
@@ -120,7 +122,7 @@ describe('upstream errors', () => {
       res.writeHead(status);
       res.end(body);
     });
-    const run = await settle(test, engine.submitRun({ model: 'gpt-5', endpointPath: '/official/openai/v1/chat/completions', formData: { messages } }));
+    const run = await settle(test, await engine.submitRun({ model: 'gpt-5', endpointPath: '/official/openai/v1/chat/completions', formData: { messages } }));
     expect(run).toMatchObject({ status: 'failed', error });
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(upstream.requests).toHaveLength(1);
@@ -130,14 +132,14 @@ describe('upstream errors', () => {
     const { engine, test } = await setup(() => {});
     test.setProviderKeys({});
     test.setSettings({ brisvane_canvas_current_key: '' });
-    const run = await settle(test, engine.submitRun({ model: 'gpt-5', endpointPath: '/official/openai/v1/chat/completions', formData: { messages } }));
+    const run = await settle(test, await engine.submitRun({ model: 'gpt-5', endpointPath: '/official/openai/v1/chat/completions', formData: { messages } }));
     expect(run).toMatchObject({ status: 'failed', error: t('errors.apiKeyRequired', { name: getProvider('openai')!.label }) });
   });
 
   it('fail with the connection failure', async () => {
     const { engine, test, upstream } = await setup(() => {});
     await upstream.close();
-    const run = await settle(test, engine.submitRun({ model: 'gpt-5', endpointPath: '/official/openai/v1/chat/completions', formData: { messages } }));
+    const run = await settle(test, await engine.submitRun({ model: 'gpt-5', endpointPath: '/official/openai/v1/chat/completions', formData: { messages } }));
     expect(run.status).toBe('failed');
     expect(run.error).toMatch(/ECONNREFUSED/);
   });
@@ -146,7 +148,7 @@ describe('upstream errors', () => {
 describe('asynchronous replies', () => {
   it('make a chat run wait when the reply carries the task header', async () => {
     const { engine, test } = await setup((_req, res) => json(res, 200, chatReply('queued'), { 'X-Brisvane-Task-Id': ' gw-task-1 ' }));
-    const run = await settle(test, engine.submitRun({ model: 'gpt-5', endpointPath: '/v1/chat/completions', formData: { messages } }));
+    const run = await settle(test, await engine.submitRun({ model: 'gpt-5', endpointPath: '/v1/chat/completions', formData: { messages } }));
     expect(run.status).toBe('waiting');
     expect(JSON.parse(run.taskLink!)).toEqual({
       taskId: 'gw-task-1',
@@ -163,7 +165,7 @@ describe('asynchronous replies', () => {
     const { engine, test, upstream } = await setup((_req, res) => json(res, 200, { output: { task_id: 'qw-1', task_status: 'PENDING' } }));
     const run = await settle(
       test,
-      engine.submitRun({ model: 'wan2.7-t2v', endpointPath: '/official/qwen/api/v1/services/aigc/video-generation/video-synthesis', formData: { prompt: 'cat' } }),
+      await engine.submitRun({ model: 'wan2.7-t2v', endpointPath: '/official/qwen/api/v1/services/aigc/video-generation/video-synthesis', formData: { prompt: 'cat' } }),
     );
     expect(upstream.requests[0].headers['x-dashscope-async']).toBe('enable');
     const link = JSON.parse(run.taskLink!);
@@ -179,7 +181,7 @@ describe('asynchronous replies', () => {
     const { engine, test } = await setup((_req, res) => json(res, 200, reply, headers));
     const run = await settle(
       test,
-      engine.submitRun({ model: 'wan2.7-t2v', endpointPath: '/official/qwen/api/v1/services/aigc/video-generation/video-synthesis', formData: { prompt: 'cat' } }),
+      await engine.submitRun({ model: 'wan2.7-t2v', endpointPath: '/official/qwen/api/v1/services/aigc/video-generation/video-synthesis', formData: { prompt: 'cat' } }),
     );
     expect(JSON.parse(run.taskLink!).taskId).toBe(taskId);
   });
@@ -188,9 +190,9 @@ describe('asynchronous replies', () => {
     const { engine, test, upstream } = await setup((_req, res) => json(res, 200, { output: { task_status: 'PENDING' } }));
     const submit = () =>
       engine.submitRun({ model: 'wan2.7-t2v', endpointPath: '/official/qwen/api/v1/services/aigc/video-generation/video-synthesis', formData: { prompt: 'cat' } });
-    expect(await settle(test, submit())).toMatchObject({ status: 'failed', error: '异步任务响应缺少任务标识或可用结果' });
+    expect(await settle(test, await submit())).toMatchObject({ status: 'failed', error: '异步任务响应缺少任务标识或可用结果' });
     upstream.handle((_req, res) => json(res, 200, { output: { video_url: 'https://cdn.test/v.mp4' } }));
-    const run = await settle(test, submit());
+    const run = await settle(test, await submit());
     expect(run.status).toBe('completed');
     expect(JSON.parse(run.parsedResults!).parsedResults).toEqual(['https://cdn.test/v.mp4']);
   });
@@ -199,7 +201,7 @@ describe('asynchronous replies', () => {
     const { engine, test, upstream } = await setup((_req, res) => json(res, 200, { task_id: 'vd-1', state: 'created' }));
     const run = await settle(
       test,
-      engine.submitRun({
+      await engine.submitRun({
         model: 'viduq3-pro',
         endpointPath: '/official/vidu/ent/v2/img2video',
         formData: { prompt: 'fly', image: 'https://img.test/a.png', duration: 5, resolution: '720p', aspect_ratio: '16:9' },
@@ -228,7 +230,7 @@ describe('endpoint choice', () => {
       { endpointSchemas: { '/official/openai/other': JSON.stringify({ inputTransform: { messages: '$${messages}', note: 'from $${who}' } }) } },
     );
     const { engine, test, upstream } = await setup((_req, res) => json(res, 200, chatReply('x')), { customModels: [model] });
-    await settle(test, engine.submitRun({ model: 'fallback-model', endpointPath: '/official/openai/other', formData: { messages, who: 'schema', extra: 1 } }));
+    await settle(test, await engine.submitRun({ model: 'fallback-model', endpointPath: '/official/openai/other', formData: { messages, who: 'schema', extra: 1 } }));
     const [request] = upstream.requests;
     expect(request.url).toBe('/openai/v1/chat/completions');
     expect(request.headers['x-from-endpoint']).toBe('1');
@@ -242,7 +244,7 @@ describe('endpoint choice', () => {
     const { engine, test, upstream } = await setup((_req, res) => json(res, 200, { data: [{ url: 'https://cdn.test/a.png' }] }), {
       customModels: [model],
     });
-    const run = await settle(test, engine.submitRun({ model: 'bare-image', endpointPath: '/v1/images/generations', formData: { prompt: 'p' } }));
+    const run = await settle(test, await engine.submitRun({ model: 'bare-image', endpointPath: '/v1/images/generations', formData: { prompt: 'p' } }));
     expect(upstream.requests[0].url).toBe('/gw/v1/images/generations');
     expect(upstream.requests[0].headers.authorization).toBe('Bearer gw-key');
     expect(JSON.parse(run.parsedResults!).parsedResults).toEqual(['https://cdn.test/a.png']);
@@ -255,7 +257,7 @@ describe('image results', () => {
     const { engine, test } = await setup((_req, res) =>
       json(res, 200, { data: [{ b64_json: Buffer.from('raw').toString('base64') }, { url: `data:image/png;base64,${png}` }] }),
     );
-    const run = await settle(test, engine.submitRun({ model: 'gpt-image-2', endpointPath: '/official/openai/v1/images/generations', formData: { prompt: 'p' } }));
+    const run = await settle(test, await engine.submitRun({ model: 'gpt-image-2', endpointPath: '/official/openai/v1/images/generations', formData: { prompt: 'p' } }));
     expect(run.status).toBe('completed');
     const { parsedResults } = JSON.parse(run.parsedResults!);
     // The data URI is no public address, so only the base64 member is found and stored.
@@ -268,13 +270,13 @@ describe('image results', () => {
   it('name a base64 image without a type by what its bytes are', async () => {
     const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
     const { engine, test } = await setup((_req, res) => json(res, 200, { data: [{ b64_json: png.toString('base64') }] }));
-    const run = await settle(test, engine.submitRun({ model: 'gpt-image-2', endpointPath: '/official/openai/v1/images/generations', formData: { prompt: 'p' } }));
+    const run = await settle(test, await engine.submitRun({ model: 'gpt-image-2', endpointPath: '/official/openai/v1/images/generations', formData: { prompt: 'p' } }));
     expect(JSON.parse(run.parsedResults!).parsedResults[0]).toMatch(/^\/api\/files\/\d+_[0-9a-f]{8}\.png$/);
   });
 
   it('complete a synchronous image run that yields nothing with an empty list', async () => {
     const { engine, test } = await setup((_req, res) => json(res, 200, { created: 1 }));
-    const run = await settle(test, engine.submitRun({ model: 'gpt-image-2', endpointPath: '/official/openai/v1/images/generations', formData: { prompt: 'p' } }));
+    const run = await settle(test, await engine.submitRun({ model: 'gpt-image-2', endpointPath: '/official/openai/v1/images/generations', formData: { prompt: 'p' } }));
     expect(run).toMatchObject({ status: 'completed', error: null });
     expect(JSON.parse(run.parsedResults!)).toEqual({ parsedResults: [], unavailableReason: '' });
   });
@@ -282,7 +284,7 @@ describe('image results', () => {
   it('send an image edit as multipart', async () => {
     const { engine, test, upstream } = await setup((_req, res) => json(res, 200, { data: [{ url: 'https://cdn.test/e.png' }] }));
     const image = `data:image/png;base64,${Buffer.from('src').toString('base64')}`;
-    const run = await settle(test, engine.submitRun({ model: 'gpt-image-2', endpointPath: '/official/openai/v1/images/edits', formData: { prompt: 'edit', image, n: 1 } }));
+    const run = await settle(test, await engine.submitRun({ model: 'gpt-image-2', endpointPath: '/official/openai/v1/images/edits', formData: { prompt: 'edit', image, n: 1 } }));
     expect(run.status).toBe('completed');
     const request = upstream.requests[0];
     const form = await new FetchResponse(request.body, { headers: { 'content-type': String(request.headers['content-type']) } }).formData();
@@ -298,15 +300,15 @@ describe('cancellation', () => {
     const { engine, test, upstream } = await setup((_req, res) => {
       res.on('close', () => (aborted = true));
     });
-    const id = engine.submitRun({ model: 'gpt-5', endpointPath: '/official/openai/v1/chat/completions', formData: { messages } });
+    const id = await engine.submitRun({ model: 'gpt-5', endpointPath: '/official/openai/v1/chat/completions', formData: { messages } });
     while (upstream.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(engine.cancelRun(id)).toBe(true);
+    expect(await engine.cancelRun(id)).toBe(true);
     const run = await settle(test, id, ['queued', 'running']);
     expect(run).toMatchObject({ status: 'cancelled', finishedAt: null, result: null, parsedResults: null, error: null });
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(aborted).toBe(true);
-    expect(engine.cancelRun(id)).toBe(false);
-    expect(engine.cancelRun('run_unknown')).toBe(false);
+    expect(await engine.cancelRun(id)).toBe(false);
+    expect(await engine.cancelRun('run_unknown')).toBe(false);
   });
 
   it('keeps "cancelled" when the outcome arrives after the cancel', async () => {
@@ -319,15 +321,46 @@ describe('cancellation', () => {
     });
     const test = createTestEngine({ dispatcher: loopbackDispatcher(upstream.port) });
     test.setProviderKeys({ gemini: { key: 'key-gemini' } });
-    const id = test.engine.submitRun({
+    const id = await test.engine.submitRun({
       model: 'gemini-3-pro-image',
       endpointPath: '/official/gemini/v1beta/models/{model}:generateContent',
       formData: { prompt: 'p' },
     });
     while (!upstream.requests.some((r) => r.url.includes(':download'))) await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(test.engine.cancelRun(id)).toBe(true);
+    expect(await test.engine.cancelRun(id)).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(test.run(id)).toMatchObject({ status: 'cancelled', result: null, parsedResults: null, finishedAt: null });
+  });
+});
+
+describe('a cancel among queued writes', () => {
+  type Write = 'completion' | 'failure' | 'task link' | 'running';
+  // Writes queued before the cancel, writes queued after it, what the cancel answers, the row then.
+  const cases: Array<[string, Write[], Write[], boolean, Record<string, unknown>]> = [
+    ['an outcome queued before it stands', ['completion'], [], false, { status: 'completed', result: '{"text":"late"}' }],
+    ['a failure queued before it stands', ['failure'], [], false, { status: 'failed', error: 'broke' }],
+    ['it stands against a later completion', [], ['completion'], true, { status: 'cancelled', result: null, finishedAt: null }],
+    ['it stands against a later failure', [], ['failure'], true, { status: 'cancelled', error: null }],
+    ['it stands against a later task link', [], ['task link'], true, { status: 'cancelled', taskLink: null }],
+    ['it stands against a later "running"', [], ['running'], true, { status: 'cancelled' }],
+    ['a task link before it is cancelled with it', ['task link'], [], true, { status: 'cancelled' }],
+  ];
+  it.each(cases)('%s', async (_name, before, after, answer, row) => {
+    const test = createTestEngine();
+    const store = createRunStore(prepareRunStatements(test.database.db), () => new Date(), { writes: test.database.writes });
+    await store.put({ id: 'run_race', projectId: '', nodeId: '', model: 'm', endpointPath: '/x', formData: '{}' }, 'running');
+    const write: Record<Write, () => void> = {
+      completion: () => store.complete('run_race', { text: 'late' }, ['late'], ''),
+      failure: () => store.fail('run_race', 'broke'),
+      'task link': () => store.setTaskLink('run_race', { taskId: 't' }),
+      running: () => store.setStatus('run_race', 'running'),
+    };
+    for (const name of before) write[name]();
+    const cancelled = store.cancel('run_race');
+    for (const name of after) write[name]();
+    expect(await cancelled).toBe(answer);
+    await store.settled();
+    expect(store.get('run_race')).toMatchObject(row);
   });
 });
 

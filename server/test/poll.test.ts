@@ -304,7 +304,7 @@ describe('the ticker', () => {
     const id = waitingRun(test, qwenLink());
     const tick = test.engine.tick();
     while (upstream.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(test.engine.cancelRun(id)).toBe(true);
+    expect(await test.engine.cancelRun(id)).toBe(true);
     answer();
     await tick;
     expect(test.run(id)).toMatchObject({ status: 'cancelled', finishedAt: null, result: null });

@@ -84,16 +84,16 @@ describe('reading runs', () => {
     const first = (await call('POST', '/api/runs', chat)).json().runId;
     await new Promise((resolve) => setTimeout(resolve, 5));
     const second = (await call('POST', '/api/runs', chat)).json().runId;
-    test.engine.submitRun({ model: 'ghost', endpointPath: '/v1/x' });
+    await test.engine.submitRun({ model: 'ghost', endpointPath: '/v1/x' });
     for (const query of ['', '?active=true', '?active=0']) expect((await call('GET', `/api/runs${query}`)).json()).toEqual([]);
     const active = (await call('GET', '/api/runs?active=1')).json();
     expect(active.map((run: { id: string }) => run.id)).toEqual([first, second]);
     expect(active[0]).toMatchObject({ status: 'running', formData: '{"messages":"[]"}', taskLink: null, result: null, finishedAt: null });
   });
 
-  it('presents unreadable columns as empty', () => {
+  it('presents unreadable columns as empty', async () => {
     const test = createTestEngine();
-    const run = test.engine.presentRun({ ...test.run(test.engine.submitRun({ model: 'x', endpointPath: '/v1/x' })), result: '{bad', parsedResults: '[1]' });
+    const run = test.engine.presentRun({ ...test.run(await test.engine.submitRun({ model: 'x', endpointPath: '/v1/x' })), result: '{bad', parsedResults: '[1]' });
     expect(run).toMatchObject({ result: null, parsedResults: null, unavailableReason: '' });
   });
 });

@@ -72,4 +72,11 @@ describe('queued writes', () => {
     expect(order).toEqual(Array.from({ length: 2000 }, (_, i) => i));
     expect(db.prepare("SELECT name FROM projects WHERE id = 'many'").pluck().get()).toBe('v1999');
   });
+
+  it('fails the writes still waiting when the connection has been closed, without throwing out of its turn', async () => {
+    const closing = openDatabase(tempDir('canvas-writes-closed-'), { log: () => {} });
+    const late = closing.writes.write(() => closing.statements.putProject.run('late', 'late', null, null));
+    closing.db.close();
+    await expect(late).rejects.toThrow(/not open/);
+  });
 });

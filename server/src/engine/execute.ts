@@ -1,5 +1,5 @@
-// Executing one stored run: preparation (synchronous, so an unusable run is already "failed" when
-// its submission is answered), the upstream request, and the recording of its outcome.
+// Executing one run: preparation (synchronous, so an unusable run is already "failed" when its
+// submission is answered), the upstream request, and the recording of its outcome.
 import { isRecord } from '@mirelo/core/protocols/values';
 import { getProviderForModel, type CatalogModel, type Endpoint, type HeaderMap } from '@mirelo/core/catalog/index';
 import { isCanvasSubmitEndpointMounted, mergeEndpointSchema, resolveEndpointPath } from '@mirelo/core/endpoint/index';
@@ -10,13 +10,19 @@ import { inlineLocalMedia } from './localMedia';
 import type { ProgressTracker } from './progress';
 import type { createResultExtraction } from './results';
 import { resolveResultType } from './results';
-import type { RunStore } from './runStore';
+import type { EarlyFailure, RunStore } from './runStore';
 import type { createSender } from './send';
 import type { RunRow } from './statements';
 
 export type RunOutcome =
   | { status: 'completed' | 'waiting' | 'cancelled' }
   | { status: 'failed'; error: string };
+
+/** What preparing a run needs of it. */
+export type RunRequest = Pick<RunRow, 'id' | 'model' | 'endpointPath' | 'formData'>;
+
+/** A prepared run: the failure it is stored with, or the sending to start once it is stored. */
+export type StartedRun = { failure: EarlyFailure } | { failure: null; send(): Promise<RunOutcome> };
 
 /** Cancellation handles of the executions in progress, by run identifier. */
 export type InFlightRegistry = Map<string, AbortController>;
@@ -87,7 +93,7 @@ export function createExecutor(deps: ExecutionDeps) {
   const applyInputTransform = createInputTransformEngine();
 
   /** Everything up to the request; never waits, so it finishes before the submission is answered. */
-  function prepare(run: RunRow, known: { providerId: string }): Prepared {
+  function prepare(run: RunRequest, known: { providerId: string }): Prepared {
     const formText = run.formData || '{}';
     const submitted = JSON.parse(formText) as Record<string, unknown>;
 
@@ -148,7 +154,7 @@ export function createExecutor(deps: ExecutionDeps) {
     return normalizeTaskId(prepared.adapter.parseTaskLink(data, prepared.endpoint)?.taskId);
   }
 
-  async function send(row: RunRow, prepared: Prepared, signal: AbortSignal): Promise<RunOutcome> {
+  async function send(row: RunRequest, prepared: Prepared, signal: AbortSignal): Promise<RunOutcome> {
     const reply = await deps.send(
       prepared.provider,
       prepared.resolvedPath,
@@ -201,7 +207,7 @@ export function createExecutor(deps: ExecutionDeps) {
     return { status: 'completed' };
   }
 
-  function end(row: RunRow, handle: AbortController, error: unknown, providerId: string): RunOutcome {
+  function end(row: RunRequest, handle: AbortController, error: unknown, providerId: string): RunOutcome {
     if (handle.signal.aborted) {
       store.setStatus(row.id, 'cancelled');
       return { status: 'cancelled' };
@@ -212,32 +218,33 @@ export function createExecutor(deps: ExecutionDeps) {
   }
 
   /**
-   * Executes a stored run and reports the state it reached. Preparation runs synchronously within
-   * this call: when it returns, the run is "running", or already "failed".
+   * Prepares a run, synchronously, so that an unusable one is already "failed" when its
+   * submission is answered. Either the failure to store with the run, or the sending, to be
+   * started once the run is stored as "running".
    */
-  function executeRun(row: RunRow): Promise<RunOutcome> {
-    const handle = new AbortController();
-    inflight.set(row.id, handle);
+  function startRun(row: RunRequest): StartedRun {
     deps.progress?.started(row.id);
     const known = { providerId: '' };
-    const finish = () => {
-      inflight.delete(row.id);
-      deps.progress?.finished(row.id);
-    };
     let prepared: Prepared;
     try {
       prepared = prepare(row, known);
     } catch (error) {
       // Nothing was sent: the run cannot be made from its model, schema, path or form.
-      try {
-        return Promise.resolve(end(row, handle, asKind(error, { kind: 'config', provider: known.providerId }), known.providerId));
-      } catch (storeError) {
-        return Promise.reject(storeError);
-      } finally {
-        finish();
-      }
+      deps.progress?.finished(row.id);
+      const failure = asKind(error, { kind: 'config', provider: known.providerId });
+      return { failure: { message: failureText(failure), details: detailsOf(failure, { kind: 'other', provider: known.providerId }) } };
     }
-    store.setStatus(row.id, 'running');
+    return { failure: null, send: () => sendPrepared(row, prepared) };
+  }
+
+  /** Sends a prepared run and records its outcome; the state it reached. */
+  function sendPrepared(row: RunRequest, prepared: Prepared): Promise<RunOutcome> {
+    const handle = new AbortController();
+    inflight.set(row.id, handle);
+    const finish = () => {
+      inflight.delete(row.id);
+      deps.progress?.finished(row.id);
+    };
     return send(row, prepared, handle.signal)
       .catch((error: unknown) => end(row, handle, error, prepared.providerId))
       .then((outcome) => {
@@ -249,5 +256,5 @@ export function createExecutor(deps: ExecutionDeps) {
       .finally(() => inflight.delete(row.id));
   }
 
-  return { executeRun, prepare };
+  return { startRun, prepare };
 }

@@ -4,6 +4,7 @@ import type { CatalogModel, CatalogOverrides } from '@mirelo/core/catalog/index'
 import { getProviderKeys, PUBLIC_GATEWAY, publicGatewayFrom } from '@mirelo/core/credentials/index';
 import { createRedactor } from '../redaction';
 import type { SqliteDatabase, Statements, Transaction } from '../db';
+import type { WriteQueue } from '../writeQueue';
 import { createMediaStore } from '../media/index';
 import { connectServerSettings, readCatalogOverrides, readCurrentKey, readGatewayBase } from '../settings/index';
 import type { SecretStore } from '../settings/index';
@@ -54,6 +55,11 @@ export type RunEngineOptions = {
   mediaCopyIdleMs?: number;
   /** First delay before an outcome the database refused is written again, in ms. */
   outcomeRetryMs?: number;
+  /**
+   * The batches the database's writes are committed in. Given, the run writes made while the
+   * server takes requests go in them; none: each is made at once.
+   */
+  writes?: WriteQueue;
 };
 
 export type RunEngine = ReturnType<typeof createRunEngine>;
@@ -97,12 +103,13 @@ export function createRunEngine(options: RunEngineOptions) {
       options.db.pragma(`busy_timeout = ${Number(previous)}`);
     }
   };
-  const writer = createOutcomeWriter({ logError, firstDelayMs: options.outcomeRetryMs, withoutBusyWait });
+  const writer = createOutcomeWriter({ logError, firstDelayMs: options.outcomeRetryMs, withoutBusyWait, writes: options.writes });
   const store = createRunStore(prepareRunStatements(options.db), clock, {
     transaction: options.transaction,
     logError,
     redact: redactor.redact,
     writer,
+    writes: options.writes,
   });
   const progress = createProgressTracker(store.now);
 
@@ -122,23 +129,22 @@ export function createRunEngine(options: RunEngineOptions) {
     copyIdleMs: options.mediaCopyIdleMs,
   });
   const { send } = createSender(targets, http);
-  const { executeRun } = createExecutor({ store, send, results, findModel, inflight, filesDir: media.filesDir, progress });
+  const { startRun } = createExecutor({ store, send, results, findModel, inflight, filesDir: media.filesDir, progress });
   const scheduler = createScheduler({ store, targets, results, http, clock, logError, progress });
-  const runs = createRunsApi({ store, inflight, executeRun, logError, progress });
+  const runs = createRunsApi({ store, inflight, startRun, logError, progress });
   const providerTest = createProviderTest(targets, http);
   const testProvider = async (id: string) => {
     const reply = await providerTest.testProvider(id);
     return { ...reply, message: redactor.redact(reply.message) };
   };
 
-  // Work left queued or running by an earlier process was abandoned with it.
+  // Work left queued or running by an earlier process was abandoned with it. Both start-up writes
+  // are made at once: nothing else writes yet.
   store.failLeftovers(RESTART_MESSAGE);
   // A server started for short sessions purges too, not only one that lives to its 144th tick.
-  try {
-    scheduler.purge();
-  } catch (error) {
+  scheduler.purge(true).catch((error: unknown) => {
     logError('[engine] purge:', error instanceof Error ? error.message : String(error));
-  }
+  });
 
   const interval = options.pollInterval ?? POLL_INTERVAL;
   if (interval > 0) scheduler.start(interval);
@@ -153,8 +159,8 @@ export function createRunEngine(options: RunEngineOptions) {
     resolveProxyTarget: targets.resolveProxyTarget,
     /** One scheduler pass, for callers that drive the ticker themselves. */
     tick: scheduler.tick,
-    /** Runs the purge of old runs now. */
-    purge: scheduler.purge,
+    /** Runs the purge of old runs in the next batch of writes. */
+    purge: () => scheduler.purge(),
     /** Writes outcomes the database refused earlier, now. */
     flushOutcomes: writer.flush,
     /** True while outcomes wait for the database. */

@@ -1,8 +1,11 @@
 // Typed operations over the run statements; every write stamps the current time. Writes that
 // record a run's progress or outcome go through the outcome writer, so a busy database delays
 // them instead of losing them; failure messages pass the redaction step before they are stored.
+// With a write queue, the writes made while the server takes requests are committed in its
+// batches; the start-up writes (recovery, the first purge) are made at once, before any request.
 import type { RunFailure, RunMedia } from '@mirelo/core/api/runs';
 import type { Transaction } from '../db';
+import type { WriteQueue } from '../writeQueue';
 import { createOutcomeWriter, type OutcomeWrite, type OutcomeWriter } from './outcomeWriter';
 import type { RunRow, RunStatements, RunWithTask } from './statements';
 
@@ -20,12 +23,17 @@ export type NewRun = {
 /** What the failure record says beyond the message; missing members are stored as null. */
 export type FailureDetails = Partial<RunFailure>;
 
+/** A run that failed before anything was sent: its message and record. */
+export type EarlyFailure = { message: string; details: FailureDetails };
+
 export type RunStoreOptions = {
   transaction?: Transaction;
   logError?: (...parts: unknown[]) => void;
   /** Applied to every failure message before it is stored. */
   redact?: (text: string) => string;
   writer?: OutcomeWriter;
+  /** The batches writes are committed in; none: each write is made at once. */
+  writes?: WriteQueue;
 };
 
 export type RunStore = ReturnType<typeof createRunStore>;
@@ -50,7 +58,16 @@ export function createRunStore(statements: RunStatements, clock: () => Date, opt
   const redact = options.redact ?? ((text: string) => text);
   const logError = options.logError ?? ((...parts: unknown[]) => console.error(...parts));
   const transaction = options.transaction ?? (<T>(work: () => T): T => work());
-  const writer = options.writer ?? createOutcomeWriter({ logError });
+  const writer = options.writer ?? createOutcomeWriter({ logError, writes: options.writes });
+  /** A write in the next batch; at once without a queue or when asked to. */
+  const commit = <T>(work: () => T, immediately = false): Promise<T> => {
+    if (options.writes && !immediately) return options.writes.write(work);
+    try {
+      return Promise.resolve(work());
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  };
 
   function failWrite(id: string, message: string, details: FailureDetails = {}): OutcomeWrite {
     const error = redact(message);
@@ -66,9 +83,18 @@ export function createRunStore(statements: RunStatements, clock: () => Date, opt
   return {
     now,
     writer,
-    put(run: NewRun): void {
-      const time = now();
-      statements.putRun.run(run.id, run.projectId, run.nodeId, run.model, run.endpointPath, run.formData, 'queued', time, time);
+    /**
+     * Stores a new run in its first state, in one write: "queued"; "running" once it is prepared
+     * and about to be sent; "failed" when it could not be prepared.
+     */
+    put(run: NewRun, first: 'queued' | 'running' | EarlyFailure = 'queued'): Promise<void> {
+      const failure = typeof first === 'object' ? failWrite(run.id, first.message, first.details) : undefined;
+      return commit(() => {
+        const time = now();
+        const status = typeof first === 'object' ? 'queued' : first;
+        statements.putRun.run(run.id, run.projectId, run.nodeId, run.model, run.endpointPath, run.formData, status, time, time);
+        failure?.write();
+      });
     },
     get(id: string): RunRow | undefined {
       return statements.getRun.get(id) as RunRow | undefined;
@@ -102,7 +128,21 @@ export function createRunStore(statements: RunStatements, clock: () => Date, opt
       const write: OutcomeWrite = { what: 'task link', write: () => void statements.setTaskLink.run(linkText, now(), id) };
       writer.record(id, orFail(id, write, { provider }));
     },
-    /** Fails every run left queued or running by an earlier process, in one transaction. */
+    /** Resolves once every write recorded before it has been committed or refused. */
+    settled(): Promise<void> {
+      return commit(() => undefined).then(
+        () => undefined,
+        () => undefined,
+      );
+    },
+    /**
+     * Cancels a run that has not finished; true when it was cancelled by this call. Queued behind
+     * the run's earlier writes, so an outcome recorded before the cancel stands.
+     */
+    cancel(id: string): Promise<boolean> {
+      return commit(() => statements.updateRunStatus.run('cancelled', now(), id).changes > 0);
+    },
+    /** Fails every run left queued or running by an earlier process, in one transaction, at once. */
     failLeftovers(message: string): void {
       const ids = (statements.listLeftoverRuns.all() as { id: string }[]).map((row) => row.id);
       if (ids.length === 0) return;
@@ -113,12 +153,13 @@ export function createRunStore(statements: RunStatements, clock: () => Date, opt
           transaction(() => {
             for (const id of ids) statements.failRun.run(message, record, now(), now(), id);
           }),
-      });
+      }, true);
     },
-    /** Deletes finished runs, and cancelled runs last written, before the cutoff. */
-    purgeBefore(cutoff: string): number {
-      return transaction(
-        () => statements.purgeOldRuns.run(cutoff).changes + statements.purgeCancelledRuns.run(cutoff).changes,
+    /** Deletes finished runs, and cancelled runs last written, before the cutoff (at once at start). */
+    purgeBefore(cutoff: string, immediately = false): Promise<number> {
+      return commit(
+        () => transaction(() => statements.purgeOldRuns.run(cutoff).changes + statements.purgeCancelledRuns.run(cutoff).changes),
+        immediately,
       );
     },
   };

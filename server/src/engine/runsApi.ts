@@ -1,12 +1,11 @@
 // The engine operations behind the runs API: submitting, reading, presenting and cancelling runs.
 import { randomUUID } from 'node:crypto';
 import type { PresentedRun, RunFailure, RunMedia, RunProgress, RunStatus } from '@mirelo/core/api/runs';
-import type { RunOutcome } from './execute';
 import type { ProgressTracker } from './progress';
 import { failureRecord } from './runStore';
-import type { InFlightRegistry } from './execute';
+import type { InFlightRegistry, RunRequest, StartedRun } from './execute';
 import type { RunStore } from './runStore';
-import { ACTIVE_STATUSES, type RunRow } from './statements';
+import type { RunRow } from './statements';
 
 export type Submission = {
   model?: unknown;
@@ -21,7 +20,7 @@ export type { PresentedRun } from '@mirelo/core/api/runs';
 export type RunsApiDeps = {
   store: RunStore;
   inflight: InFlightRegistry;
-  executeRun(run: RunRow): Promise<RunOutcome>;
+  startRun(run: RunRequest): StartedRun;
   logError(...parts: unknown[]): void;
   progress?: ProgressTracker;
 };
@@ -107,32 +106,39 @@ export function presentRun(run: RunRow, progress?: ProgressTracker): PresentedRu
 export function createRunsApi(deps: RunsApiDeps) {
   const { store, inflight } = deps;
 
-  /** Stores the run as "queued" and starts it; the run is prepared before this returns. */
-  function submitRun(submission: Submission): string {
-    const id = newRunId();
-    store.put({
-      id,
+  /**
+   * Prepares the run, stores it as "running" (or "failed" when it cannot be prepared) and then
+   * sends it; resolves with its identifier once it is stored. Nothing is sent for a run that could
+   * not be stored.
+   */
+  async function submitRun(submission: Submission): Promise<string> {
+    const run = {
+      id: newRunId(),
       projectId: textOf(submission.projectId),
       nodeId: textOf(submission.nodeId),
       model: textOf(submission.model),
       endpointPath: textOf(submission.endpointPath),
       formData: JSON.stringify(isSet(submission.formData) ? submission.formData : {}),
-    });
-    const stored = store.get(id);
-    if (stored) {
-      deps.executeRun(stored).catch((error: unknown) => {
+    };
+    const started = deps.startRun(run);
+    try {
+      await store.put(run, started.failure ?? 'running');
+    } catch (error) {
+      deps.progress?.finished(run.id);
+      throw error;
+    }
+    if (!started.failure) {
+      started.send().catch((error: unknown) => {
         deps.logError('[engine] executeRun:', error instanceof Error ? error.message : String(error));
       });
     }
-    return id;
+    return run.id;
   }
 
-  function cancelRun(id: string): boolean {
+  /** Cancels a run that has not finished; true when this call cancelled it. */
+  async function cancelRun(id: string): Promise<boolean> {
     inflight.get(id)?.abort();
-    const run = store.get(id);
-    if (!run || !(ACTIVE_STATUSES as readonly (string | null)[]).includes(run.status)) return false;
-    store.setStatus(id, 'cancelled');
-    return true;
+    return store.cancel(id);
   }
 
   return {

@@ -208,6 +208,9 @@ export function createScheduler(deps: SchedulerDeps) {
     if (ticking) return;
     ticking = true;
     try {
+      // Writes recorded before the pass (a task link, an outcome) are in first, so that the pass
+      // sees which runs still wait and which outcomes are still on their way.
+      await store.settled();
       for (const run of store.listWaiting()) {
         // An outcome of this run is already known and waits for the database to take it.
         if (store.hasPendingWrite(run.id)) continue;
@@ -215,6 +218,8 @@ export function createScheduler(deps: SchedulerDeps) {
         attemptsByRun.set(run.id, attempt);
         await pollWaitingRun(run, attempt);
       }
+      // The pass ends once what it recorded is in the database (or known to wait for it).
+      await store.settled();
       for (const id of [...attemptsByRun.keys()]) {
         if (store.get(id)?.status === 'waiting') continue;
         attemptsByRun.delete(id);
@@ -222,7 +227,7 @@ export function createScheduler(deps: SchedulerDeps) {
         deps.progress?.finished(id);
       }
       tickCount += 1;
-      if (tickCount % PURGE_EVERY_TICKS === 0) purge();
+      if (tickCount % PURGE_EVERY_TICKS === 0) await purge();
     } catch (error) {
       deps.logError('[engine] ticker error:', messageOf(error));
     } finally {
@@ -230,9 +235,12 @@ export function createScheduler(deps: SchedulerDeps) {
     }
   }
 
-  /** Deletes finished runs, and cancelled ones, whose last word is older than the purge age. */
-  function purge(): number {
-    return store.purgeBefore(new Date(deps.clock().getTime() - PURGE_AGE_MS).toISOString());
+  /**
+   * Deletes finished runs, and cancelled ones, whose last word is older than the purge age: in
+   * the next batch of writes, or at once when asked to (at start).
+   */
+  function purge(immediately = false): Promise<number> {
+    return store.purgeBefore(new Date(deps.clock().getTime() - PURGE_AGE_MS).toISOString(), immediately);
   }
 
   function start(interval: number = POLL_INTERVAL): void {

@@ -22,8 +22,9 @@ export type RunWithTask = Pick<RunRow, 'id' | 'taskLink'>;
 
 export const ACTIVE_STATUSES = ['queued', 'running', 'waiting'] as const;
 
-// Outcome writes touch only a run that has not finished, so an outcome that arrives after a
-// cancel (a late reply, a poll in flight) cannot replace "cancelled".
+// Every update touches only a run that has not finished, so an outcome that arrives after a
+// cancel (a late reply, a poll in flight, a write still queued) cannot replace "cancelled", and a
+// cancel cannot replace an outcome that was recorded before it.
 const UNFINISHED = `status IN ('queued', 'running', 'waiting')`;
 
 /** The SQL of every run statement, by name (also for checking their query plans). */
@@ -33,7 +34,7 @@ export const RUN_SQL = {
     'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   getRun: 'SELECT * FROM runs WHERE id = ?',
   listActiveRuns: `SELECT * FROM runs WHERE ${UNFINISHED} ORDER BY createdAt ASC`,
-  updateRunStatus: 'UPDATE runs SET status = ?, updatedAt = ? WHERE id = ?',
+  updateRunStatus: `UPDATE runs SET status = ?, updatedAt = ? WHERE id = ? AND ${UNFINISHED}`,
   // A failed run's parsedResults column holds its failure record ({"failure": …}).
   failRun:
     `UPDATE runs SET status = 'failed', error = ?, parsedResults = ?, updatedAt = ?, finishedAt = ? ` +

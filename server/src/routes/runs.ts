@@ -31,7 +31,7 @@ export function runsRoutes(engine: RunsEngine): Route[] {
         if (!isObject(body) || !isSet(body.model) || !isSet(body.endpointPath)) {
           throw new HttpError(400, '缺少 model / endpointPath');
         }
-        const runId = engine.submitRun(body as Submission);
+        const runId = await engine.submitRun(body as Submission);
         sendJson(res, 202, { runId });
       },
     },
@@ -52,7 +52,7 @@ export function runsRoutes(engine: RunsEngine): Route[] {
     {
       method: 'DELETE',
       pattern: /^\/api\/runs\/([^/]+)$/,
-      handler: (_req, res, ctx) => sendJson(res, 200, { ok: engine.cancelRun(ctx.params[0]) }),
+      handler: async (_req, res, ctx) => sendJson(res, 200, { ok: await engine.cancelRun(ctx.params[0]) }),
     },
     {
       method: 'POST',
