@@ -2,7 +2,7 @@
 // same 500 queries sent one after another with the engine's HTTP client and nothing else.
 import { openDatabase } from '../server/src/db';
 import { createRunEngine } from '../server/src/engine/index';
-import { upstreamFetch } from '../server/src/engine/httpClient';
+import { upstreamFetch } from '../server/src/upstream/index';
 import { createRunStore } from '../server/src/engine/runStore';
 import { prepareRunStatements } from '../server/src/engine/statements';
 import { connectServerSettings, createFileSecretStore } from '../server/src/settings/index';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Response as FetchResponse } from 'undici';
 import { getProvider, type ProviderPreset } from '@mirelo/core/catalog/index';
 import { buildMultipart, dataUriToBlob, stripEmptyFields, urlToBlob } from '../src/engine/index';
-import { upstreamFetch } from '../src/engine/httpClient';
+import { upstreamFetch } from '../src/upstream/index';
 import { createSender } from '../src/engine/send';
 import { createTargets } from '../src/engine/targets';
 import { readCurrentKey, readGatewayBase, connectServerSettings } from '../src/settings/index';

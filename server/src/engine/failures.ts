@@ -1,5 +1,8 @@
 // Failures that know what kind they are, so a run's failure record can say it.
+import { RequestFailedError } from '../upstream/failures';
 import type { FailureDetails } from './runStore';
+
+export { bareAddress, RequestFailedError } from '../upstream/failures';
 
 /** A failure of a run with its record (kind, HTTP status, address). */
 export class RunFailureError extends Error {
@@ -8,26 +11,6 @@ export class RunFailureError extends Error {
     super(message);
     this.name = 'RunFailureError';
     this.details = details;
-  }
-}
-
-/** A request that got no reply: the address it went to (without its query) rides along. */
-export class RequestFailedError extends Error {
-  readonly address: string;
-  constructor(message: string, address: string) {
-    super(message);
-    this.name = 'RequestFailedError';
-    this.address = address;
-  }
-}
-
-/** The address without query string or fragment, as failure records and messages show it. */
-export function bareAddress(address: string | URL): string {
-  try {
-    const url = new URL(String(address));
-    return `${url.origin}${url.pathname}`;
-  } catch {
-    return String(address).split(/[?#]/)[0];
   }
 }
 

@@ -11,7 +11,7 @@ import type { SecretStore } from '../settings/index';
 import type { Dispatcher } from 'undici';
 import { effectiveModels, findEffectiveModel } from './catalog';
 import { createExecutor, type InFlightRegistry } from './execute';
-import { createHttpClient, upstreamAgent } from './httpClient';
+import { createHttpClient, upstreamAgent } from '../upstream/index';
 import { createProviderTest } from './providerTest';
 import { createResultExtraction } from './results';
 import { createOutcomeWriter } from './outcomeWriter';

@@ -1,6 +1,6 @@
 // The connection test of a provider, with the keys the server holds.
 import { getProvider, providerTestUrl } from '@mirelo/core/catalog/index';
-import { defaultHttpClient, requestFailureMessage, type HttpClient } from './httpClient';
+import { defaultHttpClient, requestFailureMessage, type HttpClient } from '../upstream/index';
 import type { Targets } from './targets';
 
 export type ConnectionTestReply = { ok: boolean; status?: number; message: string };

@@ -7,7 +7,7 @@ import { getNestedValue } from '@mirelo/core/transform/index';
 import { upstreamErrorMessage } from './execute';
 import { bareAddress } from './failures';
 import type { ProgressTracker } from './progress';
-import type { HttpClient } from './httpClient';
+import type { HttpClient } from '../upstream/index';
 import { isMediaResultType, type createResultExtraction } from './results';
 import type { RunStore } from './runStore';
 import type { RunWithTask } from './statements';
