@@ -1,18 +1,7 @@
 // Failures that know what kind they are, so a run's failure record can say it.
-import { RequestFailedError } from '../upstream/failures';
-import type { FailureDetails } from './runStore';
+import { RequestFailedError, RunFailureError, type FailureDetails } from '../upstream/failures';
 
-export { bareAddress, RequestFailedError } from '../upstream/failures';
-
-/** A failure of a run with its record (kind, HTTP status, address). */
-export class RunFailureError extends Error {
-  readonly details: FailureDetails;
-  constructor(message: string, details: FailureDetails) {
-    super(message);
-    this.name = 'RunFailureError';
-    this.details = details;
-  }
-}
+export { bareAddress, RequestFailedError, RunFailureError } from '../upstream/failures';
 
 /** The record of any failure: its own, a network failure's, else the given default. */
 export function detailsOf(error: unknown, fallback: FailureDetails): FailureDetails {
