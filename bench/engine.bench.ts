@@ -1,11 +1,13 @@
 // One scheduler tick over 500 waiting runs (a status query each, one after another), beside the
 // same 500 queries sent one after another with the engine's HTTP client and nothing else.
+import { PUBLIC_GATEWAY } from '@mirelo/core/credentials/index';
 import { openDatabase } from '../server/src/db';
 import { createRunEngine } from '../server/src/engine/index';
-import { upstreamFetch } from '../server/src/engine/httpClient';
+import { targetsOverSettings, upstreamFetch } from '../server/src/upstream/index';
 import { createRunStore } from '../server/src/engine/runStore';
 import { prepareRunStatements } from '../server/src/engine/statements';
-import { connectServerSettings, createFileSecretStore } from '../server/src/settings/index';
+import { createMediaStore } from '../server/src/media/index';
+import { createFileSecretStore, createServerSettings } from '../server/src/settings/index';
 import { aims } from './aims';
 import { alternate, benchDir, median, shown, startChild } from './support';
 
@@ -28,9 +30,15 @@ export default async function engineBench(): Promise<void> {
   const database = openDatabase(dataDir);
   const secrets = createFileSecretStore(dataDir);
   try {
-    const { settings } = connectServerSettings({ ...database, dataDir, secrets });
-    settings.storeSettings([['brisvane_canvas_provider_keys', { qwen: { key: 'bench', baseUrl: `${base}/qwen` } }]]);
-    const engine = createRunEngine({ ...database, dataDir, pollInterval: 0, secrets });
+    const server = createServerSettings({ ...database, dataDir, secrets });
+    server.settings.storeSettings([['brisvane_canvas_provider_keys', { qwen: { key: 'bench', baseUrl: `${base}/qwen` } }]]);
+    const engine = createRunEngine({
+      ...database,
+      settings: server,
+      media: createMediaStore(dataDir),
+      targets: targetsOverSettings(server, PUBLIC_GATEWAY),
+      pollInterval: 0,
+    });
     const store = createRunStore(prepareRunStatements(database.db), () => new Date());
     const query = {
       path: '/official/qwen/api/v1/tasks/{taskId}',

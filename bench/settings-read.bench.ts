@@ -4,7 +4,7 @@
 // round trip stands beside them as the scale of a relayed request.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { getProviderApiKey, setKeyStoreBackend } from '@mirelo/core/credentials/index';
+import { createKeyStore } from '@mirelo/core/credentials/index';
 import { openDatabase, type Database } from '../server/src/db';
 import {
   createCachedSecretStore,
@@ -28,7 +28,7 @@ function perCall(iterations: number, work: () => void): number {
 
 /**
  * A reader of the two credentials over the given store, with a database of its own so that the
- * readers never write each other's rows; the key lookup is pointed at it for each sample.
+ * readers never write each other's rows, and a credential store of its own over it.
  */
 function credentialRead(databases: Database[], makeSecrets: (dataDir: string) => SecretStore): (iterations: number) => number {
   const dataDir = benchDir();
@@ -39,15 +39,11 @@ function credentialRead(databases: Database[], makeSecrets: (dataDir: string) =>
     ['brisvane_canvas_current_key', 'gw-bench-key'],
     ['brisvane_canvas_provider_keys', { openai: { key: 'sk-bench' }, qwen: { key: 'q-bench' } }],
   ]);
-  const backend = createSettingsKeyStoreBackend(settings);
+  const credentials = createKeyStore(createSettingsKeyStoreBackend(settings));
   const read = () => {
-    if (readCurrentKey(settings) === '' || getProviderApiKey('openai') === '') throw new Error('credentials lost');
+    if (readCurrentKey(settings) === '' || credentials.getProviderApiKey('openai') === '') throw new Error('credentials lost');
   };
-  // Pointing the lookup at a store is not part of a read: it happens once per sample.
-  return (iterations) => {
-    setKeyStoreBackend(backend);
-    return perCall(iterations, read);
-  };
+  return (iterations) => perCall(iterations, read);
 }
 
 async function loopbackRoundTrip(iterations: number): Promise<number> {

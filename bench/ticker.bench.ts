@@ -1,8 +1,11 @@
 // The scheduler's tick with no run waiting, and the listing of active runs, over a history of
 // 1k, 10k and 100k finished runs, beside the same over an empty runs table.
+import { PUBLIC_GATEWAY } from '@mirelo/core/credentials/index';
 import { openDatabase } from '../server/src/db';
 import { createRunEngine } from '../server/src/engine/index';
-import { createFileSecretStore } from '../server/src/settings/index';
+import { createMediaStore } from '../server/src/media/index';
+import { createFileSecretStore, createServerSettings } from '../server/src/settings/index';
+import { targetsOverSettings } from '../server/src/upstream/index';
 import { aims } from './aims';
 import { seedRuns } from './seed';
 import { alternate, benchDir, median, shown } from './support';
@@ -13,7 +16,10 @@ const AIM_MS = 1;
 
 function openEngine(dataDir: string) {
   const database = openDatabase(dataDir);
-  const engine = createRunEngine({ ...database, dataDir, pollInterval: 0, secrets: createFileSecretStore(dataDir), logError: () => undefined });
+  const settings = createServerSettings({ ...database, dataDir, secrets: createFileSecretStore(dataDir) });
+  const media = createMediaStore(dataDir);
+  const targets = targetsOverSettings(settings, PUBLIC_GATEWAY);
+  const engine = createRunEngine({ ...database, settings, media, targets, pollInterval: 0, logError: () => undefined });
   return {
     engine,
     close() {

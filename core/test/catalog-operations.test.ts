@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   applyProviderBaseUrl,
   buildProviderAuthHeaders,
@@ -11,7 +11,7 @@ import {
   type CatalogModel,
   type ProviderPreset,
 } from '../src/catalog/index';
-import { PROVIDER_KEYS_STORAGE, setKeyStoreBackend } from '../src/credentials/index';
+import { createKeyStore, PROVIDER_KEYS_STORAGE } from '../src/credentials/index';
 import { getCurrentLocale, setCurrentLocale } from '../src/i18n/index';
 
 const initialLocale = getCurrentLocale();
@@ -123,8 +123,11 @@ describe('providerTestUrl', () => {
 
 describe('applyProviderBaseUrl', () => {
   let stored: Record<string, unknown> = {};
-  beforeAll(() => setKeyStoreBackend({ readRaw: (name) => (name === PROVIDER_KEYS_STORAGE ? JSON.stringify(stored) : undefined) }));
-  afterAll(() => setKeyStoreBackend({ readRaw: () => undefined }));
+  const credentials = createKeyStore({
+    readRaw: (name) => (name === PROVIDER_KEYS_STORAGE ? JSON.stringify(stored) : undefined),
+    writeRaw: () => {},
+    removeRaw: () => {},
+  });
 
   it.each([
     ['no override stored', {}, '/official/openai/v1/models', '/official/openai/v1/models'],
@@ -137,16 +140,16 @@ describe('applyProviderBaseUrl', () => {
     ['override of another provider', { anthropic: { baseUrl: 'https://relay.test' } }, '/official/openai/v1/models', '/official/openai/v1/models'],
   ])('%s', (_case, keys, path, expected) => {
     stored = keys;
-    expect(applyProviderBaseUrl(provider('openai'), path)).toBe(expected);
+    expect(applyProviderBaseUrl(credentials, provider('openai'), path)).toBe(expected);
   });
 
   it('reads the store afresh at every call and leaves non-text paths alone', () => {
     stored = { vidu: { baseUrl: 'https://one.test' } };
-    expect(applyProviderBaseUrl(provider('vidu'), '/official/vidu/ent/v2/tasks')).toBe('https://one.test/ent/v2/tasks');
+    expect(applyProviderBaseUrl(credentials, provider('vidu'), '/official/vidu/ent/v2/tasks')).toBe('https://one.test/ent/v2/tasks');
     stored = { vidu: { baseUrl: 'https://two.test' } };
-    expect(applyProviderBaseUrl(provider('vidu'), '/official/vidu/ent/v2/tasks')).toBe('https://two.test/ent/v2/tasks');
-    expect(applyProviderBaseUrl(provider('vidu'), 42)).toBe(42);
-    expect(applyProviderBaseUrl(undefined, '/official/vidu/x')).toBe('/official/vidu/x');
+    expect(applyProviderBaseUrl(credentials, provider('vidu'), '/official/vidu/ent/v2/tasks')).toBe('https://two.test/ent/v2/tasks');
+    expect(applyProviderBaseUrl(credentials, provider('vidu'), 42)).toBe(42);
+    expect(applyProviderBaseUrl(credentials, undefined, '/official/vidu/x')).toBe('/official/vidu/x');
   });
 });
 

@@ -4,9 +4,6 @@ import {
   localStorageBackend,
   normalizeGatewayHost,
   publicGatewayFrom,
-  setKeyStoreBackend,
-  getProviderApiKey,
-  getProviderKeys,
   DEFAULT_PUBLIC_GATEWAY,
   FORMER_GATEWAY_API_HOST,
   CURRENT_GATEWAY_API_HOST,
@@ -197,11 +194,14 @@ describe('the local-storage backend', () => {
   });
 });
 
-describe('the shared store', () => {
-  it('serves the module functions from the installed backend', () => {
-    setKeyStoreBackend({ readRaw: (name) => (name === PROVIDER_KEYS_STORAGE ? '{"vidu":{"key":" v "}}' : undefined) });
-    expect(getProviderApiKey('vidu')).toBe('v');
-    expect(getProviderKeys()).toEqual({ vidu: { key: ' v ' } });
+describe('separate stores', () => {
+  it('each serve their own backend: there is no shared store', () => {
+    const one = createKeyStore(mapBackend({ [PROVIDER_KEYS_STORAGE]: '{"vidu":{"key":" v "}}' }).backend);
+    const other = createKeyStore(mapBackend().backend);
+    expect(one.getProviderApiKey('vidu')).toBe('v');
+    expect(one.getProviderKeys()).toEqual({ vidu: { key: ' v ' } });
+    expect(other.getProviderApiKey('vidu')).toBe('');
+    expect(other.getProviderKeys()).toEqual({});
   });
 });
 

@@ -1,9 +1,14 @@
-// Start-up: database, run engine, route table, dispatcher, listening socket.
+// Start-up: database, settings, media store, upstream targets, run engine, route table,
+// dispatcher, listening socket. Each part is built once here and handed to what uses it.
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { publicGatewayFrom } from '@mirelo/core/credentials/index';
 import { openDatabase } from './db';
 import { createHttpServer, type Route } from './http';
 import { createRunEngine } from './engine/index';
+import { createMediaStore } from './media/index';
+import { createServerSettings } from './settings/index';
+import { targetsOverSettings } from './upstream/index';
 import { canvasRoutes } from './routes/canvas';
 import { settingsRoutes } from './routes/settings';
 import { runsRoutes } from './routes/runs';
@@ -25,16 +30,19 @@ export type RunningServer = {
 
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
   const { db, statements, transaction, writes } = openDatabase(config.dataDir);
-  const engine = createRunEngine({ db, statements, transaction, writes, dataDir: config.dataDir, upstream: config.upstream });
+  const settings = createServerSettings({ statements, transaction, dataDir: config.dataDir });
+  const media = createMediaStore(config.dataDir, (...parts) => console.error(...parts));
+  const targets = targetsOverSettings(settings, publicGatewayFrom(config.upstream));
+  const engine = createRunEngine({ db, statements, transaction, writes, settings, media, targets });
   let port = 0;
   const readSetting = (name: string) => (statements.getSetting.get(name) as { value?: string } | undefined)?.value;
   const routes: Route[] = [
     ...canvasRoutes(statements, transaction, writes),
-    ...settingsRoutes(statements, transaction),
+    ...settingsRoutes(settings.settings),
     ...runsRoutes(engine),
-    ...filesRoutes(engine),
+    ...filesRoutes(media),
     ...agentRoutes(),
-    ...proxyRoutes(engine),
+    ...proxyRoutes(targets),
     ...demoRoutes({ env: { CANVAS_DEMO: config.demo ? '1' : '' }, readSetting, ownBase: () => `http://${LISTEN_HOST}:${port}` }),
     ...staticRoutes(config.frontendDir),
   ];

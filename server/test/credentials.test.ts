@@ -1,14 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  FORMER_GATEWAY_API_HOST,
-  getProviderConfig,
-  getProviderKeys,
-  migrateStoredGatewayHosts,
-} from '@mirelo/core/credentials/index';
+import { FORMER_GATEWAY_API_HOST, type KeyStore } from '@mirelo/core/credentials/index';
 import { openDatabase, type Database } from '../src/db';
 import {
-  connectServerSettings,
   createFileSecretStore,
+  createServerSettings,
   createSettingsKeyStoreBackend,
   type SettingsStore,
 } from '../src/settings/index';
@@ -17,10 +12,11 @@ import { tempDir } from './support/temp';
 const dataDir = tempDir('canvas-credentials-');
 let database: Database;
 let settings: SettingsStore;
+let credentials: KeyStore;
 
 beforeAll(() => {
   database = openDatabase(dataDir);
-  ({ settings } = connectServerSettings({ ...database, dataDir, secrets: createFileSecretStore(dataDir) }));
+  ({ settings, credentials } = createServerSettings({ ...database, dataDir, secrets: createFileSecretStore(dataDir) }));
 });
 afterAll(() => database.db.close());
 
@@ -48,12 +44,12 @@ describe("the server's credential backend", () => {
       ['brisvane_canvas_provider_keys', { openai: { key: 'k', baseUrl: oldBase } }],
     ]);
     const before = rows();
-    // Installing the backend runs the migration; so does asking for it again.
-    connectServerSettings({ ...database, dataDir });
-    migrateStoredGatewayHosts();
+    // Asking the server's store for the migration, or installing its backend again, changes nothing.
+    credentials.migrateStoredGatewayHosts();
+    credentials.setKeyStoreBackend(createSettingsKeyStoreBackend(settings));
     expect(rows()).toEqual(before);
     expect(settings.loadSetting('brisvane_canvas_gateway_base')).toBe(`"https://${FORMER_GATEWAY_API_HOST}"`);
-    expect(getProviderConfig('openai')).toEqual({ key: 'k', baseUrl: oldBase });
+    expect(credentials.getProviderConfig('openai')).toEqual({ key: 'k', baseUrl: oldBase });
   });
 
   it.each([
@@ -63,6 +59,6 @@ describe("the server's credential backend", () => {
   ])('reads a provider keys row holding %s as no keys', (_label, stored) => {
     database.db.exec('DELETE FROM settings');
     database.statements.putSetting.run('brisvane_canvas_provider_keys', stored);
-    expect(getProviderKeys()).toEqual({});
+    expect(credentials.getProviderKeys()).toEqual({});
   });
 });

@@ -22,7 +22,7 @@ async function demoServer(options: { env?: Record<string, string> } = {}) {
   const readSetting = (name: string) => (test.database.statements.getSetting.get(name) as { value?: string } | undefined)?.value;
   const served = await serveRoutes([
     ...runsRoutes(test.engine),
-    ...proxyRoutes(test.engine),
+    ...proxyRoutes(test.targets),
     ...demoRoutes({ env: options.env ?? {}, readSetting, ownBase: () => `http://127.0.0.1:${port}`, pace: FAST }),
   ]);
   port = served.port;
@@ -96,7 +96,7 @@ describe('runs on the demo provider', () => {
     try {
       test.setSettings({ brisvane_canvas_current_key: 'sk-user-gateway-key' });
       // The demo is reached with no authorisation at all, so the user's key never leaves for it.
-      expect(test.engine.resolveProxyTarget('/official/demo/v1/chat/completions')).toEqual({
+      expect(test.targets.resolveProxyTarget('/official/demo/v1/chat/completions')).toEqual({
         url: `http://127.0.0.1:${port}/api/demo/v1/chat/completions`,
         headers: {},
       });

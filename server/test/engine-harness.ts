@@ -10,7 +10,10 @@ import { createWriteQueue } from '../src/writeQueue';
 import { createRunEngine, type RunEngine, type RunEngineOptions } from '../src/engine/index';
 import { createRunStore, type RunStore } from '../src/engine/runStore';
 import { prepareRunStatements, type RunRow } from '../src/engine/statements';
-import { createFileSecretStore, connectServerSettings } from '../src/settings/index';
+import { PUBLIC_GATEWAY, publicGatewayFrom } from '@mirelo/core/credentials/index';
+import { createMediaStore, type MediaStore } from '../src/media/index';
+import { createFileSecretStore, createServerSettings, type SecretStore, type ServerSettings } from '../src/settings/index';
+import { targetsOverSettings, type Targets } from '../src/upstream/index';
 import { tempDir } from './support/temp';
 
 export type RecordedRequest = { method: string; url: string; headers: IncomingMessage['headers']; body: Buffer };
@@ -64,6 +67,12 @@ export type TestEngine = {
   engine: RunEngine;
   database: Database;
   dataDir: string;
+  /** The settings and credential store the engine was given. */
+  settings: ServerSettings;
+  /** The media store the engine writes to. */
+  media: MediaStore;
+  /** The upstream targets the engine (and a relay under test) resolves through. */
+  targets: Targets;
   store: RunStore;
   /** Writes settings through the real settings store (protected ones included). */
   setSettings(values: Record<string, unknown>): void;
@@ -95,25 +104,37 @@ function testDispatcher(): Agent {
 
 export type TestEngineOptions = Partial<RunEngineOptions> & {
   dataDir?: string;
+  /** The configured public gateway, as `UPSTREAM` gives it. */
+  upstream?: string;
+  /** Where protected settings are kept; a file in the data folder by default. */
+  secrets?: SecretStore;
   /** How long the engine's queued writes wait out another program's lock; the server's by default. */
   writeBusyTimeoutMs?: number;
 };
 
 /** An engine over a fresh data folder, with the server's write queue, without a ticker unless asked for. */
-export function createTestEngine({ writeBusyTimeoutMs, ...options }: TestEngineOptions = {}): TestEngine {
-  const dataDir = options.dataDir ?? tempDir('engine-test-');
+export function createTestEngine({ writeBusyTimeoutMs, dataDir: givenDir, upstream, secrets, ...options }: TestEngineOptions = {}): TestEngine {
+  const dataDir = givenDir ?? tempDir('engine-test-');
   const database = openDatabase(dataDir);
   const writes = writeBusyTimeoutMs === undefined ? database.writes : createWriteQueue(database.db, { busyTimeoutMs: writeBusyTimeoutMs });
-  const secrets = createFileSecretStore(dataDir);
-  const { settings } = connectServerSettings({ statements: database.statements, transaction: database.transaction, dataDir, secrets });
+  const serverSettings = createServerSettings({
+    statements: database.statements,
+    transaction: database.transaction,
+    dataDir,
+    secrets: secrets ?? createFileSecretStore(dataDir),
+  });
+  const { settings } = serverSettings;
+  const media = createMediaStore(dataDir);
+  const targets = targetsOverSettings(serverSettings, upstream === undefined ? PUBLIC_GATEWAY : publicGatewayFrom(upstream));
   const engine = createRunEngine({
     db: database.db,
     statements: database.statements,
     transaction: database.transaction,
     writes,
-    dataDir,
+    settings: serverSettings,
+    media,
+    targets,
     pollInterval: 0,
-    secrets,
     dispatcher: testDispatcher(),
     ...options,
   });
@@ -130,6 +151,9 @@ export function createTestEngine({ writeBusyTimeoutMs, ...options }: TestEngineO
     engine,
     database,
     dataDir,
+    settings: serverSettings,
+    media,
+    targets,
     store,
     setSettings: (values) => settings.storeSettings(Object.entries(values)),
     setProviderKeys: (keys) => settings.storeSettings([['brisvane_canvas_provider_keys', keys]]),

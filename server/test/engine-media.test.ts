@@ -45,7 +45,7 @@ function mediaOf(test: TestEngine, id: string): { parsedResults: unknown[]; medi
 
 function localFile(test: TestEngine, address: string): Buffer {
   expect(address).toMatch(/^\/api\/files\/\d+_[0-9a-f]{8}\.\w+$/);
-  return readFileSync(join(test.engine.filesDir, address.slice('/api/files/'.length)));
+  return readFileSync(join(test.media.filesDir, address.slice('/api/files/'.length)));
 }
 
 describe('remote media results', () => {
@@ -100,7 +100,7 @@ describe('remote media results', () => {
     expect(parsedResults).toEqual([`${upstream.url}${path}`]);
     expect(media).toEqual([{ url: `${upstream.url}${path}`, remoteUrl: null, kept: 'remote', reason: expect.stringMatching(reason) }]);
     // Nothing half-copied stays behind.
-    expect(readdirSync(test.engine.filesDir)).toEqual([]);
+    expect(readdirSync(test.media.filesDir)).toEqual([]);
   });
 
   it('keeps the remote address when the host cannot be reached', async () => {
@@ -116,7 +116,7 @@ describe('remote media results', () => {
 
 describe('local media addresses in form data', () => {
   function storeLocal(test: TestEngine, name: string, bytes: Buffer): string {
-    writeFileSync(join(test.engine.filesDir, name), bytes);
+    writeFileSync(join(test.media.filesDir, name), bytes);
     return `/api/files/${name}`;
   }
 
@@ -152,7 +152,7 @@ describe('local media addresses in form data', () => {
     ['a link out of the folder', '/api/files/link.png', '本地媒体文件不存在：/api/files/link.png'],
   ])('fails a run whose form names %s, and sends nothing', async (_name, address, message) => {
     const { test, upstream, engine } = await setup((_req, res) => json(res, 200, {}));
-    symlinkSync(join(test.dataDir, 'canvas.db'), join(test.engine.filesDir, 'link.png'));
+    symlinkSync(join(test.dataDir, 'canvas.db'), join(test.media.filesDir, 'link.png'));
     const id = await engine.submitRun(editRun([address]));
     // The run fails while it is prepared, before the submission is answered.
     expect(test.run(id)).toMatchObject({ status: 'failed', error: message });

@@ -41,7 +41,7 @@ async function setup(key: string, echo: boolean) {
     test.setProviderKeys(keys);
     test.setSettings({ brisvane_canvas_current_key: key });
   }
-  const server = await serveRoutes([...runsRoutes(test.engine), ...proxyRoutes(test.engine)]);
+  const server = await serveRoutes([...runsRoutes(test.engine), ...proxyRoutes(test.targets)]);
   const call = (method: string, path: string, body?: unknown) =>
     request(server.port, { method, path, body: body === undefined ? undefined : JSON.stringify(body), headers: { 'content-type': 'application/json' } });
   return { upstream, test, call, engineLog, close: server.close };

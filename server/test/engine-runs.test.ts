@@ -263,7 +263,7 @@ describe('image results', () => {
     // The data URI is no public address, so only the base64 member is found and stored.
     expect(parsedResults).toHaveLength(1);
     expect(parsedResults[0]).toMatch(/^\/api\/files\/\d+_[0-9a-f]{8}\.bin$/);
-    const file = join(engine.filesDir, parsedResults[0].slice('/api/files/'.length));
+    const file = join(test.media.filesDir, parsedResults[0].slice('/api/files/'.length));
     expect(readFileSync(file, 'utf8')).toBe('raw');
   });
 

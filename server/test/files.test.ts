@@ -13,7 +13,7 @@ let close: () => Promise<void>;
 
 beforeAll(async () => {
   media = createMediaStore(tempDir('canvas-files-'));
-  ({ port, close } = await serveRoutes(filesRoutes({ filesDir: media.filesDir })));
+  ({ port, close } = await serveRoutes(filesRoutes(media)));
 });
 afterAll(() => close());
 

@@ -204,7 +204,7 @@ describe('a Gemini operation', () => {
     expect(run.status).toBe('completed');
     const [address] = JSON.parse(run.parsedResults!).parsedResults;
     expect(address).toMatch(/^\/api\/files\/.+\.mp4$/);
-    expect(readFileSync(join(test.engine.filesDir, address.slice('/api/files/'.length)), 'utf8')).toBe('video-bytes');
+    expect(readFileSync(join(test.media.filesDir, address.slice('/api/files/'.length)), 'utf8')).toBe('video-bytes');
   });
 
   it('fails a finished operation that carries an error and no media', async () => {

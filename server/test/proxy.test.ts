@@ -14,7 +14,7 @@ async function setup(handler: UpstreamHandler = (req, res) => json(res, 200, { u
     anthropic: { key: 'key-anthropic', baseUrl: `${upstream.url}/anthropic` },
     gemini: { key: 'key-gemini', baseUrl: `${upstream.url}/gemini` },
   });
-  const server = await serveRoutes(proxyRoutes(test.engine));
+  const server = await serveRoutes(proxyRoutes(test.targets));
   return { upstream, test, port: server.port };
 }
 
@@ -282,7 +282,7 @@ describe('streaming', () => {
     });
     await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
     const test = createTestEngine({ upstream: `http://127.0.0.1:${(upstream.address() as AddressInfo).port}` });
-    const { port, close } = await serveRoutes(proxyRoutes(test.engine));
+    const { port, close } = await serveRoutes(proxyRoutes(test.targets));
     try {
       const chunk = Buffer.alloc(1024 * 1024, 7);
       const reply = await new Promise<string>((resolve, reject) => {

@@ -78,7 +78,7 @@ async function setup() {
     anthropic: { key: 'sk-server-anthropic', baseUrl: `${upstream.url}/anthropic` },
     gemini: { key: 'server-gemini', baseUrl: `${upstream.url}/gemini` },
   });
-  const server = await serveRoutes(proxyRoutes(test.engine));
+  const server = await serveRoutes(proxyRoutes(test.targets));
   return { upstream, relay: `http://127.0.0.1:${server.port}`, close: server.close };
 }
 

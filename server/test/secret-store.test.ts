@@ -6,7 +6,7 @@ import { openDatabase } from '../src/db';
 import { settingsRoutes } from '../src/routes/settings';
 import {
   chooseSecretStore,
-  connectServerSettings,
+  createServerSettings,
   createCachedSecretStore,
   createFileSecretStore,
   createKeyringSecretStore,
@@ -145,8 +145,8 @@ describe.skipIf(probeProblem !== undefined && !required)('the system secret stor
   it('holds the credentials, readable by the system tool and absent from the database', async () => {
     const database = openDatabase(realDir);
     const lines: string[] = [];
-    connectServerSettings({ ...database, dataDir: realDir, log: (line) => lines.push(line) });
-    const { port, close } = await serveRoutes(settingsRoutes(database.statements, database.transaction));
+    const { settings } = createServerSettings({ ...database, dataDir: realDir, log: (line) => lines.push(line) });
+    const { port, close } = await serveRoutes(settingsRoutes(settings));
     try {
       expect(lines).toEqual(['[canvas-server] 受保护设置（API Key）保存在系统密钥库中']);
       const keys = { openai: { key: 'sk-real-keyring-1' } };

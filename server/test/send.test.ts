@@ -2,10 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { Response as FetchResponse } from 'undici';
 import { getProvider, type ProviderPreset } from '@mirelo/core/catalog/index';
 import { buildMultipart, dataUriToBlob, stripEmptyFields, urlToBlob } from '../src/engine/index';
-import { upstreamFetch } from '../src/engine/httpClient';
+import { upstreamFetch } from '../src/upstream/index';
 import { createSender } from '../src/engine/send';
-import { createTargets } from '../src/engine/targets';
-import { readCurrentKey, readGatewayBase, connectServerSettings } from '../src/settings/index';
+import { targetsOverSettings } from '../src/upstream/index';
 import { createTestEngine, json, startUpstream, type RecordedRequest } from './engine-harness';
 
 const openai = getProvider('openai') as ProviderPreset;
@@ -16,9 +15,7 @@ async function sender(keys: Record<string, { key?: string; baseUrl?: string }>, 
   const test = createTestEngine();
   test.setProviderKeys(keys);
   test.setSettings(settings);
-  const { settings: store } = connectServerSettings({ statements: test.database.statements, transaction: test.database.transaction, dataDir: test.dataDir });
-  const targets = createTargets({ gatewayBase: () => readGatewayBase(store, 'http://unused.test'), currentKey: () => readCurrentKey(store) });
-  return createSender(targets).send;
+  return createSender(targetsOverSettings(test.settings, 'http://unused.test')).send;
 }
 
 async function formOf(request: RecordedRequest) {

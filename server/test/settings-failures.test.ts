@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type Database } from '../src/db';
 import { settingsRoutes } from '../src/routes/settings';
-import { connectServerSettings, createFileSecretStore, SECRETS_FILE_NAME, type SecretStore } from '../src/settings/index';
+import { createFileSecretStore, createServerSettings, SECRETS_FILE_NAME, type SecretStore } from '../src/settings/index';
 import { request, serveRoutes } from './support/request';
 import { tempDir } from './support/temp';
 
@@ -29,8 +29,9 @@ let errorOutput: string[];
 
 beforeAll(async () => {
   database = openDatabase(dataDir);
-  ({ secrets } = connectServerSettings({ ...database, dataDir, secrets: flakyStore }));
-  ({ port, close } = await serveRoutes(settingsRoutes(database.statements, database.transaction)));
+  const server = createServerSettings({ ...database, dataDir, secrets: flakyStore });
+  ({ secrets } = server);
+  ({ port, close } = await serveRoutes(settingsRoutes(server.settings)));
   // A row the database itself refuses, to fail a request after a secret was written.
   database.db.exec(
     "CREATE TRIGGER refuse_boom BEFORE INSERT ON settings WHEN NEW.name = 'boom' BEGIN SELECT RAISE(ABORT, 'row refused'); END",

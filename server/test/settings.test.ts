@@ -2,12 +2,12 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { getProviderApiKey, getProviderKeys } from '@mirelo/core/credentials/index';
+import type { KeyStore } from '@mirelo/core/credentials/index';
 import { openDatabase, type Database } from '../src/db';
 import { settingsRoutes } from '../src/routes/settings';
 import {
-  connectServerSettings,
   createFileSecretStore,
+  createServerSettings,
   PROTECTED_PLACEHOLDER,
   readCatalogOverrides,
   readCurrentKey,
@@ -16,6 +16,7 @@ import {
   type SecretStore,
   type SettingsStore,
 } from '../src/settings/index';
+import { targetsOverSettings } from '../src/upstream/index';
 import { request, serveRoutes } from './support/request';
 import { tempDir } from './support/temp';
 
@@ -24,17 +25,18 @@ const dataDir = tempDir('canvas-settings-');
 let database: Database;
 let settings: SettingsStore;
 let secrets: SecretStore;
+let credentials: KeyStore;
 let port: number;
 let close: () => Promise<void>;
 
 beforeAll(async () => {
   database = openDatabase(dataDir);
-  ({ settings, secrets } = connectServerSettings({
+  ({ settings, secrets, credentials } = createServerSettings({
     ...database,
     dataDir,
     secrets: createFileSecretStore(dataDir),
   }));
-  ({ port, close } = await serveRoutes(settingsRoutes(database.statements, database.transaction)));
+  ({ port, close } = await serveRoutes(settingsRoutes(settings)));
 });
 afterAll(async () => {
   await close();
@@ -120,26 +122,26 @@ describe('protected settings', () => {
 
     expect(await getAll()).toEqual({ brisvane_canvas_current_key: 'gw-secret-333', brisvane_canvas_provider_keys: keys, theme: 'light' });
     expect(readCurrentKey(settings)).toBe('gw-secret-333');
-    expect(getProviderApiKey('vidu')).toBe('vd-222');
+    expect(credentials.getProviderApiKey('vidu')).toBe('vd-222');
   });
 
   it('sees a changed key at the very next read', async () => {
     await put({ brisvane_canvas_current_key: 'first', brisvane_canvas_provider_keys: { openai: { key: 'a' } } });
     expect(readCurrentKey(settings)).toBe('first');
-    expect(getProviderApiKey('openai')).toBe('a');
+    expect(credentials.getProviderApiKey('openai')).toBe('a');
     await put({ brisvane_canvas_current_key: 'second', brisvane_canvas_provider_keys: { openai: { key: 'b' } } });
     expect(readCurrentKey(settings)).toBe('second');
-    expect(getProviderApiKey('openai')).toBe('b');
+    expect(credentials.getProviderApiKey('openai')).toBe('b');
   });
 
   it('reads a credential an older database kept in the clear, and protects it at the next write', async () => {
     putRow('brisvane_canvas_provider_keys', '{"openai":{"key":"old-clear"}}');
     expect((await getAll()).brisvane_canvas_provider_keys).toEqual({ openai: { key: 'old-clear' } });
-    expect(getProviderApiKey('openai')).toBe('old-clear');
+    expect(credentials.getProviderApiKey('openai')).toBe('old-clear');
 
     await put({ brisvane_canvas_provider_keys: { openai: { key: 'new-protected' } } });
     expect(rowOf('brisvane_canvas_provider_keys')).toBe(PROTECTED_PLACEHOLDER);
-    expect(getProviderApiKey('openai')).toBe('new-protected');
+    expect(credentials.getProviderApiKey('openai')).toBe('new-protected');
   });
 
   it('treats a placeholder without a stored secret as no setting', async () => {
@@ -157,11 +159,11 @@ describe('protected settings', () => {
   it('gives the same credentials for a record stored as an object or as a JSON text', async () => {
     const record = { qwen: { key: ' q-1 ', baseUrl: 'https://dash.example' } };
     await put({ brisvane_canvas_provider_keys: record });
-    const asObject = getProviderKeys();
+    const asObject = credentials.getProviderKeys();
     await put({ brisvane_canvas_provider_keys: JSON.stringify(record) });
-    expect(getProviderKeys()).toEqual(asObject);
+    expect(credentials.getProviderKeys()).toEqual(asObject);
     expect(asObject).toEqual(record);
-    expect(getProviderApiKey('qwen')).toBe('q-1');
+    expect(credentials.getProviderApiKey('qwen')).toBe('q-1');
   });
 });
 
@@ -221,28 +223,32 @@ describe('settings the server reads', () => {
 });
 
 describe('wiring', () => {
-  it('gives the routes and the engine one store, whichever connects first', async () => {
+  it('gives the routes and the engine one store, built once at start', async () => {
     const dir = tempDir('canvas-settings-wiring-');
     const other = openDatabase(dir);
     const lines: string[] = [];
     const original = console.error;
     console.error = (line: string) => void lines.push(line);
-    let routes;
+    let shared;
     try {
-      routes = settingsRoutes(other.statements, other.transaction);
+      shared = createServerSettings({ ...other, dataDir: dir });
     } finally {
       console.error = original;
     }
     // One start-up line naming the store; no value can be in it yet.
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^\[canvas-server\] /);
-    const server = await serveRoutes(routes);
+    const server = await serveRoutes(settingsRoutes(shared.settings));
     try {
-      const engineSide = connectServerSettings({ ...other, dataDir: dir }).settings;
-      expect(readCurrentKey(engineSide)).toBe('');
-      const body = JSON.stringify({ brisvane_canvas_current_key: 'shared-key' });
+      const targets = targetsOverSettings(shared, PUBLIC);
+      expect(readCurrentKey(shared.settings)).toBe('');
+      const body = JSON.stringify({
+        brisvane_canvas_current_key: 'shared-key',
+        brisvane_canvas_provider_keys: { openai: { key: 'own-key' } },
+      });
       await request(server.port, { method: 'PUT', path: '/api/settings', body });
-      expect(readCurrentKey(engineSide)).toBe('shared-key');
+      expect(targets.resolveProxyTarget('/v1/models')?.headers).toEqual({ Authorization: 'Bearer shared-key' });
+      expect(targets.resolveProxyTarget('/official/openai/v1/models')?.headers).toEqual({ Authorization: 'Bearer own-key' });
     } finally {
       await server.close();
       other.db.close();

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { getProvider, type ProviderPreset } from '@mirelo/core/catalog/index';
 import { t } from '@mirelo/core/i18n/index';
-import { readCurrentKey, readGatewayBase, connectServerSettings } from '../src/settings/index';
-import { createTargets, GATEWAY_MOUNT_RE } from '../src/engine/targets';
+import { GATEWAY_MOUNT_RE } from '@mirelo/core/api/paths';
+import { targetsOverSettings } from '../src/upstream/index';
 import { createTestEngine } from './engine-harness';
 
 const GATEWAY = 'http://gateway.test';
@@ -11,16 +11,7 @@ function setup(settings: Record<string, unknown> = {}, keys: Record<string, { ke
   const test = createTestEngine({ upstream: GATEWAY });
   test.setSettings(settings);
   test.setProviderKeys(keys);
-  const { settings: store } = connectServerSettings({
-    statements: test.database.statements,
-    transaction: test.database.transaction,
-    dataDir: test.dataDir,
-  });
-  const targets = createTargets({
-    gatewayBase: () => readGatewayBase(store, GATEWAY),
-    currentKey: () => readCurrentKey(store),
-  });
-  return { test, targets };
+  return { test, targets: targetsOverSettings(test.settings, GATEWAY) };
 }
 
 const openai = getProvider('openai') as ProviderPreset;

@@ -25,5 +25,5 @@ export {
 } from './registry';
 export { DEMO_PROVIDER_ID, DEMO_IMAGE_SIZES } from './providers/demo';
 export { buildProviderAuthHeaders, mergeHeaders, MissingApiKeyError, providerNeedsKey } from './auth';
-export { providerTestUrl, applyProviderBaseUrl } from './urls';
+export { providerTestUrl, applyProviderBaseUrl, type BaseUrlSource } from './urls';
 export { collectModels } from './overrides';

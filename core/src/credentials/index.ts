@@ -1,9 +1,6 @@
-// The credential store: per-provider API keys and base address overrides.
-// The front-end keeps them in its local storage (the default backend); the
-// server installs a read-only backend over its settings.
-import { createKeyStore } from './keyStore';
-import { localStorageBackend } from './localStorageBackend';
-
+// The credential store: per-provider API keys and base address overrides. There is no shared
+// instance: whoever needs one creates it over its own backend and passes it on. The page's
+// store reads its settings copy; the server's is read-only over its settings store.
 export { createKeyStore, type KeyStore } from './keyStore';
 export { localStorageBackend } from './localStorageBackend';
 export { HOST_MIGRATIONS, normalizeGatewayHost } from './hosts';
@@ -23,15 +20,3 @@ export {
   type ProviderConfig,
   type ProviderKeys,
 } from './types';
-
-const store = createKeyStore(localStorageBackend);
-// Stored addresses are migrated once when the store is loaded.
-store.migrateStoredGatewayHosts();
-
-export const {
-  setKeyStoreBackend,
-  getProviderKeys,
-  getProviderConfig,
-  getProviderApiKey,
-  migrateStoredGatewayHosts,
-} = store;

@@ -6,7 +6,7 @@ import { isCanvasSubmitEndpointMounted, mergeEndpointSchema, resolveEndpointPath
 import { getAdapter, normalizeTaskId, TASK_ID_HEADER } from '@mirelo/core/protocols/index';
 import { createInputTransformEngine, getNestedValue } from '@mirelo/core/transform/index';
 import { asKind, detailsOf, RunFailureError } from './failures';
-import { inlineLocalMedia } from './localMedia';
+import { inlineLocalMedia, type LocalMediaReader } from './localMedia';
 import type { ProgressTracker } from './progress';
 import type { createResultExtraction } from './results';
 import { resolveResultType } from './results';
@@ -34,8 +34,8 @@ export type ExecutionDeps = {
   /** The first model of the effective catalogue with this name. */
   findModel(name: string): CatalogModel | undefined;
   inflight: InFlightRegistry;
-  /** The media folder, where local addresses in form data are read. */
-  filesDir: string;
+  /** Where local addresses in form data are read. */
+  media: LocalMediaReader;
   progress?: ProgressTracker;
 };
 
@@ -102,7 +102,7 @@ export function createExecutor(deps: ExecutionDeps) {
     const provider = getProviderForModel(model);
     known.providerId = provider?.id ?? '';
     // Local media are read here, before anything is sent: a missing file fails the run at once.
-    const formData = inlineLocalMedia(submitted, deps.filesDir);
+    const formData = inlineLocalMedia(submitted, deps.media);
 
     const parsedSchema = parseSchemaText(model.modelSchema ?? '');
     const { endpointSchemas, ...modelSchema } = isRecord(parsedSchema) ? parsedSchema : ({} as Record<string, unknown>);
@@ -119,7 +119,7 @@ export function createExecutor(deps: ExecutionDeps) {
     if (isSet(merged.inputTransform)) data = applyInputTransform(merged.inputTransform, formData) as Record<string, unknown>;
     if (typeof ownMember(data, 'messages') === 'string') {
       try {
-        data = { ...data, messages: inlineLocalMedia(JSON.parse(data.messages as string) as unknown, deps.filesDir) };
+        data = { ...data, messages: inlineLocalMedia(JSON.parse(data.messages as string) as unknown, deps.media) };
       } catch {
         // Plain text stays as it is.
       }

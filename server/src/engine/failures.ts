@@ -1,35 +1,7 @@
 // Failures that know what kind they are, so a run's failure record can say it.
-import type { FailureDetails } from './runStore';
+import { RequestFailedError, RunFailureError, type FailureDetails } from '../upstream/failures';
 
-/** A failure of a run with its record (kind, HTTP status, address). */
-export class RunFailureError extends Error {
-  readonly details: FailureDetails;
-  constructor(message: string, details: FailureDetails) {
-    super(message);
-    this.name = 'RunFailureError';
-    this.details = details;
-  }
-}
-
-/** A request that got no reply: the address it went to (without its query) rides along. */
-export class RequestFailedError extends Error {
-  readonly address: string;
-  constructor(message: string, address: string) {
-    super(message);
-    this.name = 'RequestFailedError';
-    this.address = address;
-  }
-}
-
-/** The address without query string or fragment, as failure records and messages show it. */
-export function bareAddress(address: string | URL): string {
-  try {
-    const url = new URL(String(address));
-    return `${url.origin}${url.pathname}`;
-  } catch {
-    return String(address).split(/[?#]/)[0];
-  }
-}
+export { bareAddress, RequestFailedError, RunFailureError } from '../upstream/failures';
 
 /** The record of any failure: its own, a network failure's, else the given default. */
 export function detailsOf(error: unknown, fallback: FailureDetails): FailureDetails {

@@ -1,17 +1,16 @@
-// The run engine: generation runs from submission to result, task polling, and the targets the
-// relay uses. Built once at start over the database.
+// The run engine: generation runs from submission to result, and task polling. Built once at
+// start over the database, with the settings, the media store and the upstream targets it is given.
 import type { CatalogModel, CatalogOverrides } from '@mirelo/core/catalog/index';
-import { getProviderKeys, PUBLIC_GATEWAY, publicGatewayFrom } from '@mirelo/core/credentials/index';
 import { createRedactor } from '../redaction';
 import type { SqliteDatabase, Statements, Transaction } from '../db';
 import type { WriteQueue } from '../writeQueue';
-import { createMediaStore } from '../media/index';
-import { connectServerSettings, readCatalogOverrides, readCurrentKey, readGatewayBase } from '../settings/index';
-import type { SecretStore } from '../settings/index';
+import type { MediaFiles } from '../media/index';
+import { readCatalogOverrides, readCurrentKey, type ServerSettings } from '../settings/index';
+import type { Targets } from '../upstream/targets';
 import type { Dispatcher } from 'undici';
 import { effectiveModels, findEffectiveModel } from './catalog';
 import { createExecutor, type InFlightRegistry } from './execute';
-import { createHttpClient, upstreamAgent } from './httpClient';
+import { createHttpClient, upstreamAgent } from '../upstream/index';
 import { createProviderTest } from './providerTest';
 import { createResultExtraction } from './results';
 import { createOutcomeWriter } from './outcomeWriter';
@@ -21,9 +20,7 @@ import { createRunStore } from './runStore';
 import { createScheduler, POLL_INTERVAL } from './scheduler';
 import { createSender } from './send';
 import { prepareRunStatements } from './statements';
-import { createTargets } from './targets';
 
-export { GATEWAY_MOUNT_RE, type Target } from './targets';
 export { POLL_INTERVAL, POLL_MAX_ATTEMPTS, RETRYABLE_HTTP_STATUSES } from './scheduler';
 export { stripEmptyFields } from './send';
 export { buildMultipart, dataUriToBlob, urlToBlob } from './multipart';
@@ -37,15 +34,16 @@ export type RunEngineOptions = {
   db: SqliteDatabase;
   statements: Statements;
   transaction: Transaction;
-  dataDir: string;
-  /** The configured public gateway (`UPSTREAM`); empty or absent means the default. */
-  upstream?: string;
+  /** The server's settings and credential store, built once at start. */
+  settings: ServerSettings;
+  /** The media store: where results are written and local addresses in form data read. */
+  media: MediaFiles;
+  /** The upstream targets, shared with the relay. */
+  targets: Targets;
   /** Milliseconds between ticks; 0 starts no ticker (the caller then drives `tick`). */
   pollInterval?: number;
   /** The clock for run times and the purge cutoff. */
   clock?: () => Date;
-  /** Where protected settings are kept; chosen at start when not given. */
-  secrets?: SecretStore;
   logError?: (...parts: unknown[]) => void;
   /** The connection pool for upstream requests; the shared one without time-outs by default. */
   dispatcher?: Dispatcher;
@@ -67,22 +65,15 @@ export type RunEngine = ReturnType<typeof createRunEngine>;
 export function createRunEngine(options: RunEngineOptions) {
   const rawLogError = options.logError ?? ((...parts: unknown[]) => console.error(...parts));
   const clock = options.clock ?? (() => new Date());
-  const publicGateway = options.upstream === undefined ? PUBLIC_GATEWAY : publicGatewayFrom(options.upstream);
-
-  const media = createMediaStore(options.dataDir, (...parts) => rawLogError(...parts));
-  const { settings } = connectServerSettings({
-    statements: options.statements,
-    transaction: options.transaction,
-    dataDir: options.dataDir,
-    secrets: options.secrets,
-  });
+  const { media, targets } = options;
+  const { settings, credentials } = options.settings;
   const currentKey = () => readCurrentKey(settings);
   // Every configured key, read afresh: what the engine stores, returns or logs never carries one.
   const redactor = createRedactor(() => {
     try {
       return [
         currentKey(),
-        ...Object.values(getProviderKeys()).map((config) => (typeof config?.key === 'string' ? config.key : '')),
+        ...Object.values(credentials.getProviderKeys()).map((config) => (typeof config?.key === 'string' ? config.key : '')),
       ];
     } catch {
       // Keys that cannot be read now (the database gone) are in no text made from them now either.
@@ -113,10 +104,6 @@ export function createRunEngine(options: RunEngineOptions) {
   });
   const progress = createProgressTracker(store.now);
 
-  const targets = createTargets({
-    gatewayBase: () => readGatewayBase(settings, publicGateway),
-    currentKey,
-  });
   const catalogOverrides = (): CatalogOverrides => readCatalogOverrides(settings);
   const models = (): CatalogModel[] => effectiveModels(catalogOverrides());
   const findModel = (name: string) => findEffectiveModel(catalogOverrides(), name);
@@ -129,7 +116,7 @@ export function createRunEngine(options: RunEngineOptions) {
     copyIdleMs: options.mediaCopyIdleMs,
   });
   const { send } = createSender(targets, http);
-  const { startRun } = createExecutor({ store, send, results, findModel, inflight, filesDir: media.filesDir, progress });
+  const { startRun } = createExecutor({ store, send, results, findModel, inflight, media, progress });
   const scheduler = createScheduler({ store, targets, results, http, clock, logError, progress });
   const runs = createRunsApi({ store, inflight, startRun, logError, progress });
   const providerTest = createProviderTest(targets, http);
@@ -155,8 +142,6 @@ export function createRunEngine(options: RunEngineOptions) {
     /** Masks every configured key in a text. */
     redact: redactor.redact,
     getCatalog: () => ({ models: models(), overrides: catalogOverrides() }),
-    filesDir: media.filesDir,
-    resolveProxyTarget: targets.resolveProxyTarget,
     /** One scheduler pass, for callers that drive the ticker themselves. */
     tick: scheduler.tick,
     /** Runs the purge of old runs in the next batch of writes. */

@@ -2,7 +2,7 @@
 import { FormData } from 'undici';
 import { dataUrlToBuffer } from '../media/index';
 import { bareAddress, RunFailureError } from './failures';
-import { defaultHttpClient, type HttpClient } from './httpClient';
+import { defaultHttpClient, type HttpClient } from '../upstream/index';
 
 export type FileData = { blob: Blob; filename: string };
 

@@ -1,7 +1,7 @@
 // The connection test of a provider, with the keys the server holds.
 import { getProvider, providerTestUrl } from '@mirelo/core/catalog/index';
-import { defaultHttpClient, requestFailureMessage, type HttpClient } from './httpClient';
-import type { Targets } from './targets';
+import { defaultHttpClient, requestFailureMessage, type HttpClient } from '../upstream/index';
+import type { Targets } from '../upstream/targets';
 
 export type ConnectionTestReply = { ok: boolean; status?: number; message: string };
 

@@ -6,7 +6,7 @@ import { getNestedValue } from '@mirelo/core/transform/index';
 import { isRecord } from '@mirelo/core/protocols/values';
 import type { RunMedia } from '@mirelo/core/api/runs';
 import { dataUrlToBuffer, decodeBase64, MEDIA_ADDRESS_PREFIX, MIME_BY_EXT, MediaTooLargeError, sniffMediaType } from '../media/index';
-import { defaultHttpClient, requestFailureMessage, type HttpClient } from './httpClient';
+import { defaultHttpClient, requestFailureMessage, type HttpClient } from '../upstream/index';
 
 /** Remote media results larger than this are not copied into the media store (256 MiB). */
 export const MEDIA_COPY_LIMIT = 256 * 1024 * 1024;

@@ -3,13 +3,12 @@
 // them instead of losing them; failure messages pass the redaction step before they are stored.
 // With a write queue, the writes made while the server takes requests are committed in its
 // batches; the start-up writes (recovery, the first purge) are made at once, before any request.
-import type { RunFailure, RunMedia } from '@mirelo/core/api/runs';
+import type { RunFailure, RunMedia, RunStatus } from '@mirelo/core/api/runs';
 import type { Transaction } from '../db';
+import type { FailureDetails } from '../upstream/failures';
 import type { WriteQueue } from '../writeQueue';
 import { createOutcomeWriter, type OutcomeWrite, type OutcomeWriter } from './outcomeWriter';
 import type { RunRow, RunStatements, RunWithTask } from './statements';
-
-export type RunStatus = 'queued' | 'running' | 'waiting' | 'completed' | 'failed' | 'cancelled';
 
 export type NewRun = {
   id: string;
@@ -20,8 +19,7 @@ export type NewRun = {
   formData: string;
 };
 
-/** What the failure record says beyond the message; missing members are stored as null. */
-export type FailureDetails = Partial<RunFailure>;
+export type { FailureDetails } from '../upstream/failures';
 
 /** A run that failed before anything was sent: its message and record. */
 export type EarlyFailure = { message: string; details: FailureDetails };

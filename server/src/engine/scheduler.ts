@@ -1,17 +1,17 @@
 // The scheduler: a ticker that polls the task of every waiting run, completes or fails it, times
 // it out, and now and then purges old finished runs.
 import { isRecord } from '@mirelo/core/protocols/values';
-import { applyProviderBaseUrl, getProvider, mergeHeaders, type HeaderMap, type TaskQuery } from '@mirelo/core/catalog/index';
+import { getProvider, mergeHeaders, type HeaderMap, type TaskQuery } from '@mirelo/core/catalog/index';
 import { getAdapter, normalizeTaskId } from '@mirelo/core/protocols/index';
 import { getNestedValue } from '@mirelo/core/transform/index';
 import { upstreamErrorMessage } from './execute';
 import { bareAddress } from './failures';
 import type { ProgressTracker } from './progress';
-import type { HttpClient } from './httpClient';
+import type { HttpClient } from '../upstream/index';
 import { isMediaResultType, type createResultExtraction } from './results';
 import type { RunStore } from './runStore';
 import type { RunWithTask } from './statements';
-import type { Targets } from './targets';
+import type { Targets } from '../upstream/targets';
 
 export const POLL_INTERVAL = 10000;
 export const POLL_MAX_ATTEMPTS = 720;
@@ -101,7 +101,7 @@ export function createScheduler(deps: SchedulerDeps) {
     const query = link.query;
     if (query) {
       const path = String(query.path).replace('{taskId}', () => taskId);
-      const target = targets.resolveTarget(provider, applyProviderBaseUrl(provider, path));
+      const target = targets.resolveTarget(provider, targets.applyBaseUrl(provider, path));
       return { url: target.url, method: query.method || 'GET', headers: mergeHeaders(headers, target.headers) };
     }
     const url = `${targets.gatewayBase()}/v1/tasks/${encodeTaskId(taskId)}?view=normalized`;

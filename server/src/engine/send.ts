@@ -2,9 +2,9 @@
 import { mergeHeaders, type HeaderMap, type ProviderPreset } from '@mirelo/core/catalog/index';
 import type { FormData, Response } from 'undici';
 import { asKind, bareAddress } from './failures';
-import { credentialValues, defaultHttpClient, requestFailure, type HttpClient } from './httpClient';
+import { credentialValues, defaultHttpClient, requestFailure, type HttpClient } from '../upstream/index';
 import { createMultipart } from './multipart';
-import type { Targets } from './targets';
+import type { Targets } from '../upstream/targets';
 
 export type Reply = {
   status: number;

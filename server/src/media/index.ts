@@ -8,7 +8,7 @@ export {
 } from './types';
 export { contentTypeOf, extOf, servableExtOf } from './mime';
 export { dataUrlToBuffer, decodeBase64, splitDataUrl, type DecodedDataUrl } from './dataUrl';
-export { createMediaStore, mediaFilesIn, mediaFolderOf, newMediaName, writeNamedMediaFile, type MediaFiles, type MediaStore } from './store';
+export { createMediaStore, mediaFolderOf, newMediaName, writeNamedMediaFile, type MediaFiles, type MediaStore } from './store';
 export { isMediaName, mediaNameOf, openMediaFile, readMediaFile, type OpenedMedia } from './read';
 export { sniffMediaType } from './sniff';
 export { MediaTooLargeError, MEDIA_FILE_MODE, removeLeftovers, TEMP_PREFIX, writeFileAtomically, type ByteSource } from './atomicWrite';

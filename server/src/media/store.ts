@@ -69,7 +69,7 @@ export function createMediaStore(dataDir: string, log: (...parts: unknown[]) => 
 }
 
 /** The media operations over a folder that exists already. */
-export function mediaFilesIn(filesDir: string): MediaFiles {
+function mediaFilesIn(filesDir: string): MediaFiles {
   return {
     writeMediaFile: (bytes, mime, fallbackExt) =>
       writeNamedMediaFile(filesDir, newMediaName(servableExtOf(mime, fallbackExt)), bytes),

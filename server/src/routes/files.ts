@@ -4,7 +4,7 @@ import { pipeline } from 'node:stream/promises';
 import { isBlank } from '@mirelo/core/api/values';
 import { allowOriginHeader, HttpError, readJson, sendJson, type Route } from '../http';
 import { decodeBase64, splitDataUrl } from '../media/dataUrl';
-import { mediaFilesIn, type MediaFiles } from '../media/store';
+import type { MediaFiles } from '../media/store';
 import { UPLOAD_EXT_BY_MIME } from '../media/types';
 
 const CACHE_CONTROL = 'public, max-age=604800';
@@ -16,8 +16,7 @@ function dataUrlText(body: unknown): string {
   return typeof value === 'string' ? value : String(value);
 }
 
-export function filesRoutes(engine: { filesDir: string }): Route[] {
-  const media: Pick<MediaFiles, 'openMediaFile' | 'storeUpload'> = mediaFilesIn(engine.filesDir);
+export function filesRoutes(media: Pick<MediaFiles, 'openMediaFile' | 'storeUpload'>): Route[] {
   return [
     {
       method: 'GET',

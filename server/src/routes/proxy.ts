@@ -1,9 +1,8 @@
 // The relay: the front-end's calls under the gateway's mounts and under "/official/<provider>"
 // forwarded upstream with the server's authorisation, bodies streamed both ways.
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import { GATEWAY_ROUTE_RE, PROVIDER_ROUTE_RE } from '@mirelo/core/api/paths';
-import { requestFailureMessage, streamRequest, type StreamReply } from '../upstream/index';
-import type { Target } from '../engine/targets';
+import { classifyRelayPath, GATEWAY_ROUTE_RE, PROVIDER_ROUTE_RE, type RelayPath } from '@mirelo/core/api/paths';
+import { requestFailureMessage, streamRequest, type StreamReply, type Target } from '../upstream/index';
 import { sendJson, type Route, type RouteContext } from '../http';
 import { redactSecrets } from '../redaction';
 
@@ -43,7 +42,8 @@ const AUTH_SCHEME_RE = /^(?:bearer|token)\s+/i;
 const DROPPED_REQUEST_HEADERS = new Set([...STRIP_REQUEST_HEADERS, ...LOCAL_REQUEST_HEADERS]);
 const DROPPED_RESPONSE_HEADERS = new Set(STRIP_RESPONSE_HEADERS);
 
-type ProxyEngine = { resolveProxyTarget(path: string): Target | undefined };
+/** Where the relay's calls go: the upstream targets the run engine uses too. */
+type RelayTargets = { resolveRelayTarget(relayPath: RelayPath): Target | undefined };
 
 /** True when the request brings its own authorisation (header names in lower case). */
 export function hasAuthHeader(headers: Record<string, unknown>): boolean {
@@ -142,10 +142,12 @@ function replyHeaders(reply: StreamReply): OutgoingHttpHeaders {
   return headers;
 }
 
-export function createForward(engine: ProxyEngine) {
+export function createForward(targets: RelayTargets) {
   return async function forward(req: IncomingMessage, res: ServerResponse, ctx: RouteContext): Promise<void> {
     const method = req.method ?? 'GET';
-    const target = engine.resolveProxyTarget(ctx.url.pathname);
+    // Classified once; the route patterns only let the mounts through.
+    const relayPath = classifyRelayPath(ctx.url.pathname);
+    const target = relayPath && targets.resolveRelayTarget(relayPath);
     if (!target) {
       sendRelayFailure(res, UNRESOLVABLE, '无法解析的转发目标', ctx.url.pathname, method);
       return;
@@ -197,8 +199,8 @@ export function createForward(engine: ProxyEngine) {
   };
 }
 
-export function proxyRoutes(engine: ProxyEngine): Route[] {
-  const handler = createForward(engine);
+export function proxyRoutes(targets: RelayTargets): Route[] {
+  const handler = createForward(targets);
   return PROXY_METHODS.flatMap((method) => [
     { method, pattern: GATEWAY_ROUTE_RE, handler },
     { method, pattern: PROVIDER_ROUTE_RE, handler },

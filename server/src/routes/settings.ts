@@ -1,9 +1,7 @@
 // GET and PUT "/api/settings": the settings the front-end mirrors into the server.
 import { isRecord } from '@mirelo/core/api/values';
-import type { Statements, Transaction } from '../db';
 import { HttpError, readJson, sendJson, type Route } from '../http';
-import { settingsFor } from '../settings/connect';
-import { UnusableKeyError } from '../settings/store';
+import { UnusableKeyError, type SettingsStore } from '../settings/store';
 
 const NOT_AN_OBJECT = 'settings 必须是 { name: value } 对象';
 
@@ -15,8 +13,7 @@ function parseOrKeep(text: string): unknown {
   }
 }
 
-export function settingsRoutes(statements: Statements, transaction: Transaction): Route[] {
-  const { settings } = settingsFor(statements, transaction);
+export function settingsRoutes(settings: SettingsStore): Route[] {
   return [
     {
       method: 'GET',

@@ -1,17 +1,20 @@
-// Connects the settings to the rest of the server: one settings store (and one
-// write-through copy of the secrets) per database, shared by the routes, the
-// run engine and the credential store.
-import { dirname } from 'node:path';
-import { setKeyStoreBackend } from '@mirelo/core/credentials/index';
+// The server's settings as one record, built once at start and handed to whatever reads them:
+// the settings store (with its write-through copy of the secrets) and the credential store over it.
+import { createKeyStore, type KeyStore } from '@mirelo/core/credentials/index';
 import type { Statements, Transaction } from '../db';
 import { chooseSecretStore } from './chooseSecretStore';
 import { createSettingsKeyStoreBackend } from './readers';
 import { createCachedSecretStore, type SecretStore } from './secretStore';
 import { createSettingsStore, type SettingsStore } from './store';
 
-export type ServerSettings = { settings: SettingsStore; secrets: SecretStore };
+export type ServerSettings = {
+  settings: SettingsStore;
+  secrets: SecretStore;
+  /** The credential store, reading the provider keys and base addresses through the settings store; never writes. */
+  credentials: KeyStore;
+};
 
-export type ConnectOptions = {
+export type ServerSettingsOptions = {
   statements: Statements;
   transaction: Transaction;
   dataDir: string;
@@ -21,32 +24,11 @@ export type ConnectOptions = {
   log?: (line: string) => void;
 };
 
-const connected = new WeakMap<Statements, ServerSettings>();
-
-/**
- * Creates the settings store over the database (choosing the secret store on
- * the first call for these statements) and installs the credential store's
- * read-only backend over it. Later calls for the same statements give the
- * same store.
- */
-export function connectServerSettings(options: ConnectOptions): ServerSettings {
-  let found = connected.get(options.statements);
-  if (!found) {
-    const secrets = createCachedSecretStore(
-      options.secrets ?? chooseSecretStore({ dataDir: options.dataDir, log: options.log }),
-    );
-    const settings = createSettingsStore({ statements: options.statements, transaction: options.transaction, secrets });
-    found = { settings, secrets };
-    connected.set(options.statements, found);
-  }
-  setKeyStoreBackend(createSettingsKeyStoreBackend(found.settings));
-  return found;
-}
-
-/** The settings connected for these statements; connects them (data folder of the database file) if nobody has yet. */
-export function settingsFor(statements: Statements, transaction: Transaction): ServerSettings {
-  return (
-    connected.get(statements) ??
-    connectServerSettings({ statements, transaction, dataDir: dirname(statements.getSetting.database.name) })
-  );
+/** Chooses the secret store (unless one is given) and builds the settings and credential stores over the database. */
+export function createServerSettings(options: ServerSettingsOptions): ServerSettings {
+  const secrets = createCachedSecretStore(options.secrets ?? chooseSecretStore({ dataDir: options.dataDir, log: options.log }));
+  const settings = createSettingsStore({ statements: options.statements, transaction: options.transaction, secrets });
+  // Read-only: the host migration would write nothing here, so none is run.
+  const credentials = createKeyStore(createSettingsKeyStoreBackend(settings));
+  return { settings, secrets, credentials };
 }

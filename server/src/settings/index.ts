@@ -25,4 +25,4 @@ export { createFileSecretStore, SECRETS_FILE_NAME } from './fileSecretStore';
 export { createKeyringSecretStore, secretAccountName, SECRET_SERVICE_NAME } from './keyringSecretStore';
 export { chooseSecretStore, probeSecretStore } from './chooseSecretStore';
 export { createSettingsKeyStoreBackend, readCatalogOverrides, readCurrentKey, readGatewayBase } from './readers';
-export { connectServerSettings, settingsFor, type ConnectOptions, type ServerSettings } from './connect';
+export { createServerSettings, type ServerSettings, type ServerSettingsOptions } from './connect';

@@ -1,5 +1,20 @@
-// A request that got no reply, told in words that never quote its credentials.
+// Failures of upstream requests that know what kind they are, told in words that never quote
+// their credentials: a run's failure record is made from them.
+import type { RunFailure } from '@mirelo/core/api/runs';
 import { redactSecrets } from '../redaction';
+
+/** What a failure record says beyond the message; missing members are stored as null. */
+export type FailureDetails = Partial<RunFailure>;
+
+/** A failure of a run with its record (kind, HTTP status, address). */
+export class RunFailureError extends Error {
+  readonly details: FailureDetails;
+  constructor(message: string, details: FailureDetails) {
+    super(message);
+    this.name = 'RunFailureError';
+    this.details = details;
+  }
+}
 
 /** A request that got no reply: the address it went to (without its query) rides along. */
 export class RequestFailedError extends Error {

@@ -5,4 +5,5 @@ export { createHttpClient, defaultHttpClient, upstreamFetch, type HttpClient, ty
 export { RELAY_ACCEPT_ENCODING, streamRequest, type ReplyBody, type StreamCall, type StreamReply, type StreamRequest } from './streamClient';
 export { followRedirects, MAX_REDIRECTS, type ChainOptions, type Hop, type HopReply } from './redirects';
 export { checkHeaderValues, credentialNamesOf, credentialValues, CREDENTIAL_HEADERS, lowerCaseHeaders } from './headers';
-export { bareAddress, RequestFailedError, requestFailure, requestFailureMessage } from './failures';
+export { bareAddress, RequestFailedError, requestFailure, requestFailureMessage, RunFailureError, type FailureDetails } from './failures';
+export { createTargets, refuseUnsendableKey, targetsOverSettings, unresolvablePathError, type Target, type Targets, type TargetSettings } from './targets';

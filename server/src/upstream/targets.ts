@@ -1,5 +1,7 @@
 // Upstream targets: an endpoint path turned into an absolute address with its authorisation,
-// either a provider's own API or the gateway. Settings and keys are read afresh on every call.
+// either a provider's own API or the gateway. The run engine and the relay resolve through the
+// same targets; settings and keys are read afresh on every call.
+import { classifyRelayPath, GATEWAY_MOUNT_RE, isUnderPathPrefix, type RelayPath } from '@mirelo/core/api/paths';
 import {
   applyProviderBaseUrl,
   buildProviderAuthHeaders,
@@ -7,16 +9,14 @@ import {
   type HeaderMap,
   type ProviderPreset,
 } from '@mirelo/core/catalog/index';
-import { getProviderApiKey } from '@mirelo/core/credentials/index';
+import type { KeyStore } from '@mirelo/core/credentials/index';
 import { hasControlCharacters } from '../redaction';
+import { readCurrentKey, readGatewayBase } from '../settings/readers';
+import type { ServerSettings } from '../settings/connect';
 import { RunFailureError } from './failures';
 
 export type Target = { url: string; headers: HeaderMap };
 
-/** A path the gateway mounts: the mount word must be followed by "/". */
-export const GATEWAY_MOUNT_RE = /^\/(?:v1|v1beta|sys|qwen|volcengine|vidu|minimax|zhipu)\//;
-
-const OFFICIAL_PATH_RE = /^\/official\/([A-Za-z0-9_-]+)(?:\/|$)/;
 const ABSOLUTE_RE = /^https?:\/\//;
 
 export type TargetSettings = {
@@ -24,22 +24,14 @@ export type TargetSettings = {
   gatewayBase(): string;
   /** The user's current key; the empty text when none. */
   currentKey(): string;
+  /** Each provider's own key and base-address override. */
+  credentials: Pick<KeyStore, 'getProviderApiKey' | 'getProviderConfig'>;
 };
 
 export type Targets = ReturnType<typeof createTargets>;
 
 export function unresolvablePathError(path: string): Error {
   return new Error(`无法解析端点地址：${path}`);
-}
-
-/**
- * True when the path lies under the prefix by whole segments. "/official/openai.example/x" is not
- * under "/official/openai": taking it as such would glue the rest onto the provider's host.
- */
-function isUnderPrefix(path: string, prefix: string): boolean {
-  if (!path.startsWith(prefix)) return false;
-  const next = path.charAt(prefix.length);
-  return next === '' || next === '/' || next === '?' || next === '#';
 }
 
 /** A key that cannot travel in a header is refused before any request is built; the message never holds it. */
@@ -54,10 +46,26 @@ export function refuseUnsendableKey(key: string, whose: string): string {
   return key;
 }
 
+/** The targets over the server's settings: gateway, current key and credentials read from them. */
+export function targetsOverSettings(server: ServerSettings, publicGateway: string): Targets {
+  return createTargets({
+    gatewayBase: () => readGatewayBase(server.settings, publicGateway),
+    currentKey: () => readCurrentKey(server.settings),
+    credentials: server.credentials,
+  });
+}
+
 export function createTargets(settings: TargetSettings) {
+  const { credentials } = settings;
+
   /** The key used for a provider: its own, else the current key. */
   function providerKey(provider: ProviderPreset): string {
-    return getProviderApiKey(provider.id) || settings.currentKey();
+    return credentials.getProviderApiKey(provider.id) || settings.currentKey();
+  }
+
+  /** The path with the provider's base-address override applied. */
+  function applyBaseUrl(provider: ProviderPreset | undefined, path: string): string {
+    return applyProviderBaseUrl(credentials, provider, path);
   }
 
   /** The provider's authorisation headers; fails with the credential message when no key is set. */
@@ -71,9 +79,9 @@ export function createTargets(settings: TargetSettings) {
 
   /** Where a path goes, and whose authorisation it takes; nothing when it cannot be resolved. */
   function locate(provider: ProviderPreset | undefined, path: string): { url: string; byProvider: boolean } | undefined {
-    const resolved = provider ? applyProviderBaseUrl(provider, path) : path;
+    const resolved = applyBaseUrl(provider, path);
     if (ABSOLUTE_RE.test(resolved)) return { url: resolved, byProvider: Boolean(provider) };
-    if (provider && isUnderPrefix(resolved, provider.proxyPrefix)) {
+    if (provider && isUnderPathPrefix(resolved, provider.proxyPrefix)) {
       return { url: provider.baseUrl + resolved.slice(provider.proxyPrefix.length), byProvider: true };
     }
     if (GATEWAY_MOUNT_RE.test(resolved)) return { url: settings.gatewayBase() + resolved, byProvider: false };
@@ -86,11 +94,11 @@ export function createTargets(settings: TargetSettings) {
     return { url: found.url, headers: found.byProvider ? providerAuthHeaders(provider!) : gatewayHeaders() };
   }
 
-  /** The relay's target; without headers when no key is set. Never fails. */
-  function resolveProxyTarget(path: string): Target | undefined {
-    const official = OFFICIAL_PATH_RE.exec(path);
-    if (official) {
-      const provider = getProvider(official[1]);
+  /** The relay's target for a classified path; without headers when no key is set. Never fails. */
+  function resolveRelayTarget(relayPath: RelayPath): Target | undefined {
+    const { path } = relayPath;
+    if (relayPath.kind === 'provider') {
+      const provider = getProvider(relayPath.providerId);
       const found = provider && locate(provider, path);
       if (!found) return undefined;
       if (!found.byProvider) return { url: found.url, headers: { Authorization: `Bearer ${settings.currentKey()}` } };
@@ -102,12 +110,23 @@ export function createTargets(settings: TargetSettings) {
         return { url: found.url, headers: {} };
       }
     }
-    if (GATEWAY_MOUNT_RE.test(path)) {
-      const key = settings.currentKey();
-      return { url: settings.gatewayBase() + path, headers: key ? { Authorization: `Bearer ${key}` } : {} };
-    }
-    return undefined;
+    const key = settings.currentKey();
+    return { url: settings.gatewayBase() + path, headers: key ? { Authorization: `Bearer ${key}` } : {} };
   }
 
-  return { resolveTarget, resolveProxyTarget, providerAuthHeaders, gatewayHeaders, gatewayBase: settings.gatewayBase };
+  /** The relay's target for a path, classified here; nothing for a path the relay does not serve. */
+  function resolveProxyTarget(path: string): Target | undefined {
+    const relayPath = classifyRelayPath(path);
+    return relayPath && resolveRelayTarget(relayPath);
+  }
+
+  return {
+    resolveTarget,
+    resolveRelayTarget,
+    resolveProxyTarget,
+    applyBaseUrl,
+    providerAuthHeaders,
+    gatewayHeaders,
+    gatewayBase: settings.gatewayBase,
+  };
 }
