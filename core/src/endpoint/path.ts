@@ -1,4 +1,5 @@
 // Turning an endpoint's path template into the concrete request path.
+import { isPresent } from '../api/values';
 
 export const DEFAULT_ENDPOINT_PATH = '/v1/chat/completions';
 
@@ -34,6 +35,6 @@ function isGemini(providerCode: unknown): boolean {
 
 // encodeURIComponent refuses unpaired surrogates; they are sent as U+FFFD instead of failing.
 function encodeModelName(modelName: unknown): string {
-  const name = modelName === undefined || modelName === null ? '' : String(modelName);
+  const name = isPresent(modelName) ? String(modelName) : '';
   return encodeURIComponent(name.replace(LONE_SURROGATE, '\uFFFD'));
 }

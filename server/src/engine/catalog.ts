@@ -1,4 +1,5 @@
 // The effective catalogue: the built-in presets changed by the user's catalogue overrides.
+import { isRecord } from '@mirelo/core/api/values';
 import { activeProviders, collectModels, type CatalogModel, type CatalogOverrides } from '@mirelo/core/catalog/index';
 
 function listOf<T>(value: T[] | undefined): T[] {
@@ -18,7 +19,7 @@ export function findEffectiveModel(overrides: CatalogOverrides, name: string): C
   if (listOf(overrides.disabledModels).includes(name)) return undefined;
   let custom: CatalogModel | undefined;
   for (const entry of listOf(overrides.customModels)) {
-    if (typeof entry === 'object' && entry !== null && entry.name === name) custom = entry;
+    if (isRecord(entry) && entry.name === name) custom = entry as CatalogModel;
   }
   if (custom) return custom;
   const hidden = new Set(listOf(overrides.hiddenProviders));

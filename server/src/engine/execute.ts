@@ -1,5 +1,6 @@
 // Executing one run: preparation (synchronous, so an unusable run is already "failed" when its
 // submission is answered), the upstream request, and the recording of its outcome.
+import { isPresent, isSupplied } from '@mirelo/core/api/values';
 import { isRecord } from '@mirelo/core/protocols/values';
 import { getProviderForModel, type CatalogModel, type Endpoint, type HeaderMap } from '@mirelo/core/catalog/index';
 import { isCanvasSubmitEndpointMounted, mergeEndpointSchema, resolveEndpointPath } from '@mirelo/core/endpoint/index';
@@ -44,14 +45,6 @@ export const UNREADABLE_REPLY = '接口返回的格式无法识别';
 
 const FALLBACK_FAILURE = '运行失败';
 
-function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
 function ownMember(record: unknown, key: string): unknown {
   return isRecord(record) && Object.hasOwn(record, key) ? record[key] : undefined;
 }
@@ -65,14 +58,14 @@ function parseSchemaText(value: unknown): unknown {
 /** The first present of error.message and message, else the fallback; in text form. */
 export function upstreamErrorMessage(data: unknown, fallback: string): string {
   const nested = ownMember(ownMember(data, 'error'), 'message');
-  if (present(nested)) return String(nested);
+  if (isPresent(nested)) return String(nested);
   const message = ownMember(data, 'message');
-  if (present(message)) return String(message);
+  if (isPresent(message)) return String(message);
   return fallback;
 }
 
 export function failureText(error: unknown): string {
-  const message = error instanceof Error ? error.message : present(error) ? String(error) : '';
+  const message = error instanceof Error ? error.message : isPresent(error) ? String(error) : '';
   return message || FALLBACK_FAILURE;
 }
 
@@ -116,7 +109,7 @@ export function createExecutor(deps: ExecutionDeps) {
     const adapter = getAdapter((endpoint?.protocolKey || ownMember(modelSchema, 'protocolKey')) as string | undefined);
 
     let data: Record<string, unknown> = formData;
-    if (isSet(merged.inputTransform)) data = applyInputTransform(merged.inputTransform, formData) as Record<string, unknown>;
+    if (isSupplied(merged.inputTransform)) data = applyInputTransform(merged.inputTransform, formData) as Record<string, unknown>;
     if (typeof ownMember(data, 'messages') === 'string') {
       try {
         data = { ...data, messages: inlineLocalMedia(JSON.parse(data.messages as string) as unknown, deps.media) };

@@ -26,7 +26,7 @@ export { stripEmptyFields } from './send';
 export { buildMultipart, dataUriToBlob, urlToBlob } from './multipart';
 export { MEDIA_COPY_LIMIT, resolveResultType } from './results';
 export { effectiveModels, findEffectiveModel } from './catalog';
-export { presentRun, type PresentedRun, type Submission } from './runsApi';
+export { presentRun, type Submission } from './runsApi';
 
 export const RESTART_MESSAGE = '服务重启导致运行中断，请重新发起';
 

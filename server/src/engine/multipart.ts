@@ -1,4 +1,5 @@
 // Multipart form bodies for upload endpoints, with images given as data URIs or fetched by address.
+import { isPresent } from '@mirelo/core/api/values';
 import { FormData } from 'undici';
 import { dataUrlToBuffer } from '../media/index';
 import { bareAddress, RunFailureError } from './failures';
@@ -80,14 +81,14 @@ export function createMultipart(http: HttpClient = defaultHttpClient) {
           const name = file && key === 'image' ? 'image[]' : `${key}[${index}]`;
           if (file) appendFile(form, name, file);
           else if (isObject(element)) form.append(name, JSON.stringify(element));
-          else if (element !== undefined && element !== null) form.append(name, String(element));
+          else if (isPresent(element)) form.append(name, String(element));
         }
         continue;
       }
       const file = await fileDataOf(key, value, signal);
       if (file) appendFile(form, key, file);
       else if (isObject(value)) form.append(key, JSON.stringify(value));
-      else if (value === undefined || value === null || value === '' || key === 'model') continue;
+      else if (!isPresent(value) || value === '' || key === 'model') continue;
       else form.append(key, String(value));
     }
     return form;

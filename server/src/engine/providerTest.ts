@@ -1,9 +1,11 @@
 // The connection test of a provider, with the keys the server holds.
+import type { ProviderTestReply } from '@mirelo/core/api/runs';
 import { getProvider, providerTestUrl } from '@mirelo/core/catalog/index';
 import { defaultHttpClient, requestFailureMessage, type HttpClient } from '../upstream/index';
 import type { Targets } from '../upstream/targets';
 
-export type ConnectionTestReply = { ok: boolean; status?: number; message: string };
+/** The reply of the connection test, as the shared contract gives it. */
+export type ConnectionTestReply = ProviderTestReply;
 
 export function createProviderTest(targets: Targets, http: HttpClient = defaultHttpClient) {
   /** Fails (to an error reply) when the provider has no test path or no key is set. */

@@ -1,5 +1,6 @@
 // Turning a reply into stored results: the result type, the extraction, and inline media written
 // to the media folder.
+import { isPresent } from '@mirelo/core/api/values';
 import type { HeaderMap } from '@mirelo/core/catalog/index';
 import { extractMediaResult, MEDIA_RESULT_TYPES, type OutputSchema, type ProtocolAdapter } from '@mirelo/core/protocols/index';
 import { getNestedValue } from '@mirelo/core/transform/index';
@@ -76,7 +77,7 @@ export function isMediaResultType(resultType: string): boolean {
 
 export function resolveResultType(model: ModelLike | undefined, endpoint: EndpointLike | undefined, output: unknown): string {
   const displayType = (output as OutputLike)?.displayType;
-  if (displayType !== undefined && displayType !== null && displayType !== '' && displayType !== 'auto') {
+  if (isPresent(displayType) && displayType !== '' && displayType !== 'auto') {
     return String(displayType);
   }
   const capability = typeof endpoint?.capability === 'string' ? endpoint.capability.toLowerCase() : '';

@@ -1,21 +1,15 @@
 // The engine operations behind the runs API: submitting, reading, presenting and cancelling runs.
 import { randomUUID } from 'node:crypto';
-import type { PresentedRun, RunFailure, RunMedia, RunProgress, RunStatus } from '@mirelo/core/api/runs';
+import type { PresentedRun, ReceivedSubmission, RunFailure, RunMedia, RunProgress, RunStatus } from '@mirelo/core/api/runs';
+import { isPresent, isSupplied } from '@mirelo/core/api/values';
 import type { ProgressTracker } from './progress';
 import { failureRecord } from './runStore';
 import type { InFlightRegistry, RunRequest, StartedRun } from './execute';
 import type { RunStore } from './runStore';
 import type { RunRow } from './statements';
 
-export type Submission = {
-  model?: unknown;
-  endpointPath?: unknown;
-  formData?: unknown;
-  projectId?: unknown;
-  nodeId?: unknown;
-};
-
-export type { PresentedRun } from '@mirelo/core/api/runs';
+/** A submission as the runs API hands it over: the members of the shared contract, unchecked. */
+export type Submission = ReceivedSubmission;
 
 export type RunsApiDeps = {
   store: RunStore;
@@ -25,12 +19,8 @@ export type RunsApiDeps = {
   progress?: ProgressTracker;
 };
 
-function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
-}
-
 function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
+  if (!isPresent(value)) return '';
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
@@ -93,7 +83,7 @@ export function presentRun(run: RunRow, progress?: ProgressTracker): PresentedRu
     status,
     result: result.ok ? result.value : null,
     parsedResults: parsedResults === undefined ? null : parsedResults,
-    unavailableReason: typeof reason === 'string' ? reason : isSet(reason) ? String(reason) : '',
+    unavailableReason: typeof reason === 'string' ? reason : isSupplied(reason) ? String(reason) : '',
     error: run.error ?? '',
     createdAt: run.createdAt,
     updatedAt: run.updatedAt,
@@ -118,7 +108,7 @@ export function createRunsApi(deps: RunsApiDeps) {
       nodeId: textOf(submission.nodeId),
       model: textOf(submission.model),
       endpointPath: textOf(submission.endpointPath),
-      formData: JSON.stringify(isSet(submission.formData) ? submission.formData : {}),
+      formData: JSON.stringify(isSupplied(submission.formData) ? submission.formData : {}),
     };
     const started = deps.startRun(run);
     try {

@@ -1,5 +1,6 @@
 // The scheduler: a ticker that polls the task of every waiting run, completes or fails it, times
 // it out, and now and then purges old finished runs.
+import { isPresent, isSupplied } from '@mirelo/core/api/values';
 import { isRecord } from '@mirelo/core/protocols/values';
 import { getProvider, mergeHeaders, type HeaderMap, type TaskQuery } from '@mirelo/core/catalog/index';
 import { getAdapter, normalizeTaskId } from '@mirelo/core/protocols/index';
@@ -68,14 +69,10 @@ function listedTexts(values: unknown): string[] {
 /** The provider's own status text in a status reply, as it wrote it; undefined when there is none. */
 function providerStatusOf(link: TaskLink, data: Record<string, unknown>): string | undefined {
   let value = link.query?.statusPath ? getNestedValue(data, link.query.statusPath) : undefined;
-  if (value === undefined || value === null) value = data.status;
+  if (!isPresent(value)) value = data.status;
   if (typeof value === 'string') return value.slice(0, 200);
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return undefined;
-}
-
-function isFailureDetail(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
 }
 
 function messageOf(error: unknown): string {
@@ -137,22 +134,22 @@ export function createScheduler(deps: SchedulerDeps) {
     if (record) {
       // Without a status path the status stands at the top of the reply.
       let value = record.statusPath ? getNestedValue(data, record.statusPath) : undefined;
-      if (value === undefined || value === null) value = data.status;
-      const statusValue = value === undefined || value === null ? '' : statusText(value);
+      if (!isPresent(value)) value = data.status;
+      const statusValue = isPresent(value) ? statusText(value) : '';
       const detail = record.failedPath ? getNestedValue(data, record.failedPath) : undefined;
       if (statusValue !== undefined && listedTexts(record.completedValues).includes(statusValue)) {
         await finishTaskRun(run, link, data, headers);
         return true;
       }
-      if (isFailureDetail(detail) || (statusValue !== undefined && listedTexts(record.failedValues).includes(statusValue))) {
+      if (isSupplied(detail) || (statusValue !== undefined && listedTexts(record.failedValues).includes(statusValue))) {
         store.fail(run.id, upstreamErrorMessage(data, TASK_FAILED_MESSAGE), { kind: 'other', provider });
         return true;
       }
       return false;
     }
-    const gatewayStatus = data.status === undefined || data.status === null ? '' : String(data.status).toUpperCase();
+    const gatewayStatus = isPresent(data.status) ? String(data.status).toUpperCase() : '';
     if (gatewayStatus === 'COMPLETED' || gatewayStatus === 'SUCCEEDED') {
-      const result = data.result === undefined || data.result === null ? data : data.result;
+      const result = isPresent(data.result) ? data.result : data;
       await finishTaskRun(run, link, result, headers);
       return true;
     }

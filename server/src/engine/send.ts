@@ -1,4 +1,5 @@
 // Sending one run request upstream (JSON or multipart) and capturing the whole reply.
+import { isPresent, isRecord } from '@mirelo/core/api/values';
 import { mergeHeaders, type HeaderMap, type ProviderPreset } from '@mirelo/core/catalog/index';
 import type { FormData, Response } from 'undici';
 import { asKind, bareAddress } from './failures';
@@ -22,12 +23,12 @@ export type Reply = {
 const NON_JSON_MESSAGE_LENGTH = 1000;
 
 function isEmptyMember(value: unknown): boolean {
-  return value === undefined || value === null || value === '' || (Array.isArray(value) && value.length === 0);
+  return !isPresent(value) || value === '' || (Array.isArray(value) && value.length === 0);
 }
 
 /** The body less its empty top-level members; anything but a plain object is returned as given. */
 export function stripEmptyFields<T>(body: T): T {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return body;
+  if (!isRecord(body)) return body;
   const result: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(body)) {
     if (!isEmptyMember(value)) result[key] = value;

@@ -1,20 +1,13 @@
 // Runs API: submit, list, read and cancel generation runs; the effective catalogue; provider tests.
+import type { ReceivedSubmission, RunCreated } from '@mirelo/core/api/runs';
+import { isRecord, isSupplied } from '@mirelo/core/api/values';
 import { HttpError, readJson, sendJson, type Route } from '../http';
 import type { RunEngine } from '../engine/index';
-import type { Submission } from '../engine/runsApi';
 
 type RunsEngine = Pick<
   RunEngine,
   'submitRun' | 'getRun' | 'presentRun' | 'listActiveRuns' | 'cancelRun' | 'testProvider' | 'getCatalog'
 >;
-
-function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function runsRoutes(engine: RunsEngine): Route[] {
   return [
@@ -28,11 +21,11 @@ export function runsRoutes(engine: RunsEngine): Route[] {
       pattern: /^\/api\/runs$/,
       handler: async (req, res) => {
         const body = await readJson(req);
-        if (!isObject(body) || !isSet(body.model) || !isSet(body.endpointPath)) {
+        if (!isRecord(body) || !isSupplied(body.model) || !isSupplied(body.endpointPath)) {
           throw new HttpError(400, '缺少 model / endpointPath');
         }
-        const runId = await engine.submitRun(body as Submission);
-        sendJson(res, 202, { runId });
+        const created: RunCreated = { runId: await engine.submitRun(body as ReceivedSubmission) };
+        sendJson(res, 202, created);
       },
     },
     {

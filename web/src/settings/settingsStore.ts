@@ -13,7 +13,7 @@ import {
 } from '@mirelo/core/credentials/index';
 import type { CatalogOverrides } from '@mirelo/core/catalog/index';
 import { settingsApi } from '../api/canvasApi';
-import { isRecord } from '@mirelo/core/api/values';
+import { isPresent, isRecord } from '@mirelo/core/api/values';
 
 export const GATEWAY_BASE_SETTING = GATEWAY_BASE_STORAGE;
 export const CURRENT_KEY_SETTING = 'brisvane_canvas_current_key';
@@ -53,7 +53,7 @@ export async function writeSettings(entries: Record<string, unknown>): Promise<v
 
 /** Text form of a stored value, as the credential store expects its raw texts. */
 export function rawText(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
+  if (!isPresent(value)) return undefined;
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
@@ -117,7 +117,7 @@ async function moveLegacyProviderKeys(): Promise<void> {
 
 export function settingText(name: string): string {
   const value = values[name];
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+  return typeof value === 'string' ? value : isPresent(value) ? String(value) : '';
 }
 
 export function gatewayBase(): string {
