@@ -1,12 +1,6 @@
 import { isRecord } from '../api/values';
 import { normalizeGatewayHost } from './hosts';
-import {
-  GATEWAY_BASE_STORAGE,
-  PROVIDER_KEYS_STORAGE,
-  type KeyStoreBackend,
-  type ProviderConfig,
-  type ProviderKeys,
-} from './types';
+import { GATEWAY_BASE_STORAGE, PROVIDER_KEYS_STORAGE, type KeyStoreBackend, type ProviderConfig, type ProviderKeys } from './types';
 
 export type KeyStore = {
   setKeyStoreBackend(operations: Partial<KeyStoreBackend>): void;
