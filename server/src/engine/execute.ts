@@ -1,7 +1,6 @@
 // Executing one run: preparation (synchronous, so an unusable run is already "failed" when its
 // submission is answered), the upstream request, and the recording of its outcome.
-import { isPresent, isSupplied } from '@mirelo/core/api/values';
-import { isRecord } from '@mirelo/core/protocols/values';
+import { isPresent, isRecord, isSupplied } from '@mirelo/core/api/values';
 import { getProviderForModel, type CatalogModel, type Endpoint, type HeaderMap } from '@mirelo/core/catalog/index';
 import { isCanvasSubmitEndpointMounted, mergeEndpointSchema, resolveEndpointPath } from '@mirelo/core/endpoint/index';
 import { getAdapter, normalizeTaskId, TASK_ID_HEADER } from '@mirelo/core/protocols/index';

@@ -6,7 +6,7 @@ import type { SqliteDatabase, Statements, Transaction } from '../db';
 import type { WriteQueue } from '../writeQueue';
 import type { MediaFiles } from '../media/index';
 import { readCatalogOverrides, readCurrentKey, type ServerSettings } from '../settings/index';
-import type { Targets } from '../upstream/targets';
+import type { Targets } from '../upstream/index';
 import type { Dispatcher } from 'undici';
 import { effectiveModels, findEffectiveModel } from './catalog';
 import { createExecutor, type InFlightRegistry } from './execute';

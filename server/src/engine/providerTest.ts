@@ -2,7 +2,7 @@
 import type { ProviderTestReply } from '@mirelo/core/api/runs';
 import { getProvider, providerTestUrl } from '@mirelo/core/catalog/index';
 import { defaultHttpClient, requestFailureMessage, type HttpClient } from '../upstream/index';
-import type { Targets } from '../upstream/targets';
+import type { Targets } from '../upstream/index';
 
 /** The reply of the connection test, as the shared contract gives it. */
 export type ConnectionTestReply = ProviderTestReply;

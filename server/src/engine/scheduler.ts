@@ -1,7 +1,6 @@
 // The scheduler: a ticker that polls the task of every waiting run, completes or fails it, times
 // it out, and now and then purges old finished runs.
-import { isPresent, isSupplied } from '@mirelo/core/api/values';
-import { isRecord } from '@mirelo/core/protocols/values';
+import { isPresent, isRecord, isSupplied } from '@mirelo/core/api/values';
 import { getProvider, mergeHeaders, type HeaderMap, type TaskQuery } from '@mirelo/core/catalog/index';
 import { getAdapter, normalizeTaskId } from '@mirelo/core/protocols/index';
 import { getNestedValue } from '@mirelo/core/transform/index';
@@ -12,7 +11,7 @@ import type { HttpClient } from '../upstream/index';
 import { isMediaResultType, type createResultExtraction } from './results';
 import type { RunStore } from './runStore';
 import type { RunWithTask } from './statements';
-import type { Targets } from '../upstream/targets';
+import type { Targets } from '../upstream/index';
 
 export const POLL_INTERVAL = 10000;
 export const POLL_MAX_ATTEMPTS = 720;

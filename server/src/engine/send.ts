@@ -5,7 +5,7 @@ import type { FormData, Response } from 'undici';
 import { asKind, bareAddress } from './failures';
 import { credentialValues, defaultHttpClient, requestFailure, type HttpClient } from '../upstream/index';
 import { createMultipart } from './multipart';
-import type { Targets } from '../upstream/targets';
+import type { Targets } from '../upstream/index';
 
 export type Reply = {
   status: number;
