@@ -1,6 +1,6 @@
-// Screen and canvas coordinates, zooming about a point, and edge curves.
+// Screen and canvas coordinates and zooming about a point (edge lines: editor/edgePath.ts).
 import { clampZoom } from '../graph/snapshot';
-import type { GraphNode, Point, Viewport } from '../graph/types';
+import type { Point, Viewport } from '../graph/types';
 
 export function toWorld(viewport: Viewport, screen: Point): Point {
   return { x: (screen.x - viewport.x) / viewport.zoom, y: (screen.y - viewport.y) / viewport.zoom };
@@ -22,19 +22,6 @@ export function fitBox(box: { x: number; y: number; width: number; height: numbe
     x: (screen.width - box.width * zoom) / 2 - box.x * zoom,
     y: (screen.height - box.height * zoom) / 2 - box.y * zoom,
   };
-}
-
-export function outputPort(node: GraphNode): Point {
-  return { x: node.position.x + node.width, y: node.position.y + node.height / 2 };
-}
-
-export function inputPort(node: GraphNode): Point {
-  return { x: node.position.x, y: node.position.y + node.height / 2 };
-}
-
-export function curve(from: Point, to: Point): string {
-  const bend = Math.max(40, Math.abs(to.x - from.x) / 2);
-  return `M ${from.x} ${from.y} C ${from.x + bend} ${from.y}, ${to.x - bend} ${to.y}, ${to.x} ${to.y}`;
 }
 
 /**
