@@ -3,18 +3,18 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { NodeType } from '@mirelo/core/agent/index';
 import { translate } from '@mirelo/core/i18n/index';
-import { projectsApi, type Project } from '../api/canvasApi';
+import { projectsApi } from '../api/canvasApi';
 import { errorText } from '../api/client';
-import { createAgentRelay, type AgentRelay } from '../agent/relay';
+import type { AgentRelay } from '../agent/relay';
+import { useAgentBridge } from '../agent/useAgentBridge';
 import { catalogInPageLanguage, loadCatalog, type LoadedCatalog } from '../generation/catalog';
 import { createRunner } from '../generation/runner';
 import { addNode, connect, createNode, disconnect, freeSpot, NODE_SIZES, removeNodes, updateNodeData } from '../graph/graph';
 import type { GraphNode, Point, Snapshot } from '../graph/types';
-import { Dialog } from '../ui/Dialog';
 import { useI18n } from '../ui/i18n';
 import { useToast } from '../ui/toast';
 import { createEditorCommands } from '../editor/commands';
-import { ContextMenu, type MenuEntry, type MenuItem } from '../editor/ContextMenu';
+import { ContextMenu } from '../editor/ContextMenu';
 import { DockSlot } from '../editor/DockSlot';
 import { useEditorSelector } from '../editor/hooks';
 import { createInteractions, GRID_SIZE } from '../editor/interactions';
@@ -26,11 +26,14 @@ import { createEditorStore } from '../editor/store';
 import { focusNode, useEditorKeys } from '../editor/useEditorKeys';
 import { AgentPanel } from './AgentPanel';
 import { createAutosave, type SaveState } from './autosave';
+import { ToolRail, ZoomBar } from './CanvasControls';
+import { CanvasDialogs, type DialogState, type Preview } from './CanvasDialogs';
+import { canvasMenuEntries } from './canvasMenu';
 import { CanvasView, type CanvasMenu, type ViewSignals } from './CanvasView';
 import { revealBox, toWorld } from './geometry';
-import { mediaKind, uploadFile } from './media';
-import { nodeTitle, TYPE_KEYS } from './NodeCard';
+import { nodeTitle } from './NodeCard';
 import { ProjectPanel } from './ProjectPanel';
+import { useMediaPlacement } from './useMediaPlacement';
 import { nextCanvasName, rememberedProjectId, rememberProjectId, useProjects } from './useProjects';
 
 /**
@@ -47,21 +50,9 @@ async function writeSnapshot(id: string, snapshot: Snapshot, leaving: boolean): 
   await projectsApi.update(id, change);
 }
 
-type DialogState =
-  | { kind: 'create'; name: string }
-  | { kind: 'deleteProject'; project: Project }
-  | { kind: 'deleteNodes'; ids: string[]; content: string[] };
-
 /** Height the prompt dock takes at the bottom of the surface, kept clear when revealing a new node. */
 const DOCK_ROOM = 190;
 const SNAP_KEY = 'mirelo-canvas-snap';
-
-const ADD_BUTTONS: Array<[NodeType, string]> = [
-  ['textNode', 'T'],
-  ['imageNode', '▣'],
-  ['videoNode', '▶'],
-  ['groupNode', '▢'],
-];
 
 function readSnap(): boolean {
   try {
@@ -81,9 +72,8 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
   const [catalog, setCatalog] = useState<LoadedCatalog>();
   const [panel, setPanel] = useState<'projects' | 'agent' | undefined>();
   const [dialog, setDialog] = useState<DialogState>();
-  const [preview, setPreview] = useState<{ url: string; kind: 'image' | 'video' }>();
+  const [preview, setPreview] = useState<Preview>();
   const [menu, setMenu] = useState<CanvasMenu>();
-  const [agentConnected, setAgentConnected] = useState(false);
   const [snap, setSnap] = useState(readSnap);
   const [showMinimap, setShowMinimap] = useState(true);
   const [announcement, setAnnouncement] = useState('');
@@ -113,7 +103,6 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
 
   const selectionCount = useEditorSelector(store, (state) => state.selection.length);
   const hasNodes = useEditorSelector(store, (state) => state.graph.nodes.length > 0);
-  const history = useEditorSelector(store, (state) => (state.canUndo ? 1 : 0) + (state.canRedo ? 2 : 0));
   const selectedEdge = useSignal(signals.selectedEdge);
 
   // The catalogue's texts follow the page language, so it is rebuilt on a switch.
@@ -176,23 +165,7 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
   }, [refresh, create, open, notify]);
 
   // The agent bridge lives as long as the page.
-  useEffect(() => {
-    const bridge = createAgentRelay({
-      getState: store.get,
-      setState: (next) => store.replace(next),
-      projectId: () => sessions.current()?.projectId ?? '',
-      startRun: (nodeId) => sessions.current()?.runner.start(nodeId) ?? Promise.resolve(translate('canvas.run.selectNode')),
-      onConnection: setAgentConnected,
-      viewSize: () => surfaceSize.current,
-    });
-    relay.current = bridge;
-    const unsubscribe = store.subscribe(() => bridge.pushSoon());
-    return () => {
-      unsubscribe();
-      bridge.close();
-      relay.current = undefined;
-    };
-  }, [store, sessions]);
+  const agentConnected = useAgentBridge({ store, sessions, viewSize: screen, relay });
 
   // Leaving the page: the last changes go out at once, in requests that outlive the page.
   useEffect(() => {
@@ -234,65 +207,7 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
     store.setViewport((viewport) => revealBox(viewport, { ...node.position, ...size }, visible));
   };
 
-  const pickFile = useCallback(
-    (accept: string) =>
-      new Promise<string | undefined>((resolve) => {
-        const input = fileInput.current;
-        if (!input) return resolve(undefined);
-        input.accept = accept;
-        input.value = '';
-        input.onchange = async () => {
-          const file = input.files?.[0];
-          if (!file) return resolve(undefined);
-          try {
-            resolve(await uploadFile(file));
-          } catch (error) {
-            notify(t('runtime.server.requestFailed', { message: errorText(error) }), 'error');
-            resolve(undefined);
-          }
-        };
-        input.oncancel = () => resolve(undefined);
-        input.click();
-      }),
-    [notify, t],
-  );
-
-  const uploadToNode = useCallback(
-    async (node: GraphNode) => {
-      const url = await pickFile(node.type === 'videoNode' ? 'video/*' : 'image/*');
-      if (!url) return;
-      store.setGraph((graph) => {
-        const current = store.node(node.id);
-        const earlier = Array.isArray(current?.data.payload.results) ? current.data.payload.results : [];
-        return updateNodeData(graph, node.id, { payload: { results: [url, ...earlier], selectedIndex: 0, error: '' } });
-      });
-    },
-    [pickFile, store],
-  );
-
-  /** Files become media nodes: dropped ones where they were dropped, pasted ones in a free spot in the middle of the view. */
-  const placeFiles = useCallback(
-    async (files: File[], world: Point | undefined) => {
-      let offset = 0;
-      for (const file of files) {
-        const type = mediaKind(file);
-        if (!type) continue;
-        try {
-          const url = await uploadFile(file);
-          const size = NODE_SIZES[type];
-          const center = viewCenter();
-          const position = world
-            ? { x: world.x + offset, y: world.y + offset }
-            : freeSpot(store.get().graph, { x: Math.round(center.x - size.width / 2), y: Math.round(center.y - size.height / 2) }, size);
-          addNodeAt(type, position, undefined, { title: file.name, payload: { results: [url], selectedIndex: 0 } });
-          offset += 32;
-        } catch (error) {
-          notify(t('runtime.server.requestFailed', { message: errorText(error) }), 'error');
-        }
-      }
-    },
-    [addNodeAt, notify, t, store, viewCenter],
-  );
+  const { pickFile, uploadToNode, placeFiles } = useMediaPlacement({ store, fileInput, addNodeAt, viewCenter });
 
   const generate = useCallback(
     async (nodeId: string) => {
@@ -467,39 +382,8 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
     }
   };
 
-  const menuItems = (opened: CanvasMenu): MenuEntry[] => {
-    const addItems = (['textNode', 'imageNode', 'videoNode', 'groupNode'] as NodeType[])
-      .filter((type) => !opened.connectFrom || type !== 'groupNode')
-      .map<MenuItem>((type) => ({
-        label: t(TYPE_KEYS[type]),
-        // A node made at the end of a connecting line gets its input port where the line ended.
-        onSelect: () =>
-          void addNodeAt(type, opened.connectFrom ? { x: opened.world.x, y: opened.world.y - NODE_SIZES[type].height / 2 } : opened.world, opened.connectFrom),
-      }));
-    if (opened.connectFrom) return addItems;
-    if (opened.nodeId) {
-      const node = store.node(opened.nodeId);
-      const canConnectOut = node?.type === 'textNode' || node?.type === 'imageNode';
-      return [
-        { label: t('canvas.editor.copy'), shortcut: 'Ctrl+C', onSelect: () => void commands.copy() },
-        { label: t('canvas.editor.cut'), shortcut: 'Ctrl+X', onSelect: () => void commands.cut() },
-        { label: t('canvas.editor.duplicate'), shortcut: 'Ctrl+D', onSelect: () => void commands.duplicate() },
-        'separator',
-        { label: t('canvas.editor.rename'), shortcut: 'F2', onSelect: () => signals.renaming.set(opened.nodeId) },
-        { label: t('canvas.selection.connectOut'), shortcut: 'C', disabled: !canConnectOut, onSelect: () => node && startConnect(node) },
-        'separator',
-        { label: t('common.delete'), shortcut: 'Del', danger: true, onSelect: requestDelete },
-      ];
-    }
-    return [
-      { label: t('canvas.editor.pasteHere'), shortcut: 'Ctrl+V', disabled: !commands.hasClipboard(), onSelect: () => void commands.paste(undefined, opened.world) },
-      { label: t('canvas.editor.selectAll'), shortcut: 'Ctrl+A', onSelect: commands.selectAll },
-      { label: t('canvas.toolbar.fitCanvas'), shortcut: '1', onSelect: commands.fit },
-      'separator',
-      { heading: t('canvas.dropMenu.addNode') },
-      ...addItems,
-    ];
-  };
+  const menuItems = (opened: CanvasMenu) =>
+    canvasMenuEntries(opened, { store, commands, t, addNodeAt, rename: (id) => signals.renaming.set(id), startConnect, requestDelete });
 
   const current = projects.find((project) => project.id === currentId);
   const unsaved = saveState === 'pending' || saveState === 'saving' || saveState === 'failed';
@@ -560,61 +444,8 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
           onDropFiles={onDropFiles}
         />
 
-        <nav className="tool-rail" aria-label={t('canvas.editor.tools')}>
-          {ADD_BUTTONS.map(([type, icon]) => (
-            <button key={type} type="button" title={`${t('common.add')} ${t(TYPE_KEYS[type])}`} aria-label={`${t('common.add')} ${t(TYPE_KEYS[type])}`} onClick={() => addFromToolbar(type)}>
-              <span className="tool-icon" aria-hidden="true">
-                {icon}
-              </span>
-              <span className="tool-label" aria-hidden="true">
-                {t(TYPE_KEYS[type])}
-              </span>
-            </button>
-          ))}
-          <hr />
-          <button type="button" title={t('canvas.toolbar.undoTitle')} aria-label={t('canvas.toolbar.undoTitle')} disabled={(history & 1) === 0} onClick={store.undo}>
-            ↶
-          </button>
-          <button type="button" title={t('canvas.toolbar.redoTitle')} aria-label={t('canvas.toolbar.redoTitle')} disabled={(history & 2) === 0} onClick={store.redo}>
-            ↷
-          </button>
-          <button type="button" title={t('common.delete')} aria-label={t('common.delete')} disabled={selectionCount === 0 && !selectedEdge} onClick={requestDelete}>
-            ✕
-          </button>
-          <button
-            type="button"
-            className={snap ? 'active' : ''}
-            title={t('canvas.editor.snapTitle')}
-            aria-label={t('canvas.editor.snapTitle')}
-            aria-pressed={snap}
-            onClick={toggleSnap}
-          >
-            #
-          </button>
-        </nav>
-
-        <div className="zoom-bar" role="toolbar" aria-label={t('canvas.editor.zoomBar')}>
-          <button type="button" title={t('canvas.zoom.zoomOut')} aria-label={t('canvas.zoom.zoomOut')} onClick={() => commands.zoomBy(1 / 1.2)}>
-            −
-          </button>
-          <ZoomLabel store={store} title={t('canvas.zoom.reset')} onClick={() => commands.zoomTo(1)} />
-          <button type="button" title={t('canvas.zoom.zoomIn')} aria-label={t('canvas.zoom.zoomIn')} onClick={() => commands.zoomBy(1.2)}>
-            +
-          </button>
-          <button type="button" title={t('canvas.toolbar.fitCanvas')} aria-label={t('canvas.toolbar.fitCanvas')} onClick={commands.fit}>
-            ⤢
-          </button>
-          <button
-            type="button"
-            className={showMinimap ? 'active' : ''}
-            title={showMinimap ? t('canvas.zoom.minimapHide') : t('canvas.zoom.minimapShow')}
-            aria-label={showMinimap ? t('canvas.zoom.minimapHide') : t('canvas.zoom.minimapShow')}
-            aria-pressed={showMinimap}
-            onClick={() => setShowMinimap((shown) => !shown)}
-          >
-            ▦
-          </button>
-        </div>
+        <ToolRail store={store} canDelete={selectionCount > 0 || Boolean(selectedEdge)} snap={snap} onAdd={addFromToolbar} onDelete={requestDelete} onToggleSnap={toggleSnap} />
+        <ZoomBar store={store} commands={commands} showMinimap={showMinimap} onToggleMinimap={() => setShowMinimap((shown) => !shown)} />
         {showMinimap && hasNodes && <Minimap store={store} screen={screen} label={t('canvas.editor.minimap')} />}
 
         <DockSlot store={store} models={models} onGenerate={generate} onStop={stop} pickFile={pickFile} />
@@ -650,54 +481,7 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
         </div>
       </div>
 
-      {dialog?.kind === 'create' && (
-        <Dialog title={t('canvas.dialogs.createTitle')} onConfirm={confirmDialog} onCancel={() => setDialog(undefined)}>
-          <label className="field">
-            {t('canvas.dialogs.nameLabel')}
-            <input
-              autoFocus
-              value={dialog.name}
-              placeholder={t('canvas.dialogs.namePlaceholder')}
-              onChange={(event) => setDialog({ kind: 'create', name: event.target.value })}
-            />
-          </label>
-        </Dialog>
-      )}
-      {dialog?.kind === 'deleteProject' && (
-        <Dialog
-          title={t('canvas.dialogs.deleteProjectTitle', { name: dialog.project.name })}
-          confirmText={t('common.delete')}
-          danger
-          focusConfirm
-          onConfirm={confirmDialog}
-          onCancel={() => setDialog(undefined)}
-        >
-          {(dialog.project.nodeCount ?? 0) > 0 && <p>{t('canvas.dialogs.deleteProjectWithNodes', { count: dialog.project.nodeCount })}</p>}
-          <p>{t('canvas.dialogs.deleteIrreversible')}</p>
-        </Dialog>
-      )}
-      {dialog?.kind === 'deleteNodes' && (
-        <Dialog
-          title={dialog.ids.length > 1 ? t('canvas.dialogs.deleteNodesTitle', { count: dialog.ids.length }) : t('canvas.dialogs.deleteNodeTitle')}
-          confirmText={t('common.delete')}
-          danger
-          focusConfirm
-          onConfirm={confirmDialog}
-          onCancel={() => setDialog(undefined)}
-        >
-          {dialog.content.map((text) => (
-            <p key={text}>{text}</p>
-          ))}
-        </Dialog>
-      )}
-      {preview && (
-        <div className="preview" role="dialog" aria-modal="true" aria-label={t('canvas.preview.alt')} onClick={() => setPreview(undefined)}>
-          {preview.kind === 'image' ? <img src={preview.url} alt={t('canvas.preview.alt')} /> : <video src={preview.url} controls autoPlay />}
-          <button type="button" className="icon preview-close" title={t('canvas.preview.closeTitle')} aria-label={t('canvas.preview.closeTitle')} autoFocus>
-            ×
-          </button>
-        </div>
-      )}
+      <CanvasDialogs dialog={dialog} preview={preview} onChange={setDialog} onConfirm={confirmDialog} onClosePreview={() => setPreview(undefined)} />
       <input ref={fileInput} type="file" hidden />
     </div>
   );
@@ -707,13 +491,4 @@ function NodeCount({ store }: { store: ReturnType<typeof createEditorStore> }) {
   const { t } = useI18n();
   const count = useEditorSelector(store, (state) => state.graph.nodes.length);
   return <span className="muted small">{t('canvas.toolbar.nodeCount', { count })}</span>;
-}
-
-function ZoomLabel({ store, title, onClick }: { store: ReturnType<typeof createEditorStore>; title: string; onClick(): void }) {
-  const percent = useEditorSelector(store, (state) => Math.round(state.viewport.zoom * 100));
-  return (
-    <button type="button" title={title} aria-label={`${title} (${percent}%)`} onClick={onClick}>
-      {percent}%
-    </button>
-  );
 }

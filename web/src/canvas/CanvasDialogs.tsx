@@ -1,0 +1,77 @@
+// The canvas page's modal dialogs: a new canvas, deleting a canvas, deleting nodes with content,
+// and the media preview. What confirming does is the page's; these only ask.
+import type { Project } from '../api/canvasApi';
+import { Dialog } from '../ui/Dialog';
+import { useI18n } from '../ui/i18n';
+
+export type DialogState =
+  | { kind: 'create'; name: string }
+  | { kind: 'deleteProject'; project: Project }
+  | { kind: 'deleteNodes'; ids: string[]; content: string[] };
+
+export type Preview = { url: string; kind: 'image' | 'video' };
+
+type Props = {
+  dialog: DialogState | undefined;
+  preview: Preview | undefined;
+  onChange(dialog: DialogState | undefined): void;
+  onConfirm(): void;
+  onClosePreview(): void;
+};
+
+export function CanvasDialogs({ dialog, preview, onChange, onConfirm, onClosePreview }: Props) {
+  const { t } = useI18n();
+  const cancel = () => onChange(undefined);
+  return (
+    <>
+      {dialog?.kind === 'create' && (
+        <Dialog title={t('canvas.dialogs.createTitle')} onConfirm={onConfirm} onCancel={cancel}>
+          <label className="field">
+            {t('canvas.dialogs.nameLabel')}
+            <input
+              autoFocus
+              value={dialog.name}
+              placeholder={t('canvas.dialogs.namePlaceholder')}
+              onChange={(event) => onChange({ kind: 'create', name: event.target.value })}
+            />
+          </label>
+        </Dialog>
+      )}
+      {dialog?.kind === 'deleteProject' && (
+        <Dialog
+          title={t('canvas.dialogs.deleteProjectTitle', { name: dialog.project.name })}
+          confirmText={t('common.delete')}
+          danger
+          focusConfirm
+          onConfirm={onConfirm}
+          onCancel={cancel}
+        >
+          {(dialog.project.nodeCount ?? 0) > 0 && <p>{t('canvas.dialogs.deleteProjectWithNodes', { count: dialog.project.nodeCount })}</p>}
+          <p>{t('canvas.dialogs.deleteIrreversible')}</p>
+        </Dialog>
+      )}
+      {dialog?.kind === 'deleteNodes' && (
+        <Dialog
+          title={dialog.ids.length > 1 ? t('canvas.dialogs.deleteNodesTitle', { count: dialog.ids.length }) : t('canvas.dialogs.deleteNodeTitle')}
+          confirmText={t('common.delete')}
+          danger
+          focusConfirm
+          onConfirm={onConfirm}
+          onCancel={cancel}
+        >
+          {dialog.content.map((text) => (
+            <p key={text}>{text}</p>
+          ))}
+        </Dialog>
+      )}
+      {preview && (
+        <div className="preview" role="dialog" aria-modal="true" aria-label={t('canvas.preview.alt')} onClick={onClosePreview}>
+          {preview.kind === 'image' ? <img src={preview.url} alt={t('canvas.preview.alt')} /> : <video src={preview.url} controls autoPlay />}
+          <button type="button" className="icon preview-close" title={t('canvas.preview.closeTitle')} aria-label={t('canvas.preview.closeTitle')} autoFocus>
+            ×
+          </button>
+        </div>
+      )}
+    </>
+  );
+}
