@@ -1,6 +1,6 @@
 // Databases for the benches, written straight into the server's own schema (the server opens
 // them as its own): canvases whose snapshots have the page's node shape, and run histories.
-import { copyFileSync } from 'node:fs';
+import { closeSync, copyFileSync, fsyncSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { openDatabase } from '../server/src/db';
 import { prepareRunStatements } from '../server/src/engine/statements';
@@ -111,9 +111,20 @@ export function seedRuns(history: RunHistory, dataDir = benchDir()): string {
   return dataDir;
 }
 
-/** A fresh data folder holding a copy of another's database. */
+/**
+ * A fresh data folder holding a copy of another's database. The copy is flushed to disk before it
+ * is used: otherwise the first commit of the server under test would also wait for the bench's own
+ * hundreds of megabytes to be written out, and only the side that writes at start would pay.
+ */
 export function copyData(dataDir: string): string {
   const copy = benchDir();
-  copyFileSync(join(dataDir, 'canvas.db'), join(copy, 'canvas.db'));
+  const target = join(copy, 'canvas.db');
+  copyFileSync(join(dataDir, 'canvas.db'), target);
+  const handle = openSync(target, 'r+');
+  try {
+    fsyncSync(handle);
+  } finally {
+    closeSync(handle);
+  }
   return copy;
 }
