@@ -118,7 +118,16 @@ export function createRunEngine(options: RunEngineOptions) {
     copyIdleMs: options.mediaCopyIdleMs,
   });
   const { send } = createSender(targets, http);
-  const { startRun } = createExecutor({ store, send, results, findModel, inflight, media, progress });
+  const { startRun } = createExecutor({
+    store,
+    send,
+    results,
+    findModel,
+    inflight,
+    media,
+    progress,
+    readingOnce: options.settings.settings.readingOnce,
+  });
   const scheduler = createScheduler({ store, targets, results, http, clock, logError, progress });
   const runs = createRunsApi({ store, inflight, startRun, logError, progress });
   const providerTest = createProviderTest(targets, http);
