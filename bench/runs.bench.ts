@@ -73,11 +73,13 @@ async function idleHealth(port: number): Promise<number[]> {
   return times;
 }
 
+// Asked every 10 ms: the finish is seen at the next question, so a longer pause would add up to
+// that pause to "all runs finished" (the direct burst is timed to its last reply).
 async function untilNoneActive(agent: Agent, port: number): Promise<void> {
   for (;;) {
     const active = JSON.parse((await call(agent, port, 'GET', '/api/runs?active=1')).body) as unknown[];
     if (active.length === 0) return;
-    await sleep(100);
+    await sleep(10);
   }
 }
 

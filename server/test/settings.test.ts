@@ -214,6 +214,35 @@ describe('settings the server reads', () => {
     expect(readCatalogOverrides(settings)).toEqual(expected);
   });
 
+  it('reads each setting once inside readingOnce, a write made meanwhile anew, and afresh after it', () => {
+    putRow('brisvane_canvas_current_key', '"first"');
+    putRow(gateway, '"https://one.example"');
+    const seen = settings.readingOnce(() => {
+      const before = [readCurrentKey(settings), readGatewayBase(settings, PUBLIC)];
+      // Changed behind the store's back: not seen until the reads are taken anew.
+      putRow('brisvane_canvas_current_key', '"second"');
+      const unchanged = readCurrentKey(settings);
+      settings.storeSettings([[gateway, 'https://two.example']]);
+      const nested = settings.readingOnce(() => readGatewayBase(settings, PUBLIC));
+      return [...before, unchanged, nested, readCurrentKey(settings)];
+    });
+    expect(seen).toEqual(['first', 'https://one.example', 'first', 'https://two.example', 'second']);
+    expect(readCurrentKey(settings)).toBe('second');
+    expect(() => settings.readingOnce(() => { throw new Error('work failed'); })).toThrow('work failed');
+    putRow('brisvane_canvas_current_key', '"third"');
+    expect(readCurrentKey(settings)).toBe('third');
+  });
+
+  it('hands the credential store the value stored now, again and after a change', () => {
+    putRow('brisvane_canvas_provider_keys', '{"openai":{"key":"k-1"}}');
+    expect(credentials.getProviderApiKey('openai')).toBe('k-1');
+    expect(credentials.getProviderApiKey('openai')).toBe('k-1');
+    putRow('brisvane_canvas_provider_keys', JSON.stringify(JSON.stringify({ openai: { key: 'k-2' } })));
+    expect(credentials.getProviderApiKey('openai')).toBe('k-2');
+    putRow('brisvane_canvas_provider_keys', '{"openai":{"key":"k-1"}}');
+    expect(credentials.getProviderApiKey('openai')).toBe('k-1');
+  });
+
   it('follows a PUT at once', async () => {
     await put({ [gateway]: 'http://127.0.0.1:1234/' });
     expect(readGatewayBase(settings, PUBLIC)).toBe('http://127.0.0.1:1234');

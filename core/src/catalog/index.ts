@@ -27,3 +27,4 @@ export { DEMO_PROVIDER_ID, DEMO_IMAGE_SIZES } from './providers/demo';
 export { buildProviderAuthHeaders, mergeHeaders, MissingApiKeyError, providerNeedsKey } from './auth';
 export { providerTestUrl, applyProviderBaseUrl, type BaseUrlSource } from './urls';
 export { collectModels } from './overrides';
+export { createPresetLookup, frozenCopy, type PresetLookup } from './lookup';

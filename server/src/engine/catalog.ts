@@ -1,6 +1,6 @@
 // The effective catalogue: the built-in presets changed by the user's catalogue overrides.
 import { isRecord } from '@mirelo/core/api/values';
-import { activeProviders, collectModels, type CatalogModel, type CatalogOverrides } from '@mirelo/core/catalog/index';
+import { activeProviders, collectModels, type CatalogModel, type CatalogOverrides, type PresetLookup } from '@mirelo/core/catalog/index';
 
 function listOf<T>(value: T[] | undefined): T[] {
   return Array.isArray(value) ? value : [];
@@ -13,9 +13,10 @@ export function effectiveModels(overrides: CatalogOverrides): CatalogModel[] {
 /**
  * The first model of the effective list with this name, found without building the whole list:
  * a custom model of that name wins wherever it stands (in place of a preset or after them all),
- * else the preset of a provider that is not hidden. Disabled names are never found.
+ * else the preset of a provider that is not hidden. Disabled names are never found. Presets come
+ * from `presets`, frozen and in the current language.
  */
-export function findEffectiveModel(overrides: CatalogOverrides, name: string): CatalogModel | undefined {
+export function findEffectiveModel(overrides: CatalogOverrides, name: string, presets: PresetLookup): CatalogModel | undefined {
   if (listOf(overrides.disabledModels).includes(name)) return undefined;
   let custom: CatalogModel | undefined;
   for (const entry of listOf(overrides.customModels)) {
@@ -25,8 +26,7 @@ export function findEffectiveModel(overrides: CatalogOverrides, name: string): C
   const hidden = new Set(listOf(overrides.hiddenProviders));
   for (const provider of activeProviders()) {
     if (hidden.has(provider.id)) continue;
-    // Each read builds the provider's models afresh, in the current language.
-    const found = provider.models.find((model) => model.name === name);
+    const found = presets.find(provider, name);
     if (found) return found;
   }
   return undefined;

@@ -37,6 +37,8 @@ export type ExecutionDeps = {
   /** Where local addresses in form data are read. */
   media: LocalMediaReader;
   progress?: ProgressTracker;
+  /** Runs synchronous work with each setting read at most once (the settings store's). */
+  readingOnce?<T>(work: () => T): T;
 };
 
 /** The text of a reply that came with a success status but cannot be read. */
@@ -82,6 +84,7 @@ type Prepared = {
 
 export function createExecutor(deps: ExecutionDeps) {
   const { store, inflight } = deps;
+  const readingOnce = deps.readingOnce ?? (<T>(work: () => T): T => work());
   const applyInputTransform = createInputTransformEngine();
 
   /** Everything up to the request; never waits, so it finishes before the submission is answered. */
@@ -219,7 +222,8 @@ export function createExecutor(deps: ExecutionDeps) {
     const known = { providerId: '' };
     let prepared: Prepared;
     try {
-      prepared = prepare(row, known);
+      // The catalogue overrides, the demo switch and the like are read once for the preparation.
+      prepared = readingOnce(() => prepare(row, known));
     } catch (error) {
       // Nothing was sent: the run cannot be made from its model, schema, path or form.
       deps.progress?.finished(row.id);
@@ -237,7 +241,9 @@ export function createExecutor(deps: ExecutionDeps) {
       inflight.delete(row.id);
       deps.progress?.finished(row.id);
     };
-    return send(row, prepared, handle.signal)
+    // The provider's address and key are read once, up to the request being sent; what is read
+    // later (after the reply) is read afresh.
+    return readingOnce(() => send(row, prepared, handle.signal))
       .catch((error: unknown) => end(row, handle, error, prepared.providerId))
       .then((outcome) => {
         // A waiting run goes on being followed by the scheduler.

@@ -1,6 +1,6 @@
 // The run engine: generation runs from submission to result, and task polling. Built once at
 // start over the database, with the settings, the media store and the upstream targets it is given.
-import type { CatalogModel, CatalogOverrides } from '@mirelo/core/catalog/index';
+import { createPresetLookup, type CatalogModel, type CatalogOverrides } from '@mirelo/core/catalog/index';
 import { createRedactor } from '../redaction';
 import type { SqliteDatabase, Statements, Transaction } from '../db';
 import type { WriteQueue } from '../writeQueue';
@@ -106,7 +106,9 @@ export function createRunEngine(options: RunEngineOptions) {
 
   const catalogOverrides = (): CatalogOverrides => readCatalogOverrides(settings);
   const models = (): CatalogModel[] => effectiveModels(catalogOverrides());
-  const findModel = (name: string) => findEffectiveModel(catalogOverrides(), name);
+  // Presets are built once per language instead of on every run.
+  const presets = createPresetLookup();
+  const findModel = (name: string) => findEffectiveModel(catalogOverrides(), name, presets);
 
   const http = createHttpClient(options.dispatcher ?? upstreamAgent);
   const inflight: InFlightRegistry = new Map();
@@ -116,7 +118,16 @@ export function createRunEngine(options: RunEngineOptions) {
     copyIdleMs: options.mediaCopyIdleMs,
   });
   const { send } = createSender(targets, http);
-  const { startRun } = createExecutor({ store, send, results, findModel, inflight, media, progress });
+  const { startRun } = createExecutor({
+    store,
+    send,
+    results,
+    findModel,
+    inflight,
+    media,
+    progress,
+    readingOnce: options.settings.settings.readingOnce,
+  });
   const scheduler = createScheduler({ store, targets, results, http, clock, logError, progress });
   const runs = createRunsApi({ store, inflight, startRun, logError, progress });
   const providerTest = createProviderTest(targets, http);

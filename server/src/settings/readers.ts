@@ -60,16 +60,24 @@ export function readCatalogOverrides(settings: SettingsReader): CatalogOverrides
  * as a JSON text holding the object reads the same.
  */
 export function createSettingsKeyStoreBackend(settings: SettingsReader): KeyStoreBackend {
+  // The text handed over depends on the stored text alone: the last one of each name is kept, so
+  // that reading an unchanged value again (every run reads the provider keys) parses nothing.
+  const last = new Map<string, { stored: string; raw: string }>();
   return {
     readRaw(name) {
       const stored = settings.loadSetting(name);
       if (stored === undefined) return undefined;
+      const known = last.get(name);
+      if (known?.stored === stored) return known.raw;
+      let raw: string;
       try {
         const parsed: unknown = JSON.parse(stored);
-        return typeof parsed === 'string' ? parsed : JSON.stringify(parsed);
+        raw = typeof parsed === 'string' ? parsed : JSON.stringify(parsed);
       } catch {
-        return stored;
+        raw = stored;
       }
+      last.set(name, { stored, raw });
+      return raw;
     },
     writeRaw() {},
     removeRaw() {},

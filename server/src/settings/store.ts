@@ -22,6 +22,11 @@ export type SettingsStore = {
   loadAllSettings(): SettingRow[];
   /** Writes name/value pairs (JSON values) in one transaction, in order. */
   storeSettings(entries: Iterable<readonly [string, unknown]>): void;
+  /**
+   * Runs `work` (synchronous) with each setting read at most once: the reads it makes are taken
+   * together, as at one moment. A write made meanwhile is read back anew.
+   */
+  readingOnce<T>(work: () => T): T;
 };
 
 /** The points of a write between which a crash may fall; a test stops the process there. */
@@ -81,9 +86,26 @@ export function createSettingsStore({ statements, transaction, secrets, afterSte
     return slot === undefined ? stored : secrets.get(secretEntryName(name, slot));
   }
 
+  // The values read in the current `readingOnce`, while there is one.
+  let once: Map<string, string | undefined> | undefined;
+
   function loadSetting(name: string): string | undefined {
+    if (once?.has(name)) return once.get(name);
     const row = rowOf(name);
-    return row ? plainText(name, row.value) : undefined;
+    const value = row ? plainText(name, row.value) : undefined;
+    once?.set(name, value);
+    return value;
+  }
+
+  function readingOnce<T>(work: () => T): T {
+    // Nested: the outer one already gathers the reads.
+    if (once) return work();
+    once = new Map();
+    try {
+      return work();
+    } finally {
+      once = undefined;
+    }
   }
 
   function loadAllSettings(): SettingRow[] {
@@ -101,6 +123,7 @@ export function createSettingsStore({ statements, transaction, secrets, afterSte
   // names any more are emptied. Before (2) commits every reader sees the old values, after it the
   // new ones; a crash at any point leaves one or the other, whole.
   function storeSettings(entries: Iterable<readonly [string, unknown]>): void {
+    once?.clear();
     const list = [...entries];
     for (const [name, value] of list) {
       const where = findUnusableKey(name, value);
@@ -144,6 +167,8 @@ export function createSettingsStore({ statements, transaction, secrets, afterSte
       }
       throw error;
     }
+    // What was read before the write is read again after it.
+    once?.clear();
     afterStep?.('committed');
     for (const entry of superseded) {
       try {
@@ -154,5 +179,5 @@ export function createSettingsStore({ statements, transaction, secrets, afterSte
     }
   }
 
-  return { loadSetting, loadAllSettings, storeSettings };
+  return { loadSetting, loadAllSettings, storeSettings, readingOnce };
 }
