@@ -47,6 +47,9 @@ export type StreamCall = {
 /** What the relay asks the upstream for; the reply is decoded here, whatever the client accepts. */
 export const RELAY_ACCEPT_ENCODING = 'gzip, deflate, br';
 
+/** Bytes of a reply body that may wait in the sink before the upstream is paused. */
+export const SINK_WINDOW = 256 * 1024;
+
 class AbortedError extends Error {
   constructor() {
     super('The request was given up');
@@ -73,7 +76,11 @@ class Exchange implements Dispatcher.DispatchHandler {
   private discard = false;
   private settle: ((error?: Error) => void) | undefined;
   private replyHeaders: IncomingHttpHeaders = {};
-  private readonly resumeUpstream = () => this.controller?.resume();
+  private waiting = false;
+  private readonly resumeUpstream = () => {
+    this.waiting = false;
+    this.controller?.resume();
+  };
 
   constructor() {
     this.head = new Promise<Head>((resolve, reject) => {
@@ -111,7 +118,11 @@ class Exchange implements Dispatcher.DispatchHandler {
       controller.pause();
       return;
     }
-    if (!this.target.write(chunk)) {
+    // The upstream is paused only once a window of bytes waits in the sink, not at each refused
+    // write: a socket's own mark is below one read from the upstream, and each pause makes the
+    // upstream client copy what it holds again, which is what would fill memory.
+    if (!this.target.write(chunk) && this.target.writableLength >= SINK_WINDOW && !this.waiting) {
+      this.waiting = true;
       controller.pause();
       this.target.once('drain', this.resumeUpstream);
     }
