@@ -157,7 +157,7 @@ export async function readJson(req: IncomingMessage, limit: number = BODY_LIMIT)
 }
 
 export function matchRoute(
-  routes: Route[],
+  routes: readonly Route[],
   method: string,
   path: string,
 ): { route: Route; params: string[] } | undefined {
@@ -222,7 +222,7 @@ function createAdmission(): (req: IncomingMessage) => boolean {
  * Serves one request. Everything up to the route's handler runs without a promise; only a handler
  * that returns one is waited on.
  */
-function serve(routes: Route[], admitted: (req: IncomingMessage) => boolean, req: IncomingMessage, res: ServerResponse): void {
+function serve(routesOf: (method: string) => readonly Route[], admitted: (req: IncomingMessage) => boolean, req: IncomingMessage, res: ServerResponse): void {
   if (!admitted(req)) {
     sendJson(res, 403, { message: FORBIDDEN_MESSAGE });
     return;
@@ -253,7 +253,7 @@ function serve(routes: Route[], admitted: (req: IncomingMessage) => boolean, req
   }
   let outcome: unknown;
   try {
-    const found = matchRoute(routes, method, url.pathname);
+    const found = matchRoute(routesOf(method), method, url.pathname);
     if (!found) {
       sendJson(res, 404, { message: 'Not Found' });
       return;
@@ -313,10 +313,19 @@ function addSafetyHeaders(res: ServerResponse): void {
 /** The request handler installed on the HTTP server over the finished route table. */
 export function createDispatcher(routes: Route[]): (req: IncomingMessage, res: ServerResponse) => void {
   const admitted = createAdmission();
+  // Each method's routes in table order, so that a request is only tried against its own.
+  const byMethod = new Map<string, Route[]>();
+  for (const route of routes) {
+    const list = byMethod.get(route.method);
+    if (list) list.push(route);
+    else byMethod.set(route.method, [route]);
+  }
+  const none: readonly Route[] = [];
+  const routesOf = (method: string) => byMethod.get(method) ?? none;
   return (req, res) => {
     if (!(res instanceof SafeResponse)) addSafetyHeaders(res);
     try {
-      serve(routes, admitted, req, res);
+      serve(routesOf, admitted, req, res);
     } catch (error) {
       lastResort(req, res, error);
     }

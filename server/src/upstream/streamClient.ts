@@ -214,10 +214,12 @@ export function streamRequest(address: string, options: StreamRequest, dispatche
 
   async function perform(): Promise<StreamReply> {
     let body = options.body;
-    const headers = { ...lowerCaseHeaders(options.headers), 'accept-encoding': RELAY_ACCEPT_ENCODING };
+    const headers = lowerCaseHeaders(options.headers);
+    headers['accept-encoding'] = RELAY_ACCEPT_ENCODING;
     checkHeaderValues(headers);
     const credentialNames = credentialNamesOf(options.credentialHeaders);
-    const secrets = credentialValues(headers, credentialNames);
+    // Only a failure needs them; the chain works on its own copy, so these headers stay as they are.
+    const secrets = () => credentialValues(headers, credentialNames);
     const first = { url: new URL(address), method: options.method.toUpperCase(), headers, withBody: body !== null };
     const dropBody = () => {
       // What is left of the upload is not sent anywhere.
@@ -245,7 +247,7 @@ export function streamRequest(address: string, options: StreamRequest, dispatche
       } catch (error) {
         if (exchange.givenUp) throw error;
         // No cause attached: its text may quote what was masked here.
-        throw requestFailure(error, hop.url, secrets);
+        throw requestFailure(error, hop.url, secrets());
       }
       return {
         reply: { exchange, head, method: hop.method },
