@@ -3,7 +3,7 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { classifyRelayPath, GATEWAY_ROUTE_RE, PROVIDER_ROUTE_RE, type RelayPath } from '@mirelo/core/api/paths';
 import { requestFailureMessage, streamRequest, type StreamReply, type Target } from '../upstream/index';
-import { sendJson, type Route, type RouteContext } from '../http';
+import { SAFETY_HEADERS, sendJson, type Route, type RouteContext } from '../http';
 import { redactSecrets } from '../redaction';
 
 export const PROXY_METHODS = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'] as const;
@@ -142,7 +142,8 @@ function replyHeaders(reply: StreamReply): OutgoingHttpHeaders {
   if (!reply.decoded && reply.headers['content-encoding'] !== undefined) {
     headers['content-encoding'] = reply.headers['content-encoding'];
   }
-  return headers;
+  // Where the dispatcher's response would put them anyway; given here, the head is taken as it is.
+  return Object.assign(headers, SAFETY_HEADERS);
 }
 
 export function createForward(targets: RelayTargets) {
