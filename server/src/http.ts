@@ -1,5 +1,5 @@
 // The small HTTP toolkit every route family uses, and the request dispatcher.
-import { createServer, ServerResponse, type IncomingMessage, type Server } from 'node:http';
+import { createServer, ServerResponse, type IncomingMessage, type OutgoingHttpHeader, type OutgoingHttpHeaders, type Server } from 'node:http';
 import { isDatabaseBusy } from './dbBusy';
 import { jsonNestingExceeds, MAX_JSON_DEPTH } from './jsonDepth';
 import { nextTurn } from './turns';
@@ -273,21 +273,28 @@ function lastResort(req: IncomingMessage, res: ServerResponse, error: unknown): 
   if (!res.headersSent) res.destroy();
 }
 
-/** Appends the safety headers the route did not give itself to the arguments of a writeHead call. */
-function withSafetyHeaders(res: ServerResponse, rest: unknown[]): unknown[] {
-  const headersAt = typeof rest[0] === 'string' ? 1 : 0;
-  const given = rest[headersAt];
-  if (Array.isArray(given)) {
-    rest[headersAt] = [...given, ...SAFETY_ENTRIES.flat()];
-  } else if (given && typeof given === 'object') {
-    const record = given as Record<string, unknown>;
+type HeadHeaders = OutgoingHttpHeaders | OutgoingHttpHeader[] | undefined;
+
+/** The headers of a writeHead call with the safety headers the route did not give itself after its own. */
+function withSafetyHeaders(res: ServerResponse, given: HeadHeaders): HeadHeaders {
+  if (Array.isArray(given)) return [...given, ...SAFETY_ENTRIES.flat()] as OutgoingHttpHeader[];
+  if (given && typeof given === 'object') {
     // sendJson's heads carry them already, at the end; everything else gets them after its own.
-    if (!SAFETY_ENTRIES.every(([name, value]) => record[name] === value)) rest[headersAt] = { ...given, ...SAFETY_HEADERS };
-  } else {
-    for (const [name, value] of SAFETY_ENTRIES) if (!res.hasHeader(name)) res.setHeader(name, value);
+    for (const [name, value] of SAFETY_ENTRIES) if (given[name] !== value) return { ...given, ...SAFETY_HEADERS };
+    return given;
   }
-  return rest;
+  for (const [name, value] of SAFETY_ENTRIES) if (!res.hasHeader(name)) res.setHeader(name, value);
+  return given;
 }
+
+type WriteHead = (status: number, reasonOrHeaders?: string | HeadHeaders, headers?: HeadHeaders) => ServerResponse;
+
+function safeWriteHead(res: ServerResponse, writeHead: WriteHead, status: number, reasonOrHeaders?: string | HeadHeaders, headers?: HeadHeaders) {
+  if (typeof reasonOrHeaders === 'string') return writeHead.call(res, status, reasonOrHeaders, withSafetyHeaders(res, headers));
+  return writeHead.call(res, status, withSafetyHeaders(res, reasonOrHeaders));
+}
+
+const nodeWriteHead = ServerResponse.prototype.writeHead as WriteHead;
 
 /**
  * The dispatcher's response: every reply carries the safety headers, after the headers its route
@@ -295,19 +302,17 @@ function withSafetyHeaders(res: ServerResponse, rest: unknown[]): unknown[] {
  * `writeHead`, or an implicit head from `end`.
  */
 class SafeResponse<Request extends IncomingMessage = IncomingMessage> extends ServerResponse<Request> {
-  override writeHead(status: number, ...rest: unknown[]): this {
-    const write = super.writeHead as (...args: unknown[]) => this;
-    return write.call(this, status, ...withSafetyHeaders(this, rest));
+  override writeHead(status: number, reasonOrHeaders?: string | HeadHeaders, headers?: HeadHeaders): this {
+    return safeWriteHead(this, nodeWriteHead, status, reasonOrHeaders, headers) as this;
   }
 }
 
 /** The same for a response of a server that was not built by createHttpServer. */
 function addSafetyHeaders(res: ServerResponse): void {
-  const writeHead = res.writeHead;
-  const patched = function (this: ServerResponse, status: number, ...rest: unknown[]) {
-    return (writeHead as (...args: unknown[]) => ServerResponse).call(this, status, ...withSafetyHeaders(this, rest));
-  };
-  res.writeHead = patched as ServerResponse['writeHead'];
+  const writeHead = res.writeHead as WriteHead;
+  res.writeHead = function (this: ServerResponse, status: number, reasonOrHeaders?: string | HeadHeaders, headers?: HeadHeaders) {
+    return safeWriteHead(this, writeHead, status, reasonOrHeaders, headers);
+  } as ServerResponse['writeHead'];
 }
 
 /** The request handler installed on the HTTP server over the finished route table. */
