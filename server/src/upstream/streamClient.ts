@@ -6,7 +6,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { Readable, Writable } from 'node:stream';
 import type { Dispatcher } from 'undici';
 import { upstreamAgent } from './agent';
-import { decodersFor } from './decoding';
+import { canDecode, decodersFor } from './decoding';
 import { requestFailure } from './failures';
 import { checkHeaderValues, credentialNamesOf, credentialValues, lowerCaseHeaders } from './headers';
 import { followRedirects } from './redirects';
@@ -263,7 +263,7 @@ export function streamRequest(address: string, options: StreamRequest, dispatche
       await exchange.drop();
       return { status, headers: head.headers, body: null, decoded: true };
     }
-    return { status, headers: head.headers, body: exchange, decoded: decodersFor(head.headers) !== undefined };
+    return { status, headers: head.headers, body: exchange, decoded: canDecode(head.headers) };
   }
 
   return {
