@@ -170,10 +170,16 @@ async function downloadSpeed(port: number): Promise<number> {
   return bytes / MB / (elapsedMs(started) / 1000);
 }
 
-/** MB of resident memory above idle at the peak of one transfer through a fresh process. */
+/**
+ * MB of resident memory above idle at the peak of one transfer through a fresh process. Idle is
+ * taken after one small relayed GET: what a process loads for its first upstream call at all (the
+ * relay's HTTP client compiles its parser then, some 13 MB) is set-up, the same for any call, and
+ * not memory of the transfer.
+ */
 async function memoryGrowth(start: () => Promise<Process>, transfer: (port: number) => Promise<number>, expected: number): Promise<number> {
   const fresh = await start();
   try {
+    await roundTrip(fresh.port, '/v1/models', 1);
     await sleep(300);
     const idle = rssMb(fresh.pid);
     let peak = idle;

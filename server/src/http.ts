@@ -1,5 +1,5 @@
 // The small HTTP toolkit every route family uses, and the request dispatcher.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, ServerResponse, type IncomingMessage, type OutgoingHttpHeader, type OutgoingHttpHeaders, type Server } from 'node:http';
 import { isDatabaseBusy } from './dbBusy';
 import { jsonNestingExceeds, MAX_JSON_DEPTH } from './jsonDepth';
 import { nextTurn } from './turns';
@@ -26,6 +26,7 @@ const LOOPBACK_ORIGIN_RE = /^http:\/\/(?:127\.0\.0\.1|localhost)(?::\d{1,5})?$/;
 const HOST_HEADER_RE = /^(\[[^\]]*\]|[^:]*)(?::.*)?$/;
 // Only used to parse request targets; its host never takes part in routing.
 const PARSE_BASE = 'http://canvas.invalid';
+const HEALTH_PATH = '/api/healthz';
 const FORBIDDEN_MESSAGE = '仅接受来自本机的请求';
 const INTERNAL_ERROR_MESSAGE = '服务器内部错误';
 const DATABASE_BUSY_MESSAGE = '数据库正被其他程序占用，请稍后重试';
@@ -62,13 +63,30 @@ function requestOrigin(res: ServerResponse): string | undefined {
   return typeof origin === 'string' ? origin : undefined;
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+const ALLOW_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
+const ALLOW_HEADERS = 'Content-Type, Authorization';
+const SAFETY_ENTRIES: ReadonlyArray<readonly [string, string]> = Object.entries(SAFETY_HEADERS);
+const HEALTH_BODY = Buffer.from(JSON.stringify({ ok: true }), 'utf8');
+
+/**
+ * Writes a JSON reply's head, in the order corsHeaders gives, with the safety headers already at
+ * the end, so that the writeHead of the dispatcher's response takes the object as it is.
+ */
+function writeJsonHead(res: ServerResponse, status: number, length: number): void {
+  const headers: Record<string, string> = { 'Content-Type': JSON_TYPE };
+  const origin = requestOrigin(res);
+  if (origin !== undefined && isLoopbackOrigin(origin)) headers['Access-Control-Allow-Origin'] = origin;
+  headers['Access-Control-Allow-Methods'] = ALLOW_METHODS;
+  headers['Access-Control-Allow-Headers'] = ALLOW_HEADERS;
+  headers['Content-Length'] = String(length);
+  for (const [name, value] of SAFETY_ENTRIES) headers[name] = value;
+  res.writeHead(status, headers);
+}
+
 export function sendJson(res: ServerResponse, status: number, payload?: unknown): void {
   const body = Buffer.from(JSON.stringify(payload === undefined ? {} : payload), 'utf8');
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    ...corsHeaders(requestOrigin(res)),
-    'Content-Length': String(body.length),
-  });
+  writeJsonHead(res, status, body.length);
   res.end(body);
 }
 
@@ -139,7 +157,7 @@ export async function readJson(req: IncomingMessage, limit: number = BODY_LIMIT)
 }
 
 export function matchRoute(
-  routes: Route[],
+  routes: readonly Route[],
   method: string,
   path: string,
 ): { route: Route; params: string[] } | undefined {
@@ -172,78 +190,150 @@ function closeAfterReply(req: IncomingMessage, res: ServerResponse): void {
   });
 }
 
-async function serve(routes: Route[], req: IncomingMessage, res: ServerResponse): Promise<void> {
-  if (!isLoopbackHost(req.headers.host) || (req.headers.origin !== undefined && !isLoopbackOrigin(req.headers.origin))) {
+/** The failure reply of a route that threw or whose promise failed. */
+function answerFailure(req: IncomingMessage, res: ServerResponse, method: string, path: string, caught: unknown): void {
+  const error = isDatabaseBusy(caught) ? new HttpError(503, DATABASE_BUSY_MESSAGE) : caught;
+  const status = error instanceof HttpError ? error.status : 500;
+  if (status >= 500) console.error('[canvas-server]', method, path, describe(caught));
+  if (res.headersSent) {
+    // A streamed reply broke off midway: ending this one connection is enough.
+    res.destroy();
+    return;
+  }
+  if (overLimitRequests.has(req)) closeAfterReply(req, res);
+  sendJson(res, status, { message: failureMessage(error) });
+}
+
+/** Admission on Host and Origin; the verdict on the last Host text seen is kept, as it rarely changes. */
+function createAdmission(): (req: IncomingMessage) => boolean {
+  let lastHost: string | undefined;
+  let lastHostAdmitted = false;
+  return (req) => {
+    const { host, origin } = req.headers;
+    if (host !== lastHost || host === undefined) {
+      lastHostAdmitted = isLoopbackHost(host);
+      lastHost = host;
+    }
+    return lastHostAdmitted && (origin === undefined || isLoopbackOrigin(origin));
+  };
+}
+
+/**
+ * Serves one request. Everything up to the route's handler runs without a promise; only a handler
+ * that returns one is waited on.
+ */
+function serve(routesOf: (method: string) => readonly Route[], admitted: (req: IncomingMessage) => boolean, req: IncomingMessage, res: ServerResponse): void {
+  if (!admitted(req)) {
     sendJson(res, 403, { message: FORBIDDEN_MESSAGE });
+    return;
+  }
+  const method = req.method ?? '';
+  const target = req.url ?? '';
+  // The exact text of the health check needs no parsing to know its path.
+  if (target === HEALTH_PATH && method === 'GET') {
+    writeJsonHead(res, 200, HEALTH_BODY.length);
+    res.end(HEALTH_BODY);
     return;
   }
   let url: URL;
   try {
-    url = new URL(req.url ?? '', PARSE_BASE);
+    url = new URL(target, PARSE_BASE);
   } catch {
     sendJson(res, 400, { message: '请求地址无效' });
     return;
   }
-  const method = req.method ?? '';
   if (method === 'OPTIONS') {
     sendOptions(res);
     return;
   }
-  if (method === 'GET' && url.pathname === '/api/healthz') {
-    sendJson(res, 200, { ok: true });
+  if (method === 'GET' && url.pathname === HEALTH_PATH) {
+    writeJsonHead(res, 200, HEALTH_BODY.length);
+    res.end(HEALTH_BODY);
     return;
   }
+  let outcome: unknown;
   try {
-    const found = matchRoute(routes, method, url.pathname);
+    const found = matchRoute(routesOf(method), method, url.pathname);
     if (!found) {
       sendJson(res, 404, { message: 'Not Found' });
       return;
     }
-    await found.route.handler(req, res, { params: found.params, url, query: url.searchParams });
+    outcome = found.route.handler(req, res, { params: found.params, url, query: url.searchParams });
   } catch (caught) {
-    const error = isDatabaseBusy(caught) ? new HttpError(503, DATABASE_BUSY_MESSAGE) : caught;
-    const status = error instanceof HttpError ? error.status : 500;
-    if (status >= 500) console.error('[canvas-server]', method, url.pathname, describe(caught));
-    if (res.headersSent) {
-      // A streamed reply broke off midway: ending this one connection is enough.
-      res.destroy();
-      return;
-    }
-    if (overLimitRequests.has(req)) closeAfterReply(req, res);
-    sendJson(res, status, { message: failureMessage(error) });
+    answerFailure(req, res, method, url.pathname, caught);
+    return;
+  }
+  if (outcome !== null && typeof outcome === 'object' && typeof (outcome as PromiseLike<unknown>).then === 'function') {
+    Promise.resolve(outcome).catch((caught: unknown) => answerFailure(req, res, method, url.pathname, caught)).catch((error: unknown) => lastResort(req, res, error));
   }
 }
 
+function lastResort(req: IncomingMessage, res: ServerResponse, error: unknown): void {
+  console.error('[canvas-server]', req.method, req.url, describe(error));
+  if (!res.headersSent) res.destroy();
+}
+
+type HeadHeaders = OutgoingHttpHeaders | OutgoingHttpHeader[] | undefined;
+
+/** The headers of a writeHead call with the safety headers the route did not give itself after its own. */
+function withSafetyHeaders(res: ServerResponse, given: HeadHeaders): HeadHeaders {
+  if (Array.isArray(given)) return [...given, ...SAFETY_ENTRIES.flat()] as OutgoingHttpHeader[];
+  if (given && typeof given === 'object') {
+    // sendJson's heads carry them already, at the end; everything else gets them after its own.
+    for (const [name, value] of SAFETY_ENTRIES) if (given[name] !== value) return { ...given, ...SAFETY_HEADERS };
+    return given;
+  }
+  for (const [name, value] of SAFETY_ENTRIES) if (!res.hasHeader(name)) res.setHeader(name, value);
+  return given;
+}
+
+type WriteHead = (status: number, reasonOrHeaders?: string | HeadHeaders, headers?: HeadHeaders) => ServerResponse;
+
+function safeWriteHead(res: ServerResponse, writeHead: WriteHead, status: number, reasonOrHeaders?: string | HeadHeaders, headers?: HeadHeaders) {
+  if (typeof reasonOrHeaders === 'string') return writeHead.call(res, status, reasonOrHeaders, withSafetyHeaders(res, headers));
+  return writeHead.call(res, status, withSafetyHeaders(res, reasonOrHeaders));
+}
+
+const nodeWriteHead = ServerResponse.prototype.writeHead as WriteHead;
+
 /**
- * Makes every reply of this response carry the safety headers, after the headers its route chose
- * (routes keep their own order), however the route writes them: `sendJson`, its own `writeHead`,
- * or an implicit head from `end`.
+ * The dispatcher's response: every reply carries the safety headers, after the headers its route
+ * chose (routes keep their own order), however the route writes them: `sendJson`, its own
+ * `writeHead`, or an implicit head from `end`.
  */
+class SafeResponse<Request extends IncomingMessage = IncomingMessage> extends ServerResponse<Request> {
+  override writeHead(status: number, reasonOrHeaders?: string | HeadHeaders, headers?: HeadHeaders): this {
+    return safeWriteHead(this, nodeWriteHead, status, reasonOrHeaders, headers) as this;
+  }
+}
+
+/** The same for a response of a server that was not built by createHttpServer. */
 function addSafetyHeaders(res: ServerResponse): void {
-  const writeHead = res.writeHead;
-  const patched = function (this: ServerResponse, status: number, ...rest: unknown[]) {
-    const headersAt = typeof rest[0] === 'string' ? 1 : 0;
-    const given = rest[headersAt];
-    if (Array.isArray(given)) {
-      rest[headersAt] = [...given, ...Object.entries(SAFETY_HEADERS).flat()];
-    } else if (given && typeof given === 'object') {
-      rest[headersAt] = { ...given, ...SAFETY_HEADERS };
-    } else {
-      for (const [name, value] of Object.entries(SAFETY_HEADERS)) if (!this.hasHeader(name)) this.setHeader(name, value);
-    }
-    return (writeHead as (...args: unknown[]) => ServerResponse).call(this, status, ...rest);
-  };
-  res.writeHead = patched as ServerResponse['writeHead'];
+  const writeHead = res.writeHead as WriteHead;
+  res.writeHead = function (this: ServerResponse, status: number, reasonOrHeaders?: string | HeadHeaders, headers?: HeadHeaders) {
+    return safeWriteHead(this, writeHead, status, reasonOrHeaders, headers);
+  } as ServerResponse['writeHead'];
 }
 
 /** The request handler installed on the HTTP server over the finished route table. */
 export function createDispatcher(routes: Route[]): (req: IncomingMessage, res: ServerResponse) => void {
+  const admitted = createAdmission();
+  // Each method's routes in table order, so that a request is only tried against its own.
+  const byMethod = new Map<string, Route[]>();
+  for (const route of routes) {
+    const list = byMethod.get(route.method);
+    if (list) list.push(route);
+    else byMethod.set(route.method, [route]);
+  }
+  const none: readonly Route[] = [];
+  const routesOf = (method: string) => byMethod.get(method) ?? none;
   return (req, res) => {
-    addSafetyHeaders(res);
-    serve(routes, req, res).catch((error) => {
-      console.error('[canvas-server]', req.method, req.url, describe(error));
-      if (!res.headersSent) res.destroy();
-    });
+    if (!(res instanceof SafeResponse)) addSafetyHeaders(res);
+    try {
+      serve(routesOf, admitted, req, res);
+    } catch (error) {
+      lastResort(req, res, error);
+    }
   };
 }
 
@@ -252,5 +342,5 @@ export function createDispatcher(routes: Route[]): (req: IncomingMessage, res: S
  * the admission rule answers it, with the same 403 as any other refused request.
  */
 export function createHttpServer(routes: Route[]): Server {
-  return createServer({ requireHostHeader: false }, createDispatcher(routes));
+  return createServer({ requireHostHeader: false, ServerResponse: SafeResponse }, createDispatcher(routes));
 }

@@ -32,7 +32,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const { db, statements, transaction, writes } = openDatabase(config.dataDir);
   const settings = createServerSettings({ statements, transaction, dataDir: config.dataDir });
   const media = createMediaStore(config.dataDir, (...parts) => console.error(...parts));
-  const targets = targetsOverSettings(settings, publicGatewayFrom(config.upstream));
+  const targets = targetsOverSettings(settings, publicGatewayFrom(config.upstream), transaction);
   const engine = createRunEngine({ db, statements, transaction, writes, settings, media, targets });
   let port = 0;
   const readSetting = (name: string) => (statements.getSetting.get(name) as { value?: string } | undefined)?.value;

@@ -269,6 +269,43 @@ describe('streaming', () => {
     expect((await request(port, { path: '/v1/models' })).status).toBe(200);
   });
 
+  it.each([
+    ['plain', {}, (bytes: Buffer) => bytes],
+    ['gzip', { 'content-encoding': 'gzip' }, (bytes: Buffer) => gzipSync(bytes)],
+  ])('delivers a reply of many megabytes whole and in order to a client that reads slowly (%s)', async (_name, encoding, encode) => {
+    const body = Buffer.alloc(6 * 1024 * 1024);
+    for (let i = 0; i < body.length; i += 1) body[i] = (i * 7 + (i >> 16)) % 251;
+    const sent = encode(body);
+    const { port } = await setup((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', ...encoding });
+      let offset = 0;
+      const pump = () => {
+        while (offset < sent.length) {
+          const piece = sent.subarray(offset, offset + 64 * 1024);
+          offset += piece.length;
+          if (!res.write(piece)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      pump();
+    });
+    const reply = await open(port, { path: '/v1/download' });
+    const pieces: Buffer[] = [];
+    await new Promise<void>((resolve, reject) => {
+      // Each piece is taken only on a later turn, so that the relay's sink fills and the upstream is held.
+      reply.on('data', (chunk: Buffer) => {
+        pieces.push(chunk);
+        reply.pause();
+        setImmediate(() => reply.resume());
+      });
+      reply.on('end', resolve);
+      reply.on('error', reject);
+    });
+    const received = Buffer.concat(pieces);
+    expect(received.length).toBe(body.length);
+    expect(received.equals(body)).toBe(true);
+  });
+
   it('passes an upload on while it arrives, with no size limit', async () => {
     let upstreamGotFirst: () => void = () => {};
     const gotFirst = new Promise<void>((resolve) => (upstreamGotFirst = resolve));

@@ -39,6 +39,20 @@ describe('every reply', () => {
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
   });
 
+  it.each([
+    ['without Origin', ''],
+    ['with a loopback Origin', 'Origin: http://localhost:5173\r\n'],
+  ])('answers the health check the same byte for byte, whatever its query (%s)', async (_label, origin) => {
+    const head = async (target: string) => {
+      const text = await rawExchange(running.port, `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${origin}Connection: close\r\n\r\n`);
+      return text.replace(/^Date: .*$/im, 'Date: -');
+    };
+    const plain = await head('/api/healthz');
+    expect(plain).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    expect(plain).toMatch(/\r\n\r\n\{"ok":true\}$/);
+    expect(plain).toBe(await head('/api/healthz?probe=1'));
+  });
+
   it('gives the page a policy that takes scripts from its own origin only', async () => {
     const page = await request(running.port, { path: '/canvas/1' });
     expect(page.headers['content-security-policy']).toBe(PAGE_CSP);

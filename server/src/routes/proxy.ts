@@ -3,7 +3,7 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { classifyRelayPath, GATEWAY_ROUTE_RE, PROVIDER_ROUTE_RE, type RelayPath } from '@mirelo/core/api/paths';
 import { requestFailureMessage, streamRequest, type StreamReply, type Target } from '../upstream/index';
-import { sendJson, type Route, type RouteContext } from '../http';
+import { SAFETY_HEADERS, sendJson, type Route, type RouteContext } from '../http';
 import { redactSecrets } from '../redaction';
 
 export const PROXY_METHODS = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'] as const;
@@ -39,6 +39,7 @@ export const PLACEHOLDER_KEY_PREFIX = 'local-';
 /** Header names that may carry a key, the schemes in front of it stripped before the check. */
 const KEY_HEADERS = ['authorization', 'x-api-key', 'api-key', 'x-goog-api-key'];
 const AUTH_SCHEME_RE = /^(?:bearer|token)\s+/i;
+const KEY_HEADER_SET: ReadonlySet<string> = new Set(KEY_HEADERS);
 const DROPPED_REQUEST_HEADERS = new Set([...STRIP_REQUEST_HEADERS, ...LOCAL_REQUEST_HEADERS]);
 const DROPPED_RESPONSE_HEADERS = new Set(STRIP_RESPONSE_HEADERS);
 
@@ -61,10 +62,12 @@ export function isPlaceholderKey(key: string): boolean {
 
 function outgoingHeaders(req: IncomingMessage): Record<string, string> {
   const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(req.headers)) {
+  const given = req.headers;
+  for (const name of Object.keys(given)) {
+    const value = given[name];
     if (value === undefined || DROPPED_REQUEST_HEADERS.has(name)) continue;
     const text = Array.isArray(value) ? value.join(', ') : value;
-    if (KEY_HEADERS.includes(name) && isPlaceholderKey(keyOf(text))) continue;
+    if (KEY_HEADER_SET.has(name) && isPlaceholderKey(keyOf(text))) continue;
     headers[name] = text;
   }
   return headers;
@@ -139,7 +142,8 @@ function replyHeaders(reply: StreamReply): OutgoingHttpHeaders {
   if (!reply.decoded && reply.headers['content-encoding'] !== undefined) {
     headers['content-encoding'] = reply.headers['content-encoding'];
   }
-  return headers;
+  // Where the dispatcher's response would put them anyway; given here, the head is taken as it is.
+  return Object.assign(headers, SAFETY_HEADERS);
 }
 
 export function createForward(targets: RelayTargets) {

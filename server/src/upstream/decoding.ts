@@ -27,28 +27,32 @@ class InflateEither extends Transform {
   }
 }
 
-function decoderFor(coding: string): Transform | undefined {
-  switch (coding) {
-    case 'gzip':
-    case 'x-gzip':
-      return createGunzip(LENIENT);
-    case 'deflate':
-      return new InflateEither();
-    case 'br':
-      return createBrotliDecompress();
-    default:
-      return undefined;
-  }
+/** A fresh decoder for each content coding this client can undo. */
+const DECODERS: ReadonlyMap<string, () => Transform> = new Map<string, () => Transform>([
+  ['gzip', () => createGunzip(LENIENT)],
+  ['x-gzip', () => createGunzip(LENIENT)],
+  ['deflate', () => new InflateEither()],
+  ['br', () => createBrotliDecompress()],
+]);
+
+/** The reply's content codings, outermost first, without "identity". */
+function codingsOf(headers: IncomingHttpHeaders): string[] {
+  const header = headers['content-encoding'];
+  if (header === undefined) return [];
+  return (Array.isArray(header) ? header.join(',') : header)
+    .split(',')
+    .map((coding) => coding.trim().toLowerCase())
+    .filter((coding) => coding !== '' && coding !== 'identity')
+    .reverse();
+}
+
+/** True when every content coding of the reply can be undone here. */
+export function canDecode(headers: IncomingHttpHeaders): boolean {
+  return headers['content-encoding'] === undefined || codingsOf(headers).every((coding) => DECODERS.has(coding));
 }
 
 /** The decoders for the reply's content codings, outermost first; undefined when one is unknown. */
 export function decodersFor(headers: IncomingHttpHeaders): Transform[] | undefined {
-  const header = headers['content-encoding'];
-  if (header === undefined) return [];
-  const codings = (Array.isArray(header) ? header.join(',') : header)
-    .split(',')
-    .map((coding) => coding.trim().toLowerCase())
-    .filter((coding) => coding !== '' && coding !== 'identity');
-  const decoders = codings.reverse().map(decoderFor);
-  return decoders.some((decoder) => decoder === undefined) ? undefined : (decoders as Transform[]);
+  if (!canDecode(headers)) return undefined;
+  return codingsOf(headers).map((coding) => DECODERS.get(coding)!());
 }

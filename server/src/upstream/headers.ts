@@ -14,13 +14,15 @@ export const CREDENTIAL_HEADERS: readonly string[] = [
 
 /** The credential header names of one request: the usual ones and the target's own, in lower case. */
 export function credentialNamesOf(extra: Iterable<string> = []): Set<string> {
-  return new Set([...CREDENTIAL_HEADERS, ...[...extra].map((name) => name.toLowerCase())]);
+  const names = new Set(CREDENTIAL_HEADERS);
+  for (const name of extra) names.add(name.toLowerCase());
+  return names;
 }
 
 /** The headers with their names in lower case, so that one name is one member. */
 export function lowerCaseHeaders(headers: Record<string, string> | undefined): Record<string, string> {
   const result: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers ?? {})) result[name.toLowerCase()] = value;
+  if (headers) for (const name of Object.keys(headers)) result[name.toLowerCase()] = headers[name];
   return result;
 }
 
@@ -29,17 +31,18 @@ export function lowerCaseHeaders(headers: Record<string, string> | undefined): R
  * header but never its value. The HTTP library's own refusal would quote the value.
  */
 export function checkHeaderValues(headers: Record<string, string | string[] | undefined>): void {
-  for (const [name, value] of Object.entries(headers)) {
-    const values = Array.isArray(value) ? value : value === undefined ? [] : [value];
-    if (values.some((text) => hasControlCharacters(String(text)))) {
-      throw new Error(`请求头 ${name} 的值含有换行等控制字符，请求未发送；请检查设置页中的 API Key`);
-    }
+  for (const name of Object.keys(headers)) {
+    const value = headers[name];
+    if (value === undefined) continue;
+    const unsendable = Array.isArray(value) ? value.some((text) => hasControlCharacters(String(text))) : hasControlCharacters(String(value));
+    if (unsendable) throw new Error(`请求头 ${name} 的值含有换行等控制字符，请求未发送；请检查设置页中的 API Key`);
   }
 }
 
 /** The values a failure message must not show: every credential header's, with and without its scheme word. */
 export function credentialValues(headers: Record<string, string>, credentialNames: Iterable<string>): string[] {
-  const names = new Set([...credentialNames].map((name) => name.toLowerCase()));
+  const names = new Set<string>();
+  for (const name of credentialNames) names.add(name.toLowerCase());
   const values: string[] = [];
   for (const [name, value] of Object.entries(headers)) {
     if (!names.has(name.toLowerCase())) continue;

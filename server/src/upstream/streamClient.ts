@@ -6,7 +6,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { Readable, Writable } from 'node:stream';
 import type { Dispatcher } from 'undici';
 import { upstreamAgent } from './agent';
-import { decodersFor } from './decoding';
+import { canDecode, decodersFor } from './decoding';
 import { requestFailure } from './failures';
 import { checkHeaderValues, credentialNamesOf, credentialValues, lowerCaseHeaders } from './headers';
 import { followRedirects } from './redirects';
@@ -47,6 +47,9 @@ export type StreamCall = {
 /** What the relay asks the upstream for; the reply is decoded here, whatever the client accepts. */
 export const RELAY_ACCEPT_ENCODING = 'gzip, deflate, br';
 
+/** Bytes of a reply body that may wait in the sink before the upstream is paused. */
+export const SINK_WINDOW = 256 * 1024;
+
 class AbortedError extends Error {
   constructor() {
     super('The request was given up');
@@ -73,7 +76,11 @@ class Exchange implements Dispatcher.DispatchHandler {
   private discard = false;
   private settle: ((error?: Error) => void) | undefined;
   private replyHeaders: IncomingHttpHeaders = {};
-  private readonly resumeUpstream = () => this.controller?.resume();
+  private waiting = false;
+  private readonly resumeUpstream = () => {
+    this.waiting = false;
+    this.controller?.resume();
+  };
 
   constructor() {
     this.head = new Promise<Head>((resolve, reject) => {
@@ -111,7 +118,11 @@ class Exchange implements Dispatcher.DispatchHandler {
       controller.pause();
       return;
     }
-    if (!this.target.write(chunk)) {
+    // The upstream is paused only once a window of bytes waits in the sink, not at each refused
+    // write: a socket's own mark is below one read from the upstream, and each pause makes the
+    // upstream client copy what it holds again, which is what would fill memory.
+    if (!this.target.write(chunk) && this.target.writableLength >= SINK_WINDOW && !this.waiting) {
+      this.waiting = true;
       controller.pause();
       this.target.once('drain', this.resumeUpstream);
     }
@@ -203,10 +214,12 @@ export function streamRequest(address: string, options: StreamRequest, dispatche
 
   async function perform(): Promise<StreamReply> {
     let body = options.body;
-    const headers = { ...lowerCaseHeaders(options.headers), 'accept-encoding': RELAY_ACCEPT_ENCODING };
+    const headers = lowerCaseHeaders(options.headers);
+    headers['accept-encoding'] = RELAY_ACCEPT_ENCODING;
     checkHeaderValues(headers);
     const credentialNames = credentialNamesOf(options.credentialHeaders);
-    const secrets = credentialValues(headers, credentialNames);
+    // Only a failure needs them; the chain works on its own copy, so these headers stay as they are.
+    const secrets = () => credentialValues(headers, credentialNames);
     const first = { url: new URL(address), method: options.method.toUpperCase(), headers, withBody: body !== null };
     const dropBody = () => {
       // What is left of the upload is not sent anywhere.
@@ -234,7 +247,7 @@ export function streamRequest(address: string, options: StreamRequest, dispatche
       } catch (error) {
         if (exchange.givenUp) throw error;
         // No cause attached: its text may quote what was masked here.
-        throw requestFailure(error, hop.url, secrets);
+        throw requestFailure(error, hop.url, secrets());
       }
       return {
         reply: { exchange, head, method: hop.method },
@@ -250,7 +263,7 @@ export function streamRequest(address: string, options: StreamRequest, dispatche
       await exchange.drop();
       return { status, headers: head.headers, body: null, decoded: true };
     }
-    return { status, headers: head.headers, body: exchange, decoded: decodersFor(head.headers) !== undefined };
+    return { status, headers: head.headers, body: exchange, decoded: canDecode(head.headers) };
   }
 
   return {

@@ -26,6 +26,11 @@ export type TargetSettings = {
   currentKey(): string;
   /** Each provider's own key and base-address override. */
   credentials: Pick<KeyStore, 'getProviderApiKey' | 'getProviderConfig'>;
+  /**
+   * Runs the reads of one resolution as one read of the database (a transaction), so that they
+   * take the file's lock once between them; each read as it comes when absent.
+   */
+  readTogether?: <T>(work: () => T) => T;
 };
 
 export type Targets = ReturnType<typeof createTargets>;
@@ -46,12 +51,16 @@ export function refuseUnsendableKey(key: string, whose: string): string {
   return key;
 }
 
-/** The targets over the server's settings: gateway, current key and credentials read from them. */
-export function targetsOverSettings(server: ServerSettings, publicGateway: string): Targets {
+/**
+ * The targets over the server's settings: gateway, current key and credentials read from them;
+ * `readTogether` is the database's transaction wrapper, when the caller has one.
+ */
+export function targetsOverSettings(server: ServerSettings, publicGateway: string, readTogether?: <T>(work: () => T) => T): Targets {
   return createTargets({
     gatewayBase: () => readGatewayBase(server.settings, publicGateway),
     currentKey: () => readCurrentKey(server.settings),
     credentials: server.credentials,
+    readTogether,
   });
 }
 
@@ -96,6 +105,10 @@ export function createTargets(settings: TargetSettings) {
 
   /** The relay's target for a classified path; without headers when no key is set. Never fails. */
   function resolveRelayTarget(relayPath: RelayPath): Target | undefined {
+    return settings.readTogether ? settings.readTogether(() => relayTargetOf(relayPath)) : relayTargetOf(relayPath);
+  }
+
+  function relayTargetOf(relayPath: RelayPath): Target | undefined {
     const { path } = relayPath;
     if (relayPath.kind === 'provider') {
       const provider = getProvider(relayPath.providerId);
