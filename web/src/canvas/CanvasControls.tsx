@@ -16,6 +16,8 @@ const ADD_BUTTONS: Array<[NodeType, string]> = [
 
 type ToolRailProps = {
   store: EditorStore;
+  /** False until a canvas is open: a node added before would be replaced by the canvas loading. */
+  canAdd: boolean;
   canDelete: boolean;
   snap: boolean;
   onAdd(type: NodeType): void;
@@ -23,13 +25,13 @@ type ToolRailProps = {
   onToggleSnap(): void;
 };
 
-export function ToolRail({ store, canDelete, snap, onAdd, onDelete, onToggleSnap }: ToolRailProps) {
+export function ToolRail({ store, canAdd, canDelete, snap, onAdd, onDelete, onToggleSnap }: ToolRailProps) {
   const { t } = useI18n();
   const history = useEditorSelector(store, (state) => (state.canUndo ? 1 : 0) + (state.canRedo ? 2 : 0));
   return (
     <nav className="tool-rail" aria-label={t('canvas.editor.tools')}>
       {ADD_BUTTONS.map(([type, icon]) => (
-        <button key={type} type="button" title={`${t('common.add')} ${t(TYPE_KEYS[type])}`} aria-label={`${t('common.add')} ${t(TYPE_KEYS[type])}`} onClick={() => onAdd(type)}>
+        <button key={type} type="button" title={`${t('common.add')} ${t(TYPE_KEYS[type])}`} aria-label={`${t('common.add')} ${t(TYPE_KEYS[type])}`} disabled={!canAdd} onClick={() => onAdd(type)}>
           <span className="tool-icon" aria-hidden="true">
             {icon}
           </span>

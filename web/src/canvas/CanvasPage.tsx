@@ -444,7 +444,7 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
           onDropFiles={onDropFiles}
         />
 
-        <ToolRail store={store} canDelete={selectionCount > 0 || Boolean(selectedEdge)} snap={snap} onAdd={addFromToolbar} onDelete={requestDelete} onToggleSnap={toggleSnap} />
+        <ToolRail store={store} canAdd={currentId !== undefined} canDelete={selectionCount > 0 || Boolean(selectedEdge)} snap={snap} onAdd={addFromToolbar} onDelete={requestDelete} onToggleSnap={toggleSnap} />
         <ZoomBar store={store} commands={commands} showMinimap={showMinimap} onToggleMinimap={() => setShowMinimap((shown) => !shown)} />
         {showMinimap && hasNodes && <Minimap store={store} screen={screen} label={t('canvas.editor.minimap')} />}
 
