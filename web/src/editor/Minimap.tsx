@@ -5,6 +5,7 @@ import { boundsOf } from '../graph/graph';
 import type { Viewport } from '../graph/types';
 import { viewBox, type Box } from './culling';
 import type { EditorStore } from './store';
+import { drawOnChange } from './drawOnChange';
 
 const WIDTH = 200;
 const HEIGHT = 130;
@@ -35,11 +36,9 @@ export function Minimap({ store, screen, label }: { store: EditorStore; screen()
   const held = useRef(false);
 
   useEffect(() => {
-    let pending = 0;
     let lastGraph: unknown;
     let lastViewport: unknown;
     const draw = () => {
-      pending = 0;
       const element = canvas.current;
       const context = element?.getContext('2d');
       if (!element || !context) return;
@@ -69,15 +68,7 @@ export function Minimap({ store, screen, label }: { store: EditorStore; screen()
       context.fillRect(...rect);
       context.strokeRect(...rect);
     };
-    const schedule = () => {
-      if (!pending) pending = requestAnimationFrame(draw);
-    };
-    draw();
-    const unsubscribe = store.subscribe(schedule);
-    return () => {
-      unsubscribe();
-      cancelAnimationFrame(pending);
-    };
+    return drawOnChange(store, draw);
   }, [store, screen]);
 
   const centreAt = (event: { clientX: number; clientY: number }) => {

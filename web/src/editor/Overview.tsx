@@ -6,6 +6,7 @@ import type { GraphEdge, GraphNode } from '../graph/types';
 import { intersects, viewBox } from './culling';
 import { edgePath } from './edgePath';
 import type { EditorStore } from './store';
+import { drawOnChange } from './drawOnChange';
 
 const FILL = { textNode: '#ffffff', imageNode: '#ffffff', videoNode: '#ffffff', groupNode: 'rgba(79,107,255,0.05)' } as const;
 const BAND = { textNode: '#8fa2ff', imageNode: '#66c2a5', videoNode: '#f2a65a', groupNode: 'rgba(79,107,255,0.25)' } as const;
@@ -30,7 +31,6 @@ export function Overview({ store, size, titleOf }: { store: EditorStore; size: (
 
   useEffect(() => {
     const paths = new Map<string, { source: GraphNode; target: GraphNode; path: Path2D }>();
-    let pending = 0;
     const pathOf = (edge: GraphEdge, source: GraphNode, target: GraphNode) => {
       const kept = paths.get(edge.id);
       if (kept && kept.source === source && kept.target === target) return kept.path;
@@ -39,7 +39,6 @@ export function Overview({ store, size, titleOf }: { store: EditorStore; size: (
       return path;
     };
     const draw = () => {
-      pending = 0;
       const element = canvas.current;
       const context = element?.getContext('2d');
       if (!element || !context) return;
@@ -105,15 +104,7 @@ export function Overview({ store, size, titleOf }: { store: EditorStore; size: (
         }
       }
     };
-    const schedule = () => {
-      if (!pending) pending = requestAnimationFrame(draw);
-    };
-    draw();
-    const unsubscribe = store.subscribe(schedule);
-    return () => {
-      unsubscribe();
-      cancelAnimationFrame(pending);
-    };
+    return drawOnChange(store, draw);
   }, [store, size]);
 
   return <canvas ref={canvas} className="canvas-overview" aria-hidden="true" />;
