@@ -8,7 +8,7 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { executeFrame } from '../web/src/agent/relay';
 import type { EditorState } from '../web/src/agent/applyOps';
 import { aims } from './aims';
-import { ROOT, SERVER_BUNDLE, benchDir, startChild } from './support';
+import { ROOT, SERVER_BUNDLE, benchDir, openAgentEvents, startChild } from './support';
 
 const NODES = 50;
 const ROUNDS = 5;
@@ -31,37 +31,20 @@ function post(port: number, path: string, payload: unknown): Promise<void> {
 }
 
 /** A page that applies every ops frame to its own canvas state and posts the receipt. */
-function startPage(port: number): Promise<Page> {
+async function startPage(port: number): Promise<Page> {
   const empty = (): EditorState => ({ graph: { nodes: [], edges: [] }, viewport: { x: 0, y: 0, zoom: 1 }, selection: [] });
   const page: Page = { state: empty(), frames: 0, receipts: 0, reset: () => (page.state = empty()), stop: () => undefined };
   const deps = { getState: () => page.state, setState: (next: EditorState) => (page.state = next), startRun: async () => undefined };
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, method: 'GET', path: '/api/agent/events' }, (res) => {
-      let buffer = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        buffer += chunk;
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          if (!block.startsWith('data: ')) continue;
-          const frame = JSON.parse(block.slice(6));
-          if (frame.type === 'hello') resolve(page);
-          else if (frame.type === 'ops') {
-            page.frames += 1;
-            void executeFrame(frame, deps).then(async (receipt) => {
-              await post(port, '/api/agent/result', receipt);
-              page.receipts += 1;
-            });
-          }
-        }
-      });
+  const events = await openAgentEvents(port, (frame) => {
+    if (frame.type !== 'ops') return;
+    page.frames += 1;
+    void executeFrame(frame as Parameters<typeof executeFrame>[0], deps).then(async (receipt) => {
+      await post(port, '/api/agent/result', receipt);
+      page.receipts += 1;
     });
-    req.on('error', reject);
-    req.end();
-    page.stop = () => req.destroy();
   });
+  page.stop = () => events.destroy();
+  return page;
 }
 
 type Round = { ms: number; calls: number; frames: number };

@@ -3,13 +3,13 @@
 // that the same server answers by itself.
 import { Agent, request } from 'node:http';
 import autocannon from 'autocannon';
-import { SERVER_BUNDLE, benchDir, printComparison, startChild, type LoadFigures } from './support';
+import { SERVER_BUNDLE, benchDir, openAgentEvents, printComparison, startChild, type LoadFigures } from './support';
 import { aims } from './aims';
 
 type Page = { answered: number; stop(): void };
 
 /** Holds the event stream open and posts a receipt for every ops frame, over one keep-alive pool. */
-function startPage(port: number): Promise<Page> {
+async function startPage(port: number): Promise<Page> {
   const agent = new Agent({ keepAlive: true, maxSockets: 16 });
   const page: Page = { answered: 0, stop: () => undefined };
   const postReceipt = (requestId: string) => {
@@ -24,30 +24,14 @@ function startPage(port: number): Promise<Page> {
     req.on('error', () => undefined);
     req.end(body);
   };
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, method: 'GET', path: '/api/agent/events' }, (res) => {
-      let buffer = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        buffer += chunk;
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          if (!block.startsWith('data: ')) continue;
-          const frame = JSON.parse(block.slice(6));
-          if (frame.type === 'hello') resolve(page);
-          else if (frame.type === 'ops') postReceipt(frame.requestId);
-        }
-      });
-    });
-    req.on('error', reject);
-    req.end();
-    page.stop = () => {
-      req.destroy();
-      agent.destroy();
-    };
+  const events = await openAgentEvents(port, (frame) => {
+    if (frame.type === 'ops') postReceipt(String(frame.requestId));
   });
+  page.stop = () => {
+    events.destroy();
+    agent.destroy();
+  };
+  return page;
 }
 
 async function send(method: 'POST' | 'PUT', url: string, body: string, connections: number, duration = 2): Promise<LoadFigures> {

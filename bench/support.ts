@@ -2,7 +2,7 @@
 // and side-by-side tables.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent, request, type ClientRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -218,4 +218,34 @@ export function printComparison(title: string, rows: { name: string; subject: Lo
 /** A keep-alive agent for sequential requests from the bench itself. */
 export function keepAliveAgent(maxSockets = 1): Agent {
   return new Agent({ keepAlive: true, maxSockets });
+}
+
+/** A frame of the agent relay's page stream, as the server writes it. */
+export type AgentFrame = { type: string; requestId?: string } & Record<string, unknown>;
+
+/**
+ * Opens the agent relay's page stream as a scripted page would; resolves with the open request once
+ * the server has said hello, and hands every later frame to `onFrame`.
+ */
+export function openAgentEvents(port: number, onFrame: (frame: AgentFrame) => void): Promise<ClientRequest> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method: 'GET', path: '/api/agent/events' }, (res) => {
+      let buffer = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          if (!block.startsWith('data: ')) continue;
+          const frame = JSON.parse(block.slice(6)) as AgentFrame;
+          if (frame.type === 'hello') resolve(req);
+          else onFrame(frame);
+        }
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }
