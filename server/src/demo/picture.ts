@@ -22,7 +22,8 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, typed, crc]);
 }
 
-function encodePng(width: number, height: number, rgb: Uint8Array): Buffer {
+/** An 8-bit RGB PNG of the given pixels, row by row. */
+export function encodePng(width: number, height: number, rgb: Uint8Array): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
