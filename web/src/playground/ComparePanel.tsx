@@ -2,7 +2,6 @@
 // and video models run as parallel runs. Each cell keeps its timings and can go to the canvas.
 import { useEffect, useRef, useState } from 'react';
 import type { CatalogModel, FieldRecord } from '@mirelo/core/catalog/index';
-import { runsApi } from '../api/canvasApi';
 import { errorText } from '../api/client';
 import { pickEndpoint } from '../generation/endpointChoice';
 import { effectiveForm, endpointsOf } from '../generation/models';
@@ -14,7 +13,7 @@ import { describeCallFailure } from './failure';
 import { missingKeyText } from '../settings/keyCheck';
 import { newEntryId } from './history';
 import { isVideoAddress } from './MediaPanel';
-import { PLAYGROUND_PROJECT, resultAddresses, watchRun, type RunWatch } from './mediaRun';
+import { resultAddresses, submitPlaygroundRun, watchRun, type RunWatch } from './mediaRun';
 import { ModelFields } from './ModelFields';
 import { ModelPicker } from './ModelPicker';
 import type { CanvasNodeDraft } from './sendToCanvas';
@@ -112,13 +111,7 @@ export function ComparePanel({ models, chosen, onChosen, onSendToCanvas }: Props
     if (!choice.endpoint || !choice.built) return setCell(model.name, { status: 'failed', error: t('canvas.model.endpointUnavailable') });
     if (choice.built.missing.length > 0) return setCell(model.name, { status: 'failed', error: t('playground.media.missing', { fields: choice.built.missing.join(', ') }) });
     try {
-      const { runId } = await runsApi.submit({
-        model: model.name,
-        endpointPath: choice.endpoint.path,
-        formData: choice.built.formData,
-        projectId: PLAYGROUND_PROJECT,
-        nodeId: newEntryId(),
-      });
+      const runId = await submitPlaygroundRun(model.name, choice.endpoint.path, choice.built.formData, newEntryId());
       await new Promise<void>((resolve) => {
         const watch = watchRun(runId, (run) => {
           const totalMs = Math.round(performance.now() - started);

@@ -13,7 +13,7 @@ import { useI18n, type Translate } from '../ui/i18n';
 import type { RunProgress } from '@mirelo/core/api/runs';
 import { useToast } from '../ui/toast';
 import { newEntryId, titleOf, type HistoryEntry, type MediaEntry } from './history';
-import { PLAYGROUND_PROJECT } from './mediaRun';
+import { submitPlaygroundRun } from './mediaRun';
 import { EndpointNotes } from './EndpointNotes';
 import { ModelFields } from './ModelFields';
 import { ModelPicker } from './ModelPicker';
@@ -114,13 +114,7 @@ export function MediaPanel({ models, history, selected, progress, onStarted, onS
     setBusy(true);
     const id = newEntryId();
     try {
-      const { runId } = await runsApi.submit({
-        model: model.name,
-        endpointPath: choice.endpoint.path,
-        formData: choice.built.formData,
-        projectId: PLAYGROUND_PROJECT,
-        nodeId: id,
-      });
+      const runId = await submitPlaygroundRun(model.name, choice.endpoint.path, choice.built.formData, id);
       onStarted({ id, kind: 'media', title: titleOf(prompt), model: model.name, prompt, params, runId, status: 'running', results: [], updatedAt: new Date().toISOString() });
     } catch (error) {
       notify(t('runtime.server.requestFailed', { message: errorText(error) }), 'error');

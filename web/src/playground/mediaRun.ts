@@ -5,6 +5,12 @@ import { runsApi } from '../api/canvasApi';
 
 export const PLAYGROUND_PROJECT = 'playground';
 
+/** Submits a playground generation as a run of its own; answers the run's id. */
+export async function submitPlaygroundRun(model: string, endpointPath: string, formData: Record<string, unknown>, entryId: string): Promise<string> {
+  const { runId } = await runsApi.submit({ model, endpointPath, formData, projectId: PLAYGROUND_PROJECT, nodeId: entryId });
+  return runId;
+}
+
 const FINISHED = new Set(['completed', 'failed', 'cancelled']);
 
 export function resultAddresses(run: Pick<PresentedRun, 'parsedResults'>): string[] {
