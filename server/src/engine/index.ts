@@ -17,6 +17,7 @@ import { createOutcomeWriter } from './outcomeWriter';
 import { createProgressTracker } from './progress';
 import { createRunsApi } from './runsApi';
 import { createRunStore } from './runStore';
+import { createRunEvents, type RunChangeListener } from './runEvents';
 import { createScheduler, POLL_INTERVAL } from './scheduler';
 import { createSender } from './send';
 import { prepareRunStatements } from './statements';
@@ -27,6 +28,7 @@ export { buildMultipart, dataUriToBlob, urlToBlob } from './multipart';
 export { MEDIA_COPY_LIMIT, resolveResultType } from './results';
 export { effectiveModels, findEffectiveModel } from './catalog';
 export { presentRun, type Submission } from './runsApi';
+export type { RunChange, RunChangeListener } from './runEvents';
 
 export const RESTART_MESSAGE = '服务重启导致运行中断，请重新发起';
 
@@ -95,7 +97,9 @@ export function createRunEngine(options: RunEngineOptions) {
     }
   };
   const writer = createOutcomeWriter({ logError, firstDelayMs: options.outcomeRetryMs, withoutBusyWait, writes: options.writes });
+  const events = createRunEvents(logError);
   const store = createRunStore(prepareRunStatements(options.db), clock, {
+    events,
     transaction: options.transaction,
     logError,
     redact: redactor.redact,
@@ -150,6 +154,8 @@ export function createRunEngine(options: RunEngineOptions) {
   return {
     ...runs,
     testProvider,
+    /** Calls the listener with every state a run is written into; returns the unsubscribe. */
+    onRunChange: (listener: RunChangeListener) => events.subscribe(listener),
     /** Masks every configured key in a text. */
     redact: redactor.redact,
     getCatalog: () => ({ models: models(), overrides: catalogOverrides() }),

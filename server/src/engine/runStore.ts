@@ -9,6 +9,7 @@ import type { FailureDetails } from '../upstream/failures';
 import type { WriteQueue } from '../writeQueue';
 import { createOutcomeWriter, type OutcomeWrite, type OutcomeWriter } from './outcomeWriter';
 import type { RunRow, RunStatements, RunWithTask } from './statements';
+import type { RunEvents } from './runEvents';
 
 export type NewRun = {
   id: string;
@@ -32,6 +33,8 @@ export type RunStoreOptions = {
   writer?: OutcomeWriter;
   /** The batches writes are committed in; none: each write is made at once. */
   writes?: WriteQueue;
+  /** Told of every state a run is written into. */
+  events?: RunEvents;
 };
 
 export type RunStore = ReturnType<typeof createRunStore>;
@@ -57,6 +60,10 @@ export function createRunStore(statements: RunStatements, clock: () => Date, opt
   const logError = options.logError ?? ((...parts: unknown[]) => console.error(...parts));
   const transaction = options.transaction ?? (<T>(work: () => T): T => work());
   const writer = options.writer ?? createOutcomeWriter({ logError, writes: options.writes });
+  /** Announces a state once the statement that wrote it changed the run. */
+  const announce = (id: string, status: RunStatus, changes: number): void => {
+    if (changes > 0) options.events?.emit({ id, status });
+  };
   /** A write in the next batch; at once without a queue or when asked to. */
   const commit = <T>(work: () => T, immediately = false): Promise<T> => {
     if (options.writes && !immediately) return options.writes.write(work);
@@ -70,7 +77,7 @@ export function createRunStore(statements: RunStatements, clock: () => Date, opt
   function failWrite(id: string, message: string, details: FailureDetails = {}): OutcomeWrite {
     const error = redact(message);
     const record = JSON.stringify({ failure: failureRecord(details) });
-    return { what: 'failure', write: () => void statements.failRun.run(error, record, now(), now(), id) };
+    return { what: 'failure', write: () => announce(id, 'failed', statements.failRun.run(error, record, now(), now(), id).changes) };
   }
 
   /** A write whose own failure (other than a busy database) fails the run instead. */
@@ -91,6 +98,7 @@ export function createRunStore(statements: RunStatements, clock: () => Date, opt
         const time = now();
         const status = typeof first === 'object' ? 'queued' : first;
         statements.putRun.run(run.id, run.projectId, run.nodeId, run.model, run.endpointPath, run.formData, status, time, time);
+        announce(run.id, status, 1);
         failure?.write();
       });
     },
@@ -106,7 +114,7 @@ export function createRunStore(statements: RunStatements, clock: () => Date, opt
     /** True while an outcome of the run waits for the database. */
     hasPendingWrite: (id: string) => writer.isPending(id),
     setStatus(id: string, status: RunStatus): void {
-      writer.record(id, { what: `state "${status}"`, write: () => void statements.updateRunStatus.run(status, now(), id) });
+      writer.record(id, { what: `state "${status}"`, write: () => announce(id, status, statements.updateRunStatus.run(status, now(), id).changes) });
     },
     fail(id: string, message: string, details: FailureDetails = {}): void {
       writer.record(id, failWrite(id, message, details));
@@ -117,13 +125,13 @@ export function createRunStore(statements: RunStatements, clock: () => Date, opt
       const parsedText = JSON.stringify(media.length > 0 ? { parsedResults, unavailableReason, media } : { parsedResults, unavailableReason });
       const write: OutcomeWrite = {
         what: 'completion',
-        write: () => void statements.completeRun.run(resultText, parsedText, now(), now(), id),
+        write: () => announce(id, 'completed', statements.completeRun.run(resultText, parsedText, now(), now(), id).changes),
       };
       writer.record(id, orFail(id, write, { provider }));
     },
     setTaskLink(id: string, taskLink: unknown, provider = ''): void {
       const linkText = JSON.stringify(taskLink);
-      const write: OutcomeWrite = { what: 'task link', write: () => void statements.setTaskLink.run(linkText, now(), id) };
+      const write: OutcomeWrite = { what: 'task link', write: () => announce(id, 'waiting', statements.setTaskLink.run(linkText, now(), id).changes) };
       writer.record(id, orFail(id, write, { provider }));
     },
     /** Resolves once every write recorded before it has been committed or refused. */
@@ -138,7 +146,11 @@ export function createRunStore(statements: RunStatements, clock: () => Date, opt
      * the run's earlier writes, so an outcome recorded before the cancel stands.
      */
     cancel(id: string): Promise<boolean> {
-      return commit(() => statements.updateRunStatus.run('cancelled', now(), id).changes > 0);
+      return commit(() => {
+        const changes = statements.updateRunStatus.run('cancelled', now(), id).changes;
+        announce(id, 'cancelled', changes);
+        return changes > 0;
+      });
     },
     /** Fails every run left queued or running by an earlier process, in one transaction, at once. */
     failLeftovers(message: string): void {
@@ -149,7 +161,7 @@ export function createRunStore(statements: RunStatements, clock: () => Date, opt
         what: `failure of ${ids.length} interrupted run(s)`,
         write: () =>
           transaction(() => {
-            for (const id of ids) statements.failRun.run(message, record, now(), now(), id);
+            for (const id of ids) announce(id, 'failed', statements.failRun.run(message, record, now(), now(), id).changes);
           }),
       }, true);
     },
