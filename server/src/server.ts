@@ -13,6 +13,7 @@ import { canvasRoutes } from './routes/canvas';
 import { settingsRoutes } from './routes/settings';
 import { runsRoutes } from './routes/runs';
 import { filesRoutes } from './routes/files';
+import { exchangeRoutes, spoolFolderOf } from './routes/exchange';
 import { agentRoutes } from './routes/agent';
 import { proxyRoutes } from './routes/proxy';
 import { staticRoutes } from './routes/static';
@@ -41,6 +42,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     ...settingsRoutes(settings.settings),
     ...runsRoutes(engine),
     ...filesRoutes(media),
+    ...exchangeRoutes({ statements, transaction, writes, media, spoolDir: spoolFolderOf(config.dataDir) }),
     ...agentRoutes(),
     ...proxyRoutes(targets),
     ...demoRoutes({ env: { CANVAS_DEMO: config.demo ? '1' : '' }, readSetting, ownBase: () => `http://${LISTEN_HOST}:${port}` }),
