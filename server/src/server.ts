@@ -14,6 +14,7 @@ import { settingsRoutes } from './routes/settings';
 import { runsRoutes } from './routes/runs';
 import { filesRoutes } from './routes/files';
 import { exchangeRoutes, spoolFolderOf } from './routes/exchange';
+import { libraryRoutes } from './routes/library';
 import { agentRoutes } from './routes/agent';
 import { proxyRoutes } from './routes/proxy';
 import { staticRoutes } from './routes/static';
@@ -43,6 +44,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     ...runsRoutes(engine),
     ...filesRoutes(media),
     ...exchangeRoutes({ statements, transaction, writes, media, spoolDir: spoolFolderOf(config.dataDir) }),
+    ...libraryRoutes({ db, statements, transaction, writes }),
     ...agentRoutes(),
     ...proxyRoutes(targets),
     ...demoRoutes({ env: { CANVAS_DEMO: config.demo ? '1' : '' }, readSetting, ownBase: () => `http://${LISTEN_HOST}:${port}` }),

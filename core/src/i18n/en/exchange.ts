@@ -8,6 +8,7 @@ export default {
   refused: 'This canvas file cannot be opened: {reason}',
   tooLarge: 'The canvas file is larger than {limit}',
   notFound: 'There is no such canvas',
+  copyName: '{name} (copy)',
   noMedia: 'This node shows no media to download',
   templates: {
     title: "Start from a template",

@@ -8,6 +8,7 @@ export default {
   refused: 'このキャンバスファイルは開けません：{reason}',
   tooLarge: 'キャンバスファイルが {limit} を超えています',
   notFound: 'そのキャンバスはありません',
+  copyName: '{name}（コピー）',
   noMedia: 'このノードにはダウンロードできるメディアがありません',
   templates: {
     title: "テンプレートから始める",

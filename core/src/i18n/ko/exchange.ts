@@ -8,6 +8,7 @@ export default {
   refused: '이 캔버스 파일을 열 수 없습니다: {reason}',
   tooLarge: '캔버스 파일이 {limit}보다 큽니다',
   notFound: '해당 캔버스가 없습니다',
+  copyName: '{name} (사본)',
   noMedia: '이 노드에는 다운로드할 미디어가 없습니다',
   templates: {
     title: "템플릿으로 시작",

@@ -8,6 +8,7 @@ export default {
   refused: '无法打开此画布文件：{reason}',
   tooLarge: '画布文件超过 {limit}',
   notFound: '画布不存在',
+  copyName: '{name}（副本）',
   noMedia: '此节点没有可下载的媒体',
   templates: {
     title: "从模板开始",
