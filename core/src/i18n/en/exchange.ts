@@ -10,6 +10,16 @@ export default {
   notFound: 'There is no such canvas',
   copyName: '{name} (copy)',
   noMedia: 'This node shows no media to download',
+  bin: {
+    title: "Bin",
+    empty: "The bin is empty",
+    restore: "Restore",
+    deleteForGood: "Delete for good",
+    note: "Deleted canvases are kept here for 30 days.",
+    moved: "\"{name}\" moved to the bin",
+    search: "Search canvases",
+    duplicate: "Duplicate",
+  },
   templates: {
     title: "Start from a template",
     storyboardName: "Storyboard from a script",

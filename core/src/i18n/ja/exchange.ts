@@ -10,6 +10,16 @@ export default {
   notFound: 'そのキャンバスはありません',
   copyName: '{name}（コピー）',
   noMedia: 'このノードにはダウンロードできるメディアがありません',
+  bin: {
+    title: "ごみ箱",
+    empty: "ごみ箱は空です",
+    restore: "元に戻す",
+    deleteForGood: "完全に削除",
+    note: "削除したキャンバスはここに 30 日間保管されます。",
+    moved: "「{name}」をごみ箱に移動しました",
+    search: "キャンバスを検索",
+    duplicate: "複製",
+  },
   templates: {
     title: "テンプレートから始める",
     storyboardName: "脚本から絵コンテ",

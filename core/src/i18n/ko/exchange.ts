@@ -10,6 +10,16 @@ export default {
   notFound: '해당 캔버스가 없습니다',
   copyName: '{name} (사본)',
   noMedia: '이 노드에는 다운로드할 미디어가 없습니다',
+  bin: {
+    title: "휴지통",
+    empty: "휴지통이 비어 있습니다",
+    restore: "복원",
+    deleteForGood: "영구 삭제",
+    note: "삭제한 캔버스는 여기에 30일 동안 보관됩니다.",
+    moved: "\"{name}\"을(를) 휴지통으로 옮겼습니다",
+    search: "캔버스 검색",
+    duplicate: "복제",
+  },
   templates: {
     title: "템플릿으로 시작",
     storyboardName: "대본으로 만드는 스토리보드",

@@ -10,6 +10,16 @@ export default {
   notFound: '画布不存在',
   copyName: '{name}（副本）',
   noMedia: '此节点没有可下载的媒体',
+  bin: {
+    title: "回收站",
+    empty: "回收站是空的",
+    restore: "恢复",
+    deleteForGood: "永久删除",
+    note: "删除的画布会在这里保留 30 天。",
+    moved: "“{name}”已移到回收站",
+    search: "搜索画布",
+    duplicate: "复制",
+  },
   templates: {
     title: "从模板开始",
     storyboardName: "由剧本生成分镜",
