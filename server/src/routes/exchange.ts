@@ -13,7 +13,7 @@ import { nowIso } from '../db';
 import { CanvasFileError, IMPORT_LIMITS, readCanvasFile, type ImportLimits } from '../exchange/importCanvas';
 import { exportCanvasFile } from '../exchange/exportCanvas';
 import { removeSpoolLeftovers, spoolUpload, UploadTooLargeError } from '../exchange/spool';
-import { createExchangeTexts } from '../exchange/texts';
+import { createRequestTexts } from '../requestTexts';
 import { allowOriginHeader, HttpError, sendJson, type Route } from '../http';
 import type { MediaStore } from '../media/index';
 import type { WriteQueue } from '../writeQueue';
@@ -39,7 +39,7 @@ function attachment(name: string): string {
 export function exchangeRoutes(deps: ExchangeDeps): Route[] {
   const { statements, transaction, writes, media } = deps;
   const limits = { ...IMPORT_LIMITS, uploadBytes: 4 * 2 ** 30, ...deps.limits };
-  const text = createExchangeTexts();
+  const text = createRequestTexts('exchange');
   removeSpoolLeftovers(deps.spoolDir);
   const readCanvas = (projectId: string, language?: string) => {
     const project = statements.getProject.get(projectId) as { name: string } | undefined;

@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import type { SqliteDatabase, Statements, Transaction } from '../db';
 import { nowIso } from '../db';
 import { BIN_DAYS, prepareBin } from '../exchange/bin';
-import { createExchangeTexts } from '../exchange/texts';
+import { createRequestTexts } from '../requestTexts';
 import { createThumbnails } from '../exchange/thumbnails';
 import { HttpError, sendJson, type Route } from '../http';
 import type { WriteQueue } from '../writeQueue';
@@ -26,7 +26,7 @@ export function libraryRoutes(deps: LibraryDeps): Route[] {
   const clock = deps.clock ?? (() => new Date());
   const bin = prepareBin(deps.db);
   const thumbnails = createThumbnails(deps.db);
-  const text = createExchangeTexts();
+  const text = createRequestTexts('exchange');
   const purge = () => writes.write(() => bin.purgeBefore(new Date(clock().getTime() - BIN_DAYS * DAY_MS).toISOString()));
   void purge().catch(() => {});
 
