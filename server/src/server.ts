@@ -13,6 +13,11 @@ import { canvasRoutes } from './routes/canvas';
 import { settingsRoutes } from './routes/settings';
 import { runsRoutes } from './routes/runs';
 import { filesRoutes } from './routes/files';
+import { exchangeRoutes, spoolFolderOf } from './routes/exchange';
+import { libraryRoutes } from './routes/library';
+import { callerRoutes } from './routes/callers';
+import { createCallerKeys } from './callers/callerKeys';
+import { admitRelayCaller } from './callers/relayCaller';
 import { agentRoutes } from './routes/agent';
 import { proxyRoutes } from './routes/proxy';
 import { staticRoutes } from './routes/static';
@@ -34,6 +39,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const media = createMediaStore(config.dataDir, (...parts) => console.error(...parts));
   const targets = targetsOverSettings(settings, publicGatewayFrom(config.upstream), transaction);
   const engine = createRunEngine({ db, statements, transaction, writes, settings, media, targets });
+  const callers = createCallerKeys(db);
   let port = 0;
   const readSetting = (name: string) => (statements.getSetting.get(name) as { value?: string } | undefined)?.value;
   const routes: Route[] = [
@@ -41,8 +47,11 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     ...settingsRoutes(settings.settings),
     ...runsRoutes(engine),
     ...filesRoutes(media),
+    ...exchangeRoutes({ statements, transaction, writes, media, spoolDir: spoolFolderOf(config.dataDir) }),
+    ...libraryRoutes({ db, statements, transaction, writes }),
     ...agentRoutes(),
-    ...proxyRoutes(targets),
+    ...callerRoutes(callers),
+    ...proxyRoutes(targets, { admit: (req, res, providerId) => admitRelayCaller(callers, req, res, providerId) }),
     ...demoRoutes({ env: { CANVAS_DEMO: config.demo ? '1' : '' }, readSetting, ownBase: () => `http://${LISTEN_HOST}:${port}` }),
     ...staticRoutes(config.frontendDir),
   ];

@@ -5,6 +5,7 @@ import { classifyRelayPath, GATEWAY_ROUTE_RE, PROVIDER_ROUTE_RE, type RelayPath 
 import { requestFailureMessage, streamRequest, type StreamReply, type Target } from '../upstream/index';
 import { SAFETY_HEADERS, sendJson, type Route, type RouteContext } from '../http';
 import { redactSecrets } from '../redaction';
+import type { Caller } from '../callers/callerKeys';
 
 export const PROXY_METHODS = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'] as const;
 
@@ -146,7 +147,10 @@ function replyHeaders(reply: StreamReply): OutgoingHttpHeaders {
   return Object.assign(headers, SAFETY_HEADERS);
 }
 
-export function createForward(targets: RelayTargets) {
+/** What the relay needs to know of its callers: who a call comes from, refused before anything is sent. */
+export type RelayCallers = { admit(req: IncomingMessage, res: ServerResponse, providerId: string): Caller | undefined };
+
+export function createForward(targets: RelayTargets, callers?: RelayCallers) {
   return async function forward(req: IncomingMessage, res: ServerResponse, ctx: RouteContext): Promise<void> {
     const method = req.method ?? 'GET';
     // Classified once; the route patterns only let the mounts through.
@@ -156,6 +160,8 @@ export function createForward(targets: RelayTargets) {
       sendRelayFailure(res, UNRESOLVABLE, '无法解析的转发目标', ctx.url.pathname, method);
       return;
     }
+
+    if (callers && !callers.admit(req, res, relayPath.kind === 'provider' ? relayPath.providerId : 'gateway')) return;
 
     const headers = outgoingHeaders(req);
     const serverHeaders = Object.keys(target.headers).length > 0 && !hasAuthHeader(headers);
@@ -203,8 +209,8 @@ export function createForward(targets: RelayTargets) {
   };
 }
 
-export function proxyRoutes(targets: RelayTargets): Route[] {
-  const handler = createForward(targets);
+export function proxyRoutes(targets: RelayTargets, callers?: RelayCallers): Route[] {
+  const handler = createForward(targets, callers);
   return PROXY_METHODS.flatMap((method) => [
     { method, pattern: GATEWAY_ROUTE_RE, handler },
     { method, pattern: PROVIDER_ROUTE_RE, handler },
