@@ -3,6 +3,7 @@ import common from './common';
 import playground from './playground';
 import providers from './providers';
 import runtime from './runtime';
+import keys from './keys';
 import settings from './settings';
 
-export default { common, canvas, settings, playground, providers, runtime };
+export default { common, canvas, settings, playground, providers, runtime, keys };
