@@ -2,7 +2,7 @@
 import { createServer, ServerResponse, type IncomingMessage, type OutgoingHttpHeader, type OutgoingHttpHeaders, type Server } from 'node:http';
 import { crossesMount, isUnderPathPrefix } from '@mirelo/core/api/paths';
 import { DEMO_PATH } from './demo/routes';
-import { isDatabaseBusy } from './dbBusy';
+import { BUSY_RETRY_MS, BUSY_TIMEOUT_MS, isDatabaseBusy } from './dbBusy';
 import { isOwnRequest } from './upstream/headers';
 import { jsonNestingExceeds, MAX_JSON_DEPTH } from './jsonDepth';
 import { nextTurn } from './turns';
@@ -282,20 +282,42 @@ function serve(routesOf: (method: string) => readonly Route[], admitted: (req: I
     res.end(HEALTH_BODY);
     return;
   }
-  let outcome: unknown;
+  let found: { route: Route; params: string[] } | undefined;
   try {
-    const found = matchRoute(routesOf(method), method, url.pathname);
-    if (!found) {
-      sendJson(res, 404, { message: 'Not Found' });
-      return;
-    }
-    outcome = found.route.handler(req, res, { params: found.params, url, query: url.searchParams });
+    found = matchRoute(routesOf(method), method, url.pathname);
   } catch (caught) {
     answerFailure(req, res, method, url.pathname, caught);
     return;
   }
+  if (!found) {
+    sendJson(res, 404, { message: 'Not Found' });
+    return;
+  }
+  runHandler(found, req, res, { params: found.params, url, query: url.searchParams }, method, performance.now());
+}
+
+/**
+ * Runs the route's handler. A read (GET) that finds the database locked by another program is
+ * tried again a little later, off the event loop, until the bounded wait is over; it has read no
+ * body and written nothing, so trying again changes nothing.
+ */
+function runHandler(found: { route: Route }, req: IncomingMessage, res: ServerResponse, ctx: RouteContext, method: string, since: number): void {
+  const fail = (caught: unknown) => {
+    if (method === 'GET' && isDatabaseBusy(caught) && !res.headersSent && !res.destroyed && performance.now() - since < BUSY_TIMEOUT_MS) {
+      setTimeout(() => runHandler(found, req, res, ctx, method, since), BUSY_RETRY_MS);
+      return;
+    }
+    answerFailure(req, res, method, ctx.url.pathname, caught);
+  };
+  let outcome: unknown;
+  try {
+    outcome = found.route.handler(req, res, ctx);
+  } catch (caught) {
+    fail(caught);
+    return;
+  }
   if (outcome !== null && typeof outcome === 'object' && typeof (outcome as PromiseLike<unknown>).then === 'function') {
-    Promise.resolve(outcome).catch((caught: unknown) => answerFailure(req, res, method, url.pathname, caught)).catch((error: unknown) => lastResort(req, res, error));
+    Promise.resolve(outcome).catch(fail).catch((error: unknown) => lastResort(req, res, error));
   }
 }
 
