@@ -23,11 +23,11 @@ db.exec('BEGIN EXCLUSIVE');
 console.log('held');
 setTimeout(() => { db.exec('COMMIT'); process.exit(0); }, Number(ms));`;
 
-function holdDatabase(file: string, ms: number): Promise<Promise<void>> {
+function holdDatabase(file: string, ms: number): Promise<{ released: Promise<void> }> {
   const child = spawn(process.execPath, ['-e', HOLDER, file, String(ms)], { cwd: join(ROOT, 'server'), stdio: ['ignore', 'pipe', 'inherit'] });
   const released = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('held') && resolve(released));
+    child.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('held') && resolve({ released }));
     child.once('error', reject);
   });
 }
@@ -59,7 +59,7 @@ async function healthSeries(port: number, until: () => boolean): Promise<{ ms: n
 async function healthUnderOutsideLock(port: number, dataDir: string): Promise<void> {
   const quietEnd = performance.now() + 3000;
   const quiet = await healthSeries(port, () => performance.now() >= quietEnd);
-  const released = await holdDatabase(join(dataDir, 'canvas.db'), LOCK_MS);
+  const { released } = await holdDatabase(join(dataDir, 'canvas.db'), LOCK_MS);
   let held = true;
   void released.then(() => (held = false));
   const locked = await healthSeries(port, () => !held);
