@@ -113,8 +113,8 @@ describe('message catalogue contents', () => {
     expect(positions.every((position, i) => i === 0 || position > positions[i - 1])).toBe(true);
   });
 
-  // Areas added later (each with a namespace of its own) follow the six, in the same order in every locale.
-  it.each(SUPPORTED_LOCALES)('%s has the six namespaces first, in order, and the keys of the source language', (locale) => {
+  it.each(SUPPORTED_LOCALES)('%s has the six namespaces in order and the keys of the source language', (locale) => {
+    // Areas may add namespaces of their own after these.
     expect(Object.keys(MESSAGES[locale]).slice(0, 6)).toEqual(Object.keys(NAMESPACE_SIZES));
     expect(Object.keys(MESSAGES[locale])).toEqual(Object.keys(MESSAGES['zh-CN']));
     for (const [ns, size] of Object.entries(NAMESPACE_SIZES)) {

@@ -7,7 +7,7 @@ import { openDatabase } from './db';
 import { createHttpServer, type Route } from './http';
 import { createRunEngine } from './engine/index';
 import { createMediaStore } from './media/index';
-import { createServerSettings } from './settings/index';
+import { createServerSettings, type ServerSettings } from './settings/index';
 import { targetsOverSettings } from './upstream/index';
 import { canvasRoutes } from './routes/canvas';
 import { settingsRoutes } from './routes/settings';
@@ -30,12 +30,14 @@ export type RunningServer = {
   server: Server;
   port: number;
   dataDir: string;
+  /** The settings and credential stores the server reads (keys in the clear: for the server's own use). */
+  settings: ServerSettings;
   close(): Promise<void>;
 };
 
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
   const { db, statements, transaction, writes } = openDatabase(config.dataDir);
-  const settings = createServerSettings({ statements, transaction, dataDir: config.dataDir });
+  const settings = createServerSettings({ statements, transaction, writes, dataDir: config.dataDir });
   const media = createMediaStore(config.dataDir, (...parts) => console.error(...parts));
   const targets = targetsOverSettings(settings, publicGatewayFrom(config.upstream), transaction);
   const engine = createRunEngine({ db, statements, transaction, writes, settings, media, targets });
@@ -44,7 +46,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const readSetting = (name: string) => (statements.getSetting.get(name) as { value?: string } | undefined)?.value;
   const routes: Route[] = [
     ...canvasRoutes(statements, transaction, writes),
-    ...settingsRoutes(settings.settings),
+    ...settingsRoutes(settings.settings, { secretStoreKind: settings.secretStoreKind }),
     ...runsRoutes(engine),
     ...filesRoutes(media),
     ...exchangeRoutes({ statements, transaction, writes, media, spoolDir: spoolFolderOf(config.dataDir) }),
@@ -76,6 +78,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     server,
     port,
     dataDir: config.dataDir,
+    settings,
     close: async () => {
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -1,10 +1,11 @@
+import callers from './callers';
 import canvas from './canvas';
 import common from './common';
-import callers from './callers';
 import exchange from './exchange';
+import keys from './keys';
 import playground from './playground';
 import providers from './providers';
 import runtime from './runtime';
 import settings from './settings';
 
-export default { common, canvas, settings, playground, providers, runtime, exchange, callers };
+export default { common, canvas, settings, playground, providers, runtime, callers, exchange, keys };
