@@ -18,6 +18,7 @@ import { proxyRoutes } from './routes/proxy';
 import { staticRoutes } from './routes/static';
 import type { ServerConfig } from './config';
 import { demoRoutes } from './demo/index';
+import { mcpRoutes } from './mcp/http';
 
 export const LISTEN_HOST = '127.0.0.1';
 
@@ -44,6 +45,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     ...agentRoutes(),
     ...proxyRoutes(targets),
     ...demoRoutes({ env: { CANVAS_DEMO: config.demo ? '1' : '' }, readSetting, ownBase: () => `http://${LISTEN_HOST}:${port}` }),
+    ...mcpRoutes({ ownBase: () => `http://${LISTEN_HOST}:${port}`, readSetting }),
     ...staticRoutes(config.frontendDir),
   ];
   const server = createHttpServer(routes);
