@@ -66,6 +66,8 @@ export async function requestServer(
     const message = sayRelayMessage(given, options.say);
     return { ok: false, message, status: response.status };
   }
+  // A list (the saved canvases) is its own result; only a record has members to pick from.
+  if (Array.isArray(parsed)) return { ok: true, result: parsed };
   return { ok: true, result: pick(fields) ?? null };
 }
 
