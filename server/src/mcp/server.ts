@@ -146,7 +146,9 @@ export function createCanvasMcpServer(options: CanvasMcpOptions = {}): Server {
 
   /** The request's own choice, then the HTTP request's, the client's, the process's, the server's. */
   async function localeFor(meta: unknown, extra: RequestExtra): Promise<Locale> {
-    const declared = server.getClientCapabilities()?.experimental?.locale;
+    // A client declares its language as the experimental capability `locale: { tag: "ja-JP" }`.
+    const declaredCapability = server.getClientCapabilities()?.experimental?.locale;
+    const declared = isRecord(declaredCapability) ? declaredCapability.tag : undefined;
     const chosen =
       localeOfMeta(meta) ??
       localeOfAcceptLanguage(extra.requestInfo?.headers?.['accept-language']) ??
