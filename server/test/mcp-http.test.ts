@@ -109,6 +109,7 @@ describe('MCP over HTTP at /mcp', () => {
 
     await send(running.port, 'PUT', '/api/settings', { brisvane_canvas_agent_language: 'ko' });
     const korean = await connect();
+    expect(korean.getInstructions()).toMatch(/^이 도구들은/);
     const unknown: any = await korean.callTool({ name: 'canvas_fly', arguments: {} });
     expect(unknown.content[0].text).toBe('알 수 없는 도구: canvas_fly');
     // A request that names its language wins over the setting.

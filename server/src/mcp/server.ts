@@ -35,7 +35,7 @@ import { mcpTools, WAIT_DEFAULT_SECONDS } from './tools';
 import { createArgumentChecker } from './validate';
 import { describeBatch } from './batch';
 import { waitForNode } from './wait';
-import { mediaLinks, presentRun } from './answers';
+import { leaveOutMedia, mediaLinks, presentRun } from './answers';
 import { pageOfState, type StateChoice } from './state';
 import { CALL_ARGUMENT_LIMIT } from './limits';
 import { createCanvasResources } from './resources';
@@ -89,7 +89,7 @@ function jsonResult(result: unknown, isError = false, extra: CallToolResult['con
 
 /** A receipt that carries the page's error means the change did not happen. */
 function receiptResult(result: unknown, say: AgentSay): CallToolResult {
-  const receipt = isRecord(result) ? result : { applied: result, error: null };
+  const receipt = leaveOutMedia(isRecord(result) ? result : { applied: result, error: null }, say);
   const failed = isPresent(receipt.error);
   return jsonResult({ ...receipt, applied: receipt.applied ?? null, error: failed ? sayPageError(receipt.error, say) : null }, failed);
 }
@@ -187,7 +187,7 @@ export function createCanvasMcpServer(options: CanvasMcpOptions = {}): Server {
       const calls = args.calls as Array<{ tool: string; args?: unknown }>;
       const outcome = await callRelay(url, AGENT_PATHS.batch, { calls }, relay);
       if (!outcome.ok) return failed('canvas_apply_batch', outcome.message);
-      const described = describeBatch(calls, outcome.result);
+      const described = describeBatch(calls, leaveOutMedia(outcome.result, say));
       const error = described.error === null ? null : sayPageError(described.error, say);
       return jsonResult({ ...described, error }, error !== null);
     },
@@ -235,7 +235,7 @@ export function createCanvasMcpServer(options: CanvasMcpOptions = {}): Server {
     { name: MCP_SERVER_NAME, version: MCP_SERVER_VERSION },
     {
       capabilities: { tools: {}, resources: {}, prompts: {} },
-      instructions: agentSay(chooseAgentLocale(options.sessionLocale, localeOfTag(env[LANGUAGE_ENV])))('instructions'),
+      instructions: agentSay(chooseAgentLocale(options.sessionLocale, localeOfTag(env[LANGUAGE_ENV]), options.serverLocale?.()))('instructions'),
     },
   );
 
