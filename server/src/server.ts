@@ -23,6 +23,7 @@ import { proxyRoutes } from './routes/proxy';
 import { staticRoutes } from './routes/static';
 import type { ServerConfig } from './config';
 import { demoRoutes } from './demo/index';
+import { mcpRoutes } from './mcp/http';
 
 export const LISTEN_HOST = '127.0.0.1';
 
@@ -55,6 +56,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     ...callerRoutes(callers),
     ...proxyRoutes(targets, { admit: (req, res, providerId) => admitRelayCaller(callers, req, res, providerId) }),
     ...demoRoutes({ env: { CANVAS_DEMO: config.demo ? '1' : '' }, readSetting, ownBase: () => `http://${LISTEN_HOST}:${port}` }),
+    ...mcpRoutes({ ownBase: () => `http://${LISTEN_HOST}:${port}`, readSetting }),
     ...staticRoutes(config.frontendDir),
   ];
   const server = createHttpServer(routes);

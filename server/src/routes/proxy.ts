@@ -5,6 +5,7 @@ import { classifyRelayPath, GATEWAY_ROUTE_RE, PROVIDER_ROUTE_RE, type RelayPath 
 import { requestFailureMessage, streamRequest, type StreamReply, type Target } from '../upstream/index';
 import { SAFETY_HEADERS, sendJson, type Route, type RouteContext } from '../http';
 import { redactSecrets } from '../redaction';
+import { relayFailureReply, type RelayFailureKind } from '../upstream/failures';
 import type { Caller } from '../callers/callerKeys';
 
 export const PROXY_METHODS = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'] as const;
@@ -106,18 +107,14 @@ function keysIn(...headerSets: Array<Record<string, string>>): string[] {
   );
 }
 
-type RelayFailure = { status: 404 | 502; type: string; code: string };
-
-const UNRESOLVABLE: RelayFailure = { status: 404, type: 'not_found_error', code: 'relay_target_not_found' };
-const UNREACHABLE: RelayFailure = { status: 502, type: 'api_error', code: 'upstream_unreachable' };
-
 /**
  * The relay's own failure: the usual `message`, and beside it the error object that the official
  * SDKs read, so that they show the reason instead of a bare status.
  */
-function sendRelayFailure(res: ServerResponse, failure: RelayFailure, message: string, path: string, method: string): void {
-  if (failure.status >= 500) console.error('[canvas-server]', method, path, message);
-  sendJson(res, failure.status, { message, error: { message, type: failure.type, code: failure.code } });
+function sendRelayFailure(req: IncomingMessage, res: ServerResponse, kind: RelayFailureKind, reason: string, path: string, method: string): void {
+  const { status, body } = relayFailureReply(kind, req.headers['accept-language'], reason);
+  if (status >= 500) console.error('[canvas-server]', method, path, body.message);
+  sendJson(res, status, body);
 }
 
 function withoutQuery(address: string): string {
@@ -157,7 +154,7 @@ export function createForward(targets: RelayTargets, callers?: RelayCallers) {
     const relayPath = classifyRelayPath(ctx.url.pathname);
     const target = relayPath && targets.resolveRelayTarget(relayPath);
     if (!target) {
-      sendRelayFailure(res, UNRESOLVABLE, '无法解析的转发目标', ctx.url.pathname, method);
+      sendRelayFailure(req, res, 'unresolvable', '', ctx.url.pathname, method);
       return;
     }
 
@@ -191,7 +188,7 @@ export function createForward(targets: RelayTargets, callers?: RelayCallers) {
       } catch (error) {
         if (gone) return;
         const reason = redactSecrets(requestFailureMessage(error), keysIn(target.headers, headers));
-        sendRelayFailure(res, UNREACHABLE, `上游请求失败：${reason}`, ctx.url.pathname, method);
+        sendRelayFailure(req, res, 'unreachable', reason, ctx.url.pathname, method);
         return;
       }
 

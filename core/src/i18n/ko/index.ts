@@ -1,3 +1,4 @@
+import agent from './agent';
 import callers from './callers';
 import canvas from './canvas';
 import common from './common';
@@ -8,4 +9,4 @@ import providers from './providers';
 import runtime from './runtime';
 import settings from './settings';
 
-export default { common, canvas, settings, playground, providers, runtime, callers, exchange, keys };
+export default { common, canvas, settings, playground, providers, runtime, agent, callers, exchange, keys };
