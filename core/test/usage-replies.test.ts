@@ -118,6 +118,7 @@ describe('usage from recorded replies', () => {
   it.each(REPLIES)('%s', (_name, body, usage, providerCost) => {
     const reported = usageOfBody(body);
     expect(reported.usage).toEqual(usage);
+    if (body.includes('"model"')) expect(reported.model).toBeTruthy();
     expect(reported.providerCost).toBe(providerCost ?? null);
   });
 

@@ -18,6 +18,8 @@ import { proxyRoutes } from './routes/proxy';
 import { staticRoutes } from './routes/static';
 import type { ServerConfig } from './config';
 import { demoRoutes } from './demo/index';
+import { createCosts } from './costs/index';
+import { spendRoutes } from './routes/spend';
 
 export const LISTEN_HOST = '127.0.0.1';
 
@@ -34,6 +36,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const media = createMediaStore(config.dataDir, (...parts) => console.error(...parts));
   const targets = targetsOverSettings(settings, publicGatewayFrom(config.upstream), transaction);
   const engine = createRunEngine({ db, statements, transaction, writes, settings, media, targets });
+  const costs = createCosts({ db, writes, settings: settings.settings, engine, canvasName: (id) => (statements.getProject.get(id) as { name?: string } | undefined)?.name });
   let port = 0;
   const readSetting = (name: string) => (statements.getSetting.get(name) as { value?: string } | undefined)?.value;
   const routes: Route[] = [
@@ -42,7 +45,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     ...runsRoutes(engine),
     ...filesRoutes(media),
     ...agentRoutes(),
-    ...proxyRoutes(targets),
+    ...spendRoutes(costs),
+    ...proxyRoutes(targets, costs.relay),
     ...demoRoutes({ env: { CANVAS_DEMO: config.demo ? '1' : '' }, readSetting, ownBase: () => `http://${LISTEN_HOST}:${port}` }),
     ...staticRoutes(config.frontendDir),
   ];
@@ -73,6 +77,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
         server.closeAllConnections();
       });
       engine.stop?.();
+      costs.stop();
       db.close();
     },
   };

@@ -117,7 +117,10 @@ export function usageOfReply(body: unknown): ReportedUsage {
     const seconds = videoTaskSeconds(body);
     if (seconds !== undefined) usage.videoSeconds = seconds;
   }
-  return { usage, providerCost: reportedCost(body, u) };
+  const reported: ReportedUsage = { usage, providerCost: reportedCost(body, u) };
+  const model = [body.model, inner?.model, body.modelVersion].find((value) => typeof value === 'string' && value !== '');
+  if (typeof model === 'string') reported.model = model;
+  return reported;
 }
 
 /**
@@ -155,6 +158,7 @@ export function createStreamUsage(): StreamUsage {
   let pending = '';
   let usage: Usage = {};
   let providerCost: number | null = null;
+  let model: string | undefined;
   const takeLine = (line: string) => {
     if (!line.startsWith('data:')) return;
     if (!USAGE_MARKS.some((mark) => line.includes(mark))) return;
@@ -162,6 +166,7 @@ export function createStreamUsage(): StreamUsage {
       const event = usageOfReply(JSON.parse(line.slice(5)));
       if (!isEmptyUsage(event.usage)) usage = mergeUsage(usage, event.usage);
       if (event.providerCost !== null) providerCost = event.providerCost;
+      if (event.model !== undefined) model = event.model;
     } catch {
       // a "[DONE]" or a broken event says nothing about usage
     }
@@ -181,7 +186,9 @@ export function createStreamUsage(): StreamUsage {
         takeLine(pending.trim());
         pending = '';
       }
-      return { usage: { ...usage }, providerCost };
+      const reported: ReportedUsage = { usage: { ...usage }, providerCost };
+      if (model !== undefined) reported.model = model;
+      return reported;
     },
   };
 }

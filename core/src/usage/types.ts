@@ -18,7 +18,7 @@ export const USAGE_KEYS = ['inputTokens', 'outputTokens', 'cachedTokens', 'reaso
 export type UsageKey = (typeof USAGE_KEYS)[number];
 
 /** What a reply told about its use: the normalised usage and the provider's own charge, if it named one (USD). */
-export type ReportedUsage = { usage: Usage; providerCost: number | null };
+export type ReportedUsage = { usage: Usage; providerCost: number | null; model?: string };
 
 export function isEmptyUsage(usage: Usage): boolean {
   return USAGE_KEYS.every((key) => usage[key] === undefined);

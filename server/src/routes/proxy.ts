@@ -5,6 +5,8 @@ import { classifyRelayPath, GATEWAY_ROUTE_RE, PROVIDER_ROUTE_RE, type RelayPath 
 import { requestFailureMessage, streamRequest, type StreamReply, type Target } from '../upstream/index';
 import { SAFETY_HEADERS, sendJson, type Route, type RouteContext } from '../http';
 import { redactSecrets } from '../redaction';
+import { CALLER_HEADER, callerLabel, tapReply, type HoldReason } from '../costs/index';
+import type { RelayedCall } from '../costs/ledger';
 
 export const PROXY_METHODS = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'] as const;
 
@@ -46,6 +48,12 @@ const DROPPED_RESPONSE_HEADERS = new Set(STRIP_RESPONSE_HEADERS);
 /** Where the relay's calls go: the upstream targets the run engine uses too. */
 type RelayTargets = { resolveRelayTarget(relayPath: RelayPath): Target | undefined };
 
+/** What the relay asks of the costs: whether a budget refuses a call, and the ledger it records calls in. */
+export type RelayCosts = {
+  refusal(providerId: string): HoldReason | null;
+  record(call: RelayedCall): Promise<void>;
+};
+
 /** True when the request brings its own authorisation (header names in lower case). */
 export function hasAuthHeader(headers: Record<string, unknown>): boolean {
   return OWN_AUTH_HEADERS.some((name) => headers[name] !== undefined);
@@ -65,7 +73,7 @@ function outgoingHeaders(req: IncomingMessage): Record<string, string> {
   const given = req.headers;
   for (const name of Object.keys(given)) {
     const value = given[name];
-    if (value === undefined || DROPPED_REQUEST_HEADERS.has(name)) continue;
+    if (value === undefined || DROPPED_REQUEST_HEADERS.has(name) || name === CALLER_HEADER) continue;
     const text = Array.isArray(value) ? value.join(', ') : value;
     if (KEY_HEADER_SET.has(name) && isPlaceholderKey(keyOf(text))) continue;
     headers[name] = text;
@@ -105,10 +113,28 @@ function keysIn(...headerSets: Array<Record<string, string>>): string[] {
   );
 }
 
-type RelayFailure = { status: 404 | 502; type: string; code: string };
+type RelayFailure = { status: 404 | 429 | 502; type: string; code: string };
 
 const UNRESOLVABLE: RelayFailure = { status: 404, type: 'not_found_error', code: 'relay_target_not_found' };
 const UNREACHABLE: RelayFailure = { status: 502, type: 'api_error', code: 'upstream_unreachable' };
+const OVER_BUDGET: RelayFailure = { status: 429, type: 'rate_limit_error', code: 'budget_exceeded' };
+
+/** The key a call brings itself (header or `key` parameter), unless it is the placeholder. */
+function clientKey(req: IncomingMessage, url: URL): string | undefined {
+  for (const name of KEY_HEADERS) {
+    const value = req.headers[name];
+    const text = Array.isArray(value) ? value[0] : value;
+    if (text && !isPlaceholderKey(keyOf(text))) return keyOf(text);
+  }
+  const key = url.searchParams.get('key');
+  return key && !isPlaceholderKey(key) ? key : undefined;
+}
+
+/** The model a call names in its path (generateContent style: ".../models/<model>:<method>"). */
+function modelInPath(path: string): string | null {
+  const match = /\/models\/([^/:]+):/.exec(path);
+  return match ? decoded(match[1]) : null;
+}
 
 /**
  * The relay's own failure: the usual `message`, and beside it the error object that the official
@@ -116,6 +142,8 @@ const UNREACHABLE: RelayFailure = { status: 502, type: 'api_error', code: 'upstr
  */
 function sendRelayFailure(res: ServerResponse, failure: RelayFailure, message: string, path: string, method: string): void {
   if (failure.status >= 500) console.error('[canvas-server]', method, path, message);
+  // A refusal the official SDKs should not retry on their own: it stands until the budget changes.
+  if (failure.status === 429) res.setHeader('x-should-retry', 'false');
   sendJson(res, failure.status, { message, error: { message, type: failure.type, code: failure.code } });
 }
 
@@ -146,7 +174,7 @@ function replyHeaders(reply: StreamReply): OutgoingHttpHeaders {
   return Object.assign(headers, SAFETY_HEADERS);
 }
 
-export function createForward(targets: RelayTargets) {
+export function createForward(targets: RelayTargets, costs?: RelayCosts) {
   return async function forward(req: IncomingMessage, res: ServerResponse, ctx: RouteContext): Promise<void> {
     const method = req.method ?? 'GET';
     // Classified once; the route patterns only let the mounts through.
@@ -155,6 +183,17 @@ export function createForward(targets: RelayTargets) {
     if (!target) {
       sendRelayFailure(res, UNRESOLVABLE, '无法解析的转发目标', ctx.url.pathname, method);
       return;
+    }
+
+    // Calls that make something count against budgets and go in the ledger; reads (listings, task polls) do not.
+    const counted = costs !== undefined && method === 'POST';
+    const providerId = relayPath.kind === 'provider' ? relayPath.providerId : 'gateway';
+    if (counted) {
+      const refusal = costs.refusal(providerId);
+      if (refusal) {
+        sendRelayFailure(res, OVER_BUDGET, refusal.message, ctx.url.pathname, method);
+        return;
+      }
     }
 
     const headers = outgoingHeaders(req);
@@ -191,20 +230,32 @@ export function createForward(targets: RelayTargets) {
 
       res.sendDate = false;
       res.writeHead(reply.status, replyHeaders(reply));
+      const measured = counted && reply.status >= 200 && reply.status < 300 && reply.decoded;
+      const tap = measured ? tapReply(res, String(reply.headers['content-type'] ?? '')) : null;
       if (!reply.body) {
         res.end();
-        return;
+      } else {
+        // Settles when the reply is complete or the client has gone; fails when the upstream breaks off.
+        await reply.body.pipe(res);
       }
-      // Settles when the reply is complete or the client has gone; fails when the upstream breaks off.
-      await reply.body.pipe(res);
+      if (tap) {
+        const label = req.headers[CALLER_HEADER];
+        void costs!.record({
+          providerId,
+          model: modelInPath(ctx.url.pathname),
+          caller: callerLabel({ label: Array.isArray(label) ? label[0] : label, key: clientKey(req, ctx.url) }),
+          status: reply.status,
+          reported: tap.result(),
+        });
+      }
     } finally {
       res.off('close', onClose);
     }
   };
 }
 
-export function proxyRoutes(targets: RelayTargets): Route[] {
-  const handler = createForward(targets);
+export function proxyRoutes(targets: RelayTargets, costs?: RelayCosts): Route[] {
+  const handler = createForward(targets, costs);
   return PROXY_METHODS.flatMap((method) => [
     { method, pattern: GATEWAY_ROUTE_RE, handler },
     { method, pattern: PROVIDER_ROUTE_RE, handler },
