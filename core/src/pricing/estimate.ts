@@ -41,9 +41,9 @@ export function estimateRun(model: string, capability: Capability, form: unknown
   return { amount, currency: 'USD', basis: found.basis, usage, rates: found.rates };
 }
 
-/** The formatted amount, e.g. "$0.0420"; small sums keep four places so that they do not read as nothing. */
+/** The formatted amount, e.g. "$1.20" or "$0.0042": sums under ten cents keep four places so that they do not read as nothing. */
 export function formatUsd(amount: number): string {
   if (amount === 0) return '$0';
-  if (Math.abs(amount) < 1) return `$${amount.toFixed(4)}`;
+  if (Math.abs(amount) < 0.1) return `$${amount.toFixed(4)}`;
   return `$${amount.toFixed(2)}`;
 }

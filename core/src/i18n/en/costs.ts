@@ -24,7 +24,7 @@ export default {
     link: 'Spend and budgets',
     back: 'Back to the canvas',
     total: 'Total',
-    unknownCount: '{count} calls without a known price are not in the total',
+    unknownCount: 'Not in the total, price unknown: {count}',
     last7: 'Last 7 days',
     last30: 'Last 30 days',
     exportCsv: 'Export CSV',
