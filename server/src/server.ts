@@ -45,8 +45,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     ...runsRoutes(engine),
     ...filesRoutes(media),
     ...agentRoutes(),
-    ...spendRoutes(costs),
     ...proxyRoutes(targets, costs.relay),
+    ...spendRoutes(costs),
     ...demoRoutes({ env: { CANVAS_DEMO: config.demo ? '1' : '' }, readSetting, ownBase: () => `http://${LISTEN_HOST}:${port}` }),
     ...staticRoutes(config.frontendDir),
   ];
