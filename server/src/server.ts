@@ -24,6 +24,8 @@ import { staticRoutes } from './routes/static';
 import type { ServerConfig } from './config';
 import { demoRoutes } from './demo/index';
 import { mcpRoutes } from './mcp/http';
+import { createCosts } from './costs/index';
+import { spendRoutes } from './routes/spend';
 
 export const LISTEN_HOST = '127.0.0.1';
 
@@ -43,6 +45,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const targets = targetsOverSettings(settings, publicGatewayFrom(config.upstream), transaction);
   const engine = createRunEngine({ db, statements, transaction, writes, settings, media, targets });
   const callers = createCallerKeys(db);
+  const costs = createCosts({ db, writes, settings: settings.settings, engine, canvasName: (id) => (statements.getProject.get(id) as { name?: string } | undefined)?.name });
   let port = 0;
   const readSetting = (name: string) => (statements.getSetting.get(name) as { value?: string } | undefined)?.value;
   const routes: Route[] = [
@@ -54,7 +57,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     ...libraryRoutes({ db, statements, transaction, writes }),
     ...agentRoutes(),
     ...callerRoutes(callers),
-    ...proxyRoutes(targets, { admit: (req, res, providerId) => admitRelayCaller(callers, req, res, providerId) }),
+    ...proxyRoutes(targets, { costs: costs.relay, callers: { admit: (req, res, providerId) => admitRelayCaller(callers, req, res, providerId) } }),
+    ...spendRoutes(costs),
     ...demoRoutes({ env: { CANVAS_DEMO: config.demo ? '1' : '' }, readSetting, ownBase: () => `http://${LISTEN_HOST}:${port}` }),
     ...mcpRoutes({ ownBase: () => `http://${LISTEN_HOST}:${port}`, readSetting }),
     ...staticRoutes(config.frontendDir),
@@ -87,6 +91,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
         server.closeAllConnections();
       });
       engine.stop?.();
+      costs.stop();
       db.close();
     },
   };

@@ -18,7 +18,7 @@ async function setup() {
   const test = createTestEngine();
   test.setProviderKeys({ openai: { key: 'sk-server-openai', baseUrl: `${upstream.url}/openai` }, gemini: { key: 'server-gemini', baseUrl: `${upstream.url}/gemini` } });
   const keys = createCallerKeys(test.database.db);
-  const server = await serveRoutes([...callerRoutes(keys), ...proxyRoutes(test.targets, { admit: (req, res, id) => admitRelayCaller(keys, req, res, id) })]);
+  const server = await serveRoutes([...callerRoutes(keys), ...proxyRoutes(test.targets, { callers: { admit: (req, res, id) => admitRelayCaller(keys, req, res, id) } })]);
   const base = `http://127.0.0.1:${server.port}`;
   const api = (path: string, init: RequestInit = {}) => fetch(base + path, init).then(async (reply) => ({ status: reply.status, body: (await reply.json()) as any }));
   const openai = (apiKey: string) => new OpenAI({ baseURL: `${base}/official/openai/v1`, apiKey, maxRetries: 0 });

@@ -5,19 +5,21 @@ import { CanvasPage } from './canvas/CanvasPage';
 import { PlaygroundPage } from './playground/PlaygroundPage';
 import { loadSettings } from './settings/settingsStore';
 import { SettingsPage } from './settings/SettingsPage';
+import { SpendPage } from './spend/SpendPage';
 import { useI18n } from './ui/i18n';
 
 /** `window.dispatchEvent(new CustomEvent(NAVIGATE_EVENT, { detail: 'playground' }))` opens that page. */
 export const NAVIGATE_EVENT = 'mirelo:navigate';
 
-type Route = 'canvas' | 'settings' | 'playground';
+type Route = 'canvas' | 'settings' | 'playground' | 'spend';
 
-const PATHS: Record<Route, string> = { canvas: '/', settings: '/settings', playground: '/playground' };
+const PATHS: Record<Route, string> = { canvas: '/', settings: '/settings', playground: '/playground', spend: '/spend' };
 
 /** The page of an address; any other path is the canvas, as the server serves the entry page for it. */
 export function routeOf(pathname: string): Route {
   if (pathname === '/settings' || pathname.startsWith('/settings/')) return 'settings';
   if (pathname === '/playground' || pathname.startsWith('/playground/')) return 'playground';
+  if (pathname === '/spend') return 'spend';
   return 'canvas';
 }
 
@@ -51,7 +53,7 @@ export function App() {
   useEffect(() => {
     const onNavigate = (event: Event) => {
       const next = (event as CustomEvent<unknown>).detail;
-      if (next === 'canvas' || next === 'settings' || next === 'playground') navigate(next);
+      if (next === 'canvas' || next === 'settings' || next === 'playground' || next === 'spend') navigate(next);
     };
     window.addEventListener(NAVIGATE_EVENT, onNavigate);
     return () => window.removeEventListener(NAVIGATE_EVENT, onNavigate);
@@ -68,6 +70,7 @@ export function App() {
     );
   }
   if (!ready) return <div className="boot muted">{t('common.loading')}</div>;
+  if (route === 'spend') return <SpendPage onBack={() => navigate('canvas')} />;
   if (route === 'settings') return <SettingsPage onBack={() => navigate('canvas')} />;
   if (route === 'playground') return <PlaygroundPage onOpenCanvas={() => navigate('canvas')} onOpenSettings={() => navigate('settings')} />;
   return <CanvasPage onOpenSettings={() => navigate('settings')} />;

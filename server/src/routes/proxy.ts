@@ -6,6 +6,8 @@ import { requestFailureMessage, streamRequest, type StreamReply, type Target } f
 import { SAFETY_HEADERS, sendJson, type Route, type RouteContext } from '../http';
 import { redactSecrets } from '../redaction';
 import { relayFailureReply, type RelayFailureKind } from '../upstream/failures';
+import { CALLER_HEADER, callerLabel, tapReply, type HoldReason } from '../costs/index';
+import type { RelayedCall } from '../costs/ledger';
 import type { Caller } from '../callers/callerKeys';
 
 export const PROXY_METHODS = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'] as const;
@@ -48,6 +50,17 @@ const DROPPED_RESPONSE_HEADERS = new Set(STRIP_RESPONSE_HEADERS);
 /** Where the relay's calls go: the upstream targets the run engine uses too. */
 type RelayTargets = { resolveRelayTarget(relayPath: RelayPath): Target | undefined };
 
+/** What the relay asks of the costs: whether a budget refuses a call, and the ledger it records calls in. */
+export type RelayCosts = {
+  refusal(providerId: string): HoldReason | null;
+  record(call: RelayedCall): Promise<void>;
+};
+
+/** Who a call comes from, judged by the caller keys; a refused call is answered by `admit` itself. */
+export type RelayCallers = { admit(req: IncomingMessage, res: ServerResponse, providerId: string): Caller | undefined };
+
+export type RelayOptions = { costs?: RelayCosts; callers?: RelayCallers };
+
 /** True when the request brings its own authorisation (header names in lower case). */
 export function hasAuthHeader(headers: Record<string, unknown>): boolean {
   return OWN_AUTH_HEADERS.some((name) => headers[name] !== undefined);
@@ -67,7 +80,7 @@ function outgoingHeaders(req: IncomingMessage): Record<string, string> {
   const given = req.headers;
   for (const name of Object.keys(given)) {
     const value = given[name];
-    if (value === undefined || DROPPED_REQUEST_HEADERS.has(name)) continue;
+    if (value === undefined || DROPPED_REQUEST_HEADERS.has(name) || name === CALLER_HEADER) continue;
     const text = Array.isArray(value) ? value.join(', ') : value;
     if (KEY_HEADER_SET.has(name) && isPlaceholderKey(keyOf(text))) continue;
     headers[name] = text;
@@ -107,6 +120,24 @@ function keysIn(...headerSets: Array<Record<string, string>>): string[] {
   );
 }
 
+
+/** The key a call brings itself (header or `key` parameter), unless it is the placeholder. */
+function clientKey(req: IncomingMessage, url: URL): string | undefined {
+  for (const name of KEY_HEADERS) {
+    const value = req.headers[name];
+    const text = Array.isArray(value) ? value[0] : value;
+    if (text && !isPlaceholderKey(keyOf(text))) return keyOf(text);
+  }
+  const key = url.searchParams.get('key');
+  return key && !isPlaceholderKey(key) ? key : undefined;
+}
+
+/** The model a call names in its path (generateContent style: ".../models/<model>:<method>"). */
+function modelInPath(path: string): string | null {
+  const match = /\/models\/([^/:]+):/.exec(path);
+  return match ? decoded(match[1]) : null;
+}
+
 /**
  * The relay's own failure: the usual `message`, and beside it the error object that the official
  * SDKs read, so that they show the reason instead of a bare status.
@@ -115,6 +146,12 @@ function sendRelayFailure(req: IncomingMessage, res: ServerResponse, kind: Relay
   const { status, body } = relayFailureReply(kind, req.headers['accept-language'], reason);
   if (status >= 500) console.error('[canvas-server]', method, path, body.message);
   sendJson(res, status, body);
+}
+
+/** A budget's refusal: an SDK-shaped 429 with the budget's message, which the SDKs are told not to retry on their own. */
+function sendOverBudget(res: ServerResponse, message: string): void {
+  res.setHeader('x-should-retry', 'false');
+  sendJson(res, 429, { message, type: 'error', error: { message, type: 'rate_limit_error', code: 'budget_exceeded', status: 'RESOURCE_EXHAUSTED' } });
 }
 
 function withoutQuery(address: string): string {
@@ -144,10 +181,7 @@ function replyHeaders(reply: StreamReply): OutgoingHttpHeaders {
   return Object.assign(headers, SAFETY_HEADERS);
 }
 
-/** What the relay needs to know of its callers: who a call comes from, refused before anything is sent. */
-export type RelayCallers = { admit(req: IncomingMessage, res: ServerResponse, providerId: string): Caller | undefined };
-
-export function createForward(targets: RelayTargets, callers?: RelayCallers) {
+export function createForward(targets: RelayTargets, { costs, callers }: RelayOptions = {}) {
   return async function forward(req: IncomingMessage, res: ServerResponse, ctx: RouteContext): Promise<void> {
     const method = req.method ?? 'GET';
     // Classified once; the route patterns only let the mounts through.
@@ -158,7 +192,18 @@ export function createForward(targets: RelayTargets, callers?: RelayCallers) {
       return;
     }
 
-    if (callers && !callers.admit(req, res, relayPath.kind === 'provider' ? relayPath.providerId : 'gateway')) return;
+    // Calls that make something count against budgets and go in the ledger; reads (listings, task polls) do not.
+    const counted = costs !== undefined && method === 'POST';
+    const providerId = relayPath.kind === 'provider' ? relayPath.providerId : 'gateway';
+    const caller = callers ? callers.admit(req, res, providerId) : undefined;
+    if (callers && !caller) return;
+    if (counted) {
+      const refusal = costs.refusal(providerId);
+      if (refusal) {
+        sendOverBudget(res, refusal.message);
+        return;
+      }
+    }
 
     const headers = outgoingHeaders(req);
     const serverHeaders = Object.keys(target.headers).length > 0 && !hasAuthHeader(headers);
@@ -194,20 +239,33 @@ export function createForward(targets: RelayTargets, callers?: RelayCallers) {
 
       res.sendDate = false;
       res.writeHead(reply.status, replyHeaders(reply));
+      const measured = counted && reply.status >= 200 && reply.status < 300 && reply.decoded;
+      const tap = measured ? tapReply(res, String(reply.headers['content-type'] ?? '')) : null;
       if (!reply.body) {
         res.end();
-        return;
+      } else {
+        // Settles when the reply is complete or the client has gone; fails when the upstream breaks off.
+        await reply.body.pipe(res);
       }
-      // Settles when the reply is complete or the client has gone; fails when the upstream breaks off.
-      await reply.body.pipe(res);
+      if (tap) {
+        const label = req.headers[CALLER_HEADER];
+        void costs!.record({
+          providerId,
+          model: modelInPath(ctx.url.pathname),
+          // A named caller key names its caller; no label a call gives itself can pass for another's.
+          caller: caller?.kind === 'named' ? caller.key.name : callerLabel({ label: Array.isArray(label) ? label[0] : label, key: clientKey(req, ctx.url) }),
+          status: reply.status,
+          reported: tap.result(),
+        });
+      }
     } finally {
       res.off('close', onClose);
     }
   };
 }
 
-export function proxyRoutes(targets: RelayTargets, callers?: RelayCallers): Route[] {
-  const handler = createForward(targets, callers);
+export function proxyRoutes(targets: RelayTargets, options: RelayOptions = {}): Route[] {
+  const handler = createForward(targets, options);
   return PROXY_METHODS.flatMap((method) => [
     { method, pattern: GATEWAY_ROUTE_RE, handler },
     { method, pattern: PROVIDER_ROUTE_RE, handler },

@@ -12,6 +12,7 @@ import { runStart, useNow } from '../generation/RunProgressLine';
 import '../generation/generation.css';
 import type { EditorStore } from './editorStore';
 import { FieldInput } from './FieldInput';
+import { DockEstimate } from '../costs/DockEstimate';
 
 type PromptDockProps = {
   node: GraphNode;
@@ -227,6 +228,7 @@ export function PromptDock({ node, graph, models, store, onGenerate, onStop, pic
           </button>
         )}
       </div>
+      {!busy && <DockEstimate model={model} endpoint={endpoint} fields={form.fields} params={params} />}
     </div>
   );
 }

@@ -2,6 +2,7 @@ import agent from './agent';
 import callers from './callers';
 import canvas from './canvas';
 import common from './common';
+import costs from './costs';
 import exchange from './exchange';
 import keys from './keys';
 import playground from './playground';
@@ -9,4 +10,4 @@ import providers from './providers';
 import runtime from './runtime';
 import settings from './settings';
 
-export default { common, canvas, settings, playground, providers, runtime, agent, callers, exchange, keys };
+export default { common, canvas, settings, playground, providers, runtime, agent, callers, costs, exchange, keys };

@@ -1,0 +1,125 @@
+// The cost tables: one row per finished run (kept after the run itself is purged, so that spend
+// stays), and the ledger of relayed calls. Neither holds a prompt or a key.
+import type { SqliteDatabase, Statement } from '../db';
+import type { WriteQueue } from '../writeQueue';
+import { USAGE_KEYS, type Usage } from '@mirelo/core/usage/index';
+import { roundMoney, type Cost, type CostBasis } from '@mirelo/core/pricing/index';
+
+const TABLES = `
+CREATE TABLE IF NOT EXISTS runCosts (
+  runId TEXT PRIMARY KEY, at TEXT NOT NULL, day TEXT NOT NULL, providerId TEXT NOT NULL, model TEXT NOT NULL,
+  projectId TEXT, nodeId TEXT, usage TEXT NOT NULL, amount REAL, basis TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS runCosts_day ON runCosts (day);
+CREATE TABLE IF NOT EXISTS relayLedger (
+  id INTEGER PRIMARY KEY AUTOINCREMENT, at TEXT NOT NULL, day TEXT NOT NULL, providerId TEXT NOT NULL,
+  model TEXT NOT NULL, caller TEXT NOT NULL, status INTEGER NOT NULL, usage TEXT NOT NULL, amount REAL, basis TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS relayLedger_day ON relayLedger (day);
+`;
+
+/** Every priced item of spend, runs and relayed calls alike, for the totals. */
+const SPEND_ROWS = `
+SELECT 'run' AS kind, day, providerId, model, COALESCE(projectId, '') AS projectId, '' AS caller, amount, basis FROM runCosts WHERE day >= ?
+UNION ALL
+SELECT 'relay' AS kind, day, providerId, model, '' AS projectId, caller, amount, basis FROM relayLedger WHERE day >= ?`;
+
+const SQL = {
+  putRunCost:
+    'INSERT INTO runCosts (runId, at, day, providerId, model, projectId, nodeId, usage, amount, basis) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ' +
+    'ON CONFLICT(runId) DO NOTHING',
+  getRunCost: 'SELECT * FROM runCosts WHERE runId = ?',
+  putLedger: 'INSERT INTO relayLedger (at, day, providerId, model, caller, status, usage, amount, basis) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  listLedger: 'SELECT at, providerId, model, caller, status, usage, amount, basis FROM relayLedger WHERE day >= ? ORDER BY id',
+  spendRows: `${SPEND_ROWS} ORDER BY day`,
+  spentSince: `SELECT COALESCE(SUM(amount), 0) AS spent FROM (${SPEND_ROWS}) WHERE amount IS NOT NULL`,
+  spentSinceFor: `SELECT COALESCE(SUM(amount), 0) AS spent FROM (${SPEND_ROWS}) WHERE amount IS NOT NULL AND providerId = ?`,
+} as const;
+
+export type CostRecord = {
+  at: string;
+  day: string;
+  providerId: string;
+  model: string;
+  usage: Usage;
+  cost: Cost;
+};
+export type RunCostRecord = CostRecord & { runId: string; projectId: string | null; nodeId: string | null };
+export type LedgerRecord = CostRecord & { caller: string; status: number };
+export type SpendRow = {
+  kind: 'run' | 'relay';
+  day: string;
+  providerId: string;
+  model: string;
+  projectId: string;
+  caller: string;
+  amount: number | null;
+  basis: CostBasis;
+};
+
+type StoredRow = { at: string; day: string; providerId: string; model: string; usage: string; amount: number | null; basis: string };
+
+function usageText(usage: Usage): string {
+  const kept: Usage = {};
+  for (const key of USAGE_KEYS) if (usage[key] !== undefined) kept[key] = usage[key];
+  return JSON.stringify(kept);
+}
+
+function parsedUsage(text: string): Usage {
+  try {
+    const value = JSON.parse(text) as unknown;
+    return typeof value === 'object' && value !== null ? (value as Usage) : {};
+  } catch {
+    return {};
+  }
+}
+
+function costOfRow(row: Pick<StoredRow, 'amount' | 'basis'>): Cost {
+  const basis = (['provider', 'table', 'override'].includes(row.basis) ? row.basis : 'unknown') as CostBasis;
+  return { amount: basis === 'unknown' ? null : row.amount, currency: 'USD', basis };
+}
+
+export type CostStore = ReturnType<typeof createCostStore>;
+
+export function createCostStore(db: SqliteDatabase, writes?: WriteQueue) {
+  db.exec(TABLES);
+  const statements = Object.fromEntries(Object.entries(SQL).map(([name, sql]) => [name, db.prepare(sql)])) as Record<keyof typeof SQL, Statement>;
+  const write = <T>(work: () => T): Promise<T> => (writes ? writes.write(work) : Promise.resolve().then(work));
+
+  return {
+    putRunCost(record: RunCostRecord): Promise<unknown> {
+      const { runId, at, day, providerId, model, projectId, nodeId, usage, cost } = record;
+      return write(() => statements.putRunCost.run(runId, at, day, providerId, model, projectId, nodeId, usageText(usage), cost.amount, cost.basis));
+    },
+    getRunCost(runId: string): { usage: Usage; cost: Cost } | undefined {
+      const row = statements.getRunCost.get(runId) as StoredRow | undefined;
+      return row && { usage: parsedUsage(row.usage), cost: costOfRow(row) };
+    },
+    putLedger(record: LedgerRecord): Promise<unknown> {
+      const { at, day, providerId, model, caller, status, usage, cost } = record;
+      return write(() => statements.putLedger.run(at, day, providerId, model, caller, status, usageText(usage), cost.amount, cost.basis));
+    },
+    listLedger(sinceDay: string): LedgerRecord[] {
+      return (statements.listLedger.all(sinceDay) as Array<StoredRow & { caller: string; status: number }>).map((row) => ({
+        at: row.at,
+        day: row.at.slice(0, 10),
+        providerId: row.providerId,
+        model: row.model,
+        caller: row.caller,
+        status: row.status,
+        usage: parsedUsage(row.usage),
+        cost: costOfRow(row),
+      }));
+    },
+    spendRows(sinceDay: string): SpendRow[] {
+      return (statements.spendRows.all(sinceDay, sinceDay) as SpendRow[]).map((row) => ({ ...row, amount: costOfRow(row).amount }));
+    },
+    /** Known spend since a day, over everything or one provider. */
+    spentSince(sinceDay: string, providerId: string | null): number {
+      const row = (providerId === null
+        ? statements.spentSince.get(sinceDay, sinceDay)
+        : statements.spentSinceFor.get(sinceDay, sinceDay, providerId)) as { spent: number };
+      return roundMoney(row.spent);
+    },
+  };
+}

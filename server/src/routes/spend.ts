@@ -1,0 +1,96 @@
+// Spend: totals and CSV, the user's prices, budgets, and the cost of one run.
+import type { ServerResponse } from 'node:http';
+import { isRecord } from '@mirelo/core/api/values';
+import { translate } from '@mirelo/core/i18n/index';
+import { PRICE_TABLE, checkPriceOverrides } from '@mirelo/core/pricing/index';
+import { HttpError, allowOriginHeader, readJson, sendJson, type Route } from '../http';
+import { checkBudgets, type Costs } from '../costs/index';
+import { MAX_REPORT_DAYS } from '../costs/spend';
+import { periodStart } from '../costs/days';
+
+type SpendCosts = Pick<Costs, 'report' | 'settings' | 'store' | 'runCost'>;
+
+export type SpendRouteOptions = {
+  /** Called after the budgets changed, so that held runs are looked at again (`engine.recheckHolds`). */
+  onBudgetsChanged?: () => void;
+  /** Called after the prices changed. */
+  onPricesChanged?: () => void;
+  clock?: () => Date;
+};
+
+function daysOf(query: URLSearchParams): number {
+  const given = query.get('days');
+  if (given === null || given === '') return 30;
+  const days = Number(given);
+  if (!Number.isInteger(days) || days < 1 || days > MAX_REPORT_DAYS) throw new HttpError(400, `days: 1–${MAX_REPORT_DAYS}`);
+  return days;
+}
+
+function sendCsv(res: ServerResponse, text: string, days: number, origin: unknown): void {
+  res.writeHead(200, {
+    ...allowOriginHeader(origin),
+    'Content-Type': 'text/csv; charset=utf-8',
+    'Content-Disposition': `attachment; filename="spend-${days}d.csv"`,
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
+}
+
+export function spendRoutes(costs: SpendCosts, options: SpendRouteOptions = {}): Route[] {
+  const clock = options.clock ?? (() => new Date());
+  const budgetsWithSpend = () => {
+    const now = clock();
+    return costs.settings.budgets().map((budget) => ({ ...budget, spent: costs.store.spentSince(periodStart(budget.period, now), budget.providerId) }));
+  };
+  return [
+    { method: 'GET', pattern: /^\/api\/spend$/, handler: (_req, res, ctx) => sendJson(res, 200, costs.report.report(daysOf(ctx.query))) },
+    {
+      method: 'GET',
+      pattern: /^\/api\/spend\.csv$/,
+      handler: (req, res, ctx) => {
+        const days = daysOf(ctx.query);
+        sendCsv(res, costs.report.csv(days), days, req.headers.origin);
+      },
+    },
+    {
+      method: 'GET',
+      pattern: /^\/api\/spend\/prices$/,
+      handler: (_req, res) => sendJson(res, 200, { table: PRICE_TABLE, overrides: costs.settings.priceOverrides() }),
+    },
+    {
+      method: 'PUT',
+      pattern: /^\/api\/spend\/prices$/,
+      handler: async (req, res) => {
+        const body = await readJson(req);
+        const given = isRecord(body) ? body.overrides : undefined;
+        const { overrides, problem } = checkPriceOverrides(given ?? null);
+        if (problem !== null || !isRecord(given)) {
+          throw new HttpError(400, translate('costs.spend.invalidPrices', { model: problem ?? 'overrides' }));
+        }
+        costs.settings.storePriceOverrides(overrides);
+        options.onPricesChanged?.();
+        sendJson(res, 200, { overrides });
+      },
+    },
+    { method: 'GET', pattern: /^\/api\/spend\/budgets$/, handler: (_req, res) => sendJson(res, 200, { budgets: budgetsWithSpend() }) },
+    {
+      method: 'PUT',
+      pattern: /^\/api\/spend\/budgets$/,
+      handler: async (req, res) => {
+        const body = await readJson(req);
+        const { budgets, problem } = checkBudgets(isRecord(body) ? body.budgets : undefined);
+        if (problem !== null || !isRecord(body) || !Array.isArray(body.budgets)) {
+          throw new HttpError(400, translate('costs.spend.invalidBudgets', { problem: problem ?? 'budgets' }));
+        }
+        costs.settings.storeBudgets(budgets);
+        options.onBudgetsChanged?.();
+        sendJson(res, 200, { budgets: budgetsWithSpend() });
+      },
+    },
+    {
+      method: 'GET',
+      pattern: /^\/api\/spend\/runs\/([^/]+)$/,
+      handler: (_req, res, ctx) => sendJson(res, 200, costs.runCost(ctx.params[0])),
+    },
+  ];
+}

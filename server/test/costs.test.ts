@@ -1,0 +1,246 @@
+// Usage and cost of runs and relayed calls, budgets that hold runs and refuse relayed calls, and
+// the spend routes, over a real database, the real engine and loopback stand-ins for providers.
+import type { ServerResponse } from 'node:http';
+import { describe, expect, it } from 'vitest';
+import OpenAI from 'openai';
+import { proxyRoutes } from '../src/routes/proxy';
+import { spendRoutes } from '../src/routes/spend';
+import { createCosts, createBudgets, createBudgetHold, type HoldCandidate } from '../src/costs/index';
+import { createCostStore } from '../src/costs/store';
+import { localDay } from '../src/costs/days';
+import { openDatabase } from '../src/db';
+import { createTestEngine, json, settle, startUpstream, type RecordedRequest } from './engine-harness';
+import { request, serveRoutes } from './support/request';
+import { tempDir } from './support/temp';
+
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+async function until<T>(probe: () => T | undefined, what: string): Promise<T> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`waited in vain for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+function sse(res: ServerResponse, events: unknown[]): void {
+  res.writeHead(200, { 'content-type': 'text/event-stream' });
+  for (const data of events) res.write(`data: ${JSON.stringify(data)}\n\n`);
+  res.end('data: [DONE]\n\n');
+}
+
+/** Answers chat, messages and image calls with the usage the providers report. */
+function standIn(req: RecordedRequest, res: ServerResponse): void {
+  const body = req.body.length ? JSON.parse(req.body.toString()) : {};
+  if (req.url.includes('/v1/messages')) {
+    json(res, 200, {
+      id: 'm1', type: 'message', role: 'assistant', model: body.model, content: [{ type: 'text', text: 'hello' }],
+      usage: { input_tokens: 1000, cache_read_input_tokens: 1000, output_tokens: 2000 },
+    });
+    return;
+  }
+  if (req.url.includes('/v1/images/generations')) {
+    json(res, 200, { created: 1, data: Array.from({ length: Number(body.n ?? 1) }, () => ({ b64_json: PNG })) });
+    return;
+  }
+  if (req.url.includes('/v1/chat/completions')) {
+    const usage = { prompt_tokens: 1000, completion_tokens: 1000, ...(body.model === 'gateway-priced' ? { cost: 0.5 } : {}) };
+    const choice = { index: 0, message: { role: 'assistant', content: 'hello' }, finish_reason: 'stop' };
+    if (!body.stream) {
+      json(res, 200, { id: 'c1', object: 'chat.completion', created: 1, model: body.model, choices: [choice], usage });
+      return;
+    }
+    const chunk = (content: string) => ({ id: 'c1', object: 'chat.completion.chunk', created: 1, model: body.model, choices: [{ index: 0, delta: { content }, finish_reason: null }] });
+    sse(res, [chunk('hel'), chunk('lo'), { id: 'c1', object: 'chat.completion.chunk', created: 1, model: body.model, choices: [], usage }]);
+    return;
+  }
+  json(res, 404, { error: { message: `no ${req.url}` } });
+}
+
+async function setup() {
+  const upstream = await startUpstream(standIn);
+  const test = createTestEngine();
+  test.setProviderKeys({
+    openai: { key: 'sk-server-openai', baseUrl: `${upstream.url}/openai` },
+    anthropic: { key: 'sk-server-anthropic', baseUrl: `${upstream.url}/anthropic` },
+  });
+  const costs = createCosts({ db: test.database.db, writes: test.database.writes, settings: test.settings.settings, engine: test.engine, logError: () => {} });
+  const server = await serveRoutes([...spendRoutes(costs), ...proxyRoutes(test.targets, { costs: costs.relay })]);
+  const api = (method: string, path: string, body?: unknown) =>
+    request(server.port, { method, path, headers: { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+  return { upstream, test, costs, server, api, relay: `http://127.0.0.1:${server.port}` };
+}
+
+describe('the cost of a run', () => {
+  it('is kept with the run from its stored reply: by the table, by an override, unknown', async () => {
+    const { test, costs, api } = await setup();
+    await api('PUT', '/api/spend/prices', { overrides: { 'gpt-image-2': { perImage: 0.25 } } });
+    const submit = async (model: string, endpointPath: string, formData: Record<string, unknown>) => {
+      const run = await settle(test, await test.engine.submitRun({ model, endpointPath, formData, projectId: 'p1', nodeId: 'n1' }));
+      expect(run.status, run.error ?? '').toBe('completed');
+      return until(() => costs.store.getRunCost(run.id), `the cost of ${model}`).then((kept) => ({ id: run.id, ...kept }));
+    };
+
+    const messages = JSON.stringify([{ role: 'user', content: 'hi' }]);
+    const chat = await submit('claude-sonnet-4-5', '/official/anthropic/v1/messages', { messages, max_tokens: 64 });
+    // 1000 fresh input tokens at $3, 1000 cached (no cached price: at the input rate), 2000 output at $15.
+    expect(chat.usage).toEqual({ inputTokens: 2000, outputTokens: 2000, cachedTokens: 1000 });
+    expect(chat.cost).toEqual({ amount: 0.036, currency: 'USD', basis: 'table' });
+
+    const image = await submit('gpt-image-2', '/official/openai/v1/images/generations', { prompt: 'a cat', n: 2, size: '1024x1024' });
+    expect(image.usage).toEqual({ images: 2 });
+    expect(image.cost).toEqual({ amount: 0.5, currency: 'USD', basis: 'override' });
+
+    const unknown = await submit('gpt-5', '/official/openai/v1/chat/completions', { messages });
+    expect(unknown.usage).toEqual({ inputTokens: 1000, outputTokens: 1000 });
+    expect(unknown.cost).toEqual({ amount: null, currency: 'USD', basis: 'unknown' });
+
+    // The members a run's reply gains, and the totals: the unknown cost adds nothing but is counted.
+    expect(costs.extraMembers(image.id)).toEqual({ usage: image.usage, cost: image.cost });
+    const report = (await api('GET', '/api/spend?days=7')).json();
+    expect(report).toMatchObject({ total: 0.536, count: 3, unknown: 1 });
+    expect(report.byCanvas).toEqual([{ key: 'p1', name: '', amount: 0.536, count: 3, unknown: 1 }]);
+    expect(report.byProvider.map((t: { key: string; amount: number }) => [t.key, t.amount])).toEqual([['openai', 0.5], ['anthropic', 0.036]]);
+    expect(report.byDay).toHaveLength(7);
+    expect(report.byDay[6]).toMatchObject({ key: localDay(new Date()), amount: 0.536 });
+    expect((await api('GET', `/api/spend/runs/${unknown.id}`)).json()).toEqual({ usage: unknown.usage, cost: unknown.cost });
+  });
+});
+
+describe('budgets', () => {
+  const day = localDay(new Date());
+  const candidate = (over: Partial<HoldCandidate> = {}): HoldCandidate => ({
+    id: 'r', providerId: 'openai', model: 'img', endpointPath: '/official/openai/v1/images/generations', projectId: null, nodeId: null, formData: { n: 2 }, ...over,
+  });
+
+  it.each([
+    ['no budget holds nothing', [], 0, 0.1, null],
+    ['spend below the limit and a run that stays below', [{ period: 'day', providerId: null, limit: 1 }], 0.5, 0.1, null],
+    ['a run whose estimate would pass the limit', [{ period: 'day', providerId: null, limit: 1 }], 0.95, 0.1, 'daily budget'],
+    ['a used-up budget holds even a run without an estimate', [{ period: 'month', providerId: null, limit: 1 }], 1, null, 'monthly budget'],
+    ['a budget of another provider does not apply', [{ period: 'day', providerId: 'anthropic', limit: 0 }], 5, 0.1, null],
+    ['a provider budget applies to its own runs', [{ period: 'day', providerId: 'openai', limit: 0.5 }], 0.5, 0, 'daily budget for openai'],
+  ] as const)('%s', (_name, budgets, spent, estimate, named) => {
+    const hold = createBudgetHold({
+      budgets: () => budgets.map((b, i) => ({ id: `b${i}`, ...b })),
+      spentSince: () => spent,
+      estimate: () => estimate,
+      providerOf: (run) => run.providerId ?? 'gateway',
+      translate: (key, params) => (key.endsWith('held') ? `held by ${params?.budget} (${params?.limit}; ${params?.spent})` : key === 'costs.budget.dayFor' ? `daily budget for ${params?.provider}` : key === 'costs.budget.day' ? 'daily budget' : 'monthly budget'),
+    });
+    const reason = hold(candidate());
+    if (named === null) expect(reason).toBeNull();
+    else expect(reason).toMatchObject({ code: 'budget', message: expect.stringContaining(`held by ${named} (`) });
+  });
+
+  it('counts the real spend of the period in the database, unknown costs as nothing', async () => {
+    const dir = tempDir('budget-');
+    const { db, writes } = openDatabase(dir);
+    const store = createCostStore(db, writes);
+    const usage = {};
+    const earlier = new Date(Date.now() - 40 * 86400_000);
+    await store.putLedger({ at: earlier.toISOString(), day: localDay(earlier), providerId: 'openai', model: 'm', caller: 'default', status: 200, usage, cost: { amount: 100, currency: 'USD', basis: 'table' } });
+    await store.putLedger({ at: new Date().toISOString(), day, providerId: 'openai', model: 'm', caller: 'default', status: 200, usage, cost: { amount: 0.6, currency: 'USD', basis: 'table' } });
+    await store.putLedger({ at: new Date().toISOString(), day, providerId: 'openai', model: 'm', caller: 'default', status: 200, usage, cost: { amount: null, currency: 'USD', basis: 'unknown' } });
+    await store.putRunCost({ runId: 'r1', at: new Date().toISOString(), day, providerId: 'anthropic', model: 'c', projectId: null, nodeId: null, usage, cost: { amount: 0.3, currency: 'USD', basis: 'table' } });
+    const budgets = createBudgets({
+      budgets: () => [{ id: 'openai-day', period: 'day', providerId: 'openai', limit: 0.7 }, { id: 'all-month', period: 'month', providerId: null, limit: 1 }],
+      spentSince: store.spentSince,
+      estimate: (run) => (run.model === 'expensive' ? 0.2 : null),
+      providerOf: (run) => run.providerId ?? 'gateway',
+    });
+    expect(budgets.standings('openai').map((s) => s.spent)).toEqual([0.6, 0.9]);
+    expect(budgets.hold(candidate({ model: 'cheap' }))).toBeNull();
+    expect(budgets.hold(candidate({ model: 'expensive' }))?.params).toMatchObject({ budgetId: 'openai-day', limitUsd: 0.7, spentUsd: 0.6 });
+    expect(budgets.hold(candidate({ providerId: 'anthropic', model: 'expensive' }))?.params).toMatchObject({ budgetId: 'all-month', spentUsd: 0.9 });
+    db.close();
+  });
+
+  it('refuses relayed calls past it with a 429 the SDK reads, and the stand-in receives nothing', async () => {
+    const { upstream, costs, api, relay } = await setup();
+    await api('PUT', '/api/spend/prices', { overrides: { 'gpt-x': { inputPerMTok: 1, outputPerMTok: 1 } } });
+    const saved = await api('PUT', '/api/spend/budgets', { budgets: [{ period: 'day', providerId: 'openai', limit: 0.003 }] });
+    expect(saved.json().budgets).toMatchObject([{ period: 'day', providerId: 'openai', limit: 0.003, spent: 0 }]);
+    const client = new OpenAI({ baseURL: `${relay}/official/openai/v1`, apiKey: 'local-placeholder', maxRetries: 2 });
+    const ask = () => client.chat.completions.create({ model: 'gpt-x', messages: [{ role: 'user', content: 'hi' }] });
+
+    await ask();
+    const stream = await client.chat.completions.create({ model: 'gpt-x', messages: [{ role: 'user', content: 'hi' }], stream: true, stream_options: { include_usage: true } });
+    for await (const _chunk of stream) void _chunk;
+    const ledger = await until(() => {
+      const rows = costs.store.listLedger(localDay(new Date()));
+      return rows.length === 2 ? rows : undefined;
+    }, 'two ledger rows');
+    for (const row of ledger) {
+      expect(row).toMatchObject({ providerId: 'openai', model: 'gpt-x', caller: 'default', status: 200, usage: { inputTokens: 1000, outputTokens: 1000 }, cost: { amount: 0.002, basis: 'override' } });
+    }
+    expect(JSON.stringify(ledger)).not.toContain('hi');
+
+    const sent = upstream.requests.length;
+    const refused = await ask().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(refused).toBeInstanceOf(OpenAI.APIError);
+    expect((refused as InstanceType<typeof OpenAI.APIError>).status).toBe(429);
+    expect((refused as Error).message).toContain('openai');
+    expect((refused as Error).message).toContain('$0.0040');
+    // Not retried by the SDK and nothing sent upstream.
+    expect(upstream.requests.length).toBe(sent);
+
+    // Raising the budget lets calls through again.
+    await api('PUT', '/api/spend/budgets', { budgets: [{ period: 'day', providerId: 'openai', limit: 1 }] });
+    await ask();
+    expect(upstream.requests.length).toBe(sent + 1);
+  });
+});
+
+describe('the relay ledger', () => {
+  it('names callers without their keys, takes the provider figure and keeps reads out', async () => {
+    const { costs, relay, upstream } = await setup();
+    const ownKey = 'sk-proj-abcdefghijklmnop1234';
+    const own = new OpenAI({ baseURL: `${relay}/official/openai/v1`, apiKey: ownKey, maxRetries: 0 });
+    await own.chat.completions.create({ model: 'gateway-priced', messages: [{ role: 'user', content: 'hi' }] });
+    const labelled = new OpenAI({ baseURL: `${relay}/official/openai/v1`, apiKey: 'local-placeholder', maxRetries: 0, defaultHeaders: { 'x-canvas-caller': 'nightly script' } });
+    await labelled.chat.completions.create({ model: 'gpt-5', messages: [{ role: 'user', content: 'hi' }] });
+    await own.models.list().catch(() => undefined);
+    const rows = await until(() => {
+      const list = costs.store.listLedger(localDay(new Date()));
+      return list.length >= 2 ? list : undefined;
+    }, 'ledger rows');
+    expect(rows.map((row) => [row.caller, row.model, row.cost])).toEqual([
+      ['key …1234', 'gateway-priced', { amount: 0.5, currency: 'USD', basis: 'provider' }],
+      ['nightly script', 'gpt-5', { amount: null, currency: 'USD', basis: 'unknown' }],
+    ]);
+    expect(JSON.stringify(rows)).not.toContain('abcdefgh');
+    expect(upstream.requests.every((r) => r.headers['x-canvas-caller'] === undefined)).toBe(true);
+  });
+});
+
+describe('spend routes', () => {
+  it('refuses bad prices and budgets with a message and keeps what was stored', async () => {
+    const { api } = await setup();
+    await api('PUT', '/api/spend/prices', { overrides: { good: { perCall: 0.1 } } });
+    const bad = await api('PUT', '/api/spend/prices', { overrides: { good: { perCall: 0.2 }, broken: { perImage: -3 } } });
+    expect(bad.status).toBe(400);
+    expect(bad.json().message).toContain('broken');
+    expect((await api('GET', '/api/spend/prices')).json().overrides).toEqual({ good: { perCall: 0.1 } });
+    for (const budgets of [[{ period: 'week', limit: 1 }], [{ period: 'day', limit: -1 }], 'all', [{ period: 'day', limit: 1, providerId: '../x' }]]) {
+      expect((await api('PUT', '/api/spend/budgets', { budgets })).status).toBe(400);
+    }
+    expect((await api('GET', '/api/spend/budgets')).json().budgets).toEqual([]);
+    expect((await api('GET', '/api/spend?days=0')).status).toBe(400);
+  });
+
+  it('exports CSV that a spreadsheet cannot read as a formula', async () => {
+    const { costs, api } = await setup();
+    const day = localDay(new Date());
+    await costs.store.putLedger({ at: new Date().toISOString(), day, providerId: 'gateway', model: '=HYPERLINK("x")', caller: 'a,b', status: 200, usage: {}, cost: { amount: 0.25, currency: 'USD', basis: 'table' } });
+    const reply = await api('GET', '/api/spend.csv?days=7');
+    expect(reply.headers['content-type']).toContain('text/csv');
+    expect(reply.headers['content-disposition']).toContain('attachment');
+    expect(reply.text.split('\r\n')).toEqual(['day,kind,provider,model,canvas,caller,amountUsd,basis', `${day},relay,gateway,"'=HYPERLINK(""x"")",,"a,b",0.25,table`, '']);
+  });
+});

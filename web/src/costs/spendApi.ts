@@ -1,0 +1,39 @@
+// The spend routes as the page calls them.
+import type { Cost, PriceOverrides, PriceTable } from '@mirelo/core/pricing/index';
+import type { Usage } from '@mirelo/core/usage/index';
+import { api } from '../api/client';
+
+export type SpendTotal = { key: string; amount: number; count: number; unknown: number };
+export type SpendReport = {
+  days: number;
+  from: string;
+  to: string;
+  total: number;
+  count: number;
+  unknown: number;
+  byDay: SpendTotal[];
+  byCanvas: Array<SpendTotal & { name: string }>;
+  byProvider: SpendTotal[];
+  byModel: SpendTotal[];
+  byCaller: SpendTotal[];
+};
+export type Budget = { id?: string; period: 'day' | 'month'; providerId: string | null; limit: number };
+export type BudgetWithSpend = Budget & { spent: number };
+export type Prices = { table: PriceTable; overrides: PriceOverrides };
+
+export const SPEND_PATHS = {
+  report: (days: number) => `/api/spend?days=${days}`,
+  csv: (days: number) => `/api/spend.csv?days=${days}`,
+  prices: '/api/spend/prices',
+  budgets: '/api/spend/budgets',
+  run: (runId: string) => `/api/spend/runs/${encodeURIComponent(runId)}`,
+} as const;
+
+export const spendApi = {
+  report: (days: number) => api.get<SpendReport>(SPEND_PATHS.report(days)),
+  prices: () => api.get<Prices>(SPEND_PATHS.prices),
+  savePrices: (overrides: PriceOverrides) => api.put<{ overrides: PriceOverrides }>(SPEND_PATHS.prices, { overrides }),
+  budgets: () => api.get<{ budgets: BudgetWithSpend[] }>(SPEND_PATHS.budgets),
+  saveBudgets: (budgets: Budget[]) => api.put<{ budgets: BudgetWithSpend[] }>(SPEND_PATHS.budgets, { budgets }),
+  runCost: (runId: string) => api.get<{ usage: Usage; cost: Cost }>(SPEND_PATHS.run(runId)),
+};
