@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import {
   isFinishedStatus,
   type ActivityRun,
+  type BatchCreated,
   type BatchProgress,
   type PresentedRun,
   type ReceivedSubmission,
@@ -14,6 +15,7 @@ import {
 } from '@mirelo/core/api/runs';
 import { isPresent, isRecord, isSupplied } from '@mirelo/core/api/values';
 import type { QueueEntry, RunQueue } from './queue';
+import { expandBatch } from './batches';
 import type { ProgressTracker } from './progress';
 import { failureRecord } from './runStore';
 import type { InFlightRegistry, RunRequest, StartedRun } from './execute';
@@ -244,6 +246,16 @@ export function createRunsApi(deps: RunsApiDeps) {
     return submitRun({ model: run.model, endpointPath: run.endpointPath, formData, projectId: run.projectId, nodeId: run.nodeId, priority: entry?.priority });
   }
 
+  /** Submits one run per form of the batch, as one batch (same group, in order). */
+  async function submitBatch(body: Record<string, unknown>): Promise<BatchCreated> {
+    const forms = expandBatch(body);
+    const batchId = `batch_${Date.now()}_${randomUUID().slice(0, 8)}`;
+    const { prompts: _prompts, promptField: _field, grid: _grid, combine: _combine, ...submission } = body;
+    // Started together, so that their stores share the write batches; admitted in order.
+    const runIds = await Promise.all(forms.map((formData) => submitRun({ ...submission, formData, batchId, flowId: undefined })));
+    return { batchId, runIds };
+  }
+
   /** A held run's new place (and priority), stored; false when it is not held. */
   async function moveRun(id: string, to: { priority?: number; beforeId?: string | null }): Promise<boolean> {
     const changed = queue.move(id, { ...to, priority: to.priority === undefined ? undefined : priorityOf(to.priority) });
@@ -292,6 +304,7 @@ export function createRunsApi(deps: RunsApiDeps) {
     cancelRun,
     cancelGroup,
     retryRun,
+    submitBatch,
     moveRun,
     release,
     restoreHeld,
