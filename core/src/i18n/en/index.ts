@@ -1,3 +1,4 @@
+import activity from './activity';
 import canvas from './canvas';
 import common from './common';
 import playground from './playground';
@@ -5,4 +6,4 @@ import providers from './providers';
 import runtime from './runtime';
 import settings from './settings';
 
-export default { common, canvas, settings, playground, providers, runtime };
+export default { common, canvas, settings, playground, providers, runtime, activity };
