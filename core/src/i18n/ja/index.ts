@@ -1,3 +1,4 @@
+import activity from './activity';
 import agent from './agent';
 import callers from './callers';
 import canvas from './canvas';
@@ -10,4 +11,4 @@ import providers from './providers';
 import runtime from './runtime';
 import settings from './settings';
 
-export default { common, canvas, settings, playground, providers, runtime, agent, callers, costs, exchange, keys };
+export default { common, canvas, settings, playground, providers, runtime, activity, agent, callers, costs, exchange, keys };
