@@ -46,6 +46,7 @@ async function main(): Promise<void> {
 }
 
 process.on('beforeExit', () => log('[canvas-mcp] stopping: nothing is left to serve'));
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => stop(0, `received ${signal}`));
 process.on('uncaughtException', (error) => stop(1, `unexpected failure: ${error.stack ?? error.message}`));
 process.on('unhandledRejection', (reason) => log(`[canvas-mcp] unhandled failure: ${reason instanceof Error ? reason.stack : String(reason)}`));
 
