@@ -49,7 +49,6 @@ describe('the demo provider for the official SDKs', () => {
 
   it.each([
     ['the server’s own Host', undefined],
-    ['a Host that passes admission but names another host after "@"', 'localhost:1@evil.example'],
     ['a loopback name with another port', 'localhost:9'],
   ])('builds the finished video’s address from the server’s own address, with %s', async (_label, host) => {
     const headers = { 'content-type': 'application/json', ...(host ? { host } : {}) };
@@ -57,5 +56,10 @@ describe('the demo provider for the official SDKs', () => {
     expect(created.status).toBe(200);
     const finished = await request(port, { path: `/api/demo/v1/videos/${created.json().id}`, headers });
     expect(finished.json()).toMatchObject({ status: 'succeeded', video_url: `${base}/api/demo/clip.mp4` });
+  });
+
+  it('never meets a Host that names another host after "@": admission refuses it first', async () => {
+    const created = await request(port, { method: 'POST', path: '/api/demo/v1/videos', headers: { 'content-type': 'application/json', host: 'localhost:1@evil.example' }, body: JSON.stringify({ prompt: 'waves' }) });
+    expect(created.status).toBe(403);
   });
 });

@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { startServer, type RunningServer } from '../src/server';
 import { openPage, send, type ScriptedPage } from './agent-harness';
+import { encodePng } from '../src/demo/picture';
 
 const run = promisify(execFile);
 const inspector = join(dirname(createRequire(import.meta.url).resolve('@modelcontextprotocol/inspector-cli/package.json')), 'build', 'index.js');
@@ -35,7 +36,8 @@ async function inspect(...args: string[]): Promise<any> {
   return JSON.parse(stdout);
 }
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(16, 7)]).toString('base64');
+// A real picture: the server reads its size from the PNG's own header and data.
+const PNG = encodePng(256, 160, new Uint8Array(256 * 160 * 3).fill(90)).toString('base64');
 const NODE = { id: 'n1', type: 'textNode', position: { x: 0, y: 0 }, data: { payload: { status: 'success', text: 'a quiet harbour' } } };
 
 const CALLS: Array<[string, string[]]> = [
