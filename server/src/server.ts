@@ -13,6 +13,7 @@ import { canvasRoutes } from './routes/canvas';
 import { settingsRoutes } from './routes/settings';
 import { runsRoutes } from './routes/runs';
 import { filesRoutes } from './routes/files';
+import { remoteMediaRoutes } from './routes/remoteMedia';
 import { agentRoutes } from './routes/agent';
 import { proxyRoutes } from './routes/proxy';
 import { staticRoutes } from './routes/static';
@@ -43,6 +44,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     ...settingsRoutes(settings.settings, { secretStoreKind: settings.secretStoreKind }),
     ...runsRoutes(engine),
     ...filesRoutes(media),
+    ...remoteMediaRoutes(),
     ...agentRoutes(),
     ...proxyRoutes(targets),
     ...demoRoutes({ env: { CANVAS_DEMO: config.demo ? '1' : '' }, readSetting, ownBase: () => `http://${LISTEN_HOST}:${port}` }),

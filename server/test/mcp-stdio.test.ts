@@ -14,6 +14,7 @@ import { MCP_TOOLS } from '../src/mcp/tools';
 import { startServer } from '../src/server';
 import { connectedCount, openPage, send, waitFor, type ScriptedPage } from './agent-harness';
 import { json, startUpstream } from './engine-harness';
+import { drawDemoPicture } from '../src/demo/picture';
 
 type Running = { port: number; url: string; close(): Promise<void> };
 
@@ -280,7 +281,9 @@ describe('canvas-mcp tools of its own', () => {
   });
 
   it('returns the picture the page drew as image content', async () => {
-    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32, 1)]).toString('base64');
+    // A real PNG: the server reads its size from its own header.
+    const bytes = drawDemoPicture('capture', 640, 400);
+    const png = bytes.toString('base64');
     page = await openPage(relay.port, () => undefined, (frame) =>
       frame.type === 'capture' ? { applied: { mimeType: 'image/png', data: png, width: Math.min(640, frame.maxEdge), height: 400 } } : undefined,
     );
@@ -288,7 +291,7 @@ describe('canvas-mcp tools of its own', () => {
     const result: any = await bridge.callTool({ name: 'canvas_capture', arguments: { maxEdge: 640 } });
     expect(result.isError).toBeFalsy();
     expect(result.content[0]).toEqual({ type: 'image', data: png, mimeType: 'image/png' });
-    expect(result.structuredContent).toEqual({ width: 640, height: 400, bytes: 40 });
+    expect(result.structuredContent).toEqual({ width: 640, height: 400, bytes: bytes.length });
     expect(page.requests[0]).toMatchObject({ type: 'capture', maxEdge: 640 });
   });
 
