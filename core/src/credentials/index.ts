@@ -21,3 +21,4 @@ export {
   type ProviderKeys,
 } from './types';
 export { isKeyMask, KEY_MASK_PREFIX, keyText, maskCurrentKey, maskKey, maskProviderKeys } from './mask';
+export { isLoopbackHostname, partsPointAtServer } from './selfAddress';
