@@ -12,12 +12,12 @@ export class UnknownMaskError extends Error {
   }
 }
 
-function parsed(text: string | undefined): unknown {
+/** A stored text parsed as the route returns it; the provider keys also from a JSON text holding the record. */
+function parsed(text: string | undefined, holdsRecord = false): unknown {
   if (text === undefined) return undefined;
   try {
     const value: unknown = JSON.parse(text);
-    // The provider keys may be stored as a JSON text holding the record.
-    if (typeof value === 'string' && value.startsWith('{')) {
+    if (holdsRecord && typeof value === 'string') {
       try {
         return JSON.parse(value);
       } catch {
@@ -58,7 +58,7 @@ export function unmaskedValue(name: string, value: unknown, load: (name: string)
   const record = typeof value === 'string' ? parsed(value) : value;
   if (!isRecord(record)) return value;
   if (!Object.values(record).some((entry) => isRecord(entry) && isKeyMask(entry.key))) return value;
-  const stored = parsed(load(name));
+  const stored = parsed(load(name), true);
   return Object.fromEntries(
     Object.entries(record).map(([id, entry]) => {
       if (!isRecord(entry) || !isKeyMask(entry.key)) return [id, entry];
