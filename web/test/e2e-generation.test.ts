@@ -8,6 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { createMessageCatalogue, LOCALE_STORAGE_KEY, MESSAGES, PAGE_MESSAGES, PLURAL_VARIANTS, type Locale } from '@mirelo/core/i18n/index';
 import { browserSuite, findChromium, requireBrowserPrerequisites, startCanvasServer, text, type RunningServer } from './support/browserHarness';
 import { makePng, rawReply, startProviderStandIn, type ProviderStandIn, type ReceivedRequest } from './support/providerStandIn';
+import { maskKey } from '@mirelo/core/credentials/index';
 
 const chromiumPath = findChromium();
 
@@ -81,7 +82,8 @@ suite(`generation from the page through a provider and back${skipNote}`, () => {
     await expect.poll(() => card.getByText(text('settings.nav.keyConfigured')).count()).toBe(1);
     await card.locator(`#base-${id}`).fill(provider!.base + '/');
     await card.locator(`#base-${id}`).press('Enter');
-    await expect.poll(async () => (await storedProviders())[id]).toEqual({ key, baseUrl: provider!.base });
+    // The server gives back the key's mask only; the stand-in sees the key itself when the node runs.
+    await expect.poll(async () => (await storedProviders())[id]).toEqual({ key: maskKey(key), baseUrl: provider!.base });
     await page.getByRole('button', { name: text('settings.nav.backToCanvas') }).click();
     await expect.poll(() => page.getByTestId('project-title').textContent()).toBe(text('canvas.project.defaultName'));
   }
@@ -336,14 +338,14 @@ suite(`generation keeps work and explains failures${skipNote}`, () => {
     await card.locator('#base-openai').fill('https://relay.example.test/v1/');
     await card.locator('#key-openai').fill('sk-openai-e2e');
     await card.locator('#key-openai').press('Enter');
-    await expect.poll(stored).toMatchObject({ openai: { key: 'sk-openai-e2e', baseUrl: 'https://relay.example.test/v1' } });
+    await expect.poll(stored).toMatchObject({ openai: { key: maskKey('sk-openai-e2e'), baseUrl: 'https://relay.example.test/v1' } });
     await expect.poll(() => toasts.textContent()).toContain(en('generation.settings.keyAndBaseSaved'));
 
     // An invalid one typed beside a new key: the key is saved, the message names the address kept back.
     await card.locator('#base-openai').fill('relay.example.test');
     await card.locator('#key-openai').fill('sk-openai-e2e-2');
     await card.locator('#key-openai').press('Enter');
-    await expect.poll(async () => (await stored()).openai).toEqual({ key: 'sk-openai-e2e-2', baseUrl: 'https://relay.example.test/v1' });
+    await expect.poll(async () => (await stored()).openai).toEqual({ key: maskKey('sk-openai-e2e-2'), baseUrl: 'https://relay.example.test/v1' });
     await expect.poll(() => toasts.textContent()).toContain('relay.example.test');
     expect(await card.locator('#base-openai').inputValue()).toBe('relay.example.test');
     await page.getByRole('button', { name: text('settings.nav.backToCanvas') }).click();
