@@ -4,7 +4,8 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe } from 'vitest';
-import { createMessageCatalogue, FALLBACK_LOCALE, MESSAGES, PAGE_MESSAGES, PLURAL_VARIANTS } from '@mirelo/core/i18n/index';
+import type { Browser, Page } from 'playwright-core';
+import { createMessageCatalogue, FALLBACK_LOCALE, LOCALE_STORAGE_KEY, MESSAGES, PAGE_MESSAGES, PLURAL_VARIANTS } from '@mirelo/core/i18n/index';
 
 export const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '../../..');
 export const serverEntry = join(repo, 'server/dist/canvas-server.js');
@@ -57,7 +58,7 @@ export function startCanvasServer(dataDir: string): Promise<RunningServer> {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 15000);
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), PATIENCE);
     const stop = () => {
       child.removeAllListeners('exit');
       child.kill();
@@ -76,4 +77,24 @@ export function startCanvasServer(dataDir: string): Promise<RunningServer> {
       reject(new Error(`server exited with ${code}:\n${output}`));
     });
   });
+}
+
+/**
+ * How long a browser test waits for the page before it gives up. Tests run on busy machines where
+ * a page under load can take many seconds to answer, so every wait is on a condition and this
+ * limit is only there to end a test that will never pass.
+ */
+export const PATIENCE = 60_000;
+/** Options for `expect.poll` on the page: the generous limit, checked often. */
+export const patiently = { timeout: PATIENCE, interval: 100 } as const;
+/** The limit of one whole browser test (several page loads and generations, each waited on). */
+export const BROWSER_TEST_TIMEOUT = 4 * PATIENCE;
+
+/** A fresh page in the given language and viewport whose own actions also wait with the generous limit. */
+export async function openPage(browser: Browser, options: { locale?: string; width?: number; height?: number } = {}): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: options.width ?? 1400, height: options.height ?? 900 } });
+  context.setDefaultTimeout(PATIENCE);
+  context.setDefaultNavigationTimeout(PATIENCE);
+  await context.addInitScript(([key, locale]) => localStorage.setItem(key, locale), [LOCALE_STORAGE_KEY, options.locale ?? 'en']);
+  return context.newPage();
 }
