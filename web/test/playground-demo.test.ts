@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { BROWSER_TEST_TIMEOUT, browserSuite, findChromium, openPage, patiently, requireBrowserPrerequisites, startCanvasServer, text, type RunningServer } from './support/browserHarness';
+import { BROWSER_TEST_TIMEOUT, browserSuite, chooseModel, findChromium, openPage, patiently, requireBrowserPrerequisites, startCanvasServer, text, type RunningServer } from './support/browserHarness';
 
 const chromiumPath = findChromium();
 const { suite, skipNote } = browserSuite(chromiumPath);
@@ -50,12 +50,11 @@ suite(`the demo provider on the canvas${skipNote}`, () => {
     await expect.poll(async () => (await nodeIds()).length, patiently).toBe(ids.length + 1);
     const id = (await nodeIds()).find((candidate) => !ids.includes(candidate))!;
     const dock = page.locator('.prompt-dock');
-    const picker = dock.getByRole('combobox', { name: text('canvas.modelPicker.selectModel') });
     if (modelName === 'dock shortcut') {
       // A newcomer without a key is offered the demo model right under the prompt.
       await dock.getByRole('button', { name: text('generation.demo.tryIt', { model: 'Demo Chat' }) }).click();
-      await expect.poll(() => picker.inputValue(), patiently).toBe('demo-chat');
-    } else await picker.selectOption(modelName);
+      await expect.poll(() => dock.getByTestId('dock-model').locator('.pg-picker-name').textContent(), patiently).toBe('Demo Chat');
+    } else await chooseModel(dock, 'dock-model', modelName);
     await dock.getByRole('textbox', { name: text('canvas.promptDock.promptAria') }).fill(prompt);
     await dock.getByRole('button', { name: text('canvas.promptDock.generate'), exact: true }).click();
     return id;

@@ -105,7 +105,9 @@ suite(`the playground against streaming providers${skipNote}`, () => {
     // The relay passes the page's cancel on: the stand-in sees its client go before the reply was done.
     expect(await callsTo(/^\/v1\/chat\/completions$/)[before].finished).toBe(false);
     await expect.poll(() => page.getByRole('button', { name: text('playground.chat.send'), exact: true }).count(), patiently).toBe(1);
-    expect(await lastReply().textContent()).toBe(PIECES[0]);
+    // The part that arrived stays (as markdown, so without its trailing space), marked as stopped.
+    expect((await lastReply().textContent())?.trim()).toBe(PIECES[0].trim());
+    expect(await page.locator('.pg-message.pg-assistant').last().getByTestId('reply-stopped').textContent()).toBe(text('page.chat.stoppedMark'));
   }, BROWSER_TEST_TIMEOUT);
 
   it('keeps the conversations in the history across a reload, without any key in it', async () => {

@@ -1,8 +1,11 @@
 // A searchable model picker, grouped by provider: type to narrow by name, full name or provider.
+// The built-in demo provider's models come first while it is on, so a newcomer finds them at once.
+// The playground and the canvas's prompt dock both choose models with it.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { CatalogModel } from '@mirelo/core/catalog/index';
+import { DEMO_PROVIDER_ID, getProviderForModel, type CatalogModel } from '@mirelo/core/catalog/index';
 import { useI18n } from '../ui/i18n';
 import { kindOf, providerLabel, type ModelKind } from './useCatalog';
+import './picker.css';
 
 type Props = {
   models: readonly CatalogModel[];
@@ -13,6 +16,8 @@ type Props = {
   label: string;
   exclude?: readonly string[];
   testId?: string;
+  /** A short note after a model's name in the list (for example why it cannot run here). */
+  noteOf?(model: CatalogModel): string | undefined;
 };
 
 export function matchesQuery(model: CatalogModel, query: string): boolean {
@@ -21,7 +26,7 @@ export function matchesQuery(model: CatalogModel, query: string): boolean {
   return words.every((word) => haystack.includes(word));
 }
 
-export function ModelPicker({ models, kinds, value, onChange, label, exclude = [], testId }: Props) {
+export function ModelPicker({ models, kinds, value, onChange, label, exclude = [], testId, noteOf }: Props) {
   const { t } = useI18n();
   const [open, setOpen] = useState(false);
   const [query, setQuery] = useState('');
@@ -36,7 +41,8 @@ export function ModelPicker({ models, kinds, value, onChange, label, exclude = [
       const provider = providerLabel(model);
       byProvider.set(provider, [...(byProvider.get(provider) ?? []), model]);
     }
-    return [...byProvider.entries()];
+    const isDemo = ([, list]: [string, CatalogModel[]]) => getProviderForModel(list[0])?.id === DEMO_PROVIDER_ID;
+    return [...byProvider.entries()].sort((a, b) => Number(isDemo(b)) - Number(isDemo(a)));
   }, [models, kinds, exclude, query]);
 
   useEffect(() => {
@@ -97,7 +103,10 @@ export function ModelPicker({ models, kinds, value, onChange, label, exclude = [
                     onClick={() => choose(model.name)}
                     data-model={model.name}
                   >
-                    <span>{model.fullName || model.name}</span>
+                    <span>
+                      {model.fullName || model.name}
+                      {noteOf?.(model) && <span className="muted pg-option-note">{noteOf(model)}</span>}
+                    </span>
                     <span className="pg-option-meta">
                       {t(`playground.model.type${kindOf(model) === 'chat' ? 'Chat' : kindOf(model) === 'image' ? 'Image' : 'Video'}`)}
                     </span>

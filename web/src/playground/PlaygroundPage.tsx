@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../api/client';
 import { useI18n } from '../ui/i18n';
+import { ThemeSwitch } from '../ui/ThemeSwitch';
 import { useToast } from '../ui/toast';
 import { ChatPanel } from './ChatPanel';
 import { ComparePanel } from './ComparePanel';
@@ -129,6 +130,7 @@ export function PlaygroundPage({ onOpenCanvas, onOpenSettings }: Props) {
           ))}
         </nav>
         <span className="pg-spacer" />
+        <ThemeSwitch />
         <button type="button" onClick={onOpenSettings}>
           {t('common.settings')}
         </button>

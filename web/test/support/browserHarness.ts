@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { createMessageCatalogue, FALLBACK_LOCALE, LOCALE_STORAGE_KEY, MESSAGES, PAGE_MESSAGES, PLURAL_VARIANTS } from '@mirelo/core/i18n/index';
 
 export const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '../../..');
@@ -50,11 +50,11 @@ export function requireBrowserPrerequisites(chromiumPath: string | undefined): a
 
 export type RunningServer = { child: ChildProcess; base: string; stop(): void };
 
-/** Starts the built server on a free port over the given data folder, serving the built page. */
-export function startCanvasServer(dataDir: string): Promise<RunningServer> {
+/** Starts the built server on a free port over the given data folder, serving the built page; `demo` turns the demo provider on. */
+export function startCanvasServer(dataDir: string, options: { demo?: boolean } = {}): Promise<RunningServer> {
   return new Promise((resolvePromise, reject) => {
     const child = spawn(process.execPath, [serverEntry], {
-      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, FRONTEND_DIST: frontendDist, UPSTREAM: '' },
+      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, FRONTEND_DIST: frontendDist, UPSTREAM: '', ...(options.demo ? { CANVAS_DEMO: '1' } : {}) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -97,4 +97,12 @@ export async function openPage(browser: Browser, options: { locale?: string; wid
   context.setDefaultNavigationTimeout(PATIENCE);
   await context.addInitScript(([key, locale]) => localStorage.setItem(key, locale), [LOCALE_STORAGE_KEY, options.locale ?? 'en']);
   return context.newPage();
+}
+
+/** Chooses a model in the searchable model picker marked `testId` inside `scope`, by its id. */
+export async function chooseModel(scope: Locator, testId: string, modelName: string): Promise<void> {
+  const picker = scope.getByTestId(testId);
+  await picker.locator('.pg-picker-button').click();
+  await picker.getByRole('searchbox').fill(modelName);
+  await picker.locator(`[data-model="${modelName}"]`).click();
 }
