@@ -61,7 +61,9 @@ suite(`choosing a model on the canvas${skipNote}`, () => {
     expect(await groups.count()).toBeGreaterThan(3);
     expect(await groups.first().locator('[data-model]').first().getAttribute('data-model')).toBe('demo-chat');
     await picker().getByRole('searchbox').fill('demo');
-    expect(await picker().locator('[data-model]').evaluateAll((options) => options.map((option) => option.getAttribute('data-model')))).toEqual(['demo-chat']);
+    // Only the demo provider's chat models are left, in one group.
+    await expect.poll(() => groups.evaluateAll((list) => list.map((group) => group.getAttribute('aria-label'))), patiently).toEqual([text('playground.demo.providerName')]);
+    expect(await picker().locator('[data-model]').evaluateAll((options) => options.map((option) => option.getAttribute('data-model')))).toContain('demo-chat');
     await picker().getByRole('searchbox').press('Escape');
   }, BROWSER_TEST_TIMEOUT);
 

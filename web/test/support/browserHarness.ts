@@ -100,7 +100,7 @@ export async function openPage(browser: Browser, options: { locale?: string; wid
 }
 
 /** Chooses a model in the searchable model picker marked `testId` inside `scope`, by its id. */
-export async function chooseModel(scope: Locator, testId: string, modelName: string): Promise<void> {
+export async function chooseModel(scope: Locator | Page, testId: string, modelName: string): Promise<void> {
   const picker = scope.getByTestId(testId);
   await picker.locator('.pg-picker-button').click();
   await picker.getByRole('searchbox').fill(modelName);
