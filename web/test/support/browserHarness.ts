@@ -91,8 +91,8 @@ export const patiently = { timeout: PATIENCE, interval: 100 } as const;
 export const BROWSER_TEST_TIMEOUT = 4 * PATIENCE;
 
 /** A fresh page in the given language and viewport whose own actions also wait with the generous limit. */
-export async function openPage(browser: Browser, options: { locale?: string; width?: number; height?: number } = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: options.width ?? 1400, height: options.height ?? 900 } });
+export async function openPage(browser: Browser, options: { locale?: string; width?: number; height?: number; colorScheme?: 'light' | 'dark' } = {}): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: options.width ?? 1400, height: options.height ?? 900 }, colorScheme: options.colorScheme ?? 'light' });
   context.setDefaultTimeout(PATIENCE);
   context.setDefaultNavigationTimeout(PATIENCE);
   await context.addInitScript(([key, locale]) => localStorage.setItem(key, locale), [LOCALE_STORAGE_KEY, options.locale ?? 'en']);
