@@ -5,7 +5,7 @@ import { errorText } from '../api/client';
 import { useI18n } from '../ui/i18n';
 import { ThemeSwitch } from '../ui/ThemeSwitch';
 import { useToast } from '../ui/toast';
-import { ChatPanel } from './ChatPanel';
+import { ChatPanel, displayName } from './ChatPanel';
 import { ComparePanel } from './ComparePanel';
 import { DemoSwitch } from './DemoSwitch';
 import { DEMO_PROVIDER_ID } from '@mirelo/core/catalog/index';
@@ -167,7 +167,7 @@ export function PlaygroundPage({ onOpenCanvas, onOpenSettings }: Props) {
                       <button type="button" className="pg-history-open" onClick={() => openEntry(entry)}>
                         <span className="pg-history-title">{entry.title || t('playground.history.untitled')}</span>
                         <span className="pg-history-meta">
-                          {entry.model}
+                          {displayName(models, entry.model)}
                           {entry.kind === 'media' && entry.status === 'running' ? ` · ${t('playground.history.running')}` : ''}
                         </span>
                       </button>
