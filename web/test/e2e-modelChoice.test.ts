@@ -54,7 +54,7 @@ suite(`choosing a model on the canvas${skipNote}`, () => {
     else await expect.poll(() => node.locator('img.node-media').count(), patiently).toBe(1);
   }
 
-  it('lists the demo models first and narrows the list as the user types', async () => {
+  it('lists the demo models first, narrows the list as the user types and works by keyboard', async () => {
     await addNode('text');
     await picker().locator('.pg-picker-button').click();
     const groups = picker().locator('[role="listbox"] > [role="group"]');
@@ -64,7 +64,15 @@ suite(`choosing a model on the canvas${skipNote}`, () => {
     // Only the demo provider's chat models are left, in one group.
     await expect.poll(() => groups.evaluateAll((list) => list.map((group) => group.getAttribute('aria-label'))), patiently).toEqual([text('playground.demo.providerName')]);
     expect(await picker().locator('[data-model]').evaluateAll((options) => options.map((option) => option.getAttribute('data-model')))).toContain('demo-chat');
-    await picker().getByRole('searchbox').press('Escape');
+    // By keyboard: down into the list, Enter takes the option, the focus goes back to the picker.
+    await picker().getByRole('searchbox').press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => picker().locator('.pg-picker-name').textContent(), patiently).toBe('Demo Chat');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('pg-picker-button'))).toBe(true);
+    // Escape closes the list without choosing.
+    await picker().locator('.pg-picker-button').click();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => picker().getByRole('listbox').count(), patiently).toBe(0);
   }, BROWSER_TEST_TIMEOUT);
 
   it.each([

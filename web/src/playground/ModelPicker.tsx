@@ -1,7 +1,8 @@
 // A searchable model picker, grouped by provider: type to narrow by name, full name or provider.
 // The built-in demo provider's models come first while it is on, so a newcomer finds them at once.
 // The playground and the canvas's prompt dock both choose models with it.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { IconChevronDown } from '@tabler/icons-react';
 import { DEMO_PROVIDER_ID, getProviderForModel, type CatalogModel } from '@mirelo/core/catalog/index';
 import { useI18n } from '../ui/i18n';
 import { kindOf, providerLabel, type ModelKind } from './useCatalog';
@@ -54,15 +55,42 @@ export function ModelPicker({ models, kinds, value, onChange, label, exclude = [
     return () => document.removeEventListener('mousedown', onDown);
   }, [open]);
 
-  const choose = (name: string) => {
-    onChange(name);
+  const button = useRef<HTMLButtonElement>(null);
+  const close = () => {
     setOpen(false);
     setQuery('');
+    button.current?.focus();
+  };
+  const choose = (name: string) => {
+    onChange(name);
+    close();
+  };
+  // Arrow keys walk the search field and the options; Escape closes and gives the focus back.
+  const onListKey = (event: ReactKeyboardEvent<HTMLElement>) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      return close();
+    }
+    if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+    event.preventDefault();
+    const stops = [...(root.current?.querySelectorAll<HTMLElement>('.pg-picker-search, .pg-option') ?? [])];
+    const at = stops.indexOf(document.activeElement as HTMLElement);
+    const next = event.key === 'ArrowDown' ? Math.min(stops.length - 1, at + 1) : Math.max(0, at - 1);
+    stops[next]?.focus();
   };
 
   return (
     <div className="pg-picker" ref={root} data-testid={testId}>
-      <button type="button" className="pg-picker-button" aria-haspopup="listbox" aria-expanded={open} aria-label={label} onClick={() => setOpen(!open)}>
+      <button
+        ref={button}
+        type="button"
+        className="pg-picker-button"
+        aria-haspopup="listbox"
+        aria-expanded={open}
+        aria-label={current ? `${label}: ${current.fullName || current.name}` : label}
+        onClick={() => setOpen(!open)}
+      >
         {current ? (
           <>
             <span className="pg-picker-name">{current.fullName || current.name}</span>
@@ -71,10 +99,10 @@ export function ModelPicker({ models, kinds, value, onChange, label, exclude = [
         ) : (
           <span className="muted">{label}</span>
         )}
-        <span aria-hidden="true" className="pg-caret">▾</span>
+        <IconChevronDown aria-hidden="true" className="pg-caret" size={16} />
       </button>
       {open && (
-        <div className="pg-picker-pop">
+        <div className="pg-picker-pop" onKeyDown={onListKey}>
           <input
             autoFocus
             type="search"
@@ -84,7 +112,6 @@ export function ModelPicker({ models, kinds, value, onChange, label, exclude = [
             value={query}
             onChange={(event) => setQuery(event.target.value)}
             onKeyDown={(event) => {
-              if (event.key === 'Escape') setOpen(false);
               if (event.key === 'Enter' && groups[0]?.[1][0]) choose(groups[0][1][0].name);
             }}
           />
