@@ -2,7 +2,7 @@
 // the panels; lines that reach a node just ahead without looping; fitting inside the free view.
 import { describe, expect, it } from 'vitest';
 import { fitBox, PANEL_INSETS } from '../src/canvas/geometry';
-import { edgePath } from '../src/editor/edgePath';
+import { edgeBand, edgePath } from '../src/editor/edgePath';
 import { addNode, createNode, freeSpot, PLACEMENT_GAP } from '../src/graph/graph';
 import type { Graph, GraphNode } from '../src/graph/types';
 
@@ -61,6 +61,10 @@ describe('edge lines', () => {
     expect(passing.length).toBe(1);
     const y = passing[0][0].y;
     expect(y < between.position.y || y > between.position.y + between.height).toBe(true);
+    // The band a renderer looks in holds the node in the way, and none for a backward line.
+    const band = edgeBand(source, target)!;
+    expect(band.x < between.position.x + between.width && band.x + band.width > between.position.x).toBe(true);
+    expect(edgeBand(target, source)).toBeUndefined();
     // With nothing in the way it stays one curve.
     expect(edgePath(source, target, [source, target, text('d', 500, 600)])).toMatch(/ C /);
   });

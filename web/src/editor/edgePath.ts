@@ -31,11 +31,20 @@ function runHits(y: number, x1: number, x2: number, box: Box): boolean {
   return y > box.y - CLEAR / 2 && y < box.y + box.height + CLEAR / 2 && Math.max(x1, x2) > box.x && Math.min(x1, x2) < box.x + box.width;
 }
 
-/** Whether the band a forward curve sweeps (between the two ports) meets a box. */
-function bandHits(from: Point, to: Point, box: Box): boolean {
+const overlap = (a: Box, b: Box) => a.x < b.x + b.width && a.x + a.width > b.x && a.y < b.y + b.height && a.y + a.height > b.y;
+
+/**
+ * The box in which another node can stand in the way of the line from `source` to `target`, for a
+ * renderer to ask its spatial index which nodes to pass as `others` (empty when the line goes
+ * backwards, where only the two ends are avoided).
+ */
+export function edgeBand(source: GraphNode, target: GraphNode): Box | undefined {
+  const from = outputPoint(source);
+  const to = inputPoint(target);
+  if (to.x - from.x < AHEAD) return undefined;
   const top = Math.min(from.y, to.y) - CLEAR / 2;
   const bottom = Math.max(from.y, to.y) + CLEAR / 2;
-  return box.x < to.x - CLEAR && box.x + box.width > from.x + CLEAR && box.y < bottom && box.y + box.height > top;
+  return { x: from.x + CLEAR, y: top, width: Math.max(0, to.x - from.x - CLEAR * 2), height: bottom - top };
 }
 
 /**
@@ -45,9 +54,10 @@ function bandHits(from: Point, to: Point, box: Box): boolean {
 export function edgePath(source: GraphNode, target: GraphNode, others: readonly GraphNode[] = []): string {
   const from = outputPoint(source);
   const to = inputPoint(target);
-  if (to.x - from.x >= AHEAD) {
+  const band = edgeBand(source, target);
+  if (band) {
     const obstacles = others.filter((node) => node.id !== source.id && node.id !== target.id && node.type !== 'groupNode').map(boxOf);
-    const inTheWay = obstacles.filter((box) => bandHits(from, to, box));
+    const inTheWay = obstacles.filter((box) => overlap(band, box));
     if (inTheWay.length === 0) return curvePath(from, to);
     return lanePath(from, to, obstacles, inTheWay);
   }
