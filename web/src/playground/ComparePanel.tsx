@@ -15,6 +15,7 @@ import { newEntryId } from './history';
 import { isVideoAddress } from './MediaPanel';
 import { resultAddresses, submitPlaygroundRun, watchRun, type RunWatch } from './mediaRun';
 import { ModelFields } from './ModelFields';
+import { Markdown } from './Markdown';
 import { ModelPicker } from './ModelPicker';
 import type { CanvasNodeDraft } from './sendToCanvas';
 import { kindOf, providerLabel } from './useCatalog';
@@ -216,7 +217,7 @@ export function ComparePanel({ models, chosen, onChosen, onSendToCanvas }: Props
                   {cell?.status === 'running' && !cell.text && (
                     <span className="pg-typing">{kindOf(model) === 'chat' ? t('playground.chat.thinking') : t('playground.compare.generating')}</span>
                   )}
-                  {cell?.text && <div className="pg-message-text">{cell.text}</div>}
+                  {cell?.text && <div className="pg-message-text">{cell.status === 'done' ? <Markdown text={cell.text} /> : cell.text}</div>}
                   {cell?.results.map((url) => (isVideoAddress(url) || kindOf(model) === 'video' ? <video key={url} src={url} controls loop muted /> : <img key={url} src={url} alt="" />))}
                   {cell?.error && <p className="pg-error" role="alert">{cell.error}</p>}
                 </div>
