@@ -1,5 +1,6 @@
 // Compare: one prompt sent to up to six models at once. Chat models stream side by side; image
 // and video models run as parallel runs. Each cell keeps its timings and can go to the canvas.
+import { IconX } from '@tabler/icons-react';
 import { useEffect, useRef, useState } from 'react';
 import type { CatalogModel, FieldRecord } from '@mirelo/core/catalog/index';
 import { errorText } from '../api/client';
@@ -159,7 +160,7 @@ export function ComparePanel({ models, chosen, onChosen, onSendToCanvas }: Props
             <span key={model.name} className="pg-chip" data-model={model.name}>
               {model.fullName || model.name}
               <button type="button" aria-label={t('playground.compare.remove', { model: model.name })} onClick={() => onChosen(chosen.filter((name) => name !== model.name))}>
-                ×
+                <IconX size={14} aria-hidden="true" />
               </button>
             </span>
           ))}

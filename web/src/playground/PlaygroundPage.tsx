@@ -1,5 +1,6 @@
 // The model playground: chat, image and video generation and a side-by-side compare, with a
 // history that lives on the server.
+import { IconArrowLeft, IconX } from '@tabler/icons-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../api/client';
 import { useI18n } from '../ui/i18n';
@@ -119,7 +120,7 @@ export function PlaygroundPage({ onOpenCanvas, onOpenSettings }: Props) {
     <div className="pg-page">
       <header className="topbar pg-topbar">
         <button type="button" className="link" onClick={onOpenCanvas}>
-          ← {t('playground.page.backToCanvas')}
+          <IconArrowLeft size={16} aria-hidden="true" className="inline-icon" /> {t('playground.page.backToCanvas')}
         </button>
         <h1 className="pg-title">{t('playground.page.title')}</h1>
         <nav className="pg-tabs" role="tablist" aria-label={t('playground.page.title')}>
@@ -172,7 +173,7 @@ export function PlaygroundPage({ onOpenCanvas, onOpenSettings }: Props) {
                         </span>
                       </button>
                       <button type="button" className="pg-history-remove" aria-label={t('playground.history.remove', { title: entry.title })} onClick={() => removeEntry(entry)}>
-                        ×
+                        <IconX size={14} aria-hidden="true" />
                       </button>
                     </li>
                   ))}
