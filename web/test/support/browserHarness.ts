@@ -3,7 +3,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe } from 'vitest';
+import { describe, vi } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { createMessageCatalogue, FALLBACK_LOCALE, LOCALE_STORAGE_KEY, MESSAGES, PAGE_MESSAGES, PLURAL_VARIANTS } from '@mirelo/core/i18n/index';
 
@@ -30,10 +30,14 @@ export function findChromium(): string | undefined {
 
 /**
  * The describe to use for a browser suite and the note for its title: the suite is skipped, and
- * says why, only when no Chromium is installed and CANVAS_REQUIRE_BROWSER is not set.
+ * says why, only when no Chromium is installed and CANVAS_REQUIRE_BROWSER is not set. It also gives
+ * the suite's file the generous limits below for its tests, hooks and polls.
  */
 export function browserSuite(chromiumPath: string | undefined) {
   const run = Boolean(chromiumPath) || Boolean(process.env.CANVAS_REQUIRE_BROWSER);
+  // A browser suite's waits are all on conditions; on a busy machine the page can take seconds to
+  // answer, so its file waits with the generous limits unless a test asks for its own.
+  if (run) vi.setConfig({ testTimeout: BROWSER_TEST_TIMEOUT, hookTimeout: BROWSER_TEST_TIMEOUT, expect: { poll: { ...patiently } } });
   return {
     suite: run ? describe : describe.skip,
     skipNote: run ? '' : ' (skipped: no chromium on PATH; set CANVAS_REQUIRE_BROWSER to fail instead)',
