@@ -87,6 +87,26 @@ describe('the queue', () => {
     expect(upstream.requests).toHaveLength(5);
   });
 
+  it('lets a held run go once its minute has passed', async () => {
+    let time = Date.parse('2026-03-01T10:00:00.000Z');
+    const upstream = await startUpstream((_req, res) => json(res, 200, chatReply('ok')));
+    const test = createTestEngine({ upstream: `${upstream.url}/gw`, clock: () => new Date(time) });
+    test.setProviderKeys({ openai: { key: 'key-openai', baseUrl: `${upstream.url}/openai` } });
+    test.engine.setLimits({ pollConcurrency: 4, providers: { openai: { perMinute: 2 } } });
+    const ids = await Promise.all(['a', 'b', 'c'].map((text) => test.engine.submitRun({ ...MODEL, formData: form(text) })));
+    await until(() => upstream.requests.length === 2, 'two sent');
+    await turns();
+    expect(test.engine.presentRun(test.run(ids[2])).queue?.hold).toMatchObject({ code: 'rateLimit', params: { freeAt: '2026-03-01T10:01:00.000Z' } });
+    time += 59_000;
+    test.engine.recheckHolds();
+    await turns();
+    expect(upstream.requests).toHaveLength(2);
+    time += 2_000;
+    test.engine.recheckHolds();
+    await until(() => test.run(ids[2]).status === 'completed', 'sent once the minute passed');
+    expect(upstream.requests.map(said)).toEqual(['a', 'b', 'c']);
+  });
+
   it('sends nothing while paused, keeps the runs queued with the reason, and sends them on resume in priority order', async () => {
     const { upstream, engine, submit, statusOf, queueOf } = await setup((_req, res) => json(res, 200, chatReply('ok')));
     engine.pause();

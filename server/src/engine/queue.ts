@@ -56,6 +56,7 @@ export function createRunQueue(deps: RunQueueDeps) {
   let pumpQueued = false;
   let changeQueued = false;
   let rateTimer: ReturnType<typeof setTimeout> | undefined;
+  let wakeTime = Infinity;
   let stopped = false;
 
   function nextPosition(): number {
@@ -131,11 +132,16 @@ export function createRunQueue(deps: RunQueueDeps) {
     return null;
   }
 
+  /** Looks again once the earliest of the minute caps has room. */
   function wakeAt(time: number): void {
-    if (rateTimer || stopped) return;
+    if (stopped || (rateTimer && wakeTime <= time)) return;
+    if (rateTimer) clearTimeout(rateTimer);
+    wakeTime = time;
     rateTimer = setTimeout(() => {
       rateTimer = undefined;
+      wakeTime = Infinity;
       pump();
+      announce();
     }, Math.max(0, time - now()) + 5);
     rateTimer.unref();
   }
