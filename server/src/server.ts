@@ -71,7 +71,9 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(config.port, LISTEN_HOST, () => {
+      // A burst of connections (a thousand runs submitted at once) must not overflow the default
+      // backlog of 511: a dropped connection attempt is retried only a second later.
+      server.listen({ port: config.port, host: LISTEN_HOST, backlog: 4096 }, () => {
         server.off('error', reject);
         resolve();
       });

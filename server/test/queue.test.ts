@@ -87,6 +87,26 @@ describe('the queue', () => {
     expect(upstream.requests).toHaveLength(5);
   });
 
+  it('lets a held run go once its minute has passed', async () => {
+    let time = Date.parse('2026-03-01T10:00:00.000Z');
+    const upstream = await startUpstream((_req, res) => json(res, 200, chatReply('ok')));
+    const test = createTestEngine({ upstream: `${upstream.url}/gw`, clock: () => new Date(time) });
+    test.setProviderKeys({ openai: { key: 'key-openai', baseUrl: `${upstream.url}/openai` } });
+    test.engine.setLimits({ pollConcurrency: 4, providers: { openai: { perMinute: 2 } } });
+    const ids = await Promise.all(['a', 'b', 'c'].map((text) => test.engine.submitRun({ ...MODEL, formData: form(text) })));
+    await until(() => upstream.requests.length === 2, 'two sent');
+    await turns();
+    expect(test.engine.presentRun(test.run(ids[2])).queue?.hold).toMatchObject({ code: 'rateLimit', params: { freeAt: '2026-03-01T10:01:00.000Z' } });
+    time += 59_000;
+    test.engine.recheckHolds();
+    await turns();
+    expect(upstream.requests).toHaveLength(2);
+    time += 2_000;
+    test.engine.recheckHolds();
+    await until(() => test.run(ids[2]).status === 'completed', 'sent once the minute passed');
+    expect(upstream.requests.map(said)).toEqual(['a', 'b', 'c']);
+  });
+
   it('sends nothing while paused, keeps the runs queued with the reason, and sends them on resume in priority order', async () => {
     const { upstream, engine, submit, statusOf, queueOf } = await setup((_req, res) => json(res, 200, chatReply('ok')));
     engine.pause();
@@ -154,9 +174,9 @@ describe('batches', () => {
   it.each([
     ['every combination', { grid: { size: ['s', 'l'], style: ['x', 'y'] }, combine: 'every' }, [['s', 'x'], ['s', 'y'], ['l', 'x'], ['l', 'y']]],
     ['pairwise', { grid: { size: ['s', 'l'], style: ['x', 'y'] }, combine: 'pairwise' }, [['s', 'x'], ['l', 'y']]],
-  ])('makes one run per point of a grid (%s), as one batch with its progress', async (_name, spec, points) => {
+  ])('makes one run per point of a grid (%s), as one batch with its progress', async (_name, shape, points) => {
     const { engine, test, statusOf } = await setup((_req, res) => json(res, 200, chatReply('ok')));
-    const { batchId, runIds } = await engine.submitBatch({ ...MODEL, formData: form('grid'), projectId: 'p', nodeId: 'n', ...spec });
+    const { batchId, runIds } = await engine.submitBatch({ ...MODEL, formData: form('grid'), projectId: 'p', nodeId: 'n', ...shape });
     expect(runIds.map((id) => JSON.parse(test.run(id).formData!)).map((data) => [data.size, data.style])).toEqual(points);
     expect(runIds.every((id) => test.run(id).nodeId === 'n')).toBe(true);
     await until(() => runIds.every((id) => statusOf(id) === 'completed'), 'all done');
@@ -174,9 +194,9 @@ describe('batches', () => {
     ['pairwise lists of different lengths', { grid: { a: [1, 2], b: [1] }, combine: 'pairwise' }, 'pairwise 要求每个字段的取值个数相同'],
     ['too many combinations', { grid: { a: Array(100).fill(1), b: Array(100).fill(2) } }, '一个批次最多 1000 次运行，这个批次有 10000 次'],
     ['an empty value list', { grid: { a: [] } }, 'grid 的字段 a 必须是非空列表'],
-  ])('refuses a batch with %s, sending nothing', async (_name, spec, message) => {
+  ])('refuses a batch with %s, sending nothing', async (_name, shape, message) => {
     const { engine, upstream } = await setup((_req, res) => json(res, 200, chatReply('ok')));
-    await expect(engine.submitBatch({ ...MODEL, formData: {}, ...spec })).rejects.toThrow(message);
+    await expect(engine.submitBatch({ ...MODEL, formData: {}, ...shape })).rejects.toThrow(message);
     expect(upstream.requests).toHaveLength(0);
   });
 

@@ -160,6 +160,7 @@ export function createRunEngine(options: RunEngineOptions) {
   const queue = createRunQueue({
     settings: queueSettings,
     holds: options.holds ?? [],
+    now: () => clock().getTime(),
     release: (entry) => runs.release(entry),
     changed: () => {
       for (const listener of [...queueListeners]) {

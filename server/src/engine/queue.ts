@@ -27,6 +27,11 @@ export type RunQueueDeps = {
 };
 
 const MINUTE_MS = 60_000;
+/**
+ * Runs released in one turn of the event loop; the rest go in the next turns, so that resuming a
+ * thousand held runs (or taking them up at start) never keeps requests waiting for all of them.
+ */
+const RELEASE_PER_TURN = 32;
 /** Smallest gap kept between two places before every held run is given a fresh one. */
 const MIN_GAP = 1e-6;
 
@@ -56,6 +61,7 @@ export function createRunQueue(deps: RunQueueDeps) {
   let pumpQueued = false;
   let changeQueued = false;
   let rateTimer: ReturnType<typeof setTimeout> | undefined;
+  let wakeTime = Infinity;
   let stopped = false;
 
   function nextPosition(): number {
@@ -131,11 +137,16 @@ export function createRunQueue(deps: RunQueueDeps) {
     return null;
   }
 
+  /** Looks again once the earliest of the minute caps has room. */
   function wakeAt(time: number): void {
-    if (rateTimer || stopped) return;
+    if (stopped || (rateTimer && wakeTime <= time)) return;
+    if (rateTimer) clearTimeout(rateTimer);
+    wakeTime = time;
     rateTimer = setTimeout(() => {
       rateTimer = undefined;
+      wakeTime = Infinity;
       pump();
+      announce();
     }, Math.max(0, time - now()) + 5);
     rateTimer.unref();
   }
@@ -184,8 +195,12 @@ export function createRunQueue(deps: RunQueueDeps) {
   function releaseWhatCanGo(): void {
     if (held.length === 0 || stopped || deps.settings.paused()) return;
     const blocked = new Set<string>();
-    let released = false;
+    let released = 0;
     for (const entry of [...held]) {
+      if (released === RELEASE_PER_TURN) {
+        pump();
+        break;
+      }
       const lane = laneOf(entry.providerId);
       if (blocked.has(lane)) continue;
       if (laneBlock(entry.providerId)) {
@@ -194,10 +209,10 @@ export function createRunQueue(deps: RunQueueDeps) {
       }
       if (holdOf(entry)) continue;
       remove(entry.id);
-      released = true;
+      released += 1;
       begin(entry, () => deps.release(entry));
     }
-    if (released) announce();
+    if (released > 0) announce();
   }
 
   return {

@@ -74,17 +74,38 @@ export function readQueuePaused(settings: Reader): boolean {
   return parsed(settings, QUEUE_PAUSED_SETTING) === true;
 }
 
-/** The queue's settings over the settings store. */
+/**
+ * The queue's settings over the settings store. Each is read at most once per turn of the event
+ * loop: a burst of a thousand submissions asks for them a thousand times in a few turns, and a
+ * change still takes effect at the next turn.
+ */
 export function createQueueSettings(settings: Pick<SettingsStore, 'loadSetting' | 'storeSettings'>) {
+  const limits = oncePerTurn(() => readQueueLimits(settings));
+  const paused = oncePerTurn(() => readQueuePaused(settings));
   return {
-    limits: () => readQueueLimits(settings),
-    paused: () => readQueuePaused(settings),
-    setLimits(limits: QueueLimits): void {
-      settings.storeSettings([[QUEUE_LIMITS_SETTING, limits]]);
+    limits: limits.read,
+    paused: paused.read,
+    setLimits(value: QueueLimits): void {
+      settings.storeSettings([[QUEUE_LIMITS_SETTING, value]]);
+      limits.forget();
     },
-    setPaused(paused: boolean): void {
-      settings.storeSettings([[QUEUE_PAUSED_SETTING, paused]]);
+    setPaused(value: boolean): void {
+      settings.storeSettings([[QUEUE_PAUSED_SETTING, value]]);
+      paused.forget();
     },
+  };
+}
+
+function oncePerTurn<T>(read: () => T): { read(): T; forget(): void } {
+  let held: { value: T } | undefined;
+  return {
+    read() {
+      if (held) return held.value;
+      held = { value: read() };
+      setImmediate(() => (held = undefined));
+      return held.value;
+    },
+    forget: () => void (held = undefined),
   };
 }
 

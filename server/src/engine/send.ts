@@ -86,25 +86,32 @@ export function createSender(targets: Targets, http: HttpClient = defaultHttpCli
       headers = mergeHeaders(headers, { 'Content-Type': 'application/json' });
       payload = JSON.stringify(stripEmptyFields(body) ?? null);
     }
-    const response = await http.fetch(target.url, {
-      method: 'POST',
-      headers,
-      body: payload,
-      signal,
-      credentialHeaders: Object.keys(target.headers),
-    });
-    const replyHeaders = headerMap(response);
+    const request = { method: 'POST', headers, signal, credentialHeaders: Object.keys(target.headers) };
+    let status: number;
+    let replyHeaders: Record<string, string>;
+    let readText: () => Promise<string>;
+    if (typeof payload === 'string' && http.exchange) {
+      const reply = await http.exchange(target.url, { ...request, body: payload });
+      ({ status } = reply);
+      replyHeaders = reply.headers;
+      readText = reply.text;
+    } else {
+      const response = await http.fetch(target.url, { ...request, body: payload });
+      status = response.status;
+      replyHeaders = headerMap(response);
+      readText = () => response.text();
+    }
     let text: string;
     try {
-      text = await response.text();
+      text = await readText();
     } catch (error) {
       // The reply broke off: a network failure, unless the run was cancelled.
       if (signal?.aborted) throw error;
       throw requestFailure(error, target.url, credentialValues(headers, Object.keys(target.headers)));
     }
     return {
-      status: response.status,
-      ok: response.status >= 200 && response.status <= 299,
+      status,
+      ok: status >= 200 && status <= 299,
       headers: replyHeaders,
       ...readReplyText(text),
       address: bareAddress(target.url),

@@ -1,7 +1,11 @@
 // The server's outgoing fetch client over the shared connection pool, redirects followed by the
 // chain of redirects.ts so that credentials never travel to another origin.
 import { fetch, type BodyInit, type Dispatcher, type Response } from 'undici';
+import type { IncomingHttpHeaders } from 'node:http';
+import { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { upstreamAgent } from './agent';
+import { decodersFor } from './decoding';
 import { requestFailure } from './failures';
 import { checkHeaderValues, credentialNamesOf, credentialValues, lowerCaseHeaders } from './headers';
 import { followRedirects } from './redirects';
@@ -32,7 +36,26 @@ export type RequestTimeouts = { firstByteMs?: number; idleMs?: number; totalMs?:
  */
 export const UPSTREAM_TIMEOUTS = { firstByteMs: 10 * 60_000, idleMs: 5 * 60_000 } as const;
 
-export type HttpClient = { fetch(address: string, request?: UpstreamRequest): Promise<Response> };
+/** A reply read through the pool's own request interface: status, headers, and the body as text. */
+export type UpstreamReply = {
+  status: number;
+  /** Lower-cased header name to value; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+  /** The body, its content coding undone; fails when the body breaks off. */
+  text(): Promise<string>;
+};
+
+/** A request whose body is text (or none), the only kind `exchange` sends. */
+export type TextRequest = Omit<UpstreamRequest, 'body' | 'replayableBody'> & { body?: string | null };
+
+export type HttpClient = {
+  fetch(address: string, request?: UpstreamRequest): Promise<Response>;
+  /**
+   * The same request as `fetch` (redirects, credential shedding, time limits) for a text body,
+   * without the fetch machinery: a burst of a thousand runs spent half its time in it.
+   */
+  exchange?(address: string, request?: TextRequest): Promise<UpstreamReply>;
+};
 
 /** A client over the given connection pool (the shared one unless a caller brings its own). */
 export function createHttpClient(dispatcher: Dispatcher = upstreamAgent): HttpClient {
@@ -47,7 +70,79 @@ export function createHttpClient(dispatcher: Dispatcher = upstreamAgent): HttpCl
       }
       return fetchFollowingRedirects(bounded(timeouts.firstByteMs, timeouts.idleMs), address, { ...request, signal }, request.signal);
     },
+    exchange: (address, request = {}) => exchangeFollowingRedirects(dispatcher, address, request),
   };
+}
+
+/** What fetch would send of its own accord, so that a provider sees the same request either way. */
+const DEFAULT_HEADERS: ReadonlyArray<readonly [string, string]> = [
+  ['accept', '*/*'],
+  ['accept-language', '*'],
+  ['user-agent', 'node'],
+  ['accept-encoding', 'gzip, deflate, br'],
+];
+
+function joinedHeaders(headers: IncomingHttpHeaders): Record<string, string> {
+  const joined: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined) joined[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return joined;
+}
+
+/** The body as text, decoded when it came in a content coding that can be undone. */
+async function bodyText(data: Dispatcher.ResponseData): Promise<string> {
+  const decoders = decodersFor(data.headers);
+  if (!decoders || decoders.length === 0) return data.body.text();
+  const chunks: Buffer[] = [];
+  const collect = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      chunks.push(chunk);
+      done();
+    },
+  });
+  await pipeline([data.body, ...decoders, collect]);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+async function exchangeFollowingRedirects(dispatcher: Dispatcher, address: string, request: TextRequest): Promise<UpstreamReply> {
+  const body = request.body ?? null;
+  const headers = lowerCaseHeaders(request.headers);
+  for (const [name, value] of DEFAULT_HEADERS) if (!(name in headers)) headers[name] = value;
+  const credentialNames = credentialNamesOf(request.credentialHeaders);
+  checkHeaderValues(headers);
+  const secrets = credentialValues(headers, credentialNames);
+  const timeouts = { ...UPSTREAM_TIMEOUTS, ...request.timeouts };
+  const limit = timeouts.totalMs === undefined ? undefined : AbortSignal.timeout(timeouts.totalMs);
+  const signal = limit && request.signal ? AbortSignal.any([request.signal, limit]) : (limit ?? request.signal);
+  const first = { url: new URL(address), method: (request.method ?? 'GET').toUpperCase(), headers, withBody: body !== null };
+
+  return followRedirects(first, { replayableBody: true, credentialNames }, async (hop) => {
+    let data: Dispatcher.ResponseData;
+    try {
+      data = await dispatcher.request({
+        origin: hop.url.origin,
+        path: hop.url.pathname + hop.url.search,
+        method: hop.method as Dispatcher.HttpMethod,
+        headers: hop.headers,
+        body: hop.withBody ? body : null,
+        signal,
+        headersTimeout: timeouts.firstByteMs,
+        bodyTimeout: timeouts.idleMs,
+      });
+    } catch (error) {
+      // A cancel by the caller stays a cancel; a time-out is a failure like a lost connection.
+      if (request.signal?.aborted) throw error;
+      throw requestFailure(error, hop.url, secrets);
+    }
+    const location = data.headers.location;
+    return {
+      reply: { status: data.statusCode, headers: joinedHeaders(data.headers), text: () => bodyText(data) },
+      status: data.statusCode,
+      location: Array.isArray(location) ? location[0] : location,
+      discard: () => data.body.dump(),
+    };
+  });
 }
 
 /** The pool with per-request head and idle limits, one composed dispatcher per pair of limits. */

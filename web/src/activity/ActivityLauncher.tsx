@@ -13,7 +13,8 @@ export function ActivityLauncher() {
         data-testid="activity-open"
         aria-expanded={open}
         onClick={() => setOpen((current) => !current)}
-        style={{ position: 'fixed', right: 12, bottom: 12, zIndex: 1001 }}
+        // Bottom left: the pages keep their own controls at the bottom right (zoom, send).
+        style={{ position: 'fixed', left: 12, bottom: 12, zIndex: 1001 }}
       >
         {t('activity.open')}
       </button>

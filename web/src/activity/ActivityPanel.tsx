@@ -36,7 +36,7 @@ function secondsSince(time: string | null, now: number): number {
   return time ? Math.max(0, Math.round((now - Date.parse(time)) / 1000)) : 0;
 }
 
-const row = { borderBottom: '1px solid rgba(127,127,127,0.2)', padding: '6px 0', fontSize: 13 } as const;
+const row = { borderBottom: '1px solid var(--line, rgba(127,127,127,0.2))', padding: '6px 0', fontSize: 13 } as const;
 const small = { fontSize: 12, padding: '1px 6px', marginLeft: 4 } as const;
 
 function RunRow({ run, canvasName, now, onMove }: { run: ActivityRun; canvasName: string; now: number; onMove(id: string, direction: 'up' | 'down'): void }) {
@@ -134,17 +134,18 @@ export function ActivityPanel({ onClose }: { onClose(): void }) {
       aria-label={t('activity.title')}
       style={{
         position: 'fixed',
-        top: 12,
+        // Below the page's header, so that its buttons stay reachable.
+        top: 56,
         right: 12,
         bottom: 60,
         width: 420,
         overflow: 'auto',
         zIndex: 1000,
-        background: 'var(--panel-bg, #fff)',
-        color: 'inherit',
-        border: '1px solid rgba(127,127,127,0.35)',
-        borderRadius: 8,
-        boxShadow: '0 6px 24px rgba(0,0,0,0.18)',
+        background: 'var(--panel, #fff)',
+        color: 'var(--text, inherit)',
+        border: '1px solid var(--line, rgba(127,127,127,0.35))',
+        borderRadius: 'var(--radius, 8px)',
+        boxShadow: 'var(--shadow, 0 6px 24px rgba(0,0,0,0.18))',
         padding: 12,
       }}
     >

@@ -1,6 +1,8 @@
 // The queue's limits: for each provider, sends at once and requests per minute (empty: no limit),
 // and the status queries of one provider at once.
 import { useEffect, useState } from 'react';
+import type { QueueState } from '@mirelo/core/api/runs';
+import { api } from '../api/client';
 import { activeProviders } from '@mirelo/core/catalog/index';
 import type { QueueLimits } from '@mirelo/core/api/runs';
 import { useI18n } from '../ui/i18n';
@@ -103,4 +105,16 @@ export function LimitsEditor({ limits }: { limits: QueueLimits }) {
       )}
     </section>
   );
+}
+
+/** The limits editor with its own load of the queue's state, for a page that shows only the limits (Settings). */
+export function QueueLimitsSection() {
+  const [limits, setLimits] = useState<QueueLimits | undefined>();
+  useEffect(() => {
+    api
+      .get<QueueState>('/api/queue')
+      .then((state) => setLimits(state.limits))
+      .catch(() => undefined);
+  }, []);
+  return limits ? <LimitsEditor limits={limits} /> : null;
 }

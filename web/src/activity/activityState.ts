@@ -15,6 +15,11 @@ export type ActivityFilter = { projectId: string; providerId: string; status: Ru
 
 export const NO_FILTER: ActivityFilter = { projectId: '', providerId: '', status: '' };
 
+/** The provider filter's value for the gateway, whose provider id is the empty text. */
+export const GATEWAY_FILTER = 'gateway';
+
+const filterValueOf = (providerId: string): string => (providerId === '' ? GATEWAY_FILTER : providerId);
+
 export const GROUPS: readonly ActivityGroup[] = ['held', 'sending', 'waiting', 'finished'];
 
 export function emptyState(): ActivityState {
@@ -43,7 +48,11 @@ export function applyEvent(state: ActivityState, event: RunEvent): ActivityState
   const runs = new Map(state.runs);
   for (const [id, run] of runs) {
     const info = held.get(id);
-    if (run.status !== 'queued' && !info) continue;
+    if (run.status !== 'queued' && !info) {
+      // No longer held: no place and no reason.
+      if (run.queue && (run.queue.place !== null || run.queue.hold !== null)) runs.set(id, { ...run, queue: { ...run.queue, place: null, hold: null } });
+      continue;
+    }
     const queue = run.queue ?? { providerId: null, priority: 0, place: null, hold: null, batchId: null, flowId: null };
     runs.set(id, { ...run, queue: { ...queue, place: info?.place ?? null, priority: info?.priority ?? queue.priority, hold: info?.hold ?? null } });
   }
@@ -59,7 +68,7 @@ export function groupOf(run: ActivityRun): ActivityGroup {
 
 export function matches(run: ActivityRun, filter: ActivityFilter): boolean {
   if (filter.projectId && run.projectId !== filter.projectId) return false;
-  if (filter.providerId && (run.queue?.providerId ?? '') !== filter.providerId) return false;
+  if (filter.providerId && (run.queue?.providerId === null || run.queue?.providerId === undefined || filterValueOf(run.queue.providerId) !== filter.providerId)) return false;
   if (filter.status && run.status !== filter.status) return false;
   return true;
 }
@@ -97,7 +106,7 @@ export function filterChoices(state: ActivityState): { projectIds: string[]; pro
   const providerIds = new Set<string>();
   for (const run of state.runs.values()) {
     if (run.projectId) projectIds.add(run.projectId);
-    if (run.queue?.providerId !== null && run.queue?.providerId !== undefined) providerIds.add(run.queue.providerId);
+    if (run.queue?.providerId !== null && run.queue?.providerId !== undefined) providerIds.add(filterValueOf(run.queue.providerId));
   }
   return { projectIds: [...projectIds].sort(), providerIds: [...providerIds].sort() };
 }
