@@ -113,8 +113,9 @@ describe('message catalogue contents', () => {
     expect(positions.every((position, i) => i === 0 || position > positions[i - 1])).toBe(true);
   });
 
-  it.each(SUPPORTED_LOCALES)('%s has the six namespaces in order and the keys of the source language', (locale) => {
-    expect(Object.keys(MESSAGES[locale])).toEqual(Object.keys(NAMESPACE_SIZES));
+  // Areas added later (one message file each) follow the six namespaces.
+  it.each(SUPPORTED_LOCALES)('%s has the six namespaces first, in order, and the keys of the source language', (locale) => {
+    expect(Object.keys(MESSAGES[locale]).slice(0, Object.keys(NAMESPACE_SIZES).length)).toEqual(Object.keys(NAMESPACE_SIZES));
     for (const [ns, size] of Object.entries(NAMESPACE_SIZES)) {
       expect([...flat[locale].keys()].filter((k) => k.startsWith(`${ns}.`)).length).toBeGreaterThanOrEqual(size);
     }

@@ -1,0 +1,48 @@
+// Workflows: running chains of connected nodes, what is reused and what is out of date.
+export default {
+  command: {
+    node: 'Run this node',
+    toHere: 'Run to here',
+    downstream: 'Run downstream',
+    stale: 'Run everything stale',
+    selection: 'Run the selection',
+    group: 'Run the group',
+    pin: 'Pin (never re-run by a chain)',
+    unpin: 'Unpin',
+    cancel: 'Cancel the flow',
+  },
+  preview: {
+    willRun: '{count} nodes will run',
+    willRunOne: '1 node will run',
+    nothingToRun: 'Nothing to run',
+    reused: '{count} reused',
+    pinned: '{count} pinned',
+    blocked: '{count} cannot run',
+    separator: ', ',
+    cannotRun: '{title} cannot run: {message}',
+    unusedImages: '{title}: {model} cannot take the connected image, it will not be sent',
+    unusedTexts: '{title}: {model} has no prompt, the connected text will not be sent',
+  },
+  mark: {
+    stale: 'Out of date',
+    pinned: 'Pinned',
+    pending: 'Waiting in the flow',
+    running: 'Running in the flow',
+    reused: 'Reused, unchanged',
+    completed: 'Done in the flow',
+    skipped: 'Skipped: an input failed',
+    failed: 'Failed in the flow',
+    cancelled: 'Cancelled',
+  },
+  notice: {
+    started: 'Flow started: {summary}',
+    finished: 'Flow finished: {ran} ran, {reused} reused',
+    failed: 'Flow finished with {failed} failed, {skipped} skipped',
+    cancelled: 'Flow cancelled',
+    nothing: 'Nothing to run: every node is up to date',
+    unreachable: 'The flow could not be started: {message}',
+  },
+  problem: {
+    cycle: 'its connections form a loop',
+  },
+};

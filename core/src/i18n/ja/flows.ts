@@ -1,0 +1,48 @@
+// ワークフロー：つながったノードの連鎖を実行し、変わっていない結果を再利用し、古いノードを示す。
+export default {
+  command: {
+    node: 'このノードを実行',
+    toHere: 'ここまで実行',
+    downstream: '下流を実行',
+    stale: '古いノードをすべて実行',
+    selection: '選択したノードを実行',
+    group: 'グループを実行',
+    pin: '固定（連鎖実行で再実行しない）',
+    unpin: '固定を解除',
+    cancel: 'ワークフローをキャンセル',
+  },
+  preview: {
+    willRun: '{count} 個のノードを実行',
+    willRunOne: '1 個のノードを実行',
+    nothingToRun: '実行するノードはありません',
+    reused: '{count} 個を再利用',
+    pinned: '{count} 個は固定',
+    blocked: '{count} 個は実行できません',
+    separator: '、',
+    cannotRun: '{title} は実行できません：{message}',
+    unusedImages: '{title}：{model} は接続された画像を受け取れないため、画像は送信されません',
+    unusedTexts: '{title}：{model} にはプロンプトがないため、接続されたテキストは送信されません',
+  },
+  mark: {
+    stale: '古い結果',
+    pinned: '固定',
+    pending: 'ワークフローで待機中',
+    running: 'ワークフローで実行中',
+    reused: '変更なし、再利用',
+    completed: 'ワークフローで完了',
+    skipped: 'スキップ：入力が失敗',
+    failed: 'ワークフローで失敗',
+    cancelled: 'キャンセル済み',
+  },
+  notice: {
+    started: 'ワークフローを開始：{summary}',
+    finished: 'ワークフロー完了：実行 {ran} 個、再利用 {reused} 個',
+    failed: 'ワークフロー終了：失敗 {failed} 個、スキップ {skipped} 個',
+    cancelled: 'ワークフローをキャンセルしました',
+    nothing: '実行するノードはありません：すべて最新です',
+    unreachable: 'ワークフローを開始できません：{message}',
+  },
+  problem: {
+    cycle: '接続がループになっています',
+  },
+};

@@ -1,0 +1,48 @@
+// 워크플로: 연결된 노드의 사슬을 실행하고, 바뀌지 않은 결과는 재사용하고, 오래된 노드를 표시한다.
+export default {
+  command: {
+    node: '이 노드 실행',
+    toHere: '여기까지 실행',
+    downstream: '하위 노드 실행',
+    stale: '오래된 노드 모두 실행',
+    selection: '선택한 노드 실행',
+    group: '그룹 실행',
+    pin: '고정 (연쇄 실행에서 다시 실행하지 않음)',
+    unpin: '고정 해제',
+    cancel: '워크플로 취소',
+  },
+  preview: {
+    willRun: '노드 {count}개 실행',
+    willRunOne: '노드 1개 실행',
+    nothingToRun: '실행할 노드 없음',
+    reused: '{count}개 재사용',
+    pinned: '{count}개 고정',
+    blocked: '{count}개 실행 불가',
+    separator: ', ',
+    cannotRun: '{title} 실행 불가: {message}',
+    unusedImages: '{title}: {model}은(는) 연결된 이미지를 받을 수 없어 이미지를 보내지 않습니다',
+    unusedTexts: '{title}: {model}에는 프롬프트가 없어 연결된 텍스트를 보내지 않습니다',
+  },
+  mark: {
+    stale: '오래됨',
+    pinned: '고정됨',
+    pending: '워크플로에서 대기 중',
+    running: '워크플로에서 실행 중',
+    reused: '변경 없음, 재사용',
+    completed: '워크플로에서 완료',
+    skipped: '건너뜀: 입력이 실패함',
+    failed: '워크플로에서 실패',
+    cancelled: '취소됨',
+  },
+  notice: {
+    started: '워크플로 시작: {summary}',
+    finished: '워크플로 완료: {ran}개 실행, {reused}개 재사용',
+    failed: '워크플로 종료: {failed}개 실패, {skipped}개 건너뜀',
+    cancelled: '워크플로를 취소했습니다',
+    nothing: '실행할 노드 없음: 모든 노드가 최신입니다',
+    unreachable: '워크플로를 시작할 수 없습니다: {message}',
+  },
+  problem: {
+    cycle: '연결이 순환을 이룹니다',
+  },
+};

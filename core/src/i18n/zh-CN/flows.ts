@@ -1,0 +1,48 @@
+// 工作流：运行相连节点组成的链，复用未变化的结果，标出过期的节点。
+export default {
+  command: {
+    node: '运行此节点',
+    toHere: '运行到此处',
+    downstream: '运行下游',
+    stale: '运行所有过期节点',
+    selection: '运行所选节点',
+    group: '运行此分组',
+    pin: '固定（链式运行时不再重跑）',
+    unpin: '取消固定',
+    cancel: '取消工作流',
+  },
+  preview: {
+    willRun: '将运行 {count} 个节点',
+    willRunOne: '将运行 1 个节点',
+    nothingToRun: '没有需要运行的节点',
+    reused: '复用 {count} 个',
+    pinned: '固定 {count} 个',
+    blocked: '{count} 个无法运行',
+    separator: '，',
+    cannotRun: '{title} 无法运行：{message}',
+    unusedImages: '{title}：{model} 不接受连入的图片，图片不会发送',
+    unusedTexts: '{title}：{model} 没有提示词输入，连入的文本不会发送',
+  },
+  mark: {
+    stale: '已过期',
+    pinned: '已固定',
+    pending: '工作流中等待',
+    running: '工作流中运行',
+    reused: '已复用，未变化',
+    completed: '工作流中已完成',
+    skipped: '已跳过：上游失败',
+    failed: '工作流中失败',
+    cancelled: '已取消',
+  },
+  notice: {
+    started: '工作流已开始：{summary}',
+    finished: '工作流完成：运行 {ran} 个，复用 {reused} 个',
+    failed: '工作流结束：{failed} 个失败，{skipped} 个跳过',
+    cancelled: '工作流已取消',
+    nothing: '没有需要运行的节点：所有节点都是最新的',
+    unreachable: '无法开始工作流：{message}',
+  },
+  problem: {
+    cycle: '它的连线形成了环',
+  },
+};
