@@ -18,6 +18,8 @@ import { proxyRoutes } from './routes/proxy';
 import { staticRoutes } from './routes/static';
 import type { ServerConfig } from './config';
 import { demoRoutes } from './demo/index';
+import { createFlows } from './flows/index';
+import { flowsRoutes } from './routes/flows';
 
 export const LISTEN_HOST = '127.0.0.1';
 
@@ -34,12 +36,14 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const media = createMediaStore(config.dataDir, (...parts) => console.error(...parts));
   const targets = targetsOverSettings(settings, publicGatewayFrom(config.upstream), transaction);
   const engine = createRunEngine({ db, statements, transaction, writes, settings, media, targets });
+  const flows = createFlows({ db, statements, writes, engine });
   let port = 0;
   const readSetting = (name: string) => (statements.getSetting.get(name) as { value?: string } | undefined)?.value;
   const routes: Route[] = [
     ...canvasRoutes(statements, transaction, writes),
     ...settingsRoutes(settings.settings),
     ...runsRoutes(engine),
+    ...flowsRoutes(flows),
     ...filesRoutes(media),
     ...agentRoutes(),
     ...proxyRoutes(targets),
@@ -58,11 +62,13 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       });
     });
   } catch (error) {
+    flows.stop();
     engine.stop?.();
     db.close();
     throw error;
   }
   port = (server.address() as AddressInfo).port;
+  void flows.resume();
   return {
     server,
     port,
@@ -72,6 +78,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      flows.stop();
       engine.stop?.();
       db.close();
     },
