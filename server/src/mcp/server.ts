@@ -18,6 +18,7 @@ import { MCP_TOOLS, WAIT_DEFAULT_SECONDS } from './tools';
 import { createArgumentChecker } from './validate';
 import { describeBatch } from './batch';
 import { waitForNode } from './wait';
+import { FLOW_TOOL_HANDLERS } from './flowTools';
 
 export const MCP_SERVER_NAME = 'canvas-mcp';
 export const MCP_SERVER_VERSION = '0.2.0';
@@ -91,6 +92,7 @@ export function createCanvasMcpServer(options: CanvasMcpOptions = {}): Server {
 
   /** The tools that are more than one relay call, by name; every other tool is forwarded as it is. */
   const handlers: Record<string, (call: Call) => Promise<CallToolResult>> = {
+    ...FLOW_TOOL_HANDLERS,
     async canvas_get_state({ url, relay }) {
       const listing = await requestServer(url, 'GET', AGENT_PATHS.tools, undefined, relay);
       const state = await callRelayTool(url, 'canvas_get_state', {}, relay);

@@ -10,6 +10,7 @@ import {
   type ToolEffect,
 } from '@mirelo/core/agent/index';
 import { CAPTURE_DEFAULT_EDGE, CAPTURE_MAX_EDGE, CAPTURE_MIN_EDGE, MAX_BATCH_CALLS } from '@mirelo/core/api/agent';
+import { FLOW_MCP_TOOLS } from './flowTools';
 
 export type McpTool = {
   name: string;
@@ -126,6 +127,7 @@ export const MCP_TOOLS: readonly McpTool[] = [
     return { name, title, description, inputSchema: inputSchema as McpTool['inputSchema'], annotations: hintsOf(title, effect) };
   }),
   ...OWN_TOOLS,
+  ...FLOW_MCP_TOOLS,
 ];
 
 const mcpToolByName = new Map(MCP_TOOLS.map((tool) => [tool.name, tool]));
