@@ -4,6 +4,7 @@ import { memo, useEffect, useRef, type KeyboardEvent as ReactKeyboardEvent, type
 import type { GraphNode, NodeRunStatus } from '../graph/types';
 import { useI18n } from '../ui/i18n';
 import { NodeBody, type NodeBodyActions } from './NodeBody';
+import { FlowMark } from '../flows/FlowsContext';
 
 export const TYPE_KEYS = {
   textNode: 'canvas.nodeTypes.text',
@@ -97,6 +98,7 @@ function NodeCardView({ node, selected, tabStop, renaming, compact, actions }: N
           </span>
         )}
         {statusKey && <span className={`badge badge-${status}`}>{t(statusKey)}</span>}
+        {!compact && <FlowMark nodeId={node.id} />}
       </div>
 
       {!isGroup && !compact && <NodeBody node={node} title={title} actions={actions} />}

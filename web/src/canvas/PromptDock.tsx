@@ -12,6 +12,7 @@ import { runStart, useNow } from '../generation/RunProgressLine';
 import '../generation/generation.css';
 import type { EditorStore } from './editorStore';
 import { FieldInput } from './FieldInput';
+import { FlowDockBar } from '../flows/FlowDockBar';
 
 type PromptDockProps = {
   node: GraphNode;
@@ -211,6 +212,7 @@ export function PromptDock({ node, graph, models, store, onGenerate, onStop, pic
           </button>
         )}
       </div>
+      <FlowDockBar node={node} graph={graph} />
       <div className="dock-foot muted">
         {busy
           ? taskWaiting

@@ -1,0 +1,30 @@
+// What the canvas shows of flows on each node: out of date, pinned, and the node's step in the
+// flow that is running. Staleness is worked out again only when what it depends on changes (the
+// nodes' data and the edges), not when nodes move.
+import type { CatalogModel } from '@mirelo/core/catalog/index';
+import { isPinned, staleNodeIds, type FlowStepStatus } from '@mirelo/core/flows/index';
+import type { Graph } from '../graph/types';
+
+export type NodeMark = { stale: boolean; pinned: boolean; step?: FlowStepStatus };
+
+/** A memo of the stale nodes of a graph, keyed by its nodes' data records and its edges. */
+export function createStaleness(): (graph: Graph, models: readonly CatalogModel[]) => ReadonlySet<string> {
+  let last: { data: unknown[]; ids: string[]; edges: unknown; models: unknown; stale: ReadonlySet<string> } | undefined;
+  return (graph, models) => {
+    const same =
+      last &&
+      last.models === models &&
+      last.edges === graph.edges &&
+      last.data.length === graph.nodes.length &&
+      graph.nodes.every((node, i) => node.data === last!.data[i] && node.id === last!.ids[i]);
+    if (same) return last!.stale;
+    const stale = models.length === 0 ? new Set<string>() : staleNodeIds(graph, models);
+    last = { data: graph.nodes.map((node) => node.data), ids: graph.nodes.map((node) => node.id), edges: graph.edges, models, stale };
+    return stale;
+  };
+}
+
+export function markOf(graph: Graph, stale: ReadonlySet<string>, steps: ReadonlyMap<string, FlowStepStatus>, nodeId: string): NodeMark {
+  const node = graph.nodes.find((candidate) => candidate.id === nodeId);
+  return { stale: stale.has(nodeId), pinned: node ? isPinned(node) : false, ...(steps.has(nodeId) ? { step: steps.get(nodeId) } : {}) };
+}
