@@ -68,7 +68,10 @@ async function setup(options: { hold?: (prompt: string) => boolean } = {}) {
   const stored = () => JSON.parse((statements.getGraph.get(projectId) as { data: string }).data);
   const run = async (command: FlowCommand, nodeIds: string[] = []): Promise<PresentedFlow> => {
     const { flow } = await flows.start({ projectId, command, nodeIds });
-    return until(() => flows.read(flow.id)!, (read) => read.status !== 'running');
+    await until(() => flows.read(flow.id)!, (read) => read.status !== 'running');
+    // Results land on the stored canvas a moment after their steps finish.
+    await flows.idle();
+    return flows.read(flow.id)!;
   };
   const prompts = () => upstream.requests.map(promptOf);
   const payloadOf = (id: string) => stored().nodes.find((node: { id: string }) => node.id === id).data.payload;

@@ -75,28 +75,85 @@ type SnapshotDeps = {
   writes: WriteQueue;
   now(): string;
   newId(): string;
+  /** How long results for one canvas are gathered before they are written together, in ms. */
+  gatherMs?: number;
 };
 
-export function createSnapshotLanding({ statements, writes, now, newId }: SnapshotDeps): FlowLanding {
-  /** Changes one node of the stored snapshot inside one write; false when there is none to change. */
-  const changeNode = (projectId: string, nodeId: string, change: (type: string, payload: Payload, time: string) => Payload): Promise<boolean> =>
-    writes.write(() => {
-      const row = statements.getGraph.get(projectId) as { data: string } | undefined;
-      if (!row) return false;
-      let snapshot: unknown;
-      try {
-        snapshot = JSON.parse(row.data);
-      } catch {
-        return false;
+/** Results are gathered this long: one write of a large canvas then carries many of them. */
+export const LANDING_GATHER_MS = 25;
+
+/**
+ * Results that arrive together land together: the changes for a canvas are gathered for a moment,
+ * then applied in one read and one write of its snapshot in a batch of the write queue. Nothing
+ * waits on the landing: the flow goes on from its own record of each result. The parsed snapshot is
+ * kept between batches as long as the stored text is still the one written last.
+ */
+export function createSnapshotLanding({ statements, writes, now, newId, gatherMs = LANDING_GATHER_MS }: SnapshotDeps): FlowLanding {
+  type Change = { nodeId: string; apply(type: string, payload: Payload, time: string): Payload; done(landed: boolean): void; failed(error: unknown): void };
+  const waiting = new Map<string, Change[]>();
+  const parsed = new Map<string, { text: string; snapshot: Record<string, unknown> }>();
+
+  function applyAll(projectId: string, changes: Change[]): boolean[] {
+    const results = changes.map(() => false);
+    const row = statements.getGraph.get(projectId) as { data: string } | undefined;
+    let snapshot: unknown;
+    if (row) {
+      const kept = parsed.get(projectId);
+      if (kept && kept.text === row.data) snapshot = kept.snapshot;
+      else {
+        try {
+          snapshot = JSON.parse(row.data);
+        } catch {
+          snapshot = undefined;
+        }
       }
-      if (!isRecord(snapshot) || !Array.isArray(snapshot.nodes)) return false;
-      const node = snapshot.nodes.find((candidate: unknown) => isRecord(candidate) && candidate.id === nodeId) as Payload | undefined;
-      if (!node) return false;
-      const data = isRecord(node.data) ? node.data : (node.data = {});
+    }
+    if (isRecord(snapshot) && Array.isArray(snapshot.nodes)) {
+      const nodes = new Map<unknown, Payload>();
+      for (const node of snapshot.nodes) if (isRecord(node)) nodes.set(node.id, node);
       const time = now();
-      data.payload = change(String(node.type), isRecord(data.payload) ? data.payload : {}, time);
-      statements.putGraph.run(projectId, JSON.stringify(snapshot), time);
-      return true;
+      changes.forEach((change, at) => {
+        const node = nodes.get(change.nodeId);
+        if (!node) return;
+        const data = isRecord(node.data) ? node.data : (node.data = {});
+        data.payload = change.apply(String(node.type), isRecord(data.payload) ? data.payload : {}, time);
+        results[at] = true;
+      });
+      if (results.some(Boolean)) {
+        const text = JSON.stringify(snapshot);
+        statements.putGraph.run(projectId, text, time);
+        parsed.set(projectId, { text, snapshot: snapshot as Record<string, unknown> });
+      }
+    }
+    return results;
+  }
+
+  const changeNode = (projectId: string, nodeId: string, apply: Change['apply']): Promise<boolean> =>
+    new Promise<boolean>((resolve, reject) => {
+      const list = waiting.get(projectId);
+      const change = { nodeId, apply, done: resolve, failed: reject };
+      if (list) {
+        list.push(change);
+        return;
+      }
+      waiting.set(projectId, [change]);
+      let taken: Change[] = [];
+      const gathered = new Promise<void>((done) => setTimeout(done, gatherMs).unref?.());
+      gathered
+        .then(() => writes.write(() => {
+          taken = waiting.get(projectId) ?? [];
+          waiting.delete(projectId);
+          return applyAll(projectId, taken);
+        }))
+        .then(
+          (results) => taken.forEach((each, at) => each.done(results[at])),
+          (error: unknown) => {
+            // The batch was refused: the kept snapshot may not be what is stored any more.
+            parsed.delete(projectId);
+            waiting.delete(projectId);
+            for (const each of taken.length > 0 ? taken : [change]) each.failed(error);
+          },
+        );
     });
 
   return {

@@ -3,9 +3,13 @@
 // engine and followed through the engine's run changes. Independent steps are submitted together
 // (the engine's queue keeps each provider's limits); a failed step stops only what depends on it.
 // After a restart, steps not yet sent are sent, and a step whose run the restart broke is sent again.
+//
+// A running flow is held in memory and decided on there, synchronously, so that a finished run
+// hands over to the steps after it at once; every change is written through the write queue in
+// the order it was made, so the database always holds a state the flow can resume from.
 import { randomUUID } from 'node:crypto';
-import { isFinishedStatus, type PresentedRun } from '@mirelo/core/api/runs';
-import { compileNode, createFormCaches, indexGraph, type CompileGraph } from '@mirelo/core/compile/index';
+import { isFinishedStatus, type PresentedRun, type RunStatus } from '@mirelo/core/api/runs';
+import { compileNode, createFormCaches, indexGraph, type CompileGraph, type CompileNode, type FormCaches, type GraphIndex } from '@mirelo/core/compile/index';
 import {
   cacheKeyOf,
   isFinishedStep,
@@ -14,13 +18,14 @@ import {
   resultKeyOf,
   type FlowCommand,
   type FlowPreview,
+  type FlowStatus,
   type PresentedFlow,
 } from '@mirelo/core/flows/index';
 import type { CatalogModel } from '@mirelo/core/catalog/index';
 import type { RunEngine } from '../engine/index';
 import type { FlowContent, FlowLanding } from './landing';
-import { presentFlow, type FlowStore, type StepRow } from './store';
-import { readGraph, withResults } from './working';
+import { presentFlow, type FlowRow, type FlowStore, type StepChange, type StepRow } from './store';
+import { readGraph, showContent } from './working';
 
 export type FlowEngine = Pick<RunEngine, 'submitRun' | 'getRun' | 'presentRun' | 'cancelRun' | 'onRunChange'>;
 
@@ -44,6 +49,21 @@ export class FlowRequestError extends Error {}
 /** How often a step is sent again after a restart broke its run. */
 const RESTART_RESENDS = 2;
 
+/** A running flow as the runner holds it. */
+type LiveFlow = {
+  row: Omit<FlowRow, 'graph'>;
+  steps: Map<string, StepRow>;
+  /** The steps that wait for each step. */
+  dependents: Map<string, string[]>;
+  /** The canvas with the results of finished steps shown on their nodes. */
+  nodes: Map<string, CompileNode>;
+  index: GraphIndex;
+  models: readonly CatalogModel[];
+  forms: FormCaches;
+  /** Landings not yet written; the flow is written finished only after them. */
+  landings: Set<Promise<unknown>>;
+};
+
 function contentOf(nodeType: string, run: PresentedRun): FlowContent | undefined {
   const texts = (Array.isArray(run.parsedResults) ? run.parsedResults : []).filter((item): item is string => typeof item === 'string' && item.trim() !== '');
   if (nodeType === 'textNode') return texts.length > 0 ? { text: texts.join('\n\n') } : undefined;
@@ -54,43 +74,178 @@ function contentOf(nodeType: string, run: PresentedRun): FlowContent | undefined
 export function createFlowRunner(deps: FlowRunnerDeps) {
   const { store, engine, landing } = deps;
   const logError = deps.logError ?? ((...parts: unknown[]) => console.error(...parts));
-  /** Parsed start graphs by flow, so a step does not parse the canvas again. */
-  const graphs = new Map<string, CompileGraph>();
-  /** Work on one flow runs one piece at a time, in order. */
-  const chains = new Map<string, Promise<void>>();
+  const live = new Map<string, LiveFlow>();
+  /** The step each run belongs to. */
+  const runOwners = new Map<string, { flowId: string; nodeId: string }>();
+  const writing = new Set<Promise<unknown>>();
   let stopped = false;
 
-  const serial = (flowId: string, work: () => Promise<void>): Promise<void> => {
-    const next = (chains.get(flowId) ?? Promise.resolve()).then(work).catch((error: unknown) => {
-      logError('[flows] flow', flowId, error instanceof Error ? error.message : String(error));
-    });
-    chains.set(flowId, next);
-    void next.then(() => {
-      if (chains.get(flowId) === next) chains.delete(flowId);
-    });
-    return next;
-  };
-
-  function startGraph(flowId: string): CompileGraph | undefined {
-    let graph = graphs.get(flowId);
-    if (!graph) {
-      const row = store.flow(flowId);
-      if (!row) return undefined;
-      graph = readGraph(JSON.parse(row.graph)) ?? { nodes: [], edges: [] };
-      graphs.set(flowId, graph);
-    }
-    return graph;
+  /** A write in the queue's order; the runner goes on at once and a failure is logged. */
+  function track(write: Promise<unknown>, what: string): void {
+    const tracked = write.catch((error: unknown) => logError('[flows]', what, error instanceof Error ? error.message : String(error)));
+    writing.add(tracked);
+    void tracked.finally(() => writing.delete(tracked));
   }
 
-  function workingGraph(flowId: string, steps: readonly StepRow[]): CompileGraph {
-    const results = new Map<string, { content: FlowContent; cacheKey: string; runId: string }>();
+  function load(row: FlowRow, steps: StepRow[], graph?: CompileGraph): LiveFlow {
+    const start = graph ?? readGraph(JSON.parse(row.graph)) ?? { nodes: [], edges: [] };
+    const nodes = new Map(start.nodes.map((node) => [node.id, node]));
+    const edgesIndex = indexGraph(start);
+    const flow: LiveFlow = {
+      row: { id: row.id, projectId: row.projectId, command: row.command, status: row.status, createdAt: row.createdAt, updatedAt: row.updatedAt, finishedAt: row.finishedAt },
+      steps: new Map(steps.map((step) => [step.nodeId, step])),
+      dependents: new Map(),
+      nodes,
+      index: { node: (id) => nodes.get(id), sources: edgesIndex.sources, targets: edgesIndex.targets },
+      models: deps.models(),
+      forms: createFormCaches(),
+      landings: new Set(),
+    };
     for (const step of steps) {
-      if (step.status === 'completed' && step.content && step.runId) {
-        results.set(step.nodeId, { content: JSON.parse(step.content) as FlowContent, cacheKey: step.cacheKey ?? '', runId: step.runId });
-      }
+      for (const dep of JSON.parse(step.dependsOn) as string[]) (flow.dependents.get(dep) ?? flow.dependents.set(dep, []).get(dep)!).push(step.nodeId);
+      if (step.runId) runOwners.set(step.runId, { flowId: row.id, nodeId: step.nodeId });
+      if (step.status === 'completed') showResult(flow, step);
     }
-    return withResults(startGraph(flowId) ?? { nodes: [], edges: [] }, results);
+    live.set(row.id, flow);
+    return flow;
   }
+
+  function showResult(flow: LiveFlow, step: StepRow): void {
+    const node = flow.nodes.get(step.nodeId);
+    if (node && step.content && step.runId) flow.nodes.set(step.nodeId, showContent(node, JSON.parse(step.content) as FlowContent, step.cacheKey ?? '', step.runId));
+  }
+
+  /**
+   * Changes a step in memory now and in the database in the queue's order (`persist` false: with
+   * the step's next write, for a state no restart needs to see).
+   */
+  function setStep(flow: LiveFlow, nodeId: string, change: StepChange, persist = true): StepRow | undefined {
+    const step = flow.steps.get(nodeId);
+    if (!step || isFinishedStep(step.status)) return undefined;
+    const next = { ...step, ...change };
+    flow.steps.set(nodeId, next);
+    if (persist) track(store.updateStep(step, next), 'step');
+    if (next.runId) runOwners.set(next.runId, { flowId: flow.row.id, nodeId });
+    return next;
+  }
+
+  /** Ends the flow: it is written finished once its last results have landed, and read from memory until then. */
+  function finish(flow: LiveFlow, status: FlowStatus): void {
+    flow.row = { ...flow.row, status, finishedAt: new Date().toISOString() };
+    for (const step of flow.steps.values()) if (step.runId) runOwners.delete(step.runId);
+    const written = Promise.allSettled([...flow.landings]).then(() => store.finishFlow(flow.row.id, status));
+    track(
+      written.finally(() => live.delete(flow.row.id)),
+      'flow',
+    );
+  }
+
+  /** Sends the given pending steps whose dependencies have finished; skips those behind a failure; ends the flow. */
+  function advance(flow: LiveFlow, candidates: Iterable<string>): void {
+    if (stopped || flow.row.status !== 'running') return;
+    for (const nodeId of candidates) {
+      const step = flow.steps.get(nodeId);
+      if (!step || step.status !== 'pending') continue;
+      const depends = (JSON.parse(step.dependsOn) as string[]).map((id) => flow.steps.get(id)!);
+      if (depends.some((dep) => dep && !isFinishedStep(dep.status))) continue;
+      if (depends.some((dep) => dep && (dep.status === 'failed' || dep.status === 'skipped' || dep.status === 'cancelled'))) {
+        setStep(flow, nodeId, { status: 'skipped' });
+        advance(flow, flow.dependents.get(nodeId) ?? []);
+        continue;
+      }
+      launch(flow, step);
+    }
+    if ([...flow.steps.values()].every((step) => isFinishedStep(step.status)) && flow.row.status === 'running') {
+      const broken = [...flow.steps.values()].some((step) => step.status === 'failed' || step.status === 'skipped');
+      finish(flow, broken ? 'failed' : 'completed');
+    }
+  }
+
+  function launch(flow: LiveFlow, step: StepRow): void {
+    const node = flow.nodes.get(step.nodeId);
+    const compiled = node ? compileNode({ graph: flow.index, nodeId: step.nodeId, models: flow.models, projectId: flow.row.projectId, resultKey: resultKeyOf, forms: flow.forms }) : undefined;
+    if (!compiled || !compiled.ok || !node) {
+      setStep(flow, step.nodeId, { status: 'failed', problem: JSON.stringify(compiled && !compiled.ok ? compiled.problem : { key: 'canvas.run.selectNode' }) });
+      advance(flow, flow.dependents.get(step.nodeId) ?? []);
+      return;
+    }
+    const cacheKey = cacheKeyOf(compiled.keyParts);
+    if (step.forced === 0 && ownStaleness(node, compiled) === false) {
+      setStep(flow, step.nodeId, { status: 'reused', cacheKey });
+      advance(flow, flow.dependents.get(step.nodeId) ?? []);
+      return;
+    }
+    const meta = JSON.stringify({ model: compiled.model.fullName || compiled.model.name, prompt: typeof node.data.payload.prompt === 'string' ? node.data.payload.prompt : '', type: node.type });
+    // Written with its run's id: a step stopped before it had one is simply sent after a restart.
+    setStep(flow, step.nodeId, { status: 'running', runId: null, cacheKey, meta, attempts: step.attempts + 1 }, false);
+    engine.submitRun(compiled.submission).then(
+      (runId) => {
+        if (flow.steps.get(step.nodeId)?.status !== 'running') {
+          // The flow was cancelled while the run was being stored: the run goes too.
+          void engine.cancelRun(runId).catch(() => false);
+          return;
+        }
+        setStep(flow, step.nodeId, { runId });
+        // A run that could not even be prepared has finished already; its change may have gone by.
+        const row = engine.getRun(runId);
+        if (row && isFinishedStatus(row.status as RunStatus)) settle(flow, step.nodeId, runId);
+      },
+      (error: unknown) => {
+        setStep(flow, step.nodeId, { status: 'failed', error: error instanceof Error ? error.message : String(error) });
+        advance(flow, flow.dependents.get(step.nodeId) ?? []);
+      },
+    );
+  }
+
+  /** Takes a finished run's outcome into its step: the result lands, or the step fails. */
+  function settle(flow: LiveFlow, nodeId: string, runId: string): void {
+    const step = flow.steps.get(nodeId);
+    if (!step || step.status !== 'running' || step.runId !== runId) return;
+    const row = engine.getRun(runId);
+    if (!row) {
+      setStep(flow, nodeId, { status: 'failed', error: 'run missing' });
+      return advance(flow, flow.dependents.get(nodeId) ?? []);
+    }
+    const run = engine.presentRun(row);
+    if (!isFinishedStatus(run.status)) return;
+    const meta = step.meta ? (JSON.parse(step.meta) as { model?: string; prompt?: string; type?: string }) : {};
+    if (run.status === 'completed') {
+      const content = contentOf(meta.type ?? '', run);
+      if (!content) {
+        setStep(flow, nodeId, { status: 'failed', error: run.unavailableReason || run.error || 'invalid response' });
+      } else {
+        const done = setStep(flow, nodeId, { status: 'completed', content: JSON.stringify(content) }, false);
+        if (done) {
+          showResult(flow, done);
+          // The steps after it are sent first (their writes go in the batch at hand); the version
+          // lands in a later batch, and only then is the step written completed, so a restart in
+          // between lands it again (once).
+          const result = { projectId: flow.row.projectId, nodeId, runId, content, cacheKey: step.cacheKey ?? '', model: meta.model, prompt: meta.prompt };
+          const landed = new Promise((next) => setImmediate(next)).then(() => landing.land(result)).then(() => store.updateStep(step, done));
+          flow.landings.add(landed);
+          track(landed, 'landing');
+        }
+      }
+    } else if (run.status === 'failed' && run.error === deps.restartMessage && step.attempts <= RESTART_RESENDS) {
+      // The restart broke the run before it had an outcome: the step is sent again.
+      setStep(flow, nodeId, { status: 'pending', runId: null });
+      runOwners.delete(runId);
+      return advance(flow, [nodeId]);
+    } else if (run.status === 'failed') {
+      track(landing.fail(flow.row.projectId, nodeId, run.error), 'failure');
+      setStep(flow, nodeId, { status: 'failed', error: run.error });
+    } else {
+      setStep(flow, nodeId, { status: 'cancelled' });
+    }
+    advance(flow, flow.dependents.get(nodeId) ?? []);
+  }
+
+  const unsubscribe = engine.onRunChange(({ id, status }) => {
+    if (!isFinishedStatus(status)) return;
+    const owner = runOwners.get(id);
+    const flow = owner && live.get(owner.flowId);
+    if (owner && flow) settle(flow, owner.nodeId, id);
+  });
 
   async function start(request: { projectId: string; command: FlowCommand; nodeIds: string[]; graph?: unknown }): Promise<StartedFlow> {
     const graph = readGraph(request.graph ?? deps.readSnapshot(request.projectId));
@@ -99,152 +254,52 @@ export function createFlowRunner(deps: FlowRunnerDeps) {
     const plan = planFlow({ graph, models: deps.models(), projectId: request.projectId, command: request.command, nodeIds: request.nodeIds });
     const id = `flow_${Date.now()}_${randomUUID().slice(0, 8)}`;
     await store.create({ id, projectId: request.projectId, command: request.command, graph: JSON.stringify(graph), steps: plan.steps });
-    graphs.set(id, graph);
-    await serial(id, () => advance(id));
+    const row = store.flow(id)!;
+    if (row.status === 'running') advance(load(row, store.steps(id), graph), plan.steps.map((step) => step.nodeId));
     return { flow: read(id)!, preview: plan.preview };
   }
 
-  /** Sends every step whose dependencies have finished, skips those behind a failure, ends the flow. */
-  async function advance(flowId: string): Promise<void> {
-    if (stopped) return;
-    const flow = store.flow(flowId);
-    if (!flow || flow.status !== 'running') return;
-    const steps = store.steps(flowId);
-    const byNode = new Map(steps.map((step) => [step.nodeId, step]));
-    const launches: Promise<void>[] = [];
-    let progressed = false;
-    for (const step of steps) {
-      if (step.status !== 'pending') continue;
-      const deps = (JSON.parse(step.dependsOn) as string[]).map((id) => byNode.get(id)).filter((dep): dep is StepRow => dep !== undefined);
-      if (deps.some((dep) => !isFinishedStep(dep.status))) continue;
-      if (deps.some((dep) => dep.status === 'failed' || dep.status === 'skipped' || dep.status === 'cancelled')) {
-        const skipped: StepRow = { ...step, status: 'skipped' };
-        if (await store.updateStep(step, { status: 'skipped' })) byNode.set(step.nodeId, skipped);
-        progressed = true;
-        continue;
-      }
-      launches.push(launch(flowId, step, steps));
-    }
-    await Promise.all(launches);
-    // A skip, or a step reused or failed at once, may have freed others.
-    if (progressed || launches.length > 0) return advance(flowId);
-    if (steps.every((step) => isFinishedStep(step.status))) {
-      const broken = steps.some((step) => step.status === 'failed' || step.status === 'skipped');
-      await store.finishFlow(flowId, broken ? 'failed' : 'completed');
-      graphs.delete(flowId);
-    }
-  }
-
-  async function launch(flowId: string, step: StepRow, steps: readonly StepRow[]): Promise<void> {
-    const flow = store.flow(flowId)!;
-    const graph = workingGraph(flowId, steps);
-    const index = indexGraph(graph);
-    const node = index.node(step.nodeId);
-    const compiled = node
-      ? compileNode({ graph: index, nodeId: step.nodeId, models: deps.models(), projectId: flow.projectId, resultKey: resultKeyOf, forms: createFormCaches() })
-      : ({ ok: false, problem: { key: 'canvas.run.selectNode' } } as const);
-    if (!compiled.ok || !node) {
-      await store.updateStep(step, { status: 'failed', problem: JSON.stringify(compiled.ok ? { key: 'canvas.run.selectNode' } : compiled.problem) });
-      return;
-    }
-    const cacheKey = cacheKeyOf(compiled.keyParts);
-    if (!step.forced && ownStaleness(node, compiled) === false) {
-      await store.updateStep(step, { status: 'reused', cacheKey });
-      return;
-    }
-    const meta = JSON.stringify({ model: compiled.model.fullName || compiled.model.name, prompt: typeof node.data.payload.prompt === 'string' ? node.data.payload.prompt : '', type: node.type });
-    const sending: StepRow = { ...step, status: 'running', runId: null, cacheKey, meta, attempts: step.attempts + 1 };
-    if (!(await store.updateStep(step, { status: 'running', runId: null, cacheKey, meta, attempts: sending.attempts }))) return;
-    let runId: string;
-    try {
-      runId = await engine.submitRun(compiled.submission);
-    } catch (error) {
-      await store.updateStep(sending, { status: 'failed', error: error instanceof Error ? error.message : String(error) });
-      return;
-    }
-    await store.updateStep(sending, { runId });
-    // A run that could not even be prepared has finished already; its change may have gone by.
-    const row = engine.getRun(runId);
-    if (row && isFinishedStatus(row.status as PresentedRun['status'])) void serial(flowId, () => settle(flowId, step.nodeId, runId));
-  }
-
-  /** Takes a finished run's outcome into its step: the result lands, or the step fails. */
-  async function settle(flowId: string, nodeId: string, runId: string): Promise<void> {
-    const step = store.step(flowId, nodeId);
-    if (!step || step.status !== 'running' || step.runId !== runId) return;
-    const row = engine.getRun(runId);
-    if (!row) {
-      await store.updateStep(step, { status: 'failed', error: 'run missing' });
-      return advance(flowId);
-    }
-    const run = engine.presentRun(row);
-    if (!isFinishedStatus(run.status)) return;
-    const flow = store.flow(flowId)!;
-    const meta = step.meta ? (JSON.parse(step.meta) as { model?: string; prompt?: string; type?: string }) : {};
-    if (run.status === 'completed') {
-      const content = contentOf(meta.type ?? '', run);
-      if (!content) {
-        await store.updateStep(step, { status: 'failed', error: run.unavailableReason || run.error || 'invalid response' });
-      } else {
-        await landing.land({ projectId: flow.projectId, nodeId, runId, content, cacheKey: step.cacheKey ?? '', model: meta.model, prompt: meta.prompt });
-        await store.updateStep(step, { status: 'completed', content: JSON.stringify(content) });
-      }
-    } else if (run.status === 'failed' && run.error === deps.restartMessage && step.attempts <= RESTART_RESENDS) {
-      // The restart broke the run before it had an outcome: the step is sent again.
-      await store.updateStep(step, { status: 'pending', runId: null });
-    } else if (run.status === 'failed') {
-      await landing.fail(flow.projectId, nodeId, run.error);
-      await store.updateStep(step, { status: 'failed', error: run.error });
-    } else {
-      await store.updateStep(step, { status: 'cancelled' });
-    }
-    return advance(flowId);
-  }
-
-  const unsubscribe = engine.onRunChange(({ id, status }) => {
-    if (!isFinishedStatus(status)) return;
-    const owner = store.stepByRun(id);
-    if (owner) void serial(owner.flowId, () => settle(owner.flowId, owner.nodeId, id));
-  });
-
   function read(flowId: string): PresentedFlow | undefined {
-    const flow = store.flow(flowId);
-    return flow ? presentFlow(flow, store.steps(flowId)) : undefined;
+    const flow = live.get(flowId);
+    if (flow) return presentFlow(flow.row, [...flow.steps.values()].sort((a, b) => a.position - b.position));
+    const row = store.flow(flowId);
+    return row ? presentFlow(row, store.steps(flowId)) : undefined;
   }
 
   /** Cancels the flow as a whole: steps not sent are dropped, runs under way are cancelled. */
   async function cancel(flowId: string): Promise<boolean> {
-    let cancelled = false;
-    await serial(flowId, async () => {
-      const flow = store.flow(flowId);
-      if (!flow || flow.status !== 'running') return;
-      cancelled = await store.finishFlow(flowId, 'cancelled');
-      for (const step of store.steps(flowId)) {
-        if (isFinishedStep(step.status)) continue;
-        await store.updateStep(step, { status: 'cancelled' });
-        if (step.runId) await engine.cancelRun(step.runId).catch(() => false);
-      }
-      graphs.delete(flowId);
-    });
-    return cancelled;
+    const flow = live.get(flowId);
+    if (!flow || flow.row.status !== 'running') return false;
+    const runs: string[] = [];
+    for (const step of flow.steps.values()) {
+      if (isFinishedStep(step.status)) continue;
+      if (step.runId) runs.push(step.runId);
+      setStep(flow, step.nodeId, { status: 'cancelled' });
+    }
+    finish(flow, 'cancelled');
+    await Promise.all(runs.map((runId) => engine.cancelRun(runId).catch(() => false)));
+    return true;
   }
 
   /** Picks up the flows an earlier process left running. */
-  async function resume(): Promise<void> {
+  function resume(): void {
     for (const flowId of store.activeFlowIds()) {
-      await serial(flowId, async () => {
-        for (const step of store.steps(flowId)) {
-          if (step.status !== 'running') continue;
-          if (!step.runId) {
-            // Stopped between marking and sending: nothing reached the engine.
-            await store.updateStep(step, { status: 'pending' });
-            continue;
-          }
-          const row = engine.getRun(step.runId);
-          if (!row || isFinishedStatus(row.status as PresentedRun['status'])) await settle(flowId, step.nodeId, step.runId);
+      if (live.has(flowId)) continue;
+      const row = store.flow(flowId);
+      if (!row) continue;
+      const flow = load(row, store.steps(flowId));
+      for (const step of [...flow.steps.values()]) {
+        if (step.status !== 'running') continue;
+        if (!step.runId) {
+          // Stopped between marking and sending: nothing reached the engine.
+          setStep(flow, step.nodeId, { status: 'pending' });
+          continue;
         }
-        await advance(flowId);
-      });
+        const run = engine.getRun(step.runId);
+        if (!run) setStep(flow, step.nodeId, { status: 'pending', runId: null });
+        else if (isFinishedStatus(run.status as RunStatus)) settle(flow, step.nodeId, step.runId);
+      }
+      advance(flow, flow.steps.keys());
     }
   }
 
@@ -255,9 +310,9 @@ export function createFlowRunner(deps: FlowRunnerDeps) {
     resume,
     list: (projectId: string, activeOnly: boolean): PresentedFlow[] =>
       (activeOnly ? store.activeFlowIds(projectId) : store.listFlows(projectId, 50).map((flow) => flow.id)).map((id) => read(id)!).filter(Boolean),
-    /** Waits until the work queued on every flow is done (for tests and shutdown). */
+    /** Waits until every write the runner has made is committed (for tests and shutdown). */
     idle: async () => {
-      while (chains.size > 0) await Promise.all([...chains.values()]);
+      while (writing.size > 0) await Promise.all([...writing]);
     },
     stop(): void {
       stopped = true;
