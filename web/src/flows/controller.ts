@@ -73,9 +73,31 @@ export function createFlowController(deps: FlowControllerDeps): FlowController {
   const landed = new Set<string>();
   let disposed = false;
 
+  /** Counts changes of the followed steps, so the marks are worked out again only when needed. */
+  let stepsVersion = 0;
   const changed = () => {
+    stepsVersion += 1;
     for (const listener of [...listeners]) listener();
   };
+  // The marks of every node, worked out once per graph and state of the steps: every node's mark
+  // is read on each change of the store, so each read must be a lookup.
+  let marks: { graph: unknown; models: unknown; stepsVersion: number; byNode: Map<string, NodeMark> } | undefined;
+  const NO_MARK: NodeMark = { stale: false, pinned: false };
+  function markOfNode(nodeId: string): NodeMark {
+    const g = graph();
+    const models = deps.models();
+    if (!marks || marks.graph !== g || marks.models !== models || marks.stepsVersion !== stepsVersion) {
+      const stale = staleness(g, models);
+      const steps = stepStatuses();
+      const byNode = new Map<string, NodeMark>();
+      for (const node of g.nodes) {
+        const mark = markOf(node, stale, steps);
+        if (mark.stale || mark.pinned || mark.step) byNode.set(node.id, mark);
+      }
+      marks = { graph: g, models, stepsVersion, byNode };
+    }
+    return marks.byNode.get(nodeId) ?? NO_MARK;
+  }
   const graph = () => store.get().graph;
   const titleOf = (nodeId: string) => {
     const node = findNode(graph(), nodeId);
@@ -243,7 +265,7 @@ export function createFlowController(deps: FlowControllerDeps): FlowController {
       const pin = !nodes.every((node) => node!.data.payload.pinned === true);
       store.setGraph((g) => nodes.reduce((next, node) => patchPayload(next, node!.id, () => ({ pinned: pin ? true : undefined })), g));
     },
-    mark: (nodeId) => markOf(graph(), staleness(graph(), deps.models()), stepStatuses(), nodeId),
+    mark: markOfNode,
     subscribe(listener) {
       listeners.add(listener);
       const unsubscribe = store.subscribe(listener);

@@ -3,7 +3,7 @@
 // nodes' data and the edges), not when nodes move.
 import type { CatalogModel } from '@mirelo/core/catalog/index';
 import { isPinned, staleNodeIds, type FlowStepStatus } from '@mirelo/core/flows/index';
-import type { Graph } from '../graph/types';
+import type { Graph, GraphNode } from '../graph/types';
 
 export type NodeMark = { stale: boolean; pinned: boolean; step?: FlowStepStatus };
 
@@ -24,7 +24,6 @@ export function createStaleness(): (graph: Graph, models: readonly CatalogModel[
   };
 }
 
-export function markOf(graph: Graph, stale: ReadonlySet<string>, steps: ReadonlyMap<string, FlowStepStatus>, nodeId: string): NodeMark {
-  const node = graph.nodes.find((candidate) => candidate.id === nodeId);
-  return { stale: stale.has(nodeId), pinned: node ? isPinned(node) : false, ...(steps.has(nodeId) ? { step: steps.get(nodeId) } : {}) };
+export function markOf(node: GraphNode, stale: ReadonlySet<string>, steps: ReadonlyMap<string, FlowStepStatus>): NodeMark {
+  return { stale: stale.has(node.id), pinned: isPinned(node), ...(steps.has(node.id) ? { step: steps.get(node.id) } : {}) };
 }
