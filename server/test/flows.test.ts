@@ -1,12 +1,14 @@
 // Flows run by the server against a stand-in provider: order, parallel branches, the cache,
 // staleness, pinning, failures, and the submissions the page would build for the same nodes.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { collectModels } from '@mirelo/core/catalog/index';
 import { compileNode, type CompileNode } from '@mirelo/core/compile/index';
 import { resultKeyOf, staleNodeIds, type FlowCommand, type PresentedFlow } from '@mirelo/core/flows/index';
 import { createFlows } from '../src/flows/index';
 import { readGraph } from '../src/flows/working';
 import { createTestEngine, json, startUpstream, type RecordedRequest } from './engine-harness';
+import { flowsRoutes } from '../src/routes/flows';
+import { request, serveRoutes } from './support/request';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a1d0b1e80000000049454e44ae426082', 'hex');
 
@@ -47,6 +49,15 @@ async function until<T>(read: () => T, done: (value: T) => boolean, limitMs = 30
 
 type Held = { prompt: string; answer(): void };
 
+// Every runner's last writes are committed before its database is closed.
+const runners: Array<{ idle(): Promise<void>; stop(): void }> = [];
+afterEach(async () => {
+  for (const runner of runners.splice(0)) {
+    await runner.idle();
+    runner.stop();
+  }
+});
+
 async function setup(options: { hold?: (prompt: string) => boolean } = {}) {
   const held: Held[] = [];
   const upstream = await startUpstream((req, res) => {
@@ -63,6 +74,7 @@ async function setup(options: { hold?: (prompt: string) => boolean } = {}) {
   test.setProviderKeys({ openai: { key: 'key-openai', baseUrl: `${upstream.url}/openai` } });
   const { db, statements, writes } = test.database;
   const flows = createFlows({ db, statements, writes, engine: test.engine });
+  runners.push(flows);
   const projectId = 'p1';
   const save = (snapshot: unknown) => statements.putGraph.run(projectId, JSON.stringify(snapshot), new Date().toISOString());
   const stored = () => JSON.parse((statements.getGraph.get(projectId) as { data: string }).data);
@@ -206,5 +218,35 @@ describe('the page and the server build the same submission', () => {
       nodeId: 't',
       projectId: s.projectId,
     });
+  });
+});
+
+describe('the flows API', () => {
+  it.each([
+    { name: 'a body that is not an object', method: 'POST', path: '/api/flows', body: '[1]', status: 400, message: '请求体必须是 JSON 对象' },
+    { name: 'no canvas', method: 'POST', path: '/api/flows', body: { command: 'stale' }, status: 400, message: '缺少 projectId' },
+    { name: 'an unknown command', method: 'POST', path: '/api/flows', body: { projectId: 'p1', command: 'all', nodeIds: ['a'] }, status: 400, message: 'command 必须是' },
+    { name: 'node ids that are not a list of ids', method: 'POST', path: '/api/flows', body: { projectId: 'p1', command: 'node', nodeIds: [3] }, status: 400, message: 'nodeIds 必须是节点 id 列表' },
+    { name: 'no node for a node command', method: 'POST', path: '/api/flows', body: { projectId: 'p1', command: 'downstream' }, status: 400, message: '缺少 nodeIds' },
+    { name: 'a node the canvas does not have', method: 'POST', path: '/api/flows', body: { projectId: 'p1', command: 'node', nodeIds: ['zz'] }, status: 400, message: '节点不存在：zz' },
+    { name: 'a canvas that is not stored', method: 'POST', path: '/api/flows', body: { projectId: 'nope', command: 'stale' }, status: 400, message: '画布不存在或无法读取' },
+    { name: 'a list without its canvas', method: 'GET', path: '/api/flows', status: 400, message: '缺少 projectId' },
+    { name: 'an unknown flow', method: 'GET', path: '/api/flows/flow_x', status: 404, message: '工作流不存在' },
+    { name: 'cancelling an unknown flow', method: 'DELETE', path: '/api/flows/flow_x', status: 404, message: '工作流不存在' },
+  ])('refuses $name with a clear message and keeps serving', async ({ method, path, body, status, message }) => {
+    const s = await setup();
+    s.save(DIAMOND);
+    const served = await serveRoutes(flowsRoutes(s.flows));
+    try {
+      const reply = await request(served.port, { method, path, headers: { 'content-type': 'application/json' }, body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body) });
+      expect(reply.status).toBe(status);
+      expect(reply.json().message).toContain(message);
+      const started = await request(served.port, { method: 'POST', path: '/api/flows', body: JSON.stringify({ projectId: s.projectId, command: 'node', nodeIds: ['a'] }) });
+      expect(started.status).toBe(202);
+      expect(started.json().preview.run).toEqual(['a']);
+      await until(() => s.flows.read(started.json().flowId)!.status, (status) => status !== 'running');
+    } finally {
+      await served.close();
+    }
   });
 });

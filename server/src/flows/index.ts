@@ -12,6 +12,9 @@ export { createFlowRunner, FlowRequestError, type FlowRunner, type StartedFlow }
 export { createSnapshotLanding, landOnPayload, type FlowLanding, type LandedResult, type FlowContent } from './landing';
 export { createFlowStore, presentFlow, type FlowStore } from './store';
 
+/** How long a finished flow is kept: as long as the engine keeps finished runs. */
+export const FLOW_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
+
 export type FlowsDeps = {
   db: SqliteDatabase;
   statements: Statements;
@@ -26,6 +29,8 @@ export type FlowsDeps = {
 export function createFlows(deps: FlowsDeps) {
   const now = () => (deps.clock ?? (() => new Date()))().toISOString();
   const store = createFlowStore(deps.db, deps.writes, now);
+  // Finished flows are kept as long as their runs (a week); their results stay on the canvas.
+  store.purge(new Date((deps.clock ?? (() => new Date()))().getTime() - FLOW_KEEP_MS).toISOString());
   const landing = deps.landing ?? createSnapshotLanding({ statements: deps.statements, writes: deps.writes, now, newId: () => `v${randomUUID().replace(/-/g, '').slice(0, 16)}` });
   const runner = createFlowRunner({
     store,

@@ -36,6 +36,8 @@ const SQL = {
     "WHERE flowId = ? AND nodeId = ? AND status IN ('pending', 'running')",
   finishFlow: "UPDATE flows SET status = ?, updatedAt = ?, finishedAt = ? WHERE id = ? AND status = 'running'",
   touchFlow: 'UPDATE flows SET updatedAt = ? WHERE id = ?',
+  purgeSteps: "DELETE FROM flowSteps WHERE flowId IN (SELECT id FROM flows WHERE status <> 'running' AND finishedAt < ?)",
+  purgeFlows: "DELETE FROM flows WHERE status <> 'running' AND finishedAt < ?",
 } as const;
 
 export type FlowRow = {
@@ -104,6 +106,12 @@ export function createFlowStore(db: SqliteDatabase, writes: WriteQueue | undefin
   return {
     create,
     updateStep,
+    /** Deletes flows finished before the cutoff, with their steps (at start, before requests are taken). */
+    purge: (cutoff: string): number =>
+      db.transaction(() => {
+        statements.purgeSteps.run(cutoff);
+        return statements.purgeFlows.run(cutoff).changes;
+      })(),
     finishFlow: (id: string, status: FlowStatus): Promise<boolean> => {
       const time = now();
       return write(() => statements.finishFlow.run(status, time, time, id).changes > 0);

@@ -2,6 +2,7 @@
 // connecting line let go over empty canvas (new nodes only).
 import type { NodeType } from '@mirelo/core/agent/index';
 import type { FlowCommand } from '@mirelo/core/flows/api';
+import { previewSummary } from '@mirelo/core/flows/preview';
 import type { EditorCommands } from '../editor/commands';
 import type { FlowController } from '../flows/controller';
 import type { MenuEntry, MenuItem } from '../editor/ContextMenu';
@@ -29,7 +30,7 @@ function runItem(flows: FlowController, t: MenuDeps['t'], command: FlowCommand, 
   return {
     label: t(label),
     shortcut,
-    hint: flows.summary(command, nodeIds),
+    hint: previewSummary(plan.preview, t),
     disabled: plan.preview.run.length === 0,
     onSelect: () => void flows.run(command, nodeIds),
   };

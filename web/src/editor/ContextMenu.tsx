@@ -45,7 +45,7 @@ export function ContextMenu({ title, at, bounds, items, onClose }: ContextMenuPr
 
   // Kept inside the surface: opened near the right or bottom edge it opens leftwards or upwards.
   const width = 220;
-  const height = items.length * 32 + (title ? 30 : 8);
+  const height = items.reduce((sum, item) => sum + (typeof item === 'object' && 'hint' in item && item.hint ? 46 : 32), 0) + (title ? 30 : 8);
   const left = Math.max(4, Math.min(at.x, bounds.width - width - 4));
   const top = at.y + height > bounds.height - 4 ? Math.max(4, at.y - height) : at.y;
 
