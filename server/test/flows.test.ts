@@ -185,7 +185,7 @@ describe('a flow run by the server', () => {
     await until(() => s.held.length, (count) => count === 1);
     expect(await s.flows.cancel(flow.id)).toBe(true);
     s.held[0].answer();
-    const read = s.flows.read(flow.id)!;
+    const read = await until(() => s.flows.read(flow.id)!, (current) => current.status !== 'running');
     expect(read.status).toBe('cancelled');
     expect(Object.values(s.stepStatus(read))).toEqual(['cancelled', 'cancelled', 'cancelled', 'cancelled']);
     await until(() => s.test.run(read.steps[0].runId!).status, (status) => status === 'cancelled');

@@ -62,6 +62,8 @@ type LiveFlow = {
   forms: FormCaches;
   /** Landings not yet written; the flow is written finished only after them. */
   landings: Set<Promise<unknown>>;
+  /** How the flow ended, while that is being written (it reads as running until then). */
+  ending?: FlowStatus;
 };
 
 function contentOf(nodeType: string, run: PresentedRun): FlowContent | undefined {
@@ -129,9 +131,12 @@ export function createFlowRunner(deps: FlowRunnerDeps) {
     return next;
   }
 
-  /** Ends the flow: it is written finished once its last results have landed, and read from memory until then. */
+  /**
+   * Ends the flow. It is written finished once its last results have landed on the canvas, and
+   * reads as running until then, so that a reader who sees it finished finds every result there.
+   */
   function finish(flow: LiveFlow, status: FlowStatus): void {
-    flow.row = { ...flow.row, status, finishedAt: new Date().toISOString() };
+    flow.ending = status;
     for (const step of flow.steps.values()) if (step.runId) runOwners.delete(step.runId);
     const written = Promise.allSettled([...flow.landings]).then(() => store.finishFlow(flow.row.id, status));
     track(
@@ -142,7 +147,7 @@ export function createFlowRunner(deps: FlowRunnerDeps) {
 
   /** Sends the given pending steps whose dependencies have finished; skips those behind a failure; ends the flow. */
   function advance(flow: LiveFlow, candidates: Iterable<string>): void {
-    if (stopped || flow.row.status !== 'running') return;
+    if (stopped || flow.row.status !== 'running' || flow.ending) return;
     for (const nodeId of candidates) {
       const step = flow.steps.get(nodeId);
       if (!step || step.status !== 'pending') continue;
@@ -155,7 +160,7 @@ export function createFlowRunner(deps: FlowRunnerDeps) {
       }
       launch(flow, step);
     }
-    if ([...flow.steps.values()].every((step) => isFinishedStep(step.status)) && flow.row.status === 'running') {
+    if ([...flow.steps.values()].every((step) => isFinishedStep(step.status))) {
       const broken = [...flow.steps.values()].some((step) => step.status === 'failed' || step.status === 'skipped');
       finish(flow, broken ? 'failed' : 'completed');
     }
@@ -269,7 +274,7 @@ export function createFlowRunner(deps: FlowRunnerDeps) {
   /** Cancels the flow as a whole: steps not sent are dropped, runs under way are cancelled. */
   async function cancel(flowId: string): Promise<boolean> {
     const flow = live.get(flowId);
-    if (!flow || flow.row.status !== 'running') return false;
+    if (!flow || flow.row.status !== 'running' || flow.ending) return false;
     const runs: string[] = [];
     for (const step of flow.steps.values()) {
       if (isFinishedStep(step.status)) continue;

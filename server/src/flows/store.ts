@@ -16,6 +16,8 @@ CREATE TABLE IF NOT EXISTS flowSteps (
   PRIMARY KEY (flowId, nodeId)
 );
 CREATE INDEX IF NOT EXISTS flowsByStatus ON flows (status, projectId);
+CREATE INDEX IF NOT EXISTS flowsByProject ON flows (projectId, createdAt);
+CREATE INDEX IF NOT EXISTS flowsByFinishedAt ON flows (finishedAt);
 CREATE INDEX IF NOT EXISTS flowStepsByRun ON flowSteps (runId) WHERE runId IS NOT NULL;
 `;
 
@@ -36,8 +38,9 @@ const SQL = {
     "WHERE flowId = ? AND nodeId = ? AND status IN ('pending', 'running')",
   finishFlow: "UPDATE flows SET status = ?, updatedAt = ?, finishedAt = ? WHERE id = ? AND status = 'running'",
   touchFlow: 'UPDATE flows SET updatedAt = ? WHERE id = ?',
-  purgeSteps: "DELETE FROM flowSteps WHERE flowId IN (SELECT id FROM flows WHERE status <> 'running' AND finishedAt < ?)",
-  purgeFlows: "DELETE FROM flows WHERE status <> 'running' AND finishedAt < ?",
+  // A running flow has no finishing time, so the cutoff never reaches one.
+  purgeSteps: 'DELETE FROM flowSteps WHERE flowId IN (SELECT id FROM flows WHERE finishedAt < ?)',
+  purgeFlows: 'DELETE FROM flows WHERE finishedAt < ?',
 } as const;
 
 export type FlowRow = {
