@@ -28,6 +28,8 @@ import { createStaleness, markOf, type NodeMark } from './marks';
 
 const POLL_MS = 1000;
 const RETRY_MS = 4000;
+/** How often the page looks for flows started elsewhere (by an agent, another window). */
+const DISCOVER_MS = 5000;
 
 export type FlowControllerDeps = {
   store: EditorStore;
@@ -247,7 +249,27 @@ export function createFlowController(deps: FlowControllerDeps): FlowController {
     return steps;
   }
 
+  /** Follows running flows of this canvas that were started elsewhere. */
+  function discover(): void {
+    discoverTimer = setTimeout(async () => {
+      if (disposed) return;
+      try {
+        for (const flow of await flows.list(projectId, true)) {
+          if (!disposed && !followed.has(flow.id) && flow.status === 'running') {
+            followed.set(flow.id, flow);
+            follow(flow.id, 0);
+          }
+        }
+      } catch {
+        // tried again at the next look
+      }
+      if (!disposed) discover();
+    }, DISCOVER_MS);
+  }
+  let discoverTimer: ReturnType<typeof setTimeout> | undefined;
+
   void pickUp();
+  discover();
 
   return {
     plan,
@@ -276,6 +298,7 @@ export function createFlowController(deps: FlowControllerDeps): FlowController {
     },
     dispose() {
       disposed = true;
+      clearTimeout(discoverTimer);
       for (const timer of timers.values()) clearTimeout(timer);
       timers.clear();
       listeners.clear();
