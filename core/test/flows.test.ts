@@ -102,5 +102,8 @@ describe('planning a flow', () => {
     const withProblems = plan(graph, 'stale').preview;
     expect(previewSummary(withProblems, en)).toBe('1 node will run, 1 cannot run');
     expect(previewWarnings(withProblems, en, (id) => id.toUpperCase())).toEqual(['X cannot run: Fill in the required fields: Prompt']);
+    // An image wired into a chat model that cannot see images is said before the run.
+    const blind = graphOf([{ id: 'img', type: 'imageNode', model: null, extra: { results: ['/api/files/a.png'] } }, { id: 'chat', prompt: 'describe it' }], [['img', 'chat']]);
+    expect(previewWarnings(plan(blind, 'node', ['chat']).preview, en, (id) => id)).toEqual(['chat: GPT-5 cannot take the connected image, it will not be sent']);
   });
 });
