@@ -178,11 +178,12 @@ describe('a flow run by the server', () => {
     expect([...stale].sort()).toEqual(['c', 'd']);
   });
 
-  it('cancels a flow as a whole', async () => {
+  it('keeps a node to one running flow, and cancels a flow as a whole', async () => {
     const s = await setup({ hold: (prompt) => prompt === 'a' });
     s.save(DIAMOND);
     const { flow } = await s.flows.start({ projectId: s.projectId, command: 'stale', nodeIds: [] });
     await until(() => s.held.length, (count) => count === 1);
+    await expect(s.flows.start({ projectId: s.projectId, command: 'node', nodeIds: ['d'] })).rejects.toThrow('节点正在另一个工作流中运行：d');
     expect(await s.flows.cancel(flow.id)).toBe(true);
     s.held[0].answer();
     const read = await until(() => s.flows.read(flow.id)!, (current) => current.status !== 'running');

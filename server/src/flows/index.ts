@@ -8,7 +8,7 @@ import { createSnapshotLanding, type FlowLanding } from './landing';
 import { createFlowRunner } from './runner';
 import { createFlowStore } from './store';
 
-export { createFlowRunner, FlowRequestError, type FlowRunner, type StartedFlow } from './runner';
+export { createFlowRunner, FlowBusyError, FlowRequestError, type FlowRunner, type StartedFlow } from './runner';
 export { createSnapshotLanding, landOnPayload, type FlowLanding, type LandedResult, type FlowContent } from './landing';
 export { createFlowStore, presentFlow, type FlowStore } from './store';
 

@@ -46,6 +46,9 @@ export type StartedFlow = { flow: PresentedFlow; preview: FlowPreview };
 
 export class FlowRequestError extends Error {}
 
+/** The flow would run nodes that another running flow has not finished with. */
+export class FlowBusyError extends Error {}
+
 /** How often a step is sent again after a restart broke its run. */
 const RESTART_RESENDS = 2;
 
@@ -257,11 +260,24 @@ export function createFlowRunner(deps: FlowRunnerDeps) {
     if (!graph) throw new FlowRequestError('画布不存在或无法读取');
     for (const id of request.nodeIds) if (!graph.nodes.some((node) => node.id === id)) throw new FlowRequestError(`节点不存在：${id}`);
     const plan = planFlow({ graph, models: deps.models(), projectId: request.projectId, command: request.command, nodeIds: request.nodeIds });
+    // A node runs in one flow at a time: a second flow over it would pay for the same run twice.
+    const busy = plan.steps.filter((step) => busyNodes(request.projectId).has(step.nodeId)).map((step) => step.nodeId);
+    if (busy.length > 0) throw new FlowBusyError(`节点正在另一个工作流中运行：${busy.join('、')}`);
     const id = `flow_${Date.now()}_${randomUUID().slice(0, 8)}`;
     await store.create({ id, projectId: request.projectId, command: request.command, graph: JSON.stringify(graph), steps: plan.steps });
     const row = store.flow(id)!;
     if (row.status === 'running') advance(load(row, store.steps(id), graph), plan.steps.map((step) => step.nodeId));
     return { flow: read(id)!, preview: plan.preview };
+  }
+
+  /** Nodes of the canvas whose steps in a running flow have not finished. */
+  function busyNodes(projectId: string): Set<string> {
+    const busy = new Set<string>();
+    for (const flow of live.values()) {
+      if (flow.row.projectId !== projectId || flow.ending) continue;
+      for (const step of flow.steps.values()) if (!isFinishedStep(step.status)) busy.add(step.nodeId);
+    }
+    return busy;
   }
 
   function read(flowId: string): PresentedFlow | undefined {

@@ -2,7 +2,7 @@
 import { isRecord } from '@mirelo/core/api/values';
 import { FLOW_COMMANDS, type FlowCommand, type FlowRequest } from '@mirelo/core/flows/index';
 import { HttpError, readJson, sendJson, type Route } from '../http';
-import { FlowRequestError, type FlowRunner } from '../flows/index';
+import { FlowBusyError, FlowRequestError, type FlowRunner } from '../flows/index';
 
 /** At most this many nodes may be named in one request. */
 const MAX_NODE_IDS = 10000;
@@ -35,6 +35,7 @@ export function flowsRoutes(flows: Pick<FlowRunner, 'start' | 'read' | 'list' | 
           sendJson(res, 202, { flowId: started.flow.id, flow: started.flow, preview: started.preview });
         } catch (error) {
           if (error instanceof FlowRequestError) throw new HttpError(400, error.message);
+          if (error instanceof FlowBusyError) throw new HttpError(409, error.message);
           throw error;
         }
       },

@@ -209,6 +209,13 @@ export function createFlowController(deps: FlowControllerDeps): FlowController {
       deps.notify(planned.preview.reused.length > 0 ? t('flows.notice.nothing') : summary);
       return;
     }
+    // A node runs in one flow at a time (the server refuses a second one over it too).
+    const busy = new Set<string>();
+    for (const flow of followed.values()) for (const step of flow.steps) if (flow.status === 'running' && !isFinishedStep(step.status)) busy.add(step.nodeId);
+    if (planned.steps.some((step) => busy.has(step.nodeId))) {
+      deps.notify(t('flows.notice.busy'), 'error');
+      return;
+    }
     try {
       const { nodes, edges } = graph();
       const started = await flows.start({ projectId, command, nodeIds: [...nodeIds], graph: { nodes, edges } });

@@ -41,6 +41,7 @@ export default {
     cancelled: 'Flow cancelled',
     nothing: 'Nothing to run: every node is up to date',
     unreachable: 'The flow could not be started: {message}',
+    busy: 'Some of these nodes are still running in a flow: wait for it to finish or cancel it',
   },
   problem: {
     cycle: 'its connections form a loop',

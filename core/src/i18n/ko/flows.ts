@@ -41,6 +41,7 @@ export default {
     cancelled: '워크플로를 취소했습니다',
     nothing: '실행할 노드 없음: 모든 노드가 최신입니다',
     unreachable: '워크플로를 시작할 수 없습니다: {message}',
+    busy: '일부 노드가 아직 워크플로에서 실행 중입니다: 끝날 때까지 기다리거나 취소하세요',
   },
   problem: {
     cycle: '연결이 순환을 이룹니다',

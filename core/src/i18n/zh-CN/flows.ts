@@ -41,6 +41,7 @@ export default {
     cancelled: '工作流已取消',
     nothing: '没有需要运行的节点：所有节点都是最新的',
     unreachable: '无法开始工作流：{message}',
+    busy: '其中一些节点仍在工作流中运行：请等待它结束或取消它',
   },
   problem: {
     cycle: '它的连线形成了环',
