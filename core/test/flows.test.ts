@@ -84,6 +84,16 @@ describe('planning a flow', () => {
     expect([...staleNodeIds(edit(landed, 'b', change), models)]).toEqual(stale);
   });
 
+  it.each([
+    { name: 'a node that never ran', payload: { modelName: 'gpt-5', prompt: 'go' }, stale: true },
+    { name: 'a typed text with a model but no prompt (an input)', payload: { modelName: 'gpt-5', text: 'a cat in a hat' }, stale: false },
+    { name: 'a typed text with a prompt to rewrite it', payload: { modelName: 'gpt-5', text: 'a cat', prompt: 'make it rhyme' }, stale: true },
+    { name: 'a text without a model', payload: { text: 'a cat' }, stale: false },
+  ])('takes $name as stale: $stale', ({ payload, stale }) => {
+    const graph: CompileGraph = { nodes: [{ id: 'n', type: 'textNode', data: { payload } }], edges: [] };
+    expect(staleNodeIds(graph, models).has('n')).toBe(stale);
+  });
+
   it('keeps pinned nodes out of chains but runs one asked for by itself', () => {
     const graph = edit(landAll(DIAMOND), 'a', { prompt: 'changed', pinned: true });
     expect(plan(graph, 'downstream', ['a']).preview).toMatchObject({ run: [], pinned: ['a'] });

@@ -51,7 +51,11 @@ export function ownStaleness(node: CompileNode, compiled: CompiledNode): OwnStal
   const shown = shownCacheKey(node);
   if (shown) return shown === cacheKeyOf(compiled.keyParts) ? false : 'changed';
   // A result from before keys were kept, or the user's own edit of it, is taken as it is.
-  return hasRunResult(node) ? false : 'never';
+  if (hasRunResult(node)) return false;
+  // Content of the user's own with no prompt of the node's own (a typed text, an uploaded picture)
+  // is an input, not a generation waiting to happen.
+  const prompt = typeof node.data.payload.prompt === 'string' ? node.data.payload.prompt.trim() : '';
+  return outputOf(node) && prompt === '' ? false : 'never';
 }
 
 function ancestorsOf(index: GraphIndex, id: string): Set<string> {
