@@ -85,7 +85,7 @@ suite(`flows on the canvas${skipNote}`, () => {
     await expect.poll(() => downstream.textContent()).toContain(text('flows.preview.willRun', { count: 3 }));
     await downstream.click();
     // The video model cannot take the connected image: the page says so before anything is sent.
-    await page.getByText(text('flows.preview.unusedImages', { title: 'v1', model: 'Demo Video', count: 1 })).first().waitFor({ timeout: 10000 });
+    await page.getByText(text('flows.preview.unusedImages', { title: text('canvas.nodeTypes.video'), model: 'Demo Video', count: 1 })).first().waitFor({ timeout: 10000 });
 
     // The page goes away while the flow is still running.
     await expect.poll(async () => (await latestFlow())?.status, { timeout: 10000 }).toBe('running');

@@ -4,6 +4,7 @@ import type { GraphNode } from '../graph/types';
 import { useI18n } from '../ui/i18n';
 import { previewSummary, previewWarnings, type FlowCommand } from '@mirelo/core/flows/index';
 import { findNode } from '../graph/graph';
+import { nodeTitle } from '../canvas/NodeCard';
 import type { Graph } from '../graph/types';
 import { useFlowController } from './FlowsContext';
 
@@ -18,12 +19,13 @@ export function FlowDockBar({ node, graph }: { node: GraphNode; graph: Graph }) 
   if (!flows || node.type === 'groupNode') return null;
   const titleOf = (id: string) => {
     const found = findNode(graph, id);
-    return typeof found?.data.title === 'string' && found.data.title !== '' ? found.data.title : t(`canvas.nodeTypes.${found?.type.replace('Node', '') ?? 'text'}`);
+    return found ? nodeTitle(found, t) : id;
   };
   const plans = COMMANDS.map(({ command, key }) => ({ command, key, plan: flows.plan(command, [node.id]) }));
-  // What this node's model cannot take, whichever way it runs.
-  const own = flows.plan('node', [node.id]).preview;
-  const warnings = previewWarnings({ ...own, blocked: [] }, t, titleOf);
+  // What this node's model cannot take, counting the inputs that nodes before it are about to make.
+  const ahead = plans[0].plan.preview.unused.filter((note) => note.nodeId === node.id);
+  const unused = ahead.length > 0 ? ahead : flows.plan('node', [node.id]).preview.unused;
+  const warnings = previewWarnings({ run: [], reused: [], pinned: [], blocked: [], unused }, t, titleOf);
   return (
     <div className="flow-dock" data-testid="flow-dock">
       {plans.map(({ command, key, plan }) => {

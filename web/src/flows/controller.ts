@@ -16,6 +16,7 @@ import {
 } from '@mirelo/core/flows/index';
 import { runsApi } from '../api/canvasApi';
 import { errorText } from '../api/client';
+import { nodeTitle } from '../canvas/NodeCard';
 import { findNode, patchPayload } from '../graph/graph';
 import type { NodePayload } from '../graph/types';
 import type { EditorStore } from '../editor/store';
@@ -103,7 +104,7 @@ export function createFlowController(deps: FlowControllerDeps): FlowController {
   const graph = () => store.get().graph;
   const titleOf = (nodeId: string) => {
     const node = findNode(graph(), nodeId);
-    return typeof node?.data.title === 'string' && node.data.title !== '' ? node.data.title : nodeId;
+    return node ? nodeTitle(node, t) : nodeId;
   };
 
   function plan(command: FlowCommand, nodeIds: readonly string[]): FlowPlan {
