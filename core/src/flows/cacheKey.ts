@@ -16,6 +16,19 @@ export function resultKeyOf(node: CompileNode): string {
   return output ? hashValue(output) : '';
 }
 
+/** `resultKeyOf`, worked out once per node record (a node feeding several others is hashed once). */
+export function createResultKeys(): (node: CompileNode) => string {
+  const keys = new WeakMap<CompileNode, string>();
+  return (node) => {
+    let key = keys.get(node);
+    if (key === undefined) {
+      key = resultKeyOf(node);
+      keys.set(node, key);
+    }
+    return key;
+  };
+}
+
 type StoredVersion = { origin?: unknown; text?: unknown; media?: unknown; cacheKey?: unknown; runId?: unknown };
 
 function storedVersions(node: CompileNode): StoredVersion[] {

@@ -4,7 +4,7 @@ import type { CatalogModel } from '../catalog/index';
 import { compileNode, createFormCaches, type CompiledNode } from '../compile/compileNode';
 import { indexGraph, outputOf, type CompileGraph, type CompileNode, type GraphIndex } from '../compile/graph';
 import type { FlowCommand, FlowProblem } from './api';
-import { cacheKeyOf, hasRunResult, resultKeyOf, shownCacheKey } from './cacheKey';
+import { cacheKeyOf, createResultKeys, hasRunResult, shownCacheKey } from './cacheKey';
 import { topologicalOrder } from './order';
 
 export type PlannedStep = { nodeId: string; dependsOn: string[]; forced: boolean };
@@ -31,6 +31,8 @@ export type PlanInput = {
   projectId: string;
   command: FlowCommand;
   nodeIds: readonly string[];
+  /** The result keys of nodes; a caller planning often keeps one memo (`createResultKeys`) across plans. */
+  resultKey?: (node: CompileNode) => string;
 };
 
 /** Why a node's own result is out of date, or false when it is not. */
@@ -124,6 +126,7 @@ export function planFlow(input: PlanInput): FlowPlan {
   const candidates = candidatesOf(input.graph, index, input.command, input.nodeIds);
   const forcedId = input.command === 'node' ? input.nodeIds[0] : undefined;
   const forms = createFormCaches();
+  const resultKey = input.resultKey ?? createResultKeys();
   const prospect = prospectiveIndex(index);
   const preview: FlowPreview = { run: [], reused: [], pinned: [], blocked: [], unused: [] };
   const steps: PlannedStep[] = [];
@@ -145,7 +148,7 @@ export function planFlow(input: PlanInput): FlowPlan {
     }
     const dependsOn = index.sources(id).filter((source) => stepIds.has(source));
     const upstreamRuns = dependsOn.some((source) => willRun.has(source));
-    const compiled = compileNode({ graph: prospect.index, nodeId: id, models: input.models, projectId: input.projectId, resultKey: resultKeyOf, forms });
+    const compiled = compileNode({ graph: prospect.index, nodeId: id, models: input.models, projectId: input.projectId, resultKey, forms });
     let runs: boolean;
     if (!compiled.ok) {
       // What it lacks may come from a node that runs before it; the step is compiled again then.
@@ -174,6 +177,6 @@ export function planFlow(input: PlanInput): FlowPlan {
 }
 
 /** The nodes marked stale on the canvas: what "run everything stale" would run. */
-export function staleNodeIds(graph: CompileGraph, models: readonly CatalogModel[]): Set<string> {
-  return new Set(planFlow({ graph, models, projectId: '', command: 'stale', nodeIds: [] }).preview.run);
+export function staleNodeIds(graph: CompileGraph, models: readonly CatalogModel[], resultKey?: (node: CompileNode) => string): Set<string> {
+  return new Set(planFlow({ graph, models, projectId: '', command: 'stale', nodeIds: [], resultKey }).preview.run);
 }

@@ -4,6 +4,7 @@
 // away is picked up when the canvas opens.
 import type { CatalogModel } from '@mirelo/core/catalog/index';
 import {
+  createResultKeys,
   isFinishedStep,
   planFlow,
   previewSummary,
@@ -107,8 +108,9 @@ export function createFlowController(deps: FlowControllerDeps): FlowController {
     return node ? nodeTitle(node, t) : nodeId;
   };
 
+  const resultKeys = createResultKeys();
   function plan(command: FlowCommand, nodeIds: readonly string[]): FlowPlan {
-    return planFlow({ graph: graph(), models: deps.models(), projectId, command, nodeIds });
+    return planFlow({ graph: graph(), models: deps.models(), projectId, command, nodeIds, resultKey: resultKeys });
   }
 
   function patch(nodeId: string, payload: Partial<NodePayload>): void {
