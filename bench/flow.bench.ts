@@ -13,6 +13,9 @@ import { createMediaStore } from '../server/src/media/index';
 import { createFileSecretStore, createServerSettings } from '../server/src/settings/index';
 import { targetsOverSettings } from '../server/src/upstream/index';
 import { demoRoutes } from '../server/src/demo/index';
+import { collectModels } from '@mirelo/core/catalog/index';
+import { compileNode, createFormCaches, indexGraph } from '@mirelo/core/compile/index';
+import { createResultKeys, staleNodeIds } from '@mirelo/core/flows/index';
 import { aims } from './aims';
 import { alternate, benchDir, median, percentile, shown } from './support';
 
@@ -34,7 +37,62 @@ function chainGraph(round: number) {
   return { nodes, edges };
 }
 
+/**
+ * The page works out which nodes are stale after every edit: a canvas of 200 chat and image nodes
+ * with results of 2000 characters, one prompt changed per sample, beside compiling the same nodes
+ * alone (no cache keys, no plan).
+ */
+function stalenessAfterEdit(): { staleness: number; compiles: number } {
+  const models = collectModels({});
+  const nodes: Array<{ id: string; type: 'textNode' | 'imageNode'; data: { payload: Record<string, unknown> } }> = [];
+  const edges: Array<{ source: string; target: string }> = [];
+  for (let c = 0; c < CHAINS; c += 1) {
+    for (let s = 0; s < LENGTH; s += 1) {
+      const id = `c${c}s${s}`;
+      const text = s % 2 === 0;
+      const result = text ? { text: `${id} `.repeat(500) } : { results: [`/api/files/${id}.png`] };
+      nodes.push({ id, type: text ? 'textNode' : 'imageNode', data: { payload: { modelName: text ? 'gpt-5' : 'gpt-image-1.5', prompt: `prompt of ${id}`, ...result, versions: [{ id: 'v', origin: 'run', ...(text ? { text: result.text } : { media: result.results }), cacheKey: 'k' }] } } });
+      if (s > 0) edges.push({ source: `c${c}s${s - 1}`, target: id });
+    }
+  }
+  const keys = createResultKeys();
+  let edit = 0;
+  const editOne = () => {
+    const at = (edit += 7) % nodes.length;
+    nodes[at] = { ...nodes[at], data: { payload: { ...nodes[at].data.payload, prompt: `edit ${edit}` } } };
+  };
+  const timeOf = (work: () => void) => {
+    const started = performance.now();
+    work();
+    return performance.now() - started;
+  };
+  const stalenessOnce = () => {
+    editOne();
+    return timeOf(() => staleNodeIds({ nodes, edges }, models, keys));
+  };
+  const compilesOnce = () => {
+    editOne();
+    const forms = createFormCaches();
+    return timeOf(() => {
+      const graph = indexGraph({ nodes, edges });
+      for (const node of nodes) compileNode({ graph, nodeId: node.id, models, projectId: 'p', resultKey: keys, forms });
+    });
+  };
+  for (let i = 0; i < 5; i += 1) (stalenessOnce(), compilesOnce());
+  const samples = { staleness: [] as number[], compiles: [] as number[] };
+  for (let round = 0; round < 30; round += 1) {
+    if (round % 2 === 0) (samples.staleness.push(stalenessOnce()), samples.compiles.push(compilesOnce()));
+    else (samples.compiles.push(compilesOnce()), samples.staleness.push(stalenessOnce()));
+  }
+  return { staleness: median(samples.staleness), compiles: median(samples.compiles) };
+}
+
 export default async function flowBench(): Promise<void> {
+  const page = stalenessAfterEdit();
+  console.log(`\nstaleness of a ${STEPS}-node canvas after one edit (median of 30 alternating samples)`);
+  console.table([{ 'staleness ms': shown(page.staleness), 'compiles alone ms': shown(page.compiles) }]);
+  aims.check({ name: `page staleness after one edit (${STEPS} nodes)`, figure: page.staleness, unit: 'ms', max: 16, baseline: page.compiles, samples: 30 });
+
   const dataDir = benchDir();
   const database = openDatabase(dataDir);
   const server = createServerSettings({ ...database, dataDir, secrets: createFileSecretStore(dataDir) });

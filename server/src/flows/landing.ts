@@ -80,7 +80,7 @@ type SnapshotDeps = {
 };
 
 /** Results are gathered this long: one write of a large canvas then carries many of them. */
-export const LANDING_GATHER_MS = 25;
+export const LANDING_GATHER_MS = 100;
 
 /**
  * Results that arrive together land together: the changes for a canvas are gathered for a moment,
