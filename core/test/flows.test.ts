@@ -7,11 +7,11 @@ import { createMessageCatalogue, MESSAGES } from '@mirelo/core/i18n/index';
 const models: CatalogModel[] = collectModels({});
 const en = createMessageCatalogue({ locale: 'en', fallbackLocale: 'zh-CN', messages: MESSAGES }).lookup;
 
-type Spec = { id: string; type?: CompileNode['type']; model?: string | null; prompt?: string; parentId?: string; extra?: Record<string, unknown> };
+type NodeShape = { id: string; type?: CompileNode['type']; model?: string | null; prompt?: string; parentId?: string; extra?: Record<string, unknown> };
 
-function graphOf(specs: Spec[], edges: Array<[string, string]>): CompileGraph {
+function graphOf(shapes: NodeShape[], edges: Array<[string, string]>): CompileGraph {
   return {
-    nodes: specs.map(({ id, type = 'textNode', model = 'gpt-5', prompt = id, parentId, extra }) => ({
+    nodes: shapes.map(({ id, type = 'textNode', model = 'gpt-5', prompt = id, parentId, extra }) => ({
       id,
       type,
       ...(parentId ? { parentId } : {}),
