@@ -27,6 +27,8 @@ import { demoRoutes } from './demo/index';
 import { mcpRoutes } from './mcp/http';
 import { createCosts } from './costs/index';
 import { spendRoutes } from './routes/spend';
+import { createFlows } from './flows/index';
+import { flowsRoutes } from './routes/flows';
 
 export const LISTEN_HOST = '127.0.0.1';
 
@@ -47,12 +49,14 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const engine = createRunEngine({ db, statements, transaction, writes, settings, media, targets });
   const callers = createCallerKeys(db);
   const costs = createCosts({ db, writes, settings: settings.settings, engine, canvasName: (id) => (statements.getProject.get(id) as { name?: string } | undefined)?.name });
+  const flows = createFlows({ db, statements, writes, engine });
   let port = 0;
   const readSetting = (name: string) => (statements.getSetting.get(name) as { value?: string } | undefined)?.value;
   const routes: Route[] = [
     ...canvasRoutes(statements, transaction, writes),
     ...settingsRoutes(settings.settings, { secretStoreKind: settings.secretStoreKind }),
     ...runsRoutes(engine),
+    ...flowsRoutes(flows),
     ...filesRoutes(media),
     ...exchangeRoutes({ statements, transaction, writes, media, spoolDir: spoolFolderOf(config.dataDir) }),
     ...libraryRoutes({ db, statements, transaction, writes }),
@@ -79,11 +83,13 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       });
     });
   } catch (error) {
+    flows.stop();
     engine.stop?.();
     db.close();
     throw error;
   }
   port = (server.address() as AddressInfo).port;
+  void flows.resume();
   return {
     server,
     port,
@@ -94,6 +100,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      flows.stop();
       engine.stop?.();
       costs.stop();
       db.close();

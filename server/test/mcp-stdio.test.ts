@@ -85,7 +85,7 @@ afterEach(async () => {
 });
 
 describe('canvas-mcp over stdio', () => {
-  it('lists the nine canvas tools with their schemas, then its own four, all with hints', async () => {
+  it('lists the nine canvas tools with their schemas, then its own six, all with hints', async () => {
     const bridge = await spawnBridge({ CANVAS_SERVER_URL: relay.url });
     expect(bridge.getServerVersion()?.name).toBe('canvas-mcp');
     const { tools } = await bridge.listTools();
@@ -98,7 +98,7 @@ describe('canvas-mcp over stdio', () => {
     }
     expect(Object.keys((tools[0].inputSchema as any).properties)).toEqual(['ids', 'inView', 'summary', 'limit', 'cursor']);
     for (const tool of tools) expect(tool.description).not.toMatch(/[\u4e00-\u9fff]/);
-    expect(tools.slice(9).map((tool) => tool.name)).toEqual(['canvas_apply_batch', 'canvas_capture', 'canvas_list_models', 'canvas_wait_for_node']);
+    expect(tools.slice(9).map((tool) => tool.name)).toEqual(['canvas_apply_batch', 'canvas_capture', 'canvas_list_models', 'canvas_wait_for_node', 'canvas_run_flow', 'canvas_flow_status']);
     const hints = Object.fromEntries(tools.map((tool) => [tool.name, tool.annotations]));
     for (const tool of tools) {
       expect(tool.title).toMatch(/^[A-Z][a-z]/);

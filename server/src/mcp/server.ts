@@ -40,6 +40,7 @@ import { pageOfState, type StateChoice } from './state';
 import { CALL_ARGUMENT_LIMIT } from './limits';
 import { createCanvasResources } from './resources';
 import { canvasPrompts } from './prompts';
+import { FLOW_TOOL_HANDLERS } from './flowTools';
 
 export const MCP_SERVER_NAME = 'canvas-mcp';
 export const MCP_SERVER_VERSION = '0.3.0';
@@ -165,6 +166,7 @@ export function createCanvasMcpServer(options: CanvasMcpOptions = {}): Server {
 
   /** The tools that are more than one relay call, by name; every other tool is forwarded as it is. */
   const handlers: Record<string, (call: Call) => Promise<CallToolResult>> = {
+    ...FLOW_TOOL_HANDLERS,
     async canvas_get_state({ url, args, relay, say }) {
       const listing = await requestServer(url, 'GET', AGENT_PATHS.tools, undefined, relay);
       const state = await callRelayTool(url, 'canvas_get_state', {}, relay);

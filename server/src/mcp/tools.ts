@@ -18,6 +18,7 @@ import { CAPTURE_DEFAULT_EDGE, CAPTURE_MAX_EDGE, CAPTURE_MIN_EDGE, MAX_BATCH_CAL
 import { RAW_REPLY_KEPT_KB, STATE_DEFAULT_LIMIT, STATE_MAX_LIMIT } from './limits';
 
 type ObjectSchema = JsonSchema & { type: 'object'; properties: Record<string, unknown> };
+import { FLOW_MCP_TOOLS } from './flowTools';
 
 export type McpTool = {
   name: string;
@@ -258,7 +259,7 @@ export function toolsFor(say: AgentSay): McpTool[] {
     const description = say(`tools.${name}`, { types: NODE_TYPES.join('/') });
     return { name, title, description, inputSchema: schema, annotations: hintsOf(title, effect) };
   });
-  return [...catalogue, ...ownTools(say)].map(withOutput);
+  return [...catalogue, ...ownTools(say), ...FLOW_MCP_TOOLS].map(withOutput);
 }
 
 const toolsByLocale = new Map<Locale, McpTool[]>();

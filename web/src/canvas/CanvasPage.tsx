@@ -36,6 +36,7 @@ import { nodeTitle } from './NodeCard';
 import { ProjectPanel } from './ProjectPanel';
 import { useMediaPlacement } from './useMediaPlacement';
 import { nextCanvasName, rememberedProjectId, rememberProjectId, useProjects } from './useProjects';
+import { FlowsProvider, useFlows } from '../flows/FlowsContext';
 
 /**
  * Stores a canvas's snapshot, then its change time (the list is ordered by it). A page that is
@@ -139,6 +140,7 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
     [store, notify, touch, signals],
   );
   const open = useCallback((id: string) => sessions.open(id), [sessions]);
+  const flows = useFlows({ store, projectId: currentId, models: modelsRef, notify });
 
   // Start: the canvas list (with a first canvas when there is none), the last open canvas, the catalogue.
   const booted = useRef(false);
@@ -303,6 +305,8 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
     startConnect,
     finishConnect,
     onPasteFiles: (files) => void placeFiles(files, undefined),
+    runFlow: (command, ids) => void flows?.run(command, ids),
+    togglePin: (ids) => flows?.togglePin(ids),
     openNodeMenu: (id) => {
       const node = store.node(id);
       if (!node) return;
@@ -384,13 +388,14 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
   };
 
   const menuItems = (opened: CanvasMenu) =>
-    canvasMenuEntries(opened, { store, commands, t, addNodeAt, rename: (id) => signals.renaming.set(id), startConnect, requestDelete });
+    canvasMenuEntries(opened, { store, commands, t, addNodeAt, rename: (id) => signals.renaming.set(id), startConnect, requestDelete, flows });
 
   const current = projects.find((project) => project.id === currentId);
   const unsaved = saveState === 'pending' || saveState === 'saving' || saveState === 'failed';
   const titleOf = useCallback((node: GraphNode) => nodeTitle(node, t), [t]);
 
   return (
+    <FlowsProvider value={flows}>
     <div className="canvas-page">
       <header className="topbar">
         <button type="button" className={panel === 'projects' ? 'active' : ''} onClick={() => setPanel(panel === 'projects' ? undefined : 'projects')}>
@@ -486,6 +491,7 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
       <CanvasDialogs dialog={dialog} preview={preview} onChange={setDialog} onConfirm={confirmDialog} onClosePreview={() => setPreview(undefined)} />
       <input ref={fileInput} type="file" hidden />
     </div>
+    </FlowsProvider>
   );
 }
 

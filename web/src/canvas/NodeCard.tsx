@@ -6,6 +6,7 @@ import { useI18n } from '../ui/i18n';
 import { NodeBody, type NodeBodyActions } from './NodeBody';
 import { NodeCost } from '../costs/NodeCost';
 import { showsCancelled } from './runMarks';
+import { FlowMark } from '../flows/FlowsContext';
 
 export const TYPE_KEYS = {
   textNode: 'canvas.nodeTypes.text',
@@ -103,6 +104,7 @@ function NodeCardView({ node, selected, tabStop, renaming, compact, actions }: N
         )}
         {statusKey && <span className={`badge badge-${badgeKind}`}>{t(statusKey)}</span>}
         {!isGroup && <NodeCost node={node} />}
+        {!compact && <FlowMark nodeId={node.id} />}
       </div>
 
       {!isGroup && !compact && <NodeBody node={node} title={title} actions={actions} />}

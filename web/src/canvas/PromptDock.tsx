@@ -23,6 +23,7 @@ import { FieldInput } from './FieldInput';
 import { DockEstimate } from '../costs/DockEstimate';
 import { pageModelMemory } from './modelMemory';
 import { CANCELLED_AT } from './runMarks';
+import { FlowDockBar } from '../flows/FlowDockBar';
 
 export const DOCK_FOLDED_KEY = 'mirelo-dock-folded';
 
@@ -254,6 +255,7 @@ export function PromptDock({ node, graph, models, store, onGenerate, onStop, pic
           </button>
         )}
       </div>
+      <FlowDockBar node={node} graph={graph} />
       <div className="dock-foot muted" hidden={folded && (model !== undefined || busy || !demoModel)}>
         {busy
           ? taskWaiting

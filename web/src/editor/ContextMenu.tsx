@@ -2,7 +2,8 @@
 // Keyboard: arrows move between items, Enter chooses, Escape closes; focus starts on the first.
 import { useEffect, useRef, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 
-export type MenuItem = { label: string; shortcut?: string; disabled?: boolean; danger?: boolean; onSelect(): void };
+/** `hint`: a short line under the label (what a run command will do). */
+export type MenuItem = { label: string; shortcut?: string; hint?: string; disabled?: boolean; danger?: boolean; onSelect(): void };
 /** A line between groups of items, or the name of the group that follows. */
 export type MenuEntry = MenuItem | 'separator' | { heading: string };
 
@@ -44,7 +45,7 @@ export function ContextMenu({ title, at, bounds, items, onClose }: ContextMenuPr
 
   // Kept inside the surface: opened near the right or bottom edge it opens leftwards or upwards.
   const width = 220;
-  const height = items.length * 32 + (title ? 30 : 8);
+  const height = items.reduce((sum, item) => sum + (typeof item === 'object' && 'hint' in item && item.hint ? 46 : 32), 0) + (title ? 30 : 8);
   const left = Math.max(4, Math.min(at.x, bounds.width - width - 4));
   const top = at.y + height > bounds.height - 4 ? Math.max(4, at.y - height) : at.y;
 
@@ -79,7 +80,10 @@ export function ContextMenu({ title, at, bounds, items, onClose }: ContextMenuPr
               item.onSelect();
             }}
           >
-            <span>{item.label}</span>
+            <span>
+              {item.label}
+              {item.hint && <small className="menu-hint muted">{item.hint}</small>}
+            </span>
             {item.shortcut && <kbd>{item.shortcut}</kbd>}
           </button>
         ),

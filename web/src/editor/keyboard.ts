@@ -24,7 +24,10 @@ export type KeyCommand =
   | { kind: 'confirm' }
   | { kind: 'find' }
   | { kind: 'toggleSnap' }
-  | { kind: 'menu' };
+  | { kind: 'menu' }
+  /** Run commands of flows: the selection (or the node), to here, downstream, everything stale. */
+  | { kind: 'run'; scope: 'selection' | 'toHere' | 'downstream' | 'stale' }
+  | { kind: 'togglePin' };
 
 const ARROWS: Record<string, Direction> = { ArrowLeft: 'left', ArrowRight: 'right', ArrowUp: 'up', ArrowDown: 'down' };
 
@@ -47,6 +50,7 @@ export function keyCommand(press: KeyPress): KeyCommand | undefined {
     if (key === '=' || key === '+') return { kind: 'zoomIn' };
     if (key === '-') return { kind: 'zoomOut' };
     if (key === '0') return { kind: 'zoomReset' };
+    if (press.key === 'Enter') return { kind: 'run', scope: press.shiftKey ? 'downstream' : 'toHere' };
     return undefined;
   }
   if (press.key === 'ContextMenu' || (press.key === 'F10' && press.shiftKey)) return { kind: 'menu' };
@@ -78,6 +82,10 @@ export function keyCommand(press: KeyPress): KeyCommand | undefined {
       return { kind: 'zoomFit' };
     case 'c':
       return { kind: 'connect' };
+    case 'r':
+      return { kind: 'run', scope: press.shiftKey ? 'stale' : 'selection' };
+    case 'p':
+      return press.shiftKey ? undefined : { kind: 'togglePin' };
     case 'g':
       return press.shiftKey ? undefined : { kind: 'toggleSnap' };
     case '/':

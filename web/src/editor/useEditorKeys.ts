@@ -3,6 +3,7 @@
 import { useEffect, useRef } from 'react';
 import { isPanKeyTarget, isTyping } from '../canvas/CanvasView';
 import type { ViewSignals } from '../canvas/CanvasView';
+import type { FlowCommand } from '@mirelo/core/flows/api';
 import type { GraphNode } from '../graph/types';
 import { clipboardText, parseClipboardText } from './clipboard';
 import type { EditorCommands } from './commands';
@@ -31,6 +32,10 @@ export type EditorKeyDeps = {
   onPasteFiles(files: File[]): void;
   /** Opens the focused node's menu (Shift+F10 or the menu key). */
   openNodeMenu(id: string): void;
+  /** Runs a flow (R, Shift+R, Ctrl+Enter, Ctrl+Shift+Enter); absent: the keys do nothing. */
+  runFlow?(command: FlowCommand, nodeIds: string[]): void;
+  /** Pins or unpins nodes (P). */
+  togglePin?(nodeIds: string[]): void;
 };
 
 /** Moves keyboard focus to a node (rendering it first when it was out of view). */
@@ -166,6 +171,22 @@ export function useEditorKeys(deps: EditorKeyDeps): void {
           return handled();
         case 'menu':
           if (primary) d.openNodeMenu(primary);
+          return handled();
+        case 'run': {
+          if (!d.runFlow) return;
+          const selection = store.get().selection;
+          if (command.scope === 'stale') d.runFlow('stale', []);
+          else if (command.scope === 'selection') {
+            if (selection.length === 0) return;
+            const only = selection.length === 1 ? store.node(selection[0]) : undefined;
+            d.runFlow(only && only.type !== 'groupNode' ? 'node' : 'selection', [...selection]);
+          } else if (primary) d.runFlow(command.scope, [primary]);
+          else return;
+          return handled();
+        }
+        case 'togglePin':
+          if (!d.togglePin || store.get().selection.length === 0) return;
+          d.togglePin([...store.get().selection]);
           return handled();
       }
     };

@@ -5,6 +5,7 @@ import canvas from './canvas';
 import common from './common';
 import costs from './costs';
 import exchange from './exchange';
+import flows from './flows';
 import keys from './keys';
 import page from './page';
 import playground from './playground';
@@ -12,4 +13,4 @@ import providers from './providers';
 import runtime from './runtime';
 import settings from './settings';
 
-export default { common, canvas, settings, playground, providers, runtime, activity, agent, callers, costs, exchange, keys, page };
+export default { common, canvas, settings, playground, providers, runtime, activity, agent, callers, costs, exchange, flows, keys, page };

@@ -1,0 +1,54 @@
+// The dock's flow bar for the selected node: run it with what it needs, or with what follows it,
+// each with what will happen; and the inputs its model cannot take, said before any run.
+import type { GraphNode } from '../graph/types';
+import { useI18n } from '../ui/i18n';
+import { previewSummary, previewWarnings, type FlowCommand } from '@mirelo/core/flows/index';
+import { findNode } from '../graph/graph';
+import { nodeTitle } from '../canvas/NodeCard';
+import type { Graph } from '../graph/types';
+import { useFlowController } from './FlowsContext';
+
+const COMMANDS: Array<{ command: FlowCommand; key: string }> = [
+  { command: 'toHere', key: 'flows.command.toHere' },
+  { command: 'downstream', key: 'flows.command.downstream' },
+];
+
+export function FlowDockBar({ node, graph }: { node: GraphNode; graph: Graph }) {
+  const { t } = useI18n();
+  const flows = useFlowController();
+  if (!flows || node.type === 'groupNode') return null;
+  const titleOf = (id: string) => {
+    const found = findNode(graph, id);
+    return found ? nodeTitle(found, t) : id;
+  };
+  const plans = COMMANDS.map(({ command, key }) => ({ command, key, plan: flows.plan(command, [node.id]) }));
+  // What this node's model cannot take, counting the inputs that nodes before it are about to make.
+  const ahead = plans[0].plan.preview.unused.filter((note) => note.nodeId === node.id);
+  const unused = ahead.length > 0 ? ahead : flows.plan('node', [node.id]).preview.unused;
+  const warnings = previewWarnings({ run: [], reused: [], pinned: [], blocked: [], unused }, t, titleOf);
+  return (
+    <div className="flow-dock" data-testid="flow-dock">
+      {plans.map(({ command, key, plan }) => {
+        const summary = previewSummary(plan.preview, t);
+        return (
+          <button
+            key={command}
+            type="button"
+            className="link"
+            data-flow-command={command}
+            title={summary}
+            disabled={plan.preview.run.length === 0}
+            onClick={() => void flows.run(command, [node.id])}
+          >
+            {t(key)} · <span className="muted">{summary}</span>
+          </button>
+        );
+      })}
+      {warnings.map((warning) => (
+        <span key={warning} className="flow-warning" role="note">
+          {warning}
+        </span>
+      ))}
+    </div>
+  );
+}

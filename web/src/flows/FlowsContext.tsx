@@ -1,0 +1,91 @@
+// Flows on the canvas page: the controller of the open canvas for the components that show it
+// (node marks, the dock's bar), and the hook that makes one per open canvas.
+import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import type { CatalogModel } from '@mirelo/core/catalog/index';
+import type { EditorStore } from '../editor/store';
+import { useI18n } from '../ui/i18n';
+import { createFlowController, type FlowController } from './controller';
+import type { NodeMark } from './marks';
+import './flows.css';
+
+const FlowsContext = createContext<FlowController | undefined>(undefined);
+
+export const FlowsProvider = FlowsContext.Provider;
+
+export function useFlowController(): FlowController | undefined {
+  return useContext(FlowsContext);
+}
+
+type FlowsDeps = {
+  store: EditorStore;
+  projectId: string | undefined;
+  models: { current: readonly CatalogModel[] };
+  notify(text: string, kind?: 'info' | 'success' | 'error'): void;
+};
+
+/** The flow controller of the open canvas, made anew when another canvas opens. */
+export function useFlows({ store, projectId, models, notify }: FlowsDeps): FlowController | undefined {
+  const { t } = useI18n();
+  // The language is read at each use, so a switch does not make a new controller.
+  const latestT = useRef(t);
+  latestT.current = t;
+  const controller = useMemo(
+    () => (projectId ? createFlowController({ store, projectId, models: () => models.current, notify, t: (key, params) => latestT.current(key, params) }) : undefined),
+    [store, projectId, notify, models],
+  );
+  useEffect(() => () => controller?.dispose(), [controller]);
+  return controller;
+}
+
+const SAME_MARK = (a: NodeMark, b: NodeMark) => a.stale === b.stale && a.pinned === b.pinned && a.step === b.step;
+
+export function useNodeMark(nodeId: string): NodeMark | undefined {
+  const controller = useFlowController();
+  const cache = useMemo(() => ({ last: undefined as NodeMark | undefined }), []);
+  const read = () => {
+    if (!controller) return undefined;
+    const next = controller.mark(nodeId);
+    if (cache.last && SAME_MARK(cache.last, next)) return cache.last;
+    cache.last = next;
+    return next;
+  };
+  return useSyncExternalStore(controller ? controller.subscribe : noSubscribe, read);
+}
+
+const noSubscribe = () => () => undefined;
+
+const STEP_KEYS = {
+  pending: 'flows.mark.pending',
+  running: 'flows.mark.running',
+  reused: 'flows.mark.reused',
+  completed: 'flows.mark.completed',
+  failed: 'flows.mark.failed',
+  skipped: 'flows.mark.skipped',
+  cancelled: 'flows.mark.cancelled',
+} as const;
+
+/** The flow marks on a node: out of date, pinned, its step in a running flow. */
+export function FlowMark({ nodeId }: { nodeId: string }) {
+  const { t } = useI18n();
+  const mark = useNodeMark(nodeId);
+  if (!mark || (!mark.stale && !mark.pinned && !mark.step)) return null;
+  return (
+    <span className="flow-marks" data-testid="flow-marks">
+      {mark.step && (
+        <span className={`flow-mark flow-step-${mark.step}`} data-flow-step={mark.step}>
+          {t(STEP_KEYS[mark.step])}
+        </span>
+      )}
+      {mark.stale && !mark.step && (
+        <span className="flow-mark flow-stale" data-flow-stale="true">
+          {t('flows.mark.stale')}
+        </span>
+      )}
+      {mark.pinned && (
+        <span className="flow-mark flow-pinned" data-flow-pinned="true">
+          {t('flows.mark.pinned')}
+        </span>
+      )}
+    </span>
+  );
+}

@@ -1,0 +1,117 @@
+// A chain run as a flow in demo mode: text → image → video run downstream from the text, the page
+// closed while the flow runs and opened again with every result there, then the text changed: the
+// image and the video are marked out of date, and running what is stale runs exactly those two.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { LOCALE_STORAGE_KEY } from '@mirelo/core/i18n/index';
+import { browserSuite, findChromium, requireBrowserPrerequisites, startCanvasServer, text, type RunningServer } from './support/browserHarness';
+
+const chromiumPath = findChromium();
+const { suite, skipNote } = browserSuite(chromiumPath);
+
+// The video task finishes after a few ticks of the server's ten-second ticker.
+const FLOW_DEADLINE = 120_000;
+
+suite(`flows on the canvas${skipNote}`, () => {
+  let dataDir: string;
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  let context: BrowserContext;
+  let projectId: string;
+
+  const api = async (method: string, path: string, body?: unknown) => {
+    const reply = await fetch(server!.base + path, { method, headers: body === undefined ? {} : { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+    return reply.json();
+  };
+
+  async function openCanvas(): Promise<Page> {
+    const page = await context.newPage();
+    await page.goto(server!.base + '/');
+    await page.getByTestId('project-title').getByText(text('canvas.project.defaultName')).waitFor({ timeout: 15000 });
+    return page;
+  }
+
+  beforeAll(async () => {
+    requireBrowserPrerequisites(chromiumPath);
+    dataDir = mkdtempSync(join(tmpdir(), 'canvas-flows-'));
+    const before = process.env.CANVAS_DEMO;
+    process.env.CANVAS_DEMO = '1';
+    try {
+      server = await startCanvasServer(dataDir);
+    } finally {
+      if (before === undefined) delete process.env.CANVAS_DEMO;
+      else process.env.CANVAS_DEMO = before;
+    }
+    browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
+    context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+    await context.addInitScript(([key]) => localStorage.setItem(key, 'en'), [LOCALE_STORAGE_KEY]);
+    // The first canvas is made on the first visit; the chain is laid out in it before it is opened again.
+    const first = await openCanvas();
+    await first.close();
+    projectId = (await api('GET', '/api/projects'))[0].id;
+    const node = (id: string, type: string, x: number, payload: Record<string, unknown>) => ({ id, type, position: { x, y: 120 }, width: 280, height: 260, data: { payload } });
+    await api('PUT', `/api/graphs/${projectId}`, {
+      version: 1,
+      viewport: { x: 0, y: 0, zoom: 1 },
+      nodes: [
+        node('t1', 'textNode', 60, { modelName: 'demo-chat', prompt: 'Name a colour of the sea' }),
+        node('i1', 'imageNode', 400, { modelName: 'demo-image' }),
+        node('v1', 'videoNode', 740, { modelName: 'demo-video', prompt: 'A slow pan' }),
+      ],
+      edges: [
+        { id: 't1→i1', source: 't1', target: 'i1' },
+        { id: 'i1→v1', source: 'i1', target: 'v1' },
+      ],
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    server?.stop();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const latestFlow = async () => (await api('GET', `/api/flows?projectId=${projectId}`))[0];
+  const storedPayload = async (id: string) => (await api('GET', `/api/graphs/${projectId}`)).nodes.find((n: { id: string }) => n.id === id).data.payload;
+
+  it('runs downstream from the text, keeps going with the page closed, and re-runs only what went stale', async () => {
+    let page = await openCanvas();
+    const node = (id: string) => page.locator(`[data-node-id="${id}"]`);
+    await node('t1').click({ button: 'right', position: { x: 140, y: 12 } });
+    const downstream = page.getByRole('menuitem', { name: new RegExp(`^${text('flows.command.downstream')}`) });
+    await expect.poll(() => downstream.textContent()).toContain(text('flows.preview.willRun', { count: 3 }));
+    await downstream.click();
+    // The video model cannot take the connected image: the page says so before anything is sent.
+    await page.getByText(text('flows.preview.unusedImages', { title: text('canvas.nodeTypes.video'), model: 'Demo Video', count: 1 })).first().waitFor({ timeout: 10000 });
+
+    // The page goes away while the flow is still running.
+    await expect.poll(async () => (await latestFlow())?.status, { timeout: 10000 }).toBe('running');
+    await page.close();
+    await expect.poll(async () => (await latestFlow()).status, { timeout: FLOW_DEADLINE, interval: 500 }).toBe('completed');
+
+    page = await openCanvas();
+    await expect.poll(() => node('i1').locator('img').count(), { timeout: 20000 }).toBe(1);
+    await expect.poll(() => node('v1').locator('video').count(), { timeout: 20000 }).toBe(1);
+    for (const id of ['t1', 'i1', 'v1']) {
+      const versions = (await storedPayload(id)).versions as Array<{ origin: string; cacheKey?: string }>;
+      expect(versions.filter((version) => version.origin === 'run' && version.cacheKey)).toHaveLength(1);
+    }
+    expect(await page.locator('[data-flow-stale]').count()).toBe(0);
+
+    // The text is changed by hand: what it feeds is out of date, the text itself is not.
+    await node('t1').locator('.node-text').dblclick();
+    await node('t1').getByRole('textbox', { name: text('canvas.textNode.editAria') }).fill('A deep green');
+    await page.locator('.canvas-page .topbar').click({ position: { x: 600, y: 10 } });
+    await expect.poll(() => page.locator('[data-flow-stale]').evaluateAll((marks) => marks.map((mark) => mark.closest('[data-node-id]')!.getAttribute('data-node-id')))).toEqual(['i1', 'v1']);
+
+    const before = (await latestFlow()).id;
+    await page.keyboard.press('Shift+R');
+    await expect.poll(async () => (await latestFlow()).id).not.toBe(before);
+    const flow = await expect.poll(async () => (await latestFlow()).status, { timeout: FLOW_DEADLINE, interval: 500 }).toBe('completed').then(latestFlow);
+    expect(Object.fromEntries(flow.steps.map((step: { nodeId: string; status: string }) => [step.nodeId, step.status]))).toEqual({ t1: 'reused', i1: 'completed', v1: 'completed' });
+    await expect.poll(() => page.locator('[data-flow-stale]').count(), { timeout: 20000 }).toBe(0);
+  }, 300_000);
+});
