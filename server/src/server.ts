@@ -6,6 +6,7 @@ import { publicGatewayFrom } from '@mirelo/core/credentials/index';
 import { openDatabase } from './db';
 import { createHttpServer, type Route } from './http';
 import { createRunEngine } from './engine/index';
+import type { HoldCheck } from './engine/holds';
 import { createMediaStore } from './media/index';
 import { createServerSettings, type ServerSettings } from './settings/index';
 import { targetsOverSettings } from './upstream/index';
@@ -46,16 +47,19 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const settings = createServerSettings({ statements, transaction, writes, dataDir: config.dataDir });
   const media = createMediaStore(config.dataDir, (...parts) => console.error(...parts));
   const targets = targetsOverSettings(settings, publicGatewayFrom(config.upstream), transaction);
-  const engine = createRunEngine({ db, statements, transaction, writes, settings, media, targets });
+  // The budgets hold runs in the engine's queue; they need the engine's catalogue, so they are made after it.
+  let budgetHold: HoldCheck = () => null;
+  const engine = createRunEngine({ db, statements, transaction, writes, settings, media, targets, holds: [(run) => budgetHold(run)] });
   const callers = createCallerKeys(db);
   const costs = createCosts({ db, writes, settings: settings.settings, engine, canvasName: (id) => (statements.getProject.get(id) as { name?: string } | undefined)?.name });
+  budgetHold = costs.hold;
   const flows = createFlows({ db, statements, writes, engine });
   let port = 0;
   const readSetting = (name: string) => (statements.getSetting.get(name) as { value?: string } | undefined)?.value;
   const routes: Route[] = [
     ...canvasRoutes(statements, transaction, writes),
     ...settingsRoutes(settings.settings, { secretStoreKind: settings.secretStoreKind }),
-    ...runsRoutes(engine),
+    ...runsRoutes(engine, { extraMembers: costs.extraMembers }),
     ...flowsRoutes(flows),
     ...filesRoutes(media),
     ...exchangeRoutes({ statements, transaction, writes, media, spoolDir: spoolFolderOf(config.dataDir) }),
@@ -64,7 +68,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     ...agentRoutes(),
     ...callerRoutes(callers),
     ...proxyRoutes(targets, { costs: costs.relay, callers: { admit: (req, res, providerId) => admitRelayCaller(callers, req, res, providerId) } }),
-    ...spendRoutes(costs),
+    ...spendRoutes(costs, { onBudgetsChanged: () => engine.recheckHolds() }),
     ...demoRoutes({ env: { CANVAS_DEMO: config.demo ? '1' : '' }, readSetting, ownBase: () => `http://${LISTEN_HOST}:${port}` }),
     ...mcpRoutes({ ownBase: () => `http://${LISTEN_HOST}:${port}`, readSetting }),
     ...staticRoutes(config.frontendDir),
