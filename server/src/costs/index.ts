@@ -1,6 +1,6 @@
 // Costs: usage and cost of every run and relayed call, the spend totals, the user's prices and
 // budgets. Built once at start over the database, the settings and the run engine.
-import { estimateRun } from '@mirelo/core/pricing/index';
+import { estimateRun, roundMoney } from '@mirelo/core/pricing/index';
 import type { CatalogModel } from '@mirelo/core/catalog/index';
 import type { SqliteDatabase } from '../db';
 import type { WriteQueue } from '../writeQueue';
@@ -63,17 +63,20 @@ export function createCosts(options: CostsOptions) {
     logError,
   });
   const ledger = createLedger({ store, priceOverrides: settings.priceOverrides, clock, logError });
+  // Spend as the database holds it and the ledger rows still waiting to be written.
+  const spentSince = (sinceDay: string, providerId: string | null) => roundMoney(store.spentSince(sinceDay, providerId) + ledger.pendingSpent(sinceDay, providerId));
   const budgets = createBudgets({
     budgets: settings.budgets,
-    spentSince: store.spentSince,
-    providerOf: (run) => run.providerId ?? providerOfPath(run.endpointPath),
+    spentSince,
+    // Counted under the provider its path names, as its spend is.
+    providerOf: (run) => providerOfPath(run.endpointPath),
     estimate: (run) => {
       const capability = capabilityOf(run.model, run.endpointPath);
       return capability ? estimateRun(run.model, capability, run.formData, { overrides: settings.priceOverrides() }).amount : null;
     },
     clock,
   });
-  const report = createSpendReport({ store, clock, canvasName: options.canvasName });
+  const report = createSpendReport({ store, clock, canvasName: options.canvasName, beforeRead: ledger.flush });
 
   return {
     store,
@@ -87,7 +90,16 @@ export function createCosts(options: CostsOptions) {
     report,
     /** What the relay needs: the refusal past a budget and the ledger. */
     relay: { refusal: budgets.relayRefusal, record: ledger.record },
-    settled: runs.settled,
-    stop: runs.stop,
+    /** Known spend since a day, over everything (null) or one provider. */
+    spentSince,
+    /** Resolves once every cost started so far (runs and relayed calls) is written. */
+    settled: async () => {
+      await ledger.flush();
+      await runs.settled();
+    },
+    stop: () => {
+      runs.stop();
+      void ledger.flush();
+    },
   };
 }

@@ -45,17 +45,26 @@ export function csvField(value: string): string {
   return /[",\n\r]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
-export function createSpendReport(deps: { store: CostStore; clock?: () => Date; canvasName?: (projectId: string) => string | undefined }) {
+export type SpendReportDeps = {
+  store: CostStore;
+  clock?: () => Date;
+  canvasName?: (projectId: string) => string | undefined;
+  /** Writes what is still gathered (the ledger's waiting rows) before the tables are read. */
+  beforeRead?: () => Promise<void>;
+};
+
+export function createSpendReport(deps: SpendReportDeps) {
   const clock = deps.clock ?? (() => new Date());
 
-  function rowsOf(days: number): { rows: SpendRow[]; dayList: string[] } {
+  async function rowsOf(days: number): Promise<{ rows: SpendRow[]; dayList: string[] }> {
+    await deps.beforeRead?.();
     const dayList = lastDays(days, clock());
     return { rows: deps.store.spendRows(dayList[0]), dayList };
   }
 
   return {
-    report(days: number): SpendReport {
-      const { rows, dayList } = rowsOf(days);
+    async report(days: number): Promise<SpendReport> {
+      const { rows, dayList } = await rowsOf(days);
       const all = totals(rows, () => 'all')[0] ?? { amount: 0, count: 0, unknown: 0 };
       return {
         days,
@@ -74,8 +83,8 @@ export function createSpendReport(deps: { store: CostStore; clock?: () => Date; 
         byCaller: totals(rows, (row) => (row.kind === 'relay' ? row.caller : null)),
       };
     },
-    csv(days: number): string {
-      const { rows } = rowsOf(days);
+    async csv(days: number): Promise<string> {
+      const { rows } = await rowsOf(days);
       const lines = [CSV_COLUMNS.join(',')];
       for (const row of rows) {
         const canvas = row.projectId ? deps.canvasName?.(row.projectId) || row.projectId : '';

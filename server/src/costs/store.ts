@@ -99,6 +99,14 @@ export function createCostStore(db: SqliteDatabase, writes?: WriteQueue) {
       const { at, day, providerId, model, caller, status, usage, cost } = record;
       return write(() => statements.putLedger.run(at, day, providerId, model, caller, status, usageText(usage), cost.amount, cost.basis));
     },
+    /** Several ledger rows in one write. */
+    putLedgerRows(records: readonly LedgerRecord[]): Promise<unknown> {
+      return write(() => {
+        for (const { at, day, providerId, model, caller, status, usage, cost } of records) {
+          statements.putLedger.run(at, day, providerId, model, caller, status, usageText(usage), cost.amount, cost.basis);
+        }
+      });
+    },
     listLedger(sinceDay: string): LedgerRecord[] {
       return (statements.listLedger.all(sinceDay) as Array<StoredRow & { caller: string; status: number }>).map((row) => ({
         at: row.at,

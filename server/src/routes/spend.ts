@@ -8,7 +8,7 @@ import { checkBudgets, type Costs } from '../costs/index';
 import { MAX_REPORT_DAYS } from '../costs/spend';
 import { periodStart } from '../costs/days';
 
-type SpendCosts = Pick<Costs, 'report' | 'settings' | 'store' | 'runCost'>;
+type SpendCosts = Pick<Costs, 'report' | 'settings' | 'spentSince' | 'runCost'>;
 
 export type SpendRouteOptions = {
   /** Called after the budgets changed, so that held runs are looked at again (`engine.recheckHolds`). */
@@ -40,16 +40,16 @@ export function spendRoutes(costs: SpendCosts, options: SpendRouteOptions = {}):
   const clock = options.clock ?? (() => new Date());
   const budgetsWithSpend = () => {
     const now = clock();
-    return costs.settings.budgets().map((budget) => ({ ...budget, spent: costs.store.spentSince(periodStart(budget.period, now), budget.providerId) }));
+    return costs.settings.budgets().map((budget) => ({ ...budget, spent: costs.spentSince(periodStart(budget.period, now), budget.providerId) }));
   };
   return [
-    { method: 'GET', pattern: /^\/api\/spend$/, handler: (_req, res, ctx) => sendJson(res, 200, costs.report.report(daysOf(ctx.query))) },
+    { method: 'GET', pattern: /^\/api\/spend$/, handler: async (_req, res, ctx) => sendJson(res, 200, await costs.report.report(daysOf(ctx.query))) },
     {
       method: 'GET',
       pattern: /^\/api\/spend\.csv$/,
-      handler: (req, res, ctx) => {
+      handler: async (req, res, ctx) => {
         const days = daysOf(ctx.query);
-        sendCsv(res, costs.report.csv(days), days, req.headers.origin);
+        sendCsv(res, await costs.report.csv(days), days, req.headers.origin);
       },
     },
     {
