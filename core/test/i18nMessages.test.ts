@@ -90,7 +90,7 @@ const KEY_GROUPS: Array<[group: string, leaves: string]> = [
 
 const EXPECTED_KEYS = KEY_GROUPS.flatMap(([group, leaves]) => leaves.split(' ').map((leaf) => `${group}.${leaf}`));
 
-const NAMESPACE_SIZES = { common: 32, canvas: 217, settings: 85, playground: 169, providers: 106, runtime: 30 };
+const NAMESPACE_SIZES = { common: 32, canvas: 217, settings: 85, playground: 169, providers: 106, runtime: 30, agent: 103 };
 
 const PROVIDER_GROUP_SIZES = {
   errors: 2, canvasMode: 10, fields: 28, prompts: 7, qwen: 31, anthropic: 12,
@@ -114,8 +114,9 @@ describe('message catalogue contents', () => {
   });
 
   it.each(SUPPORTED_LOCALES)('%s has the six namespaces in order and the keys of the source language', (locale) => {
-    // Areas added later (one message file each) follow the six.
-    expect(Object.keys(MESSAGES[locale]).slice(0, 6)).toEqual(Object.keys(NAMESPACE_SIZES));
+    // Areas may add namespaces of their own after these.
+    expect(Object.keys(MESSAGES[locale]).slice(0, 6)).toEqual(Object.keys(NAMESPACE_SIZES).slice(0, 6));
+    expect(Object.keys(MESSAGES[locale])).toEqual(Object.keys(MESSAGES['zh-CN']));
     for (const [ns, size] of Object.entries(NAMESPACE_SIZES)) {
       expect([...flat[locale].keys()].filter((k) => k.startsWith(`${ns}.`)).length).toBeGreaterThanOrEqual(size);
     }

@@ -2,13 +2,13 @@
 import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { BUSY_TIMEOUT_MS } from './dbBusy';
+import { BUSY_TIMEOUT_MS, MAIN_THREAD_WAIT_MS } from './dbBusy';
 import { createWriteQueue, type WriteQueue } from './writeQueue';
 
 export type SqliteDatabase = BetterSqlite3.Database;
 export type Statement = BetterSqlite3.Statement;
 
-export { BUSY_TIMEOUT_MS, isDatabaseBusy } from './dbBusy';
+export { BUSY_TIMEOUT_MS, isDatabaseBusy, MAIN_THREAD_WAIT_MS, retryWhileBusy } from './dbBusy';
 
 const STATEMENT_SQL = {
   listProjects: 'SELECT id, name, createdAt, updatedAt FROM projects ORDER BY updatedAt DESC',
@@ -172,6 +172,9 @@ export function openDatabase(dataDir: string, options: OpenOptions = {}): Databa
     const statements = Object.fromEntries(
       Object.entries(STATEMENT_SQL).map(([name, sql]) => [name, db.prepare(sql)]),
     ) as Statements;
+    // Start-up waits out a lock; once serving, no statement holds up the event loop for long:
+    // work that must wait goes through the write queue or is tried again later (dbBusy.ts).
+    db.pragma(`busy_timeout = ${MAIN_THREAD_WAIT_MS}`);
     return { db, statements, transaction: createTransaction(db), writes: createWriteQueue(db, { busyTimeoutMs: BUSY_TIMEOUT_MS }) };
   } catch (error) {
     db.close();

@@ -1,6 +1,9 @@
 // The small HTTP toolkit every route family uses, and the request dispatcher.
 import { createServer, ServerResponse, type IncomingMessage, type OutgoingHttpHeader, type OutgoingHttpHeaders, type Server } from 'node:http';
-import { isDatabaseBusy } from './dbBusy';
+import { crossesMount, isUnderPathPrefix } from '@mirelo/core/api/paths';
+import { DEMO_PATH } from './demo/routes';
+import { BUSY_RETRY_MS, BUSY_TIMEOUT_MS, isDatabaseBusy } from './dbBusy';
+import { isOwnRequest } from './upstream/headers';
 import { jsonNestingExceeds, MAX_JSON_DEPTH } from './jsonDepth';
 import { nextTurn } from './turns';
 
@@ -19,11 +22,12 @@ export type RouteContext = { params: string[]; url: URL; query: URLSearchParams 
 export type Handler = (req: IncomingMessage, res: ServerResponse, ctx: RouteContext) => unknown | Promise<unknown>;
 export type Route = { method: string; pattern: RegExp; handler: Handler };
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost']);
-const LOOPBACK_ORIGIN_RE = /^http:\/\/(?:127\.0\.0\.1|localhost)(?::\d{1,5})?$/;
-// The host part of a Host header: a bracketed IPv6 literal or everything before the first ':'.
-// Whatever follows as the port does not matter.
-const HOST_HEADER_RE = /^(\[[^\]]*\]|[^:]*)(?::.*)?$/;
+const LOOPBACK_ORIGIN_RE = /^http:\/\/(?:127\.0\.0\.1|localhost)(?::(\d{1,5}))?$/;
+// A Host header naming a loopback host, with at most a port after it: anything else after the
+// host ("localhost:1@elsewhere") would make an address built from it point somewhere else.
+const LOOPBACK_HOST_RE = /^(?:127\.0\.0\.1|localhost)(?::\d{0,5})?$/i;
+/** The port of the front-end's development server, which proxies /api to this server. */
+export const DEV_SERVER_PORT = 5173;
 // Only used to parse request targets; its host never takes part in routing.
 const PARSE_BASE = 'http://canvas.invalid';
 const HEALTH_PATH = '/api/healthz';
@@ -40,12 +44,22 @@ export function isLoopbackOrigin(origin: string | undefined): boolean {
 }
 
 export function isLoopbackHost(host: string | undefined): boolean {
-  if (!host) return false;
-  const match = HOST_HEADER_RE.exec(host.trim());
-  return !!match && LOOPBACK_HOSTS.has(match[1].toLowerCase());
+  return typeof host === 'string' && LOOPBACK_HOST_RE.test(host.trim());
 }
 
-/** The allowed-origin header: the origin is echoed only for loopback pages. */
+/**
+ * The pages that may call this server: its own (served by it, on the port the request came to)
+ * and the front-end's development server. Pages of any other loopback port (another project's
+ * development server, a notebook) are foreign.
+ */
+export function isAdmittedOrigin(origin: string, ownPort: number | undefined): boolean {
+  const match = LOOPBACK_ORIGIN_RE.exec(origin);
+  if (!match) return false;
+  const port = match[1] === undefined ? 80 : Number(match[1]);
+  return port === ownPort || port === DEV_SERVER_PORT;
+}
+
+/** The allowed-origin header: the origin is echoed only for loopback pages (admission has already refused foreign ones). */
 export function allowOriginHeader(origin: unknown): Record<string, string> {
   return typeof origin === 'string' && isLoopbackOrigin(origin) ? { 'Access-Control-Allow-Origin': origin } : {};
 }
@@ -76,7 +90,7 @@ const HEALTH_BODY = Buffer.from(JSON.stringify({ ok: true }), 'utf8');
 function writeJsonHead(res: ServerResponse, status: number, length: number): void {
   const headers: Record<string, string> = { 'Content-Type': JSON_TYPE };
   const origin = requestOrigin(res);
-  if (origin !== undefined && isLoopbackOrigin(origin)) headers['Access-Control-Allow-Origin'] = origin;
+  if (origin !== undefined && isAdmittedOrigin(origin, res.req?.socket?.localPort)) headers['Access-Control-Allow-Origin'] = origin;
   headers['Access-Control-Allow-Methods'] = ALLOW_METHODS;
   headers['Access-Control-Allow-Headers'] = ALLOW_HEADERS;
   headers['Content-Length'] = String(length);
@@ -91,7 +105,9 @@ export function sendJson(res: ServerResponse, status: number, payload?: unknown)
 }
 
 export function sendOptions(res: ServerResponse): void {
-  res.writeHead(204, corsHeaders(requestOrigin(res)));
+  const origin = requestOrigin(res);
+  const admitted = origin !== undefined && isAdmittedOrigin(origin, res.req?.socket?.localPort);
+  res.writeHead(204, corsHeaders(admitted ? origin : undefined));
   res.end();
 }
 
@@ -204,8 +220,17 @@ function answerFailure(req: IncomingMessage, res: ServerResponse, method: string
   sendJson(res, status, { message: failureMessage(error) });
 }
 
-/** Admission on Host and Origin; the verdict on the last Host text seen is kept, as it rarely changes. */
-function createAdmission(): (req: IncomingMessage) => boolean {
+function pathOf(target: string): string {
+  return URL.canParse(target, PARSE_BASE) ? new URL(target, PARSE_BASE).pathname : '';
+}
+
+/**
+ * Admission on Host, Origin and the server's own outgoing mark; the verdict on the last Host text
+ * seen is kept, as it rarely changes. A request this server sent itself (a relayed call or a run
+ * whose address points back here) is refused at its first hop, so that it can never loop, except
+ * on the paths that answer without calling out again (the built-in demo provider).
+ */
+function createAdmission(answersLocally: (path: string) => boolean): (req: IncomingMessage) => boolean {
   let lastHost: string | undefined;
   let lastHostAdmitted = false;
   return (req) => {
@@ -214,7 +239,9 @@ function createAdmission(): (req: IncomingMessage) => boolean {
       lastHostAdmitted = isLoopbackHost(host);
       lastHost = host;
     }
-    return lastHostAdmitted && (origin === undefined || isLoopbackOrigin(origin));
+    if (!lastHostAdmitted) return false;
+    if (origin !== undefined && !isAdmittedOrigin(origin, req.socket.localPort)) return false;
+    return !isOwnRequest(req.headers) || answersLocally(pathOf(req.url ?? ''));
   };
 }
 
@@ -242,6 +269,10 @@ function serve(routesOf: (method: string) => readonly Route[], admitted: (req: I
     sendJson(res, 400, { message: '请求地址无效' });
     return;
   }
+  if (crossesMount(target, url.pathname)) {
+    sendJson(res, 400, { message: '请求地址无效' });
+    return;
+  }
   if (method === 'OPTIONS') {
     sendOptions(res);
     return;
@@ -251,20 +282,42 @@ function serve(routesOf: (method: string) => readonly Route[], admitted: (req: I
     res.end(HEALTH_BODY);
     return;
   }
-  let outcome: unknown;
+  let found: { route: Route; params: string[] } | undefined;
   try {
-    const found = matchRoute(routesOf(method), method, url.pathname);
-    if (!found) {
-      sendJson(res, 404, { message: 'Not Found' });
-      return;
-    }
-    outcome = found.route.handler(req, res, { params: found.params, url, query: url.searchParams });
+    found = matchRoute(routesOf(method), method, url.pathname);
   } catch (caught) {
     answerFailure(req, res, method, url.pathname, caught);
     return;
   }
+  if (!found) {
+    sendJson(res, 404, { message: 'Not Found' });
+    return;
+  }
+  runHandler(found, req, res, { params: found.params, url, query: url.searchParams }, method, performance.now());
+}
+
+/**
+ * Runs the route's handler. A read (GET) that finds the database locked by another program is
+ * tried again a little later, off the event loop, until the bounded wait is over; it has read no
+ * body and written nothing, so trying again changes nothing.
+ */
+function runHandler(found: { route: Route }, req: IncomingMessage, res: ServerResponse, ctx: RouteContext, method: string, since: number): void {
+  const fail = (caught: unknown) => {
+    if (method === 'GET' && isDatabaseBusy(caught) && !res.headersSent && !res.destroyed && performance.now() - since < BUSY_TIMEOUT_MS) {
+      setTimeout(() => runHandler(found, req, res, ctx, method, since), BUSY_RETRY_MS);
+      return;
+    }
+    answerFailure(req, res, method, ctx.url.pathname, caught);
+  };
+  let outcome: unknown;
+  try {
+    outcome = found.route.handler(req, res, ctx);
+  } catch (caught) {
+    fail(caught);
+    return;
+  }
   if (outcome !== null && typeof outcome === 'object' && typeof (outcome as PromiseLike<unknown>).then === 'function') {
-    Promise.resolve(outcome).catch((caught: unknown) => answerFailure(req, res, method, url.pathname, caught)).catch((error: unknown) => lastResort(req, res, error));
+    Promise.resolve(outcome).catch(fail).catch((error: unknown) => lastResort(req, res, error));
   }
 }
 
@@ -316,8 +369,18 @@ function addSafetyHeaders(res: ServerResponse): void {
 }
 
 /** The request handler installed on the HTTP server over the finished route table. */
-export function createDispatcher(routes: Route[]): (req: IncomingMessage, res: ServerResponse) => void {
-  const admitted = createAdmission();
+/** The built-in demo provider answers every call itself; the engine reaches it through this server. */
+function answeredByDemo(path: string): boolean {
+  return isUnderPathPrefix(path, DEMO_PATH);
+}
+
+export type DispatcherOptions = {
+  /** Paths (as routed) whose routes answer without calling out; the server's own requests may reach them. */
+  answersLocally?: (target: string) => boolean;
+};
+
+export function createDispatcher(routes: Route[], options: DispatcherOptions = {}): (req: IncomingMessage, res: ServerResponse) => void {
+  const admitted = createAdmission(options.answersLocally ?? answeredByDemo);
   // Each method's routes in table order, so that a request is only tried against its own.
   const byMethod = new Map<string, Route[]>();
   for (const route of routes) {
@@ -341,6 +404,6 @@ export function createDispatcher(routes: Route[]): (req: IncomingMessage, res: S
  * The HTTP server over the dispatcher. Node's own refusal of a request without Host is turned off:
  * the admission rule answers it, with the same 403 as any other refused request.
  */
-export function createHttpServer(routes: Route[]): Server {
-  return createServer({ requireHostHeader: false, ServerResponse: SafeResponse }, createDispatcher(routes));
+export function createHttpServer(routes: Route[], options: DispatcherOptions = {}): Server {
+  return createServer({ requireHostHeader: false, ServerResponse: SafeResponse }, createDispatcher(routes, options));
 }

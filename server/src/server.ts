@@ -7,17 +7,23 @@ import { openDatabase } from './db';
 import { createHttpServer, type Route } from './http';
 import { createRunEngine } from './engine/index';
 import { createMediaStore } from './media/index';
-import { createServerSettings } from './settings/index';
+import { createServerSettings, type ServerSettings } from './settings/index';
 import { targetsOverSettings } from './upstream/index';
 import { canvasRoutes } from './routes/canvas';
 import { settingsRoutes } from './routes/settings';
 import { runsRoutes } from './routes/runs';
 import { filesRoutes } from './routes/files';
+import { exchangeRoutes, spoolFolderOf } from './routes/exchange';
+import { libraryRoutes } from './routes/library';
+import { callerRoutes } from './routes/callers';
+import { createCallerKeys } from './callers/callerKeys';
+import { admitRelayCaller } from './callers/relayCaller';
 import { agentRoutes } from './routes/agent';
 import { proxyRoutes } from './routes/proxy';
 import { staticRoutes } from './routes/static';
 import type { ServerConfig } from './config';
 import { demoRoutes } from './demo/index';
+import { mcpRoutes } from './mcp/http';
 import { createCosts } from './costs/index';
 import { spendRoutes } from './routes/spend';
 
@@ -27,27 +33,34 @@ export type RunningServer = {
   server: Server;
   port: number;
   dataDir: string;
+  /** The settings and credential stores the server reads (keys in the clear: for the server's own use). */
+  settings: ServerSettings;
   close(): Promise<void>;
 };
 
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
   const { db, statements, transaction, writes } = openDatabase(config.dataDir);
-  const settings = createServerSettings({ statements, transaction, dataDir: config.dataDir });
+  const settings = createServerSettings({ statements, transaction, writes, dataDir: config.dataDir });
   const media = createMediaStore(config.dataDir, (...parts) => console.error(...parts));
   const targets = targetsOverSettings(settings, publicGatewayFrom(config.upstream), transaction);
   const engine = createRunEngine({ db, statements, transaction, writes, settings, media, targets });
+  const callers = createCallerKeys(db);
   const costs = createCosts({ db, writes, settings: settings.settings, engine, canvasName: (id) => (statements.getProject.get(id) as { name?: string } | undefined)?.name });
   let port = 0;
   const readSetting = (name: string) => (statements.getSetting.get(name) as { value?: string } | undefined)?.value;
   const routes: Route[] = [
     ...canvasRoutes(statements, transaction, writes),
-    ...settingsRoutes(settings.settings),
+    ...settingsRoutes(settings.settings, { secretStoreKind: settings.secretStoreKind }),
     ...runsRoutes(engine),
     ...filesRoutes(media),
+    ...exchangeRoutes({ statements, transaction, writes, media, spoolDir: spoolFolderOf(config.dataDir) }),
+    ...libraryRoutes({ db, statements, transaction, writes }),
     ...agentRoutes(),
-    ...proxyRoutes(targets, costs.relay),
+    ...callerRoutes(callers),
+    ...proxyRoutes(targets, { costs: costs.relay, callers: { admit: (req, res, providerId) => admitRelayCaller(callers, req, res, providerId) } }),
     ...spendRoutes(costs),
     ...demoRoutes({ env: { CANVAS_DEMO: config.demo ? '1' : '' }, readSetting, ownBase: () => `http://${LISTEN_HOST}:${port}` }),
+    ...mcpRoutes({ ownBase: () => `http://${LISTEN_HOST}:${port}`, readSetting }),
     ...staticRoutes(config.frontendDir),
   ];
   const server = createHttpServer(routes);
@@ -71,6 +84,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     server,
     port,
     dataDir: config.dataDir,
+    settings,
     close: async () => {
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -10,14 +10,14 @@
 // When another program holds the file, a batch is not waited out inside SQLite (which would hold
 // up the whole server): each attempt waits briefly, and the batch is tried again a little later,
 // until its oldest write has waited the whole busy time-out.
-import { BUSY_TIMEOUT_MS, isDatabaseBusy } from './dbBusy';
+import { BUSY_TIMEOUT_MS, isDatabaseBusy, MAIN_THREAD_WAIT_MS } from './dbBusy';
 import type { SqliteDatabase } from './db';
 import { nextTurn } from './turns';
 
 /** A batch stops taking further writes once it has run this long; the rest go in the next turn. */
 export const BATCH_BUDGET_MS = 8;
-/** How long one attempt of a batch waits for another program's lock. */
-const ATTEMPT_WAIT_MS = 50;
+/** How long one attempt of a batch waits for another program's lock: never long, it holds up every request. */
+const ATTEMPT_WAIT_MS = MAIN_THREAD_WAIT_MS;
 /** The pause before a batch that found the file locked is tried again. */
 const RETRY_AFTER_MS = 50;
 

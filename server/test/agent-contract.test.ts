@@ -2,7 +2,7 @@
 // page's op checks. What the schema accepts must get through all three; what only the schema's
 // bounds forbid still compiles, and the page refuses it.
 import { describe, expect, it } from 'vitest';
-import { AGENT_TOOL_SPECS, compileToolToOps, opProblem, type ToolArgument } from '@mirelo/core/agent/index';
+import { AGENT_TOOL_SPECS, agentSay, compileToolToOps, opProblem, type ToolArgument } from '@mirelo/core/agent/index';
 import { createArgumentChecker } from '../src/mcp/validate';
 
 const checker = createArgumentChecker();
@@ -28,7 +28,7 @@ type Verdict = 'accepted' | 'refused';
 
 /** How the three checks judge one call. */
 function judge(tool: string, args: Record<string, unknown>): { schema: Verdict; server: Verdict; page: Verdict } {
-  const schema = checker.check(tool, args).ok ? 'accepted' : 'refused';
+  const schema = checker.check(tool, args, agentSay('en')).ok ? 'accepted' : 'refused';
   let ops;
   try {
     ops = compileToolToOps(tool, args);

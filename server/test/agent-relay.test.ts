@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AGENT_TOOLS } from '@mirelo/core/agent/index';
 import { CAPTURE_MAX_BYTES, CAPTURE_MAX_EDGE, MAX_BATCH_CALLS, SNAPSHOT_WAIT_MS, TOOL_TIMEOUT_MS } from '@mirelo/core/api/agent';
 import { connectedCount, openPage, openStream, send, sleep, startRelay, waitFor, type Relay } from './agent-harness';
+import { drawDemoPicture } from '../src/demo/picture';
 
 const NO_SNAPSHOT = '画布尚未推送过快照——请先打开画布页';
 const NO_PAGE = '没有已连接的画布页面——请先在浏览器/桌面端打开画布';
@@ -341,7 +342,7 @@ describe('canvas pictures', () => {
   const capture = (body: unknown = {}) => send(relay.port, 'POST', '/api/agent/capture', body);
 
   it('asks the page for a bounded PNG and passes it on', async () => {
-    const image = { mimeType: 'image/png', data: png(), width: 320, height: 200 };
+    const image = { mimeType: 'image/png', data: drawDemoPicture('canvas', 320, 200).toString('base64'), width: 320, height: 200 };
     const page = await openPage(relay.port, () => undefined, () => ({ applied: image }));
     expect((await capture({ maxEdge: 400 })).body).toEqual({ ok: true, result: { applied: image, error: null } });
     expect((await capture({ maxEdge: 99999 })).status).toBe(200);
@@ -354,7 +355,8 @@ describe('canvas pictures', () => {
     ['no image at all', { applied: true }, '画布页返回的图片无效'],
     ['another format', { applied: { mimeType: 'image/jpeg', data: png(), width: 10, height: 10 } }, '画布页返回的图片无效'],
     ['bytes that are no PNG', { applied: { mimeType: 'image/png', data: 'aGVsbG8=', width: 10, height: 10 } }, '画布页返回的图片无效'],
-    ['a picture larger than asked', { applied: { mimeType: 'image/png', data: png(), width: 2000, height: 10 } }, '画布页返回的图片无效'],
+    ['a picture larger than asked', { applied: { mimeType: 'image/png', data: drawDemoPicture('wide', 2000, 10).toString('base64'), width: 2000, height: 10 } }, '画布页返回的图片无效'],
+    ['a size the PNG does not have', { applied: { mimeType: 'image/png', data: drawDemoPicture('small', 32, 20).toString('base64'), width: 320, height: 200 } }, '画布页返回的图片无效'],
     ['too many bytes', { applied: { mimeType: 'image/png', data: png(CAPTURE_MAX_BYTES), width: 10, height: 10 } }, '画布截图超过 2MB 上限'],
     ['the page failing', { error: 'no canvas open' }, 'no canvas open'],
   ])('turns a receipt with %s into an error result', async (_label, receipt, error) => {

@@ -69,15 +69,16 @@ const put = (path: string, body: unknown) => request(running.port, { method: 'PU
 
 describe('a database held by another program', () => {
   it.each([
-    ['a snapshot', '/api/graphs/short', { nodes: [{ id: 'n' }] }, '/api/graphs/short'],
-    ['settings, a protected one among them', '/api/settings', { theme: 'dark', brisvane_canvas_current_key: 'k-1234' }, '/api/settings'],
-  ])('waits out a short lock before it stores %s', async (_label, path, body, readPath) => {
+    ['a snapshot', '/api/graphs/short', { nodes: [{ id: 'n' }] }, '/api/graphs/short', { nodes: [{ id: 'n' }] }],
+    // The key comes back as its mask.
+    ['settings, a protected one among them', '/api/settings', { theme: 'dark', brisvane_canvas_current_key: 'k-1234' }, '/api/settings', { theme: 'dark', brisvane_canvas_current_key: '••••' }],
+  ])('waits out a short lock before it stores %s', async (_label, path, body, readPath, readBack) => {
     const holder = await holdDatabase(file, 'until-a-writer-waits');
     const reply = await put(path, body);
     await exited(holder);
     expect(holder.exitCode).toBe(0);
     expect(reply.status).toBe(200);
-    expect((await request(running.port, { path: readPath })).json()).toMatchObject(body);
+    expect((await request(running.port, { path: readPath })).json()).toMatchObject(readBack);
   });
 
   it('answers 503 with a clear message for a lock held past the wait, changes nothing and goes on serving', async () => {
@@ -111,7 +112,7 @@ describe('a database held by another program', () => {
     expect((await request(running.port, { path: '/api/graphs/long' })).status).toBe(404);
     expect((await request(running.port, { path: '/api/settings' })).json()).toMatchObject({
       theme: 'dark',
-      brisvane_canvas_current_key: 'k-1234',
+      brisvane_canvas_current_key: '••••',
     });
     // And writes work again once the file is free.
     expect((await put('/api/graphs/long', { nodes: [] })).status).toBe(200);

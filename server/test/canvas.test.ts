@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BUSY_TIMEOUT_MS, openDatabase, type Database } from '../src/db';
+import { MAIN_THREAD_WAIT_MS, openDatabase, type Database } from '../src/db';
 import { canvasRoutes } from '../src/routes/canvas';
 import { request, serveRoutes } from './support/request';
 import { tempDir } from './support/temp';
@@ -37,9 +37,9 @@ describe('database', () => {
       .all();
     // The four tables and the node counts kept beside them.
     expect(tables).toEqual(['graphs', 'projects', 'runs', 'settings', 'snapshotNodeCounts']);
-    // The rollback journal, and a bounded wait on a file another program holds.
+    // The rollback journal, and a short wait on a file another program holds (longer waits are retried off the event loop).
     expect(database.db.pragma('journal_mode', { simple: true })).toBe('delete');
-    expect(database.db.pragma('busy_timeout', { simple: true })).toBe(BUSY_TIMEOUT_MS);
+    expect(database.db.pragma('busy_timeout', { simple: true })).toBe(MAIN_THREAD_WAIT_MS);
   });
 
   it('patches only the values given and never creates a row', () => {

@@ -67,7 +67,7 @@ async function setup() {
     anthropic: { key: 'sk-server-anthropic', baseUrl: `${upstream.url}/anthropic` },
   });
   const costs = createCosts({ db: test.database.db, writes: test.database.writes, settings: test.settings.settings, engine: test.engine, logError: () => {} });
-  const server = await serveRoutes([...spendRoutes(costs), ...proxyRoutes(test.targets, costs.relay)]);
+  const server = await serveRoutes([...spendRoutes(costs), ...proxyRoutes(test.targets, { costs: costs.relay })]);
   const api = (method: string, path: string, body?: unknown) =>
     request(server.port, { method, path, headers: { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
   return { upstream, test, costs, server, api, relay: `http://127.0.0.1:${server.port}` };

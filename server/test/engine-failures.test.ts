@@ -83,7 +83,7 @@ describe('a failed run', () => {
     expect(presented).toMatchObject({ result: null, parsedResults: null, unavailableReason: '', media: [] });
   });
 
-  it('fails runs left unfinished by an earlier process in one go, each with a failure record', () => {
+  it('fails runs left being sent by an earlier process in one go, each with a failure record', () => {
     const first = createTestEngine();
     for (const [id, status] of [['run_q', 'queued'], ['run_r', 'running'], ['run_w', 'waiting']]) {
       first.store.put({ id, projectId: '', nodeId: '', model: 'm', endpointPath: '/x', formData: '{}' });
@@ -91,13 +91,13 @@ describe('a failed run', () => {
     }
     first.close();
     const second = createTestEngine({ dataDir: first.dataDir });
-    for (const id of ['run_q', 'run_r']) {
-      expect(second.engine.presentRun(second.run(id))).toMatchObject({
-        status: 'failed',
-        error: '服务重启导致运行中断，请重新发起',
-        failure: { kind: 'other', provider: null },
-      });
-    }
+    expect(second.engine.presentRun(second.run('run_r'))).toMatchObject({
+      status: 'failed',
+      error: '服务重启导致运行中断，请重新发起',
+      failure: { kind: 'other', provider: null },
+    });
+    // Never sent: taken up again by the queue, not failed with the restart message.
+    expect(second.run('run_q').error).not.toBe('服务重启导致运行中断，请重新发起');
     expect(second.run('run_w').status).toBe('waiting');
   });
 });

@@ -365,7 +365,7 @@ describe('a cancel among queued writes', () => {
 });
 
 describe('construction', () => {
-  it('fails the runs an earlier process left queued or running, and keeps the waiting ones', () => {
+  it('fails the runs an earlier process left being sent, takes up the queued ones and keeps the waiting ones', async () => {
     const first = createTestEngine();
     const put = (id: string) => first.store.put({ id, projectId: '', nodeId: '', model: 'm', endpointPath: '/x', formData: '{}' });
     put('queued-run');
@@ -378,9 +378,9 @@ describe('construction', () => {
     first.close();
 
     const second = createTestEngine({ dataDir: first.dataDir });
-    for (const id of ['queued-run', 'running-run']) {
-      expect(second.run(id)).toMatchObject({ status: 'failed', error: '服务重启导致运行中断，请重新发起' });
-    }
+    expect(second.run('running-run')).toMatchObject({ status: 'failed', error: '服务重启导致运行中断，请重新发起' });
+    // Never sent: prepared again and sent (here its model is gone, so that is where it fails).
+    expect(await settle(second, 'queued-run')).toMatchObject({ status: 'failed', error: '模型不存在或已停用：m' });
     expect(second.run('waiting-run').status).toBe('waiting');
     expect(second.run('done-run')).toMatchObject({ status: 'completed', error: null });
   });

@@ -30,6 +30,10 @@ describe('admission', () => {
     ['another loopback spelling', { origin: 'http://127.0.0.2:5173' }],
     ['an origin with a path', { origin: 'http://localhost:5173/' }],
     ['the IPv6 loopback', { origin: 'http://[::1]:5173' }],
+    ['a page of another loopback port', { origin: 'http://127.0.0.1:3000' }],
+    ['a page of localhost on another port', { origin: 'http://localhost:8888' }],
+    ['a host with more after its port', { host: 'localhost:1@evil.example' }],
+    ['a host whose port is not a number', { host: 'localhost:not-a-port' }],
   ])('refuses %s on every path and method', async (_label, headers) => {
     for (const [method, path] of [['GET', '/api/healthz'], ['OPTIONS', '/api/anything'], ['POST', '/api/json']]) {
       const reply = await request(port, { method, path, headers: { ...headers } });
@@ -52,7 +56,7 @@ describe('admission', () => {
     expect(text.startsWith('HTTP/1.1 403')).toBe(true);
   });
 
-  it.each(['localhost', 'LocalHost:80', '127.0.0.1:1', 'localhost:', 'localhost:not-a-port'])('admits the host %s', async (host) => {
+  it.each(['localhost', 'LocalHost:80', '127.0.0.1:1', 'localhost:'])('admits the host %s', async (host) => {
     const reply = await request(port, { path: '/api/healthz', headers: { host } });
     expect(reply.status).toBe(200);
   });
@@ -68,10 +72,10 @@ describe('admission', () => {
 
 describe('dispatcher', () => {
   it('answers pre-flight requests on any path with 204 and no body', async () => {
-    const reply = await request(port, { method: 'OPTIONS', path: '/nowhere/at/all', headers: { origin: 'http://127.0.0.1:3000' } });
+    const reply = await request(port, { method: 'OPTIONS', path: '/nowhere/at/all', headers: { origin: 'http://127.0.0.1:5173' } });
     expect(reply.status).toBe(204);
     expect(reply.text).toBe('');
-    expect(reply.headers['access-control-allow-origin']).toBe('http://127.0.0.1:3000');
+    expect(reply.headers['access-control-allow-origin']).toBe('http://127.0.0.1:5173');
     expect(reply.headers['access-control-allow-headers']).toBe('Content-Type, Authorization');
   });
 

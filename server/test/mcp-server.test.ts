@@ -70,15 +70,16 @@ describe('canvas MCP server', () => {
     page = await openPage(relay.port, () => ({ applied: false, error: '节点不存在：n404' }));
     const result: any = await client.callTool({ name: 'canvas_delete_node', arguments: { id: 'n404' } });
     expect(result.isError).toBe(true);
-    expect(result.structuredContent).toEqual({ applied: false, error: '节点不存在：n404' });
-    expect(JSON.parse(text(result))).toEqual({ applied: false, error: '节点不存在：n404' });
+    // The page's own text, said again in the agent's language.
+    expect(result.structuredContent).toEqual({ applied: false, error: 'No such node: n404' });
+    expect(JSON.parse(text(result))).toEqual({ applied: false, error: 'No such node: n404' });
   });
 
   it.each([
-    ['an unknown tool, without asking the server', 'canvas_fly', {}, '未知工具：canvas_fly'],
-    ['arguments that break the schema, without asking the server', 'canvas_update_node', { id: 'n1', data: [] }, 'canvas_update_node 的参数无效：data must be object'],
-    ['a state read before any push', 'canvas_get_state', {}, '画布尚未推送过快照——请先打开画布页'],
-    ['a change with no page open', 'canvas_select', { ids: ['a'] }, '没有已连接的画布页面——请先在浏览器/桌面端打开画布'],
+    ['an unknown tool, without asking the server', 'canvas_fly', {}, 'Unknown tool: canvas_fly'],
+    ['arguments that break the schema, without asking the server', 'canvas_update_node', { id: 'n1', data: [] }, 'canvas_update_node: invalid arguments: data must be object'],
+    ['a state read before any push', 'canvas_get_state', {}, 'The canvas has not sent a snapshot yet: open the canvas page first'],
+    ['a change with no page open', 'canvas_select', { ids: ['a'] }, 'No canvas page is connected: open the canvas in the browser or the desktop application first'],
   ])('answers %s with a tool error', async (_label, name, args, message) => {
     await connect();
     const result: any = await client.callTool({ name, arguments: args });
@@ -93,7 +94,7 @@ describe('canvas MCP server', () => {
     await connect();
     const result: any = await client.callTool({ name: 'canvas_get_state', arguments: {} });
     expect(result.isError).toBe(true);
-    expect(text(result)).toContain(`无法连接画布服务器（${closed.url}）`);
+    expect(text(result)).toContain(`Cannot reach the canvas server (${closed.url})`);
     expect(text(result)).toContain('ECONNREFUSED');
   });
 
@@ -105,7 +106,7 @@ describe('canvas MCP server', () => {
     });
     const result: any = await client.callTool({ name: 'canvas_get_state', arguments: {} });
     expect(result.isError).toBe(true);
-    expect(text(result)).toContain('画布服务器地址无效');
+    expect(text(result)).toContain('The canvas server address is invalid');
   });
 
   it('looks the server up again on every call', async () => {

@@ -14,6 +14,7 @@ import { MCP_TOOLS } from '../src/mcp/tools';
 import { startServer } from '../src/server';
 import { connectedCount, openPage, send, waitFor, type ScriptedPage } from './agent-harness';
 import { json, startUpstream } from './engine-harness';
+import { encodePng } from '../src/demo/picture';
 
 type Running = { port: number; url: string; close(): Promise<void> };
 
@@ -88,9 +89,15 @@ describe('canvas-mcp over stdio', () => {
     const bridge = await spawnBridge({ CANVAS_SERVER_URL: relay.url });
     expect(bridge.getServerVersion()?.name).toBe('canvas-mcp');
     const { tools } = await bridge.listTools();
-    expect(tools.slice(0, 9).map(({ name, description, inputSchema }) => ({ name, description, inputSchema }))).toEqual(
-      AGENT_TOOLS.map((tool) => ({ ...tool })),
-    );
+    // The catalogue's rules; canvas_get_state has its own choices of what to read.
+    expect(tools.slice(0, 9).map((tool) => tool.name)).toEqual(AGENT_TOOLS.map((tool) => tool.name));
+    for (const [index, tool] of AGENT_TOOLS.slice(1).entries()) {
+      const served = tools[index + 1].inputSchema as any;
+      expect(Object.keys(served.properties)).toEqual(Object.keys(tool.inputSchema.properties));
+      expect(served.required).toEqual((tool.inputSchema as any).required);
+    }
+    expect(Object.keys((tools[0].inputSchema as any).properties)).toEqual(['ids', 'inView', 'summary', 'limit', 'cursor']);
+    for (const tool of tools) expect(tool.description).not.toMatch(/[\u4e00-\u9fff]/);
     expect(tools.slice(9).map((tool) => tool.name)).toEqual(['canvas_apply_batch', 'canvas_capture', 'canvas_list_models', 'canvas_wait_for_node']);
     const hints = Object.fromEntries(tools.map((tool) => [tool.name, tool.annotations]));
     for (const tool of tools) {
@@ -154,8 +161,8 @@ describe('canvas-mcp over stdio', () => {
   });
 
   it.each([
-    ['bad arguments', { ids: 'n1' }, true, 'canvas_select 的参数无效：ids must be array'],
-    ['no page open', { ids: ['n1'] }, false, '没有已连接的画布页面——请先在浏览器/桌面端打开画布'],
+    ['bad arguments', { ids: 'n1' }, true, 'canvas_select: invalid arguments: ids must be array'],
+    ['no page open', { ids: ['n1'] }, false, 'No canvas page is connected: open the canvas in the browser or the desktop application first'],
   ])('answers a call with %s as a tool error', async (_label, args, withPage, message) => {
     if (withPage) page = await openPage(relay.port, () => ({ applied: true }));
     const bridge = await spawnBridge({ CANVAS_SERVER_URL: relay.url });
@@ -186,7 +193,7 @@ describe('canvas-mcp over stdio', () => {
     const bridge = await spawnBridge({ CANVAS_SERVER_URL: url });
     const result: any = await bridge.callTool({ name: 'canvas_delete_node', arguments: { id: 'n1' } });
     expect(result.isError).toBe(true);
-    expect(result.content[0].text).toContain(`无法连接画布服务器（${url}）`);
+    expect(result.content[0].text).toContain(`Cannot reach the canvas server (${url})`);
     expect((await bridge.listTools()).tools).toHaveLength(MCP_TOOLS.length);
     expect(stderr).toContain('[canvas-mcp] canvas_delete_node failed');
     expect(protocolErrors).toEqual([]);
@@ -200,12 +207,13 @@ describe('canvas-mcp holds agents to its schemas', () => {
     ['canvas_set_viewport', { zoom: 0.1 }, 'zoom must be >= 0.2'],
     ['canvas_set_viewport', { zoom: 'big' }, 'zoom must be number'],
     ['canvas_create_node', { type: 'textNode', position: { x: 'a' } }, 'position.x must be number'],
-    ['canvas_create_node', { position: { x: 1, y: 2 } }, "must have required property 'type'"],
+    ['canvas_create_node', { position: { x: 1, y: 2 } }, "args must have required property 'type'"],
+    ['canvas_update_node', { id: 'n1' }, "canvas_update_node: invalid arguments: args must have required property 'data'"],
     ['canvas_update_node', { id: 'n1', data: 'title' }, 'data must be object'],
     ['canvas_delete_node', { id: 7 }, 'id must be string'],
-    ['canvas_connect', { source: 'a' }, "must have required property 'target'"],
-    ['canvas_disconnect', { edge: 'a→b' }, '未知参数 edge（可用：edgeId）'],
-    ['canvas_run_generation', { nodeId: 'n1', now: true }, '未知参数 now'],
+    ['canvas_connect', { source: 'a' }, "args must have required property 'target'"],
+    ['canvas_disconnect', { edge: 'a→b' }, 'unknown argument edge (available: edgeId)'],
+    ['canvas_run_generation', { nodeId: 'n1', now: true }, 'unknown argument now'],
     ['canvas_list_models', { nodeType: 'groupNode' }, 'nodeType must be equal to one of the allowed values'],
     ['canvas_capture', { maxEdge: 10 }, 'maxEdge must be >= 64'],
     ['canvas_wait_for_node', { nodeId: 'n1', timeoutSeconds: 9999 }, 'timeoutSeconds must be <= 600'],
@@ -214,7 +222,7 @@ describe('canvas-mcp holds agents to its schemas', () => {
     [
       'canvas_apply_batch',
       { calls: [{ tool: 'canvas_create_node', args: { type: 'textNode' } }, { tool: 'canvas_select', args: { ids: 'x' } }] },
-      'calls[1]：canvas_select 的参数无效：calls[1].args.ids must be array',
+      'calls[1]: canvas_select: invalid arguments: calls[1].args.ids must be array',
     ],
   ])('refuses %s %j with a tool error naming the field, sending nothing to the page', async (name, args, message) => {
     page = await openPage(relay.port, () => ({ applied: true }), () => ({ applied: { nodes: [] } }));
@@ -243,7 +251,7 @@ describe('canvas-mcp tools of its own', () => {
     const stale: any = await bridge.callTool({ name: 'canvas_get_state', arguments: {} });
     expect(stale.isError).toBeFalsy();
     expect(stale.structuredContent).toMatchObject({ nodes: [{ id: 'live' }], pageConnected: false });
-    expect(stale.structuredContent.notice).toContain('没有已连接的画布页面');
+    expect(stale.structuredContent.notice).toContain('No canvas page is connected');
     expect(stale.structuredContent.snapshotAgeMs).toBeGreaterThanOrEqual(live.structuredContent.snapshotAgeMs);
   });
 
@@ -275,20 +283,22 @@ describe('canvas-mcp tools of its own', () => {
     ];
     const result: any = await bridge.callTool({ name: 'canvas_apply_batch', arguments: { calls } });
     expect(result.isError).toBe(true);
-    expect(result.structuredContent).toMatchObject({ applied: false, error: 'calls[1]：节点不存在：ghost' });
+    expect(result.structuredContent).toMatchObject({ applied: false, error: 'calls[1]: No such node: ghost' });
     expect(result.structuredContent.results.map((entry: any) => entry.applied)).toEqual([false, false]);
   });
 
   it('returns the picture the page drew as image content', async () => {
-    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32, 1)]).toString('base64');
+    // A real picture: the server reads its size from its own header and data.
+    const bytes = encodePng(640, 400, new Uint8Array(640 * 400 * 3).fill(200));
+    const png = bytes.toString('base64');
     page = await openPage(relay.port, () => undefined, (frame) =>
-      frame.type === 'capture' ? { applied: { mimeType: 'image/png', data: png, width: Math.min(640, frame.maxEdge), height: 400 } } : undefined,
+      frame.type === 'capture' ? { applied: { mimeType: 'image/png', data: png, width: 640, height: 400 } } : undefined,
     );
     const bridge = await spawnBridge({ CANVAS_SERVER_URL: relay.url });
     const result: any = await bridge.callTool({ name: 'canvas_capture', arguments: { maxEdge: 640 } });
     expect(result.isError).toBeFalsy();
     expect(result.content[0]).toEqual({ type: 'image', data: png, mimeType: 'image/png' });
-    expect(result.structuredContent).toEqual({ width: 640, height: 400, bytes: 40 });
+    expect(result.structuredContent).toEqual({ width: 640, height: 400, bytes: bytes.length });
     expect(page.requests[0]).toMatchObject({ type: 'capture', maxEdge: 640 });
   });
 
@@ -343,6 +353,6 @@ describe('canvas-mcp tools of its own', () => {
     expect(provider.requests[0].headers.authorization).toBe('Bearer sk-test');
 
     const missing: any = await bridge.callTool({ name: 'canvas_wait_for_node', arguments: { nodeId: 'nobody' } });
-    expect(missing).toMatchObject({ isError: true, content: [{ text: '节点不存在：nobody' }] });
+    expect(missing).toMatchObject({ isError: true, content: [{ text: 'No such node: nobody' }] });
   });
 });

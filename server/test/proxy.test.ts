@@ -46,8 +46,11 @@ describe('the relay', () => {
     const { port, upstream } = await setup();
     const reply = await request(port, { path });
     expect(reply.status).toBe(404);
-    const message = '无法解析的转发目标';
-    expect(reply.json()).toEqual({ message, error: { message, type: 'not_found_error', code: 'relay_target_not_found' } });
+    expect(reply.json()).toEqual({
+      message: '无法解析的转发目标',
+      type: 'error',
+      error: { message: 'The relay has no target for this address: check the provider id and the path', type: 'not_found_error', code: 'relay_target_not_found', status: 'NOT_FOUND' },
+    });
     expect(upstream.requests).toHaveLength(0);
   });
 
@@ -142,7 +145,12 @@ describe('the relay', () => {
     expect(reply.status).toBe(502);
     const body = reply.json();
     expect(body.message).toMatch(/^上游请求失败：.*ECONNREFUSED/);
-    expect(body.error).toEqual({ message: body.message, type: 'api_error', code: 'upstream_unreachable' });
+    expect(body.error).toEqual({
+      message: expect.stringMatching(/^The relay could not reach the provider: .*ECONNREFUSED/),
+      type: 'api_error',
+      code: 'upstream_unreachable',
+      status: 'UNAVAILABLE',
+    });
   });
 
   it.each([

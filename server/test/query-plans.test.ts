@@ -12,6 +12,9 @@ const MAY_SCAN: Array<[RegExp, string]> = [
   [/^SELECT id, name, createdAt, updatedAt FROM projects ORDER BY updatedAt DESC$/, 'the canvas list shows every canvas'],
   [/^SELECT projectId, data FROM graphs$/, 'reads every snapshot by its purpose'],
   [/^SELECT name, value FROM settings$/, 'GET /api/settings returns every setting'],
+  [/^SELECT \* FROM callerKeys ORDER BY createdAt DESC$/, 'Settings lists every caller key'],
+  [/^SELECT projectId AS id, name, createdAt, updatedAt, deletedAt FROM canvasBin ORDER BY deletedAt DESC$/, 'the bin shows every binned canvas'],
+  [/^SELECT projectId AS id, updatedAt FROM graphs$/, 'the canvas list pictures are checked for every canvas'],
 ];
 
 const prepared = new Set<string>();

@@ -66,7 +66,7 @@ describe('reading runs', () => {
     const reply = await call('GET', `/api/runs/${runId}`);
     expect(reply.status).toBe(200);
     const run = reply.json();
-    expect(Object.keys(run)).toEqual(['id', 'projectId', 'nodeId', 'status', 'result', 'parsedResults', 'unavailableReason', 'error', 'createdAt', 'updatedAt', 'progress', 'media', 'failure']);
+    expect(Object.keys(run)).toEqual(['id', 'projectId', 'nodeId', 'status', 'result', 'parsedResults', 'unavailableReason', 'error', 'createdAt', 'updatedAt', 'progress', 'media', 'failure', 'queue']);
     expect(run).toMatchObject({ id: runId, projectId: 'p', nodeId: 'n', status: 'running', result: null, parsedResults: null, unavailableReason: '', error: '' });
     expect(run).toMatchObject({ progress: { phase: 'sending', polls: 0, nextPollAt: null }, media: [], failure: null });
     expect(run.progress.startedAt).toEqual(expect.any(String));

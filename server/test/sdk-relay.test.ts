@@ -144,8 +144,8 @@ describe("the relay's own failures as the SDKs show them", () => {
   beforeEach(() => void vi.spyOn(console, 'error').mockImplementation(() => undefined));
 
   it.each([
-    ['an unknown provider (404)', '/official/nobody/v1', 404, '无法解析的转发目标', OpenAI.NotFoundError],
-    ['an unreachable upstream (502)', '/official/openai/v1', 502, '上游请求失败：', OpenAI.InternalServerError],
+    ['an unknown provider (404)', '/official/nobody/v1', 404, 'The relay has no target for this address', OpenAI.NotFoundError],
+    ['an unreachable upstream (502)', '/official/openai/v1', 502, 'The relay could not reach the provider: ', OpenAI.InternalServerError],
   ])('OpenAI sees %s with its message', async (_label, path, status, message, kind) => {
     const { upstream, relay } = await setup();
     await upstream.close();
@@ -158,8 +158,8 @@ describe("the relay's own failures as the SDKs show them", () => {
   });
 
   it.each([
-    ['an unknown provider (404)', '/official/nobody', 404, '无法解析的转发目标', Anthropic.NotFoundError],
-    ['an unreachable upstream (502)', '/official/anthropic', 502, '上游请求失败：', Anthropic.InternalServerError],
+    ['an unknown provider (404)', '/official/nobody', 404, 'The relay has no target for this address', Anthropic.NotFoundError],
+    ['an unreachable upstream (502)', '/official/anthropic', 502, 'The relay could not reach the provider: ', Anthropic.InternalServerError],
   ])('Anthropic sees %s with its message', async (_label, path, status, message, kind) => {
     const { upstream, relay } = await setup();
     await upstream.close();
@@ -171,8 +171,8 @@ describe("the relay's own failures as the SDKs show them", () => {
   });
 
   it.each([
-    ['an unknown provider (404)', '/official/nobody', 404, '无法解析的转发目标'],
-    ['an unreachable upstream (502)', '/official/gemini', 502, '上游请求失败：'],
+    ['an unknown provider (404)', '/official/nobody', 404, 'The relay has no target for this address'],
+    ['an unreachable upstream (502)', '/official/gemini', 502, 'The relay could not reach the provider: '],
   ])('Gemini sees %s with its message', async (_label, path, status, message) => {
     const { upstream, relay } = await setup();
     await upstream.close();

@@ -23,6 +23,7 @@ const flakyStore: SecretStore = {
 
 let database: Database;
 let secrets: SecretStore;
+let stored: () => Record<string, unknown>;
 let port: number;
 let close: () => Promise<void>;
 let errorOutput: string[];
@@ -31,6 +32,8 @@ beforeAll(async () => {
   database = openDatabase(dataDir);
   const server = createServerSettings({ ...database, dataDir, secrets: flakyStore });
   ({ secrets } = server);
+  // What the server holds, keys in the clear (the route gives only their masks).
+  stored = () => Object.fromEntries(server.settings.loadAllSettings().map(({ name, value }) => [name, JSON.parse(value)]));
   ({ port, close } = await serveRoutes(settingsRoutes(server.settings)));
   // A row the database itself refuses, to fail a request after a secret was written.
   database.db.exec(
@@ -61,7 +64,7 @@ afterEach(() => {
 });
 
 const put = (body: unknown) => request(port, { method: 'PUT', path: '/api/settings', body: JSON.stringify(body) });
-const getAll = async () => (await request(port, { path: '/api/settings' })).json();
+const getAll = async () => stored();
 const LEAKS = ['leak-current-888', 'leak-provider-999'];
 const failingBody = {
   theme: 'after',

@@ -106,7 +106,7 @@ describe('GET and PUT /api/settings', () => {
 });
 
 describe('protected settings', () => {
-  it('keeps credentials out of the database and gives them back in the clear', async () => {
+  it('keeps credentials out of the database and gives back only their masks', async () => {
     const keys = { openai: { key: 'sk-open-111' }, vidu: { key: 'vd-222', baseUrl: 'https://vidu.example' } };
     await put({ brisvane_canvas_current_key: 'gw-secret-333', brisvane_canvas_provider_keys: keys, theme: 'light' });
 
@@ -120,7 +120,11 @@ describe('protected settings', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readFileSync(file, 'utf8')).toContain('gw-secret-333');
 
-    expect(await getAll()).toEqual({ brisvane_canvas_current_key: 'gw-secret-333', brisvane_canvas_provider_keys: keys, theme: 'light' });
+    expect(await getAll()).toEqual({
+      brisvane_canvas_current_key: '••••-333',
+      brisvane_canvas_provider_keys: { openai: { key: '••••' }, vidu: { key: '••••', baseUrl: 'https://vidu.example' } },
+      theme: 'light',
+    });
     expect(readCurrentKey(settings)).toBe('gw-secret-333');
     expect(credentials.getProviderApiKey('vidu')).toBe('vd-222');
   });
@@ -136,7 +140,7 @@ describe('protected settings', () => {
 
   it('reads a credential an older database kept in the clear, and protects it at the next write', async () => {
     putRow('brisvane_canvas_provider_keys', '{"openai":{"key":"old-clear"}}');
-    expect((await getAll()).brisvane_canvas_provider_keys).toEqual({ openai: { key: 'old-clear' } });
+    expect((await getAll()).brisvane_canvas_provider_keys).toEqual({ openai: { key: '••••' } });
     expect(credentials.getProviderApiKey('openai')).toBe('old-clear');
 
     await put({ brisvane_canvas_provider_keys: { openai: { key: 'new-protected' } } });

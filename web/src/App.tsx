@@ -7,6 +7,7 @@ import { loadSettings } from './settings/settingsStore';
 import { SettingsPage } from './settings/SettingsPage';
 import { SpendPage } from './spend/SpendPage';
 import { useI18n } from './ui/i18n';
+import { ActivityLauncher } from './activity/ActivityLauncher';
 
 /** `window.dispatchEvent(new CustomEvent(NAVIGATE_EVENT, { detail: 'playground' }))` opens that page. */
 export const NAVIGATE_EVENT = 'mirelo:navigate';
@@ -70,8 +71,15 @@ export function App() {
     );
   }
   if (!ready) return <div className="boot muted">{t('common.loading')}</div>;
-  if (route === 'spend') return <SpendPage onBack={() => navigate('canvas')} />;
-  if (route === 'settings') return <SettingsPage onBack={() => navigate('canvas')} />;
-  if (route === 'playground') return <PlaygroundPage onOpenCanvas={() => navigate('canvas')} onOpenSettings={() => navigate('settings')} />;
-  return <CanvasPage onOpenSettings={() => navigate('settings')} />;
+  let page;
+  if (route === 'spend') page = <SpendPage onBack={() => navigate('canvas')} />;
+  else if (route === 'settings') page = <SettingsPage onBack={() => navigate('canvas')} />;
+  else if (route === 'playground') page = <PlaygroundPage onOpenCanvas={() => navigate('canvas')} onOpenSettings={() => navigate('settings')} />;
+  else page = <CanvasPage onOpenSettings={() => navigate('settings')} />;
+  return (
+    <>
+      {page}
+      <ActivityLauncher />
+    </>
+  );
 }

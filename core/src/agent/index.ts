@@ -15,3 +15,14 @@ export type { AgentOp, JsonObject } from './compile';
 export { opProblem } from './bounds';
 export { batchReference, BATCH_REFERENCE_RE } from './references';
 export { MODEL_TYPE_BY_NODE, modelsForNodeType, type AgentModelEntry } from './models';
+export {
+  AGENT_DEFAULT_LOCALE,
+  AGENT_LANGUAGE_SETTING,
+  agentSay,
+  chooseAgentLocale,
+  localeOfAcceptLanguage,
+  localeOfSetting,
+  localeOfTag,
+  type AgentSay,
+} from './language';
+export { sayRelayMessage } from './relayMessages';

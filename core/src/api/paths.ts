@@ -59,3 +59,21 @@ export function isUnderPathPrefix(path: string, prefix: string): boolean {
   const next = path.charAt(prefix.length);
   return next === '' || next === '/' || next === '?' || next === '#';
 }
+
+// A "." or ".." segment, its dots also written as %2e, or a backslash (read as "/").
+const DOT_SEGMENT_RE = /(?:^|[/\\])(?:\.|%2e){1,2}(?=[/\\?#]|$)|\\/i;
+
+function isRelayed(path: string): boolean {
+  return PROVIDER_PATH_RE.test(path) || GATEWAY_ROUTE_RE.test(path);
+}
+
+/**
+ * True for a request target whose path the URL rules rewrite ("..", "%2e%2e", a backslash) when
+ * the path, as sent or as rewritten, leaves for an upstream: "/official/openai/%2e%2e/%2e%2e/v1/x"
+ * would otherwise reach the gateway with the gateway's key. Such a target is refused, never routed.
+ */
+export function crossesMount(target: string, routedPath: string): boolean {
+  const sent = target.replace(/[?#][\s\S]*$/, '').replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '');
+  if (!DOT_SEGMENT_RE.test(sent)) return false;
+  return isRelayed(routedPath) || isRelayed(sent.replace(/\\/g, '/'));
+}

@@ -63,7 +63,84 @@ export type PresentedRun = {
   media: RunMedia[];
   /** Set when the run failed. */
   failure: RunFailure | null;
+  /** Where the run stands in the queue (always sent by this server; absent from older ones). */
+  queue?: RunQueueInfo;
 };
+
+/** Why a queued run is not sent yet: a code the page words in its language, a text, the figures. */
+export type HoldReason = { code: string; message: string; params?: Record<string, string | number> };
+
+/** The queue's part of a run. */
+export type RunQueueInfo = {
+  /** The provider the run goes to ("" for the gateway), null when not known. */
+  providerId: string | null;
+  /** Higher goes first; 0 by default. */
+  priority: number;
+  /** 1 for the next run to be sent, while the run is held; null otherwise. */
+  place: number | null;
+  /** Why the run is held; null when it is not held. */
+  hold: HoldReason | null;
+  batchId: string | null;
+  flowId: string | null;
+};
+
+/** Limits of one provider; a missing member is no limit. */
+export type ProviderLimits = { concurrent?: number; perMinute?: number };
+
+export type QueueLimits = {
+  /** Status queries of one provider in flight at once. */
+  pollConcurrency: number;
+  providers: Record<string, ProviderLimits>;
+};
+
+/** The queue as a whole: GET /api/queue. */
+export type QueueState = {
+  paused: boolean;
+  limits: QueueLimits;
+  /** Runs held back, in the order they will be sent. */
+  held: number;
+  /** Runs being sent now, by provider ("" for the gateway). */
+  sending: Record<string, number>;
+};
+
+/** One run in the activity list: the run less its results, with what the list shows. */
+export type ActivityRun = Omit<PresentedRun, 'result' | 'parsedResults'> & {
+  model: string | null;
+  finishedAt: string | null;
+};
+
+/** GET /api/activity */
+export type ActivityReply = { runs: ActivityRun[]; queue: QueueState };
+
+/** A message of the run event stream (GET /api/runs/events, one JSON object per event). */
+export type RunEvent =
+  | { type: 'run'; run: ActivityRun }
+  | { type: 'removed'; id: string }
+  | { type: 'queue'; queue: QueueState; held: Array<{ id: string; place: number; priority: number; hold: HoldReason | null }> };
+
+/** How a grid of values becomes runs: the i-th values together, or every combination. */
+export type GridCombination = 'pairwise' | 'every';
+
+/** POST /api/batches: one node over a list of prompts or a grid of form values. */
+export type BatchSubmission = {
+  model: string;
+  endpointPath: string;
+  formData: Record<string, unknown>;
+  projectId: string;
+  nodeId: string;
+  /** One run per prompt, set into `promptField` ("prompt" by default). */
+  prompts?: string[];
+  promptField?: string;
+  /** Form field to the values it takes. */
+  grid?: Record<string, unknown[]>;
+  combine?: GridCombination;
+  priority?: number;
+};
+
+export type BatchCreated = { batchId: string; runIds: string[] };
+
+/** GET /api/batches/<id> */
+export type BatchProgress = { batchId: string; total: number; counts: Record<RunStatus, number>; runIds: string[] };
 
 export function isFinishedStatus(status: RunStatus): boolean {
   return status === 'completed' || status === 'failed' || status === 'cancelled';
@@ -76,6 +153,11 @@ export type RunSubmission = {
   formData: Record<string, unknown>;
   projectId: string;
   nodeId: string;
+  /** Higher goes first among held runs; 0 when not given. */
+  priority?: number;
+  /** Groups the runs of one batch or one flow, so that they can be cancelled together. */
+  batchId?: string;
+  flowId?: string;
 };
 
 /** A submission as it arrives: the same members, of unknown shape until checked. */

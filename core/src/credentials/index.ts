@@ -20,3 +20,4 @@ export {
   type ProviderConfig,
   type ProviderKeys,
 } from './types';
+export { isKeyMask, KEY_MASK_PREFIX, maskCurrentKey, maskKey, maskProviderKeys } from './mask';

@@ -1,5 +1,5 @@
-import { createWriteStream } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { chmod, lstat, mkdir, mkdtemp, open, rm, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -77,6 +77,50 @@ export interface DownloadedPackage {
   sha256: string;
 }
 
+const PRIVATE_FOLDER = 0o700;
+const PRIVATE_FILE = 0o600;
+
+/** True when the entry is a real folder (not a link) of this user that nobody else may enter. */
+async function isPrivateFolder(folder: string): Promise<boolean> {
+  const entry = await lstat(folder);
+  if (!entry.isDirectory() || entry.isSymbolicLink()) return false;
+  if (process.platform === 'win32') return true;
+  if (entry.uid !== process.getuid?.()) return false;
+  if ((entry.mode & 0o077) !== 0) await chmod(folder, PRIVATE_FOLDER);
+  return true;
+}
+
+/**
+ * The application's private download folder: the named one when it is (or can be made) this
+ * user's own with mode 0700, else a fresh one beside it that nobody else can have made. The
+ * download folder lies in the shared temporary folder, where anyone may have planted the name.
+ */
+export async function privateDownloadFolder(folder: string): Promise<string> {
+  await mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EEXIST') throw error;
+  });
+  if (await isPrivateFolder(folder).catch(() => false)) return folder;
+  return mkdtemp(`${folder}-`);
+}
+
+const EXCLUSIVE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+
+/**
+ * Where the package is written, created here and now (never an entry that was there before, never
+ * through a link). A file this application left at the name is replaced; anything else there (a
+ * planted link) is left untouched and the package goes to a fresh folder inside.
+ */
+async function packageTarget(folder: string, name: string): Promise<string> {
+  const file = join(folder, name);
+  const existing = await lstat(file).catch(() => undefined);
+  if (!existing) return file;
+  if (existing.isFile() && !existing.isSymbolicLink() && (process.platform === 'win32' || existing.uid === process.getuid?.())) {
+    await unlink(file);
+    return file;
+  }
+  return join(await mkdtemp(join(folder, 'download-')), name);
+}
+
 /** Streams the package to the download folder and accepts it only when its digest matches the feed's. */
 export async function downloadPackage(request: DownloadRequest): Promise<DownloadedPackage> {
   const { asset, now } = request;
@@ -95,9 +139,11 @@ export async function downloadPackage(request: DownloadRequest): Promise<Downloa
   );
 
   let file: string;
+  let handle: FileHandle;
   try {
-    await mkdir(request.folder, { recursive: true });
-    file = join(request.folder, packageFileName(asset.url, now, request.osName));
+    const folder = await privateDownloadFolder(request.folder);
+    file = await packageTarget(folder, packageFileName(asset.url, now, request.osName));
+    handle = await open(file, EXCLUSIVE, PRIVATE_FILE);
   } catch (error) {
     await reply.body.cancel().catch(() => {});
     throw error;
@@ -113,7 +159,7 @@ export async function downloadPackage(request: DownloadRequest): Promise<Downloa
           yield chunk;
         }
       },
-      createWriteStream(file),
+      handle.createWriteStream(),
     );
   } catch (error) {
     throw new Error(`更新包下载失败（${describeRequestError(error)}）`);

@@ -5,6 +5,13 @@ import { HEARTBEAT_FRAME, helloFrame } from './frames';
 
 type Page = { res: ServerResponse; heartbeat: ReturnType<typeof setInterval> };
 
+/**
+ * How much a page may leave unread before it is dropped: a page that stops reading (a frozen tab)
+ * would otherwise keep every frame in the server's memory. A dropped page reconnects and gets a
+ * fresh state.
+ */
+export const PAGE_BUFFER_LIMIT = 4 * 1024 * 1024;
+
 export type PageSet = {
   /** Opens the event stream on this reply and keeps it until the page goes away. */
   open(req: IncomingMessage, res: ServerResponse): void;
@@ -17,7 +24,7 @@ function isWritable(res: ServerResponse): boolean {
   return !res.destroyed && !res.writableEnded && res.writable;
 }
 
-export function createPageSet(heartbeatMs: number): PageSet {
+export function createPageSet(heartbeatMs: number, bufferLimit: number = PAGE_BUFFER_LIMIT): PageSet {
   const pages = new Set<Page>();
 
   const leave = (page: Page) => {
@@ -25,9 +32,13 @@ export function createPageSet(heartbeatMs: number): PageSet {
     pages.delete(page);
   };
 
-  /** False when the page can no longer be written to. */
-  const write = (page: Page, frame: string): boolean => {
+  /** False when the page can no longer be written to, or has left too much unread. */
+  const write = (page: Page, frame: string | Buffer): boolean => {
     if (!isWritable(page.res)) return false;
+    if (page.res.writableLength > bufferLimit) {
+      page.res.destroy();
+      return false;
+    }
     try {
       page.res.write(frame, (error) => {
         if (error) leave(page);
@@ -60,8 +71,10 @@ export function createPageSet(heartbeatMs: number): PageSet {
       if (!isWritable(res)) leave(page);
     },
     broadcast(frame) {
+      // Encoded once and shared by every page's write, however many pages and however large.
+      const bytes = Buffer.from(frame, 'utf8');
       for (const page of [...pages]) {
-        if (!write(page, frame)) leave(page);
+        if (!write(page, bytes)) leave(page);
       }
     },
     get size() {

@@ -24,5 +24,5 @@ export type DemoOptions = DemoSwitchDeps & {
 export function demoRoutes(options: DemoOptions): Route[] {
   const isOn = () => isDemoEnabled(options);
   installDemoProvider({ isOn, baseUrl: () => options.ownBase() + DEMO_PATH });
-  return routesOf({ isOn, clipPath: options.clipPath ?? findDemoClip(), pace: options.pace });
+  return routesOf({ isOn, clipPath: options.clipPath ?? findDemoClip(), ownBase: options.ownBase, pace: options.pace });
 }

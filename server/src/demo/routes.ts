@@ -26,6 +26,8 @@ export type DemoDeps = {
   isOn(): boolean;
   /** Path of the clip file; the video task fails with a clear message when there is none. */
   clipPath: string | undefined;
+  /** The server's own address: the addresses the demo hands out are built from it, never from the request. */
+  ownBase(): string;
   pace?: DemoPace;
 };
 
@@ -55,9 +57,20 @@ async function readBody(req: IncomingMessage): Promise<Record<string, unknown>> 
   return body;
 }
 
-/** The address this server was reached at, as the caller wrote it (loopback only, by admission). */
-function ownOrigin(req: IncomingMessage): string {
-  return `http://${req.headers.host ?? '127.0.0.1'}`;
+/** The demo's models as both model listings read them: the Gemini SDK's `models`, the OpenAI SDK's `data`. */
+export const DEMO_MODEL_NAMES = ['demo-chat', 'demo-chat-responses', 'demo-chat-messages', 'demo-chat-gemini', 'demo-image', 'demo-video'];
+
+function modelListing() {
+  const created = Math.floor(Date.now() / 1000);
+  return {
+    object: 'list',
+    data: DEMO_MODEL_NAMES.map((id) => ({ id, object: 'model', created, owned_by: 'demo' })),
+    models: DEMO_MODEL_NAMES.map((id) => ({
+      name: `models/${id}`,
+      displayName: id,
+      supportedGenerationMethods: ['generateContent', 'streamGenerateContent'],
+    })),
+  };
 }
 
 export function demoRoutes(deps: DemoDeps): Route[] {
@@ -105,8 +118,23 @@ export function demoRoutes(deps: DemoDeps): Route[] {
     chatRoute('/v1/responses', 'openai-responses'),
     chatRoute('/v1/messages', 'claude'),
     {
+      method: 'GET',
+      pattern: new RegExp(`^${DEMO_PATH}/(?:v1|v1beta)/models/?$`),
+      handler: guarded((_req, res) => sendJson(res, 200, modelListing())),
+    },
+    {
+      method: 'GET',
+      pattern: new RegExp(`^${DEMO_PATH}/(?:v1|v1beta)/models/([A-Za-z0-9._-]+)$`),
+      handler: guarded((_req, res, params) => {
+        const id = params[0];
+        if (!DEMO_MODEL_NAMES.includes(id)) throw new HttpError(404, `no demo model named ${id}`);
+        sendJson(res, 200, { id, object: 'model', owned_by: 'demo', name: `models/${id}`, displayName: id });
+      }),
+    },
+    {
       method: 'POST',
-      pattern: new RegExp(`^${DEMO_PATH}/v1beta/models/([A-Za-z0-9._-]+):(generateContent|streamGenerateContent)$`),
+      // The Gemini SDK's current paths are under /v1beta, and under /v1 when it is told that version.
+      pattern: new RegExp(`^${DEMO_PATH}/(?:v1|v1beta)/models/([A-Za-z0-9._-]+):(generateContent|streamGenerateContent)$`),
       handler: guarded(async (req, res, params) => {
         const body = await readBody(req);
         await chat('gemini', res, params[1] === 'streamGenerateContent', body, params[0]);
@@ -142,7 +170,7 @@ export function demoRoutes(deps: DemoDeps): Route[] {
     {
       method: 'GET',
       pattern: new RegExp(`^${DEMO_PATH}/v1/videos/([A-Za-z0-9_-]+)$`),
-      handler: guarded((req, res, params) => {
+      handler: guarded((_req, res, params) => {
         const task = tasks.get(params[0]);
         if (!task) throw new HttpError(404, 'no such video task (the demo forgets its tasks when the server restarts)');
         task.queries += 1;
@@ -154,7 +182,7 @@ export function demoRoutes(deps: DemoDeps): Route[] {
           sendJson(res, 200, { id: params[0], status: 'failed', error: { message: 'the demo clip is missing from the server assets' } });
           return;
         }
-        sendJson(res, 200, { id: params[0], status: 'succeeded', video_url: `${ownOrigin(req)}${DEMO_PATH}/clip.mp4` });
+        sendJson(res, 200, { id: params[0], status: 'succeeded', video_url: `${deps.ownBase()}${DEMO_PATH}/clip.mp4` });
       }),
     },
     {

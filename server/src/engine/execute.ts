@@ -22,7 +22,7 @@ export type RunOutcome =
 export type RunRequest = Pick<RunRow, 'id' | 'model' | 'endpointPath' | 'formData'>;
 
 /** A prepared run: the failure it is stored with, or the sending to start once it is stored. */
-export type StartedRun = { failure: EarlyFailure } | { failure: null; send(): Promise<RunOutcome> };
+export type StartedRun = { failure: EarlyFailure } | { failure: null; providerId: string; send(): Promise<RunOutcome> };
 
 /** Cancellation handles of the executions in progress, by run identifier. */
 export type InFlightRegistry = Map<string, AbortController>;
@@ -230,7 +230,7 @@ export function createExecutor(deps: ExecutionDeps) {
       const failure = asKind(error, { kind: 'config', provider: known.providerId });
       return { failure: { message: failureText(failure), details: detailsOf(failure, { kind: 'other', provider: known.providerId }) } };
     }
-    return { failure: null, send: () => sendPrepared(row, prepared) };
+    return { failure: null, providerId: prepared.providerId, send: () => sendPrepared(row, prepared) };
   }
 
   /** Sends a prepared run and records its outcome; the state it reached. */

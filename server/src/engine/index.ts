@@ -21,6 +21,10 @@ import { createRunEvents, type RunChangeListener } from './runEvents';
 import { createScheduler, POLL_INTERVAL } from './scheduler';
 import { createSender } from './send';
 import { prepareRunStatements } from './statements';
+import { createRunQueue } from './queue';
+import { createQueueSettings } from './queueSettings';
+import type { HoldCheck } from './holds';
+import type { QueueLimits } from '@mirelo/core/api/runs';
 
 export { POLL_INTERVAL, POLL_MAX_ATTEMPTS, RETRYABLE_HTTP_STATUSES } from './scheduler';
 export { stripEmptyFields } from './send';
@@ -29,6 +33,10 @@ export { MEDIA_COPY_LIMIT, resolveResultType } from './results';
 export { effectiveModels, findEffectiveModel } from './catalog';
 export { presentRun, type Submission } from './runsApi';
 export type { RunChange, RunChangeListener } from './runEvents';
+export type { HoldCandidate, HoldCheck, HoldReason } from './holds';
+export { POLL_CONCURRENCY, POLL_TIMEOUT_MS } from './scheduler';
+export { checkQueueLimits, LimitsError, QUEUE_LIMITS_SETTING, QUEUE_PAUSED_SETTING } from './queueSettings';
+export { RetryRefusedError, RunNotFoundError } from './runsApi';
 
 export const RESTART_MESSAGE = '服务重启导致运行中断，请重新发起';
 
@@ -55,6 +63,10 @@ export type RunEngineOptions = {
   mediaCopyIdleMs?: number;
   /** First delay before an outcome the database refused is written again, in ms. */
   outcomeRetryMs?: number;
+  /** Checks asked before a queued run is sent (a budget); the first reason given holds it. */
+  holds?: HoldCheck[];
+  /** Longest wait for a status reply; the scheduler's `POLL_TIMEOUT_MS` by default. */
+  pollTimeoutMs?: number;
   /**
    * The batches the database's writes are committed in. Given, the run writes made while the
    * server takes requests go in them; none: each is made at once.
@@ -132,8 +144,35 @@ export function createRunEngine(options: RunEngineOptions) {
     progress,
     readingOnce: options.settings.settings.readingOnce,
   });
-  const scheduler = createScheduler({ store, targets, results, http, clock, logError, progress });
-  const runs = createRunsApi({ store, inflight, startRun, logError, progress });
+  const queueSettings = createQueueSettings(settings);
+  const scheduler = createScheduler({
+    store,
+    targets,
+    results,
+    http,
+    clock,
+    logError,
+    progress,
+    pollConcurrency: () => queueSettings.limits().pollConcurrency,
+    pollTimeoutMs: options.pollTimeoutMs,
+  });
+  const queueListeners = new Set<() => void>();
+  const queue = createRunQueue({
+    settings: queueSettings,
+    holds: options.holds ?? [],
+    release: (entry) => runs.release(entry),
+    changed: () => {
+      for (const listener of [...queueListeners]) {
+        try {
+          listener();
+        } catch (error) {
+          logError('[engine] queue listener:', error instanceof Error ? error.message : String(error));
+        }
+      }
+    },
+    logError,
+  });
+  const runs = createRunsApi({ store, inflight, startRun, logError, progress, queue });
   const providerTest = createProviderTest(targets, http);
   const testProvider = async (id: string) => {
     const reply = await providerTest.testProvider(id);
@@ -142,7 +181,11 @@ export function createRunEngine(options: RunEngineOptions) {
 
   // Work left queued or running by an earlier process was abandoned with it. Both start-up writes
   // are made at once: nothing else writes yet.
+  // Runs that were being sent are failed: their request may have reached the provider, and sending
+  // it again could make (and charge for) a second generation. Runs the queue held were never sent:
+  // they are taken up again, in their order.
   store.failLeftovers(RESTART_MESSAGE);
+  runs.restoreHeld();
   // A server started for short sessions purges too, not only one that lives to its 144th tick.
   scheduler.purge(true).catch((error: unknown) => {
     logError('[engine] purge:', error instanceof Error ? error.message : String(error));
@@ -156,6 +199,30 @@ export function createRunEngine(options: RunEngineOptions) {
     testProvider,
     /** Calls the listener with every state a run is written into; returns the unsubscribe. */
     onRunChange: (listener: RunChangeListener) => events.subscribe(listener),
+    /** Calls the listener after the queue changed (held, released, moved, paused); returns the unsubscribe. */
+    onQueueChange(listener: () => void): () => void {
+      queueListeners.add(listener);
+      return () => void queueListeners.delete(listener);
+    },
+    /** The queue as a whole. */
+    queueState: () => queue.state(),
+    /** Every held run, in the order it will be sent, with why it waits. */
+    heldRuns: () => queue.list(),
+    /** Pauses the queue: runs already sent go on, nothing new is sent. Kept across a restart. */
+    pause(): void {
+      queueSettings.setPaused(true);
+      queue.recheck();
+    },
+    resume(): void {
+      queueSettings.setPaused(false);
+      queue.recheck();
+    },
+    setLimits(limits: QueueLimits): void {
+      queueSettings.setLimits(limits);
+      queue.recheck();
+    },
+    /** Looks again at every held run: a hold check (a budget) may let some go now. */
+    recheckHolds: () => queue.recheck(),
     /** Masks every configured key in a text. */
     redact: redactor.redact,
     getCatalog: () => ({ models: models(), overrides: catalogOverrides() }),
@@ -169,6 +236,7 @@ export function createRunEngine(options: RunEngineOptions) {
     pendingOutcomes: writer.pendingCount,
     stop(): void {
       scheduler.stop();
+      queue.stop();
       writer.stop();
     },
   };

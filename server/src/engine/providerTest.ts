@@ -4,6 +4,8 @@ import { getProvider, providerTestUrl } from '@mirelo/core/catalog/index';
 import { defaultHttpClient, requestFailureMessage, type HttpClient } from '../upstream/index';
 import type { Targets } from '../upstream/index';
 
+export const PROVIDER_TEST_TIMEOUT_MS = 30_000;
+
 /** The reply of the connection test, as the shared contract gives it. */
 export type ConnectionTestReply = ProviderTestReply;
 
@@ -18,6 +20,8 @@ export function createProviderTest(targets: Targets, http: HttpClient = defaultH
       const response = await http.fetch(target.url, {
         headers: target.headers,
         credentialHeaders: Object.keys(target.headers),
+        // A connection test that hangs would leave the settings page waiting.
+        timeouts: { firstByteMs: PROVIDER_TEST_TIMEOUT_MS },
       });
       status = response.status;
       // Only the status matters; the body is not read.

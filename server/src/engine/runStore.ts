@@ -8,7 +8,7 @@ import type { Transaction } from '../db';
 import type { FailureDetails } from '../upstream/failures';
 import type { WriteQueue } from '../writeQueue';
 import { createOutcomeWriter, type OutcomeWrite, type OutcomeWriter } from './outcomeWriter';
-import type { RunRow, RunStatements, RunWithTask } from './statements';
+import type { QueuedRunRow, QueueEntryRow, RunRow, RunStatements, RunWithTask } from './statements';
 import type { RunEvents } from './runEvents';
 
 export type NewRun = {
@@ -19,6 +19,9 @@ export type NewRun = {
   endpointPath: string;
   formData: string;
 };
+
+/** The queue's row of a new run. */
+export type NewQueueEntry = { providerId: string | null; priority: number; position: number; batchId: string | null; flowId: string | null };
 
 export type { FailureDetails } from '../upstream/failures';
 
@@ -92,15 +95,48 @@ export function createRunStore(statements: RunStatements, clock: () => Date, opt
      * Stores a new run in its first state, in one write: "queued"; "running" once it is prepared
      * and about to be sent; "failed" when it could not be prepared.
      */
-    put(run: NewRun, first: 'queued' | 'running' | EarlyFailure = 'queued'): Promise<void> {
+    put(run: NewRun, first: 'queued' | 'running' | EarlyFailure = 'queued', entry?: NewQueueEntry): Promise<void> {
       const failure = typeof first === 'object' ? failWrite(run.id, first.message, first.details) : undefined;
       return commit(() => {
         const time = now();
         const status = typeof first === 'object' ? 'queued' : first;
         statements.putRun.run(run.id, run.projectId, run.nodeId, run.model, run.endpointPath, run.formData, status, time, time);
+        if (entry) {
+          statements.putQueueEntry.run(run.id, entry.providerId, entry.priority, entry.position, entry.batchId, entry.flowId);
+        }
         announce(run.id, status, 1);
         failure?.write();
       });
+    },
+    /** Marks a queued run as being sent; true once that is committed, false when it is no longer queued. */
+    startQueued(id: string): Promise<boolean> {
+      return commit(() => {
+        const changes = statements.startQueuedRun.run(now(), id).changes;
+        announce(id, 'running', changes);
+        return changes > 0;
+      });
+    },
+    /** Queued runs with their queue rows, in no particular order. */
+    listHeld(): QueuedRunRow[] {
+      return statements.listHeldRuns.all() as QueuedRunRow[];
+    },
+    getQueueEntry(id: string): QueueEntryRow | undefined {
+      return statements.getQueueEntry.get(id) as QueueEntryRow | undefined;
+    },
+    setQueueOrder(id: string, priority: number, position: number): Promise<void> {
+      return commit(() => void statements.setQueueOrder.run(priority, position, id));
+    },
+    groupRuns(group: { batchId?: string; flowId?: string }): Array<{ id: string; status: RunStatus }> {
+      if (group.batchId !== undefined) return statements.batchRuns.all(group.batchId) as Array<{ id: string; status: RunStatus }>;
+      if (group.flowId !== undefined) return statements.flowRuns.all(group.flowId) as Array<{ id: string; status: RunStatus }>;
+      return [];
+    },
+    /** Unfinished runs, and those finished or cancelled since `since`, newest first. */
+    listActivity(since: string, limit: number): QueuedRunRow[] {
+      return statements.listActivity.all(since, since, limit) as QueuedRunRow[];
+    },
+    getActivityRun(id: string): QueuedRunRow | undefined {
+      return statements.getActivityRun.get(id) as QueuedRunRow | undefined;
     },
     get(id: string): RunRow | undefined {
       return statements.getRun.get(id) as RunRow | undefined;
@@ -152,7 +188,7 @@ export function createRunStore(statements: RunStatements, clock: () => Date, opt
         return changes > 0;
       });
     },
-    /** Fails every run left queued or running by an earlier process, in one transaction, at once. */
+    /** Fails every run left being sent by an earlier process (its request may have gone out), at once. */
     failLeftovers(message: string): void {
       const ids = (statements.listLeftoverRuns.all() as { id: string }[]).map((row) => row.id);
       if (ids.length === 0) return;
@@ -168,7 +204,12 @@ export function createRunStore(statements: RunStatements, clock: () => Date, opt
     /** Deletes finished runs, and cancelled runs last written, before the cutoff (at once at start). */
     purgeBefore(cutoff: string, immediately = false): Promise<number> {
       return commit(
-        () => transaction(() => statements.purgeOldRuns.run(cutoff).changes + statements.purgeCancelledRuns.run(cutoff).changes),
+        () =>
+          transaction(() => {
+            statements.purgeOldQueueEntries.run(cutoff);
+            statements.purgeCancelledQueueEntries.run(cutoff);
+            return statements.purgeOldRuns.run(cutoff).changes + statements.purgeCancelledRuns.run(cutoff).changes;
+          }),
         immediately,
       );
     },

@@ -1,12 +1,26 @@
 // The engine operations behind the runs API: submitting, reading, presenting and cancelling runs.
 import { randomUUID } from 'node:crypto';
-import type { PresentedRun, ReceivedSubmission, RunFailure, RunMedia, RunProgress, RunStatus } from '@mirelo/core/api/runs';
-import { isPresent, isSupplied } from '@mirelo/core/api/values';
+import {
+  isFinishedStatus,
+  type ActivityRun,
+  type BatchCreated,
+  type BatchProgress,
+  type PresentedRun,
+  type ReceivedSubmission,
+  type RunFailure,
+  type RunMedia,
+  type RunProgress,
+  type RunQueueInfo,
+  type RunStatus,
+} from '@mirelo/core/api/runs';
+import { isPresent, isRecord, isSupplied } from '@mirelo/core/api/values';
+import type { QueueEntry, RunQueue } from './queue';
+import { expandBatch } from './batches';
 import type { ProgressTracker } from './progress';
 import { failureRecord } from './runStore';
 import type { InFlightRegistry, RunRequest, StartedRun } from './execute';
 import type { RunStore } from './runStore';
-import type { RunRow } from './statements';
+import type { QueuedRunRow, RunRow } from './statements';
 
 /** A submission as the runs API hands it over: the members of the shared contract, unchecked. */
 export type Submission = ReceivedSubmission;
@@ -17,6 +31,7 @@ export type RunsApiDeps = {
   startRun(run: RunRequest): StartedRun;
   logError(...parts: unknown[]): void;
   progress?: ProgressTracker;
+  queue: RunQueue;
 };
 
 function textOf(value: unknown): string {
@@ -66,6 +81,9 @@ function mediaOf(record: Record<string, unknown>, parsedResults: unknown): RunMe
   return media;
 }
 
+/** A run that is not held and belongs to no group, as the queue shows it. */
+export const NOT_QUEUED: RunQueueInfo = { providerId: null, priority: 0, place: null, hold: null, batchId: null, flowId: null };
+
 export function presentRun(run: RunRow, progress?: ProgressTracker): PresentedRun {
   const result = parseColumn(run.result);
   const parsed = parseColumn(run.parsedResults);
@@ -90,18 +108,33 @@ export function presentRun(run: RunRow, progress?: ProgressTracker): PresentedRu
     progress: progress ? progress.present(run) : storedProgress(run),
     media: status === 'completed' ? mediaOf(record, parsedResults) : [],
     failure,
+    queue: NOT_QUEUED,
   };
 }
 
 export function createRunsApi(deps: RunsApiDeps) {
-  const { store, inflight } = deps;
+  const { store, inflight, queue } = deps;
+
+  /** The queue's part of a run's reply. */
+  function queueInfo(run: RunRow, entry: QueueMembers | undefined): RunQueueInfo {
+    const held = run.status === 'queued' ? queue.describe(run.id) : null;
+    return {
+      providerId: entry?.providerId ?? null,
+      priority: held?.priority ?? entry?.priority ?? 0,
+      place: held?.place ?? null,
+      hold: held?.hold ?? null,
+      batchId: entry?.batchId ?? null,
+      flowId: entry?.flowId ?? null,
+    };
+  }
 
   /**
-   * Prepares the run, stores it as "running" (or "failed" when it cannot be prepared) and then
-   * sends it; resolves with its identifier once it is stored. Nothing is sent for a run that could
-   * not be stored.
+   * Prepares the run and stores it: "running" and sent at once when nothing holds it back,
+   * "queued" and kept by the queue otherwise, "failed" when it cannot be prepared. Resolves with
+   * its identifier once it is stored; nothing is sent for a run that could not be stored.
    */
   async function submitRun(submission: Submission): Promise<string> {
+    const formData = isRecord(submission.formData) ? submission.formData : {};
     const run = {
       id: newRunId(),
       projectId: textOf(submission.projectId),
@@ -111,31 +144,227 @@ export function createRunsApi(deps: RunsApiDeps) {
       formData: JSON.stringify(isSupplied(submission.formData) ? submission.formData : {}),
     };
     const started = deps.startRun(run);
+    const group = { batchId: groupText(submission.batchId), flowId: groupText(submission.flowId) };
+    if (started.failure) {
+      await store.put(run, started.failure, { providerId: null, priority: 0, position: queue.nextPosition(), ...group }).catch((error: unknown) => {
+        deps.progress?.finished(run.id);
+        throw error;
+      });
+      return run.id;
+    }
+    const entry: QueueEntry = {
+      id: run.id,
+      providerId: started.providerId,
+      model: run.model,
+      endpointPath: run.endpointPath,
+      projectId: run.projectId,
+      nodeId: run.nodeId,
+      form: () => formData,
+      priority: priorityOf(submission.priority),
+      position: queue.nextPosition(),
+      ...group,
+    };
+    const row = { providerId: entry.providerId, priority: entry.priority, position: entry.position, ...group };
+    let markStored!: (stored: boolean) => void;
+    const storedGate = new Promise<boolean>((resolve) => (markStored = resolve));
+    const sendNow = queue.admit(entry, async () => {
+      // Nothing is sent before the run is stored as being sent, nor for a run that was not stored.
+      if (await storedGate) await started.send();
+    });
+    // A held run is kept by the queue and sent later, prepared as it is now.
+    if (!sendNow) held.set(run.id, started.send);
     try {
-      await store.put(run, started.failure ?? 'running');
+      await store.put(run, sendNow ? 'running' : 'queued', row);
+      markStored(true);
     } catch (error) {
+      markStored(false);
+      queue.drop(run.id);
+      held.delete(run.id);
       deps.progress?.finished(run.id);
       throw error;
     }
-    if (!started.failure) {
-      started.send().catch((error: unknown) => {
-        deps.logError('[engine] executeRun:', error instanceof Error ? error.message : String(error));
-      });
-    }
     return run.id;
+  }
+
+  /** Prepared sendings of held runs, by identifier; runs held by an earlier process have none. */
+  const held = new Map<string, () => Promise<unknown>>();
+
+  /** Sends a run the queue lets go: stored as being sent first, so a crash cannot send it twice. */
+  async function release(entry: QueueEntry): Promise<void> {
+    let send = held.get(entry.id);
+    held.delete(entry.id);
+    if (!send) {
+      const row = store.get(entry.id);
+      if (!row || row.status !== 'queued') return;
+      // Held by an earlier process: prepared again, with today's catalogue and settings.
+      const started = deps.startRun(row);
+      if (started.failure) {
+        store.fail(entry.id, started.failure.message, started.failure.details);
+        return;
+      }
+      send = started.send;
+    }
+    if (!(await store.startQueued(entry.id))) {
+      deps.progress?.finished(entry.id);
+      return;
+    }
+    deps.progress?.started(entry.id);
+    await send();
   }
 
   /** Cancels a run that has not finished; true when this call cancelled it. */
   async function cancelRun(id: string): Promise<boolean> {
     inflight.get(id)?.abort();
+    if (queue.drop(id)) held.delete(id);
     return store.cancel(id);
+  }
+
+  /** Cancels every unfinished run of a batch or a flow, or every held run; how many this cancelled. */
+  async function cancelGroup(group: { batchId?: string; flowId?: string; held?: boolean }): Promise<number> {
+    const ids = group.held
+      ? queue.heldIds()
+      : store.groupRuns(group).filter((run) => !isFinishedStatus(run.status)).map((run) => run.id);
+    const outcomes = await Promise.all(ids.map(cancelRun));
+    return outcomes.filter(Boolean).length;
+  }
+
+  /**
+   * A new run with the same model, endpoint, form, canvas and node as a failed or cancelled one
+   * (and its priority); its result lands as a new version of the same node.
+   */
+  async function retryRun(id: string): Promise<string> {
+    const run = store.get(id);
+    if (!run) throw new RunNotFoundError();
+    if (run.status !== 'failed' && run.status !== 'cancelled') throw new RetryRefusedError();
+    const entry = store.getQueueEntry(id);
+    let formData: unknown = {};
+    try {
+      formData = JSON.parse(run.formData || '{}');
+    } catch {
+      // A form that no longer parses is retried empty; the preparation then says what is missing.
+    }
+    return submitRun({ model: run.model, endpointPath: run.endpointPath, formData, projectId: run.projectId, nodeId: run.nodeId, priority: entry?.priority });
+  }
+
+  /** Submits one run per form of the batch, as one batch (same group, in order). */
+  async function submitBatch(body: Record<string, unknown>): Promise<BatchCreated> {
+    const forms = expandBatch(body);
+    const batchId = `batch_${Date.now()}_${randomUUID().slice(0, 8)}`;
+    const { prompts: _prompts, promptField: _field, grid: _grid, combine: _combine, ...submission } = body;
+    // Started together, so that their stores share the write batches; admitted in order.
+    const runIds = await Promise.all(forms.map((formData) => submitRun({ ...submission, formData, batchId, flowId: undefined })));
+    return { batchId, runIds };
+  }
+
+  /** A held run's new place (and priority), stored; false when it is not held. */
+  async function moveRun(id: string, to: { priority?: number; beforeId?: string | null }): Promise<boolean> {
+    const changed = queue.move(id, { ...to, priority: to.priority === undefined ? undefined : priorityOf(to.priority) });
+    if (!changed) return false;
+    await Promise.all(changed.map((entry) => store.setQueueOrder(entry.id, entry.priority, entry.position)));
+    return true;
+  }
+
+  /** Takes up again the runs an earlier process held and never sent. */
+  function restoreHeld(): void {
+    for (const row of store.listHeld()) {
+      let form: Record<string, unknown> | undefined;
+      queue.restore({
+        id: row.id,
+        providerId: row.queueProvider,
+        model: row.model ?? '',
+        endpointPath: row.endpointPath ?? '',
+        projectId: row.projectId,
+        nodeId: row.nodeId,
+        form: () => (form ??= parseForm(row.formData)),
+        priority: row.queuePriority ?? 0,
+        position: row.queuePosition ?? Date.parse(row.createdAt ?? '') / 1000,
+        batchId: row.queueBatch,
+        flowId: row.queueFlow,
+      });
+    }
+  }
+
+  function present(run: RunRow, entry?: QueueMembers): PresentedRun {
+    return { ...presentRun(run, deps.progress), queue: queueInfo(run, entry ?? store.getQueueEntry(run.id)) };
+  }
+
+  /** A run as the activity list shows it: without its results. */
+  function presentActivity(row: QueuedRunRow): ActivityRun {
+    const { result: _result, parsedResults: _parsed, ...rest } = present(row, {
+      providerId: row.queueProvider,
+      priority: row.queuePriority ?? 0,
+      batchId: row.queueBatch,
+      flowId: row.queueFlow,
+    });
+    return { ...rest, model: row.model, finishedAt: row.finishedAt };
   }
 
   return {
     submitRun,
     cancelRun,
+    cancelGroup,
+    retryRun,
+    submitBatch,
+    moveRun,
+    release,
+    restoreHeld,
     getRun: (id: string) => store.get(id),
     listActiveRuns: () => store.listActive(),
-    presentRun: (run: RunRow) => presentRun(run, deps.progress),
+    presentRun: (run: RunRow) => present(run),
+    presentActivity,
+    /** The activity list: unfinished runs and those that ended in the last day, newest first. */
+    listActivity(limit = ACTIVITY_LIMIT): ActivityRun[] {
+      const since = new Date(Date.now() - ACTIVITY_AGE_MS).toISOString();
+      return store.listActivity(since, limit).map(presentActivity);
+    },
+    activityRun(id: string): ActivityRun | undefined {
+      const row = store.getActivityRun(id);
+      return row ? presentActivity(row) : undefined;
+    },
+    batchProgress(batchId: string): BatchProgress | undefined {
+      const runs = store.groupRuns({ batchId });
+      if (runs.length === 0) return undefined;
+      const counts: Record<RunStatus, number> = { queued: 0, running: 0, waiting: 0, completed: 0, failed: 0, cancelled: 0 };
+      for (const run of runs) counts[run.status] = (counts[run.status] ?? 0) + 1;
+      return { batchId, total: runs.length, counts, runIds: runs.map((run) => run.id) };
+    },
   };
+}
+
+/** How far back the activity list shows finished runs. */
+export const ACTIVITY_AGE_MS = 24 * 3600 * 1000;
+export const ACTIVITY_LIMIT = 2000;
+
+export class RunNotFoundError extends Error {
+  constructor() {
+    super('运行不存在');
+  }
+}
+
+export class RetryRefusedError extends Error {
+  constructor() {
+    super('只能重试失败或已取消的运行');
+  }
+}
+
+type QueueMembers = { providerId: string | null; priority: number; batchId: string | null; flowId: string | null };
+
+/** A priority as given: a whole number, kept within ±1000; 0 for anything else. */
+function priorityOf(value: unknown): number {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(number) ? Math.max(-1000, Math.min(1000, Math.trunc(number))) : 0;
+}
+
+/** A batch or flow identifier: a text of at most 200 characters, else none. */
+function groupText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value.slice(0, 200) : null;
+}
+
+function parseForm(text: string | null): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(text || '{}');
+    return isRecord(value) ? value : {};
+  } catch {
+    return {};
+  }
 }

@@ -30,8 +30,17 @@ export type TaskLink = {
   endpointPath?: string;
 };
 
+/** Status queries of one provider in flight at once, unless the settings say otherwise. */
+export const POLL_CONCURRENCY = 4;
+/** A status query without a whole reply after this long counts as an attempt without an answer. */
+export const POLL_TIMEOUT_MS = 30_000;
+
 export type SchedulerDeps = {
   store: RunStore;
+  /** Status queries per provider in flight at once, read at every tick; `POLL_CONCURRENCY` by default. */
+  pollConcurrency?: () => number;
+  /** Longest wait for a status reply, body included; `POLL_TIMEOUT_MS` by default. */
+  pollTimeoutMs?: number;
   targets: Targets;
   results: ReturnType<typeof createResultExtraction>;
   http: HttpClient;
@@ -41,6 +50,10 @@ export type SchedulerDeps = {
 };
 
 type StatusQuery = { url: string; method: string; headers: HeaderMap };
+
+type Lane = { active: number; waiting: Array<() => void> };
+
+
 
 const TIMEOUT_MESSAGE = '任务超时（约 2 小时）仍未完成';
 const TASK_FAILED_MESSAGE = '任务处理失败';
@@ -74,6 +87,12 @@ function providerStatusOf(link: TaskLink, data: Record<string, unknown>): string
   return undefined;
 }
 
+/** The lane a waiting run's queries go in: its provider, or the gateway's (''). */
+function providerKeyOf(taskLink: string | null): string {
+  const providerId = (parseObject(taskLink) as TaskLink).providerId;
+  return typeof providerId === 'string' ? providerId : '';
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -87,7 +106,10 @@ export function createScheduler(deps: SchedulerDeps) {
   const { store, targets, results } = deps;
   const attemptsByRun = new Map<string, number>();
   let tickCount = 0;
-  let ticking = false;
+  /** Runs whose status query of an earlier tick is still queued or in flight: a tick skips them. */
+  const polling = new Set<string>();
+  const lanes = new Map<string, Lane>();
+  const pollTimeoutMs = deps.pollTimeoutMs ?? POLL_TIMEOUT_MS;
   let timer: ReturnType<typeof setInterval> | undefined;
 
   /** Address, method and headers of one status query; fails when it cannot be prepared. */
@@ -181,6 +203,8 @@ export function createScheduler(deps: SchedulerDeps) {
           method: query.method,
           headers: query.headers,
           credentialHeaders: Object.keys(query.headers),
+          // A provider that never answers costs this run an attempt, and no other run anything.
+          timeouts: { totalMs: pollTimeoutMs },
         });
         const data = parseObject(await response.text());
         deps.progress?.polled(run.id, attempt, providerStatusOf(link, data));
@@ -199,25 +223,71 @@ export function createScheduler(deps: SchedulerDeps) {
     }
   }
 
-  /** One pass over the waiting runs. A tick that is still running makes the next one skip. */
+  /** The lane of a provider's status queries: at most `limit` of them in flight at once. */
+  function laneOf(providerKey: string): Lane {
+    let lane = lanes.get(providerKey);
+    if (!lane) {
+      lane = { active: 0, waiting: [] };
+      lanes.set(providerKey, lane);
+    }
+    return lane;
+  }
+
+  function runInLane(lane: Lane, limit: number, work: () => Promise<void>): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const start = () => {
+        lane.active += 1;
+        work()
+          .catch((error: unknown) => deps.logError('[engine] ticker error:', messageOf(error)))
+          .finally(() => {
+            lane.active -= 1;
+            resolve();
+            const next = lane.waiting.shift();
+            if (next) next();
+          });
+      };
+      if (lane.active < limit) start();
+      else lane.waiting.push(start);
+    });
+  }
+
+  function concurrency(): number {
+    try {
+      const value = deps.pollConcurrency?.() ?? POLL_CONCURRENCY;
+      return Number.isInteger(value) && value > 0 ? value : POLL_CONCURRENCY;
+    } catch {
+      return POLL_CONCURRENCY;
+    }
+  }
+
+  /**
+   * One pass over the waiting runs. The queries of one provider run side by side, at most a few
+   * at a time; providers do not wait for each other. A run whose query of an earlier tick is still
+   * queued or in flight is skipped, so no run is ever polled twice at once, and a provider that
+   * is slow only delays its own runs.
+   */
   async function tick(): Promise<void> {
-    if (ticking) return;
-    ticking = true;
     try {
       // Writes recorded before the pass (a task link, an outcome) are in first, so that the pass
       // sees which runs still wait and which outcomes are still on their way.
       await store.settled();
+      const limit = concurrency();
+      const polls: Promise<void>[] = [];
       for (const run of store.listWaiting()) {
-        // An outcome of this run is already known and waits for the database to take it.
-        if (store.hasPendingWrite(run.id)) continue;
+        // Its query of an earlier tick is still on its way, or an outcome of this run is already
+        // known and waits for the database to take it.
+        if (polling.has(run.id) || store.hasPendingWrite(run.id)) continue;
         const attempt = (attemptsByRun.get(run.id) ?? 0) + 1;
         attemptsByRun.set(run.id, attempt);
-        await pollWaitingRun(run, attempt);
+        polling.add(run.id);
+        const lane = laneOf(providerKeyOf(run.taskLink));
+        polls.push(runInLane(lane, limit, () => pollWaitingRun(run, attempt)).finally(() => polling.delete(run.id)));
       }
+      await Promise.all(polls);
       // The pass ends once what it recorded is in the database (or known to wait for it).
       await store.settled();
       for (const id of [...attemptsByRun.keys()]) {
-        if (store.get(id)?.status === 'waiting') continue;
+        if (polling.has(id) || store.get(id)?.status === 'waiting') continue;
         attemptsByRun.delete(id);
         // Ended elsewhere (a cancel): its live progress ends too.
         deps.progress?.finished(id);
@@ -226,8 +296,6 @@ export function createScheduler(deps: SchedulerDeps) {
       if (tickCount % PURGE_EVERY_TICKS === 0) await purge();
     } catch (error) {
       deps.logError('[engine] ticker error:', messageOf(error));
-    } finally {
-      ticking = false;
     }
   }
 
@@ -257,5 +325,5 @@ export function createScheduler(deps: SchedulerDeps) {
     deps.progress?.setNextTick(null);
   }
 
-  return { tick, purge, pollWaitingRun, finishTaskRun, start, stop, attemptsByRun };
+  return { tick, purge, pollWaitingRun, finishTaskRun, start, stop, attemptsByRun, polling };
 }

@@ -43,7 +43,7 @@ export function isProcessAlive(pid: number): boolean {
 
 function normaliseUrl(text: string): string {
   const url = new URL(text.trim());
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`不支持的地址：${text}`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`unsupported address: ${text}`);
   return url.origin;
 }
 

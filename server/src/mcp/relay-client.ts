@@ -1,6 +1,7 @@
 // Requests from canvas-mcp to the canvas server: the agent relay, the catalogue and the runs API.
 import { AGENT_PATHS, type RelayReply, type ToolCallBody } from '@mirelo/core/api/agent';
 import { isRecord } from '@mirelo/core/api/values';
+import { sayRelayMessage, type AgentSay } from '@mirelo/core/agent/index';
 
 export type RelayOutcome = { ok: true; result: unknown } | { ok: false; message: string; status?: number };
 
@@ -9,9 +10,11 @@ export type RelayCallOptions = {
   signal?: AbortSignal;
   /** How long to wait for the relay's answer before giving up on our side. */
   waitMs: number;
+  /** The agent's language, for this side's messages and the server's known ones. */
+  say: AgentSay;
+  /** Sent as Accept-Language, so that the server answers in the agent's language where it can. */
+  language?: string;
 };
-
-const CANCELLED_MESSAGE = '调用已取消';
 
 function describeNetworkFailure(error: unknown): string {
   const cause = (error as { cause?: { code?: string; message?: string } })?.cause;
@@ -35,38 +38,36 @@ export async function requestServer(
   let response: Response;
   let text: string;
   try {
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    if (options.language) headers['Accept-Language'] = options.language;
     response = await fetch(`${baseUrl}${path}`, {
       method,
-      headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
+      headers,
       body: body === undefined ? undefined : JSON.stringify(body),
       signal,
     });
     text = await response.text();
   } catch (error) {
-    if (options.signal?.aborted) return { ok: false, message: CANCELLED_MESSAGE };
-    if (deadline.aborted) {
-      const seconds = Math.round(options.waitMs / 1000);
-      return {
-        ok: false,
-        message: `画布页在 ${seconds} 秒内没有确认执行结果；操作之后仍可能生效，请用 canvas_get_state 查看画布后再决定是否重试`,
-      };
-    }
-    return {
-      ok: false,
-      message: `无法连接画布服务器（${baseUrl}）：${describeNetworkFailure(error)}。请先启动 MireloCanvas 并打开画布`,
-    };
+    const { say } = options;
+    if (options.signal?.aborted) return { ok: false, message: say('errors.cancelled') };
+    if (deadline.aborted) return { ok: false, message: say('errors.noReceipt', { seconds: Math.round(options.waitMs / 1000) }) };
+    return { ok: false, message: say('errors.unreachable', { url: baseUrl, reason: describeNetworkFailure(error) }) };
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    return { ok: false, message: `画布服务器返回了无法解析的应答（HTTP ${response.status}）`, status: response.status };
+    return { ok: false, message: options.say('errors.unreadableReply', { status: response.status }), status: response.status };
   }
   const fields = isRecord(parsed) ? parsed : {};
   if (!response.ok) {
-    const message = typeof fields.message === 'string' && fields.message ? fields.message : `HTTP ${response.status}`;
+    const given = typeof fields.message === 'string' && fields.message ? fields.message : `HTTP ${response.status}`;
+    const message = sayRelayMessage(given, options.say);
     return { ok: false, message, status: response.status };
   }
+  // A list (the saved canvases) is its own result; only a record has members to pick from.
+  if (Array.isArray(parsed)) return { ok: true, result: parsed };
   return { ok: true, result: pick(fields) ?? null };
 }
 

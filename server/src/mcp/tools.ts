@@ -1,21 +1,30 @@
-// The tools canvas-mcp offers: the canvas catalogue as the server serves it, with the catalogue's
-// English titles and effects as hints for clients, and four tools of its own built on the relay.
+// The tools canvas-mcp offers: the canvas catalogue's nine tools, with the catalogue's English titles
+// and effects as hints for clients, and four tools of its own built on the relay. Descriptions are
+// said in the agent's language; names, schemas' rules and hints are the same in every language.
 import type { ToolAnnotations } from '@modelcontextprotocol/sdk/types.js';
 import {
   AGENT_TOOL_SPECS,
   AGENT_TOOLS,
   MODEL_TYPE_BY_NODE,
+  NODE_TYPES,
+  agentSay,
   isChangeTool,
+  type AgentSay,
   type JsonSchema,
   type ToolEffect,
 } from '@mirelo/core/agent/index';
+import type { Locale } from '@mirelo/core/i18n/locales';
 import { CAPTURE_DEFAULT_EDGE, CAPTURE_MAX_EDGE, CAPTURE_MIN_EDGE, MAX_BATCH_CALLS } from '@mirelo/core/api/agent';
+import { RAW_REPLY_KEPT_KB, STATE_DEFAULT_LIMIT, STATE_MAX_LIMIT } from './limits';
+
+type ObjectSchema = JsonSchema & { type: 'object'; properties: Record<string, unknown> };
 
 export type McpTool = {
   name: string;
   title: string;
   description: string;
-  inputSchema: JsonSchema & { type: 'object'; properties: Record<string, unknown> };
+  inputSchema: ObjectSchema;
+  outputSchema?: ObjectSchema;
   annotations: ToolAnnotations;
 };
 
@@ -42,91 +51,229 @@ const NODE_TYPES_WITH_MODELS = Object.keys(MODEL_TYPE_BY_NODE);
 export const WAIT_DEFAULT_SECONDS = 120;
 export const WAIT_MAX_SECONDS = 600;
 
-const OWN_TOOLS: McpTool[] = [
-  {
-    name: 'canvas_apply_batch',
-    title: 'Apply several changes as one step',
-    description:
-      '按顺序执行一组画布工具调用，作为画布上的一步（用户一次撤销即可还原），并逐个返回结果。任一调用失败则整组都不生效。' +
-      '在同一批中用 "$0"、"$1"… 指代第 0、1… 个调用创建的节点（或连线）id，例如先创建两个节点，再 canvas_connect {"source":"$0","target":"$1"}。',
-    inputSchema: {
-      type: 'object',
-      properties: {
-        calls: {
-          type: 'array',
-          description: `调用列表（1–${MAX_BATCH_CALLS} 个），每项 {tool, args}，args 按该工具的输入模式`,
-          minItems: 1,
-          maxItems: MAX_BATCH_CALLS,
-          items: {
-            type: 'object',
-            properties: {
-              tool: { type: 'string', enum: BATCHABLE_TOOLS },
-              args: { type: 'object' },
+/** The catalogue key of each argument's description, by tool and argument. */
+const ARGUMENT_TEXTS: Record<string, Record<string, string>> = {
+  canvas_create_node: { type: 'args.createType', position: 'args.createPosition', data: 'args.createData' },
+  canvas_update_node: { id: 'args.nodeId', data: 'args.updateData' },
+  canvas_delete_node: { id: 'args.nodeId' },
+  canvas_connect: { source: 'args.source', target: 'args.target' },
+  canvas_disconnect: { edgeId: 'args.edgeId' },
+  canvas_select: { ids: 'args.ids' },
+  canvas_run_generation: { nodeId: 'args.nodeId' },
+};
+
+const nullableText = { type: ['string', 'null'] };
+
+/** What a change the page applied answers: its receipt. */
+const RECEIPT_OUTPUT: ObjectSchema = {
+  type: 'object',
+  properties: { applied: {}, error: nullableText },
+  required: ['applied', 'error'],
+} as unknown as ObjectSchema;
+
+const OUTPUTS: Record<string, ObjectSchema> = {
+  canvas_get_state: {
+    type: 'object',
+    properties: {
+      nodes: { type: 'array', items: { type: 'object' } },
+      edges: { type: 'array', items: { type: 'object' } },
+      viewport: {},
+      selectedNodeId: {},
+      projectId: {},
+      stateUpdatedAt: { type: 'number' },
+      pageConnected: { type: 'boolean' },
+      snapshotAgeMs: { type: 'number' },
+      page: {
+        type: 'object',
+        properties: { total: { type: 'integer' }, offset: { type: 'integer' }, count: { type: 'integer' }, nextCursor: nullableText },
+      },
+      notice: { type: 'string' },
+    },
+    required: ['nodes', 'edges', 'pageConnected', 'page'],
+  } as unknown as ObjectSchema,
+  canvas_apply_batch: {
+    type: 'object',
+    properties: { applied: { type: 'boolean' }, results: { type: 'array', items: { type: 'object' } }, error: nullableText },
+    required: ['applied', 'results', 'error'],
+  } as unknown as ObjectSchema,
+  canvas_capture: {
+    type: 'object',
+    properties: { width: { type: 'number' }, height: { type: 'number' }, bytes: { type: 'number' } },
+    required: ['width', 'height', 'bytes'],
+  },
+  canvas_list_models: {
+    type: 'object',
+    properties: {
+      nodeType: { type: 'string' },
+      models: {
+        type: 'array',
+        items: { type: 'object', properties: { name: { type: 'string' }, provider: { type: 'string' }, label: { type: 'string' } } },
+      },
+    },
+    required: ['nodeType', 'models'],
+  },
+  canvas_wait_for_node: {
+    type: 'object',
+    properties: {
+      nodeId: { type: 'string' },
+      status: { type: 'string' },
+      finished: { type: 'boolean' },
+      run: { type: 'object' },
+      node: { type: 'object' },
+      message: { type: 'string' },
+    },
+    required: ['nodeId', 'status', 'finished'],
+  },
+};
+
+function described(schema: JsonSchema, description: string | undefined): JsonSchema {
+  if (description === undefined) return schema;
+  const { type, ...rest } = schema;
+  return { type, description, ...rest } as JsonSchema;
+}
+
+/** A catalogue tool's schema with its arguments described in the agent's language. */
+function catalogueSchema(name: string, schema: ObjectSchema, say: AgentSay): ObjectSchema {
+  const texts = ARGUMENT_TEXTS[name] ?? {};
+  const types = NODE_TYPES.join(' | ');
+  const properties = Object.fromEntries(
+    Object.entries(schema.properties).map(([key, property]) => [
+      key,
+      described(property as JsonSchema, texts[key] ? say(texts[key], { types }) : undefined),
+    ]),
+  );
+  return { ...schema, properties };
+}
+
+/** The state read's own choices: which nodes, how much of each, and which page. */
+function stateSchema(say: AgentSay): ObjectSchema {
+  return {
+    type: 'object',
+    properties: {
+      ids: { type: 'array', description: say('args.stateIds'), items: { type: 'string' } },
+      inView: { type: 'boolean', description: say('args.stateInView') },
+      summary: { type: 'boolean', description: say('args.stateSummary') },
+      limit: {
+        type: 'integer',
+        description: say('args.stateLimit', { max: STATE_MAX_LIMIT, default: STATE_DEFAULT_LIMIT }),
+        minimum: 1,
+        maximum: STATE_MAX_LIMIT,
+      },
+      cursor: { type: 'string', description: say('args.stateCursor') },
+    },
+    additionalProperties: false,
+  } as ObjectSchema;
+}
+
+function ownTools(say: AgentSay): McpTool[] {
+  return [
+    {
+      name: 'canvas_apply_batch',
+      title: 'Apply several changes as one step',
+      description: say('tools.canvas_apply_batch'),
+      inputSchema: {
+        type: 'object',
+        properties: {
+          calls: {
+            type: 'array',
+            description: say('args.batchCalls', { max: MAX_BATCH_CALLS }),
+            minItems: 1,
+            maxItems: MAX_BATCH_CALLS,
+            items: {
+              type: 'object',
+              properties: {
+                tool: { type: 'string', enum: BATCHABLE_TOOLS },
+                args: { type: 'object' },
+              },
+              required: ['tool'],
+              additionalProperties: false,
             },
-            required: ['tool'],
-            additionalProperties: false,
           },
         },
-      },
-      required: ['calls'],
-      additionalProperties: false,
-    } as McpTool['inputSchema'],
-    annotations: change('Apply several changes as one step', true, false, true),
-  },
-  {
-    name: 'canvas_capture',
-    title: 'Picture of the canvas',
-    description: '返回画布当前可见区域的 PNG 图片（由画布页按节点与连线绘制），用于查看布局与生成结果的位置。',
-    inputSchema: {
-      type: 'object',
-      properties: {
-        maxEdge: {
-          type: 'integer',
-          description: `图片较长一边的像素数上限，默认 ${CAPTURE_DEFAULT_EDGE}`,
-          minimum: CAPTURE_MIN_EDGE,
-          maximum: CAPTURE_MAX_EDGE,
+        required: ['calls'],
+        additionalProperties: false,
+      } as ObjectSchema,
+      annotations: change('Apply several changes as one step', true, false, true),
+    },
+    {
+      name: 'canvas_capture',
+      title: 'Picture of the canvas',
+      description: say('tools.canvas_capture'),
+      inputSchema: {
+        type: 'object',
+        properties: {
+          maxEdge: {
+            type: 'integer',
+            description: say('args.maxEdge', { edge: CAPTURE_DEFAULT_EDGE }),
+            minimum: CAPTURE_MIN_EDGE,
+            maximum: CAPTURE_MAX_EDGE,
+          },
         },
-      },
-      additionalProperties: false,
-    } as McpTool['inputSchema'],
-    annotations: readOnly('Picture of the canvas'),
-  },
-  {
-    name: 'canvas_list_models',
-    title: 'List models for a node type',
-    description: '列出某种节点可用的模型（当前生效的模型目录）：name 即写入 payload.modelName 的值，另有 provider 与 label。',
-    inputSchema: {
-      type: 'object',
-      properties: { nodeType: { type: 'string', enum: NODE_TYPES_WITH_MODELS } },
-      required: ['nodeType'],
-      additionalProperties: false,
-    } as McpTool['inputSchema'],
-    annotations: readOnly('List models for a node type'),
-  },
-  {
-    name: 'canvas_wait_for_node',
-    title: 'Wait for a generation',
-    description: `等待节点的生成结束（最多 timeoutSeconds 秒，默认 ${WAIT_DEFAULT_SECONDS}），返回其结果或失败原因。通常在 canvas_run_generation 之后调用。`,
-    inputSchema: {
-      type: 'object',
-      properties: {
-        nodeId: { type: 'string' },
-        timeoutSeconds: { type: 'number', minimum: 1, maximum: WAIT_MAX_SECONDS },
-      },
-      required: ['nodeId'],
-      additionalProperties: false,
-    } as McpTool['inputSchema'],
-    annotations: readOnly('Wait for a generation'),
-  },
-];
+        additionalProperties: false,
+      } as ObjectSchema,
+      annotations: readOnly('Picture of the canvas'),
+    },
+    {
+      name: 'canvas_list_models',
+      title: 'List models for a node type',
+      description: say('tools.canvas_list_models'),
+      inputSchema: {
+        type: 'object',
+        properties: { nodeType: { type: 'string', description: say('args.nodeType'), enum: NODE_TYPES_WITH_MODELS } },
+        required: ['nodeType'],
+        additionalProperties: false,
+      } as ObjectSchema,
+      annotations: readOnly('List models for a node type'),
+    },
+    {
+      name: 'canvas_wait_for_node',
+      title: 'Wait for a generation',
+      description: say('tools.canvas_wait_for_node', { seconds: WAIT_DEFAULT_SECONDS }),
+      inputSchema: {
+        type: 'object',
+        properties: {
+          nodeId: { type: 'string', description: say('args.nodeId') },
+          timeoutSeconds: { type: 'number', description: say('args.timeoutSeconds'), minimum: 1, maximum: WAIT_MAX_SECONDS },
+          includeRaw: { type: 'boolean', description: say('args.includeRaw', { kb: RAW_REPLY_KEPT_KB }) },
+        },
+        required: ['nodeId'],
+        additionalProperties: false,
+      } as ObjectSchema,
+      annotations: readOnly('Wait for a generation'),
+    },
+  ];
+}
 
-export const MCP_TOOLS: readonly McpTool[] = [
-  ...AGENT_TOOLS.map(({ name, description, inputSchema }, index) => {
+function withOutput(tool: McpTool): McpTool {
+  const outputSchema = OUTPUTS[tool.name] ?? (isChangeTool(tool.name) ? RECEIPT_OUTPUT : undefined);
+  return outputSchema ? { ...tool, outputSchema } : tool;
+}
+
+/** The tools as an agent speaking this language is shown them. */
+export function toolsFor(say: AgentSay): McpTool[] {
+  const catalogue = AGENT_TOOLS.map(({ name, inputSchema }, index): McpTool => {
     const { title, effect } = AGENT_TOOL_SPECS[index];
-    return { name, title, description, inputSchema: inputSchema as McpTool['inputSchema'], annotations: hintsOf(title, effect) };
-  }),
-  ...OWN_TOOLS,
-];
+    const schema =
+      name === 'canvas_get_state' ? stateSchema(say) : catalogueSchema(name, inputSchema as unknown as ObjectSchema, say);
+    const description = say(`tools.${name}`, { types: NODE_TYPES.join('/') });
+    return { name, title, description, inputSchema: schema, annotations: hintsOf(title, effect) };
+  });
+  return [...catalogue, ...ownTools(say)].map(withOutput);
+}
+
+const toolsByLocale = new Map<Locale, McpTool[]>();
+
+export function mcpTools(locale: Locale): McpTool[] {
+  let tools = toolsByLocale.get(locale);
+  if (!tools) {
+    tools = toolsFor(agentSay(locale));
+    toolsByLocale.set(locale, tools);
+  }
+  return tools;
+}
+
+/** The tools in English; their rules are the same in every language. */
+export const MCP_TOOLS: readonly McpTool[] = mcpTools('en');
 
 const mcpToolByName = new Map(MCP_TOOLS.map((tool) => [tool.name, tool]));
 

@@ -1,6 +1,7 @@
 // Arguments checked against the schema each tool advertises, before anything leaves for the page.
 import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv';
 import type { JsonSchemaType, JsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/types.js';
+import type { AgentSay } from '@mirelo/core/agent/index';
 import { isPresent, isRecord } from '@mirelo/core/api/values';
 import { getMcpTool, MCP_TOOLS, type McpTool } from './tools';
 
@@ -14,8 +15,19 @@ function placeName(path: string, root: string): string {
   return name || 'args';
 }
 
-function readable(errorText: string, root: string): string {
-  return errorText.replace(/\bdata((?:\/[^\s,]+)?)/g, (_match, path: string) => placeName(`data${path}`, root));
+/**
+ * The validator's text with its places named as the agent wrote them. Only the validator's own
+ * "data" at the head of a place is renamed, never a property named in quotes ('data').
+ */
+function readable(errorText: string, root: string, say: AgentSay): string {
+  return errorText
+    .split(/, (?=data\b)/)
+    .map((part) => part.replace(/^data((?:\/[^\s,]+)?)/, (_match, path: string) => placeName(`data${path}`, root)))
+    .map((part) => {
+      const missing = /^(\S+) must have required property '([^']+)'$/.exec(part);
+      return missing ? say('errors.missingMember', { place: missing[1], name: `'${missing[2]}'` }) : part;
+    })
+    .join(', ');
 }
 
 /** Members the schema does not list, which the validator would only report without their names. */
@@ -31,33 +43,34 @@ export function createArgumentChecker() {
   );
 
   /** Checks one tool's arguments; `place` names them in messages (empty at the top level). */
-  function checkTool(name: string, given: unknown, place: string): ArgumentCheck {
+  function checkTool(name: string, given: unknown, place: string, say: AgentSay): ArgumentCheck {
     const tool = getMcpTool(name);
     const validate = validators.get(name);
-    if (!tool || !validate) return { ok: false, message: `未知工具：${name}` };
+    if (!tool || !validate) return { ok: false, message: say('errors.unknownTool', { name }) };
     const args = isPresent(given) ? given : {};
     const where = place || 'args';
-    if (!isRecord(args)) return { ok: false, message: `${name} 的参数无效：${where} 必须是对象` };
+    const invalid = (detail: string): ArgumentCheck => ({ ok: false, message: say('errors.invalidArguments', { tool: name, detail }) });
+    if (!isRecord(args)) return invalid(say('errors.argumentsNotObject', { place: where }));
     const unknown = unknownMembers(args, tool);
     if (unknown.length > 0) {
-      const listed = Object.keys(tool.inputSchema.properties).join(', ') || '无';
+      const known = Object.keys(tool.inputSchema.properties).join(', ') || say('errors.noMembers');
       const prefix = place ? `${place}.` : '';
-      return { ok: false, message: `${name} 的参数无效：未知参数 ${unknown.map((key) => prefix + key).join(', ')}（可用：${listed}）` };
+      return invalid(say('errors.unknownMembers', { names: unknown.map((key) => prefix + key).join(', '), known }));
     }
     const result = validate(args);
-    if (!result.valid) return { ok: false, message: `${name} 的参数无效：${readable(result.errorMessage, place)}` };
+    if (!result.valid) return invalid(readable(result.errorMessage ?? '', place, say));
     return { ok: true, args };
   }
 
   return {
-    check(name: string, given: unknown): ArgumentCheck {
-      const top = checkTool(name, given, '');
+    check(name: string, given: unknown, say: AgentSay): ArgumentCheck {
+      const top = checkTool(name, given, '', say);
       if (!top.ok || name !== 'canvas_apply_batch') return top;
       // Each call of a batch is held to its own tool's schema.
       const calls = top.args.calls as Array<{ tool: string; args?: unknown }>;
       for (const [index, call] of calls.entries()) {
-        const inner = checkTool(call.tool, call.args, `calls[${index}].args`);
-        if (!inner.ok) return { ok: false, message: `calls[${index}]：${inner.message}` };
+        const inner = checkTool(call.tool, call.args, `calls[${index}].args`, say);
+        if (!inner.ok) return { ok: false, message: say('errors.inBatch', { index, message: inner.message }) };
       }
       return top;
     },

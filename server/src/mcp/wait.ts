@@ -2,6 +2,7 @@
 // outcome even before the page has shown it.
 import { isRecord } from '@mirelo/core/api/values';
 import { isFinishedStatus, type PresentedRun, type RunStatus } from '@mirelo/core/api/runs';
+import { leaveOutMedia } from './answers';
 import { callRelayTool, requestServer, type RelayCallOptions } from './relay-client';
 
 export type WaitResult = {
@@ -46,14 +47,14 @@ async function readPayload(options: WaitOptions): Promise<{ ok: true; payload: R
   if (!state.ok) return state;
   const nodes = isRecord(state.result) && Array.isArray(state.result.nodes) ? state.result.nodes : [];
   const node = nodes.find((entry) => isRecord(entry) && entry.id === options.nodeId);
-  if (!isRecord(node)) return { ok: false, message: `节点不存在：${options.nodeId}` };
+  if (!isRecord(node)) return { ok: false, message: options.relay.say('errors.nodeMissing', { id: options.nodeId }) };
   const data = isRecord(node.data) ? node.data : {};
   return { ok: true, payload: isRecord(data.payload) ? data.payload : {} };
 }
 
-function nodeOutcome(payload: Record<string, unknown>): Record<string, unknown> {
+function nodeOutcome(payload: Record<string, unknown>, options: WaitOptions): Record<string, unknown> {
   const { status, results, text, error } = payload;
-  return { status, results, text, error };
+  return leaveOutMedia({ status, results, text, error }, options.relay.say);
 }
 
 export async function waitForNode(options: WaitOptions): Promise<WaitOutcome> {
@@ -68,9 +69,9 @@ export async function waitForNode(options: WaitOptions): Promise<WaitOutcome> {
       if (typeof payload.runId === 'string' && payload.runId !== '') runId = payload.runId;
       else if (!BUSY.has(String(payload.status))) {
         if (payload.status === undefined || payload.status === 'idle') {
-          return { ok: false, message: `节点 ${nodeId} 没有进行中或已结束的生成；请先调用 canvas_run_generation` };
+          return { ok: false, message: options.relay.say('errors.neverRan', { id: nodeId }) };
         }
-        return { ok: true, result: { nodeId, status: String(payload.status), finished: true, node: nodeOutcome(payload) } };
+        return { ok: true, result: { nodeId, status: String(payload.status), finished: true, node: nodeOutcome(payload, options) } };
       }
     }
     if (runId) {
@@ -85,12 +86,12 @@ export async function waitForNode(options: WaitOptions): Promise<WaitOutcome> {
         runId = undefined;
         const read = await readPayload(options);
         if (!read.ok) return read;
-        return { ok: true, result: { nodeId, status: String(read.payload.status ?? 'idle'), finished: true, node: nodeOutcome(read.payload) } };
+        return { ok: true, result: { nodeId, status: String(read.payload.status ?? 'idle'), finished: true, node: nodeOutcome(read.payload, options) } };
       } else if (!run.ok) {
         return { ok: false, message: run.message };
       }
     }
-    if (options.signal.aborted) return { ok: false, message: '调用已取消' };
+    if (options.signal.aborted) return { ok: false, message: options.relay.say('errors.cancelled') };
     if (Date.now() + options.pollMs > deadline) {
       return {
         ok: true,
@@ -98,7 +99,7 @@ export async function waitForNode(options: WaitOptions): Promise<WaitOutcome> {
           nodeId,
           status: 'running',
           finished: false,
-          message: '等待时间已到，生成仍在进行；可再次调用 canvas_wait_for_node 继续等待',
+          message: options.relay.say('notices.waitTimeUp'),
         },
       };
     }

@@ -1,10 +1,11 @@
 // The folder of media files and the writing of new ones.
 import { randomUUID } from 'node:crypto';
 import { chmodSync, mkdirSync, statSync } from 'node:fs';
+import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { removeLeftovers, writeFileAtomically, type ByteSource } from './atomicWrite';
 import { servableExtOf } from './mime';
-import { openMediaFile, readMediaFile, type OpenedMedia } from './read';
+import { isMediaName, openMediaFile, readMediaFile, type OpenedMedia } from './read';
 import { MEDIA_ADDRESS_PREFIX, MEDIA_FOLDER_NAME } from './types';
 
 /** What the rest of the server does with media files, by name and address; the folder stays inside. */
@@ -19,6 +20,8 @@ export type MediaFiles = {
   openMediaFile(name: string): Promise<OpenedMedia | undefined>;
   /** The whole media file of that name; undefined when there is none. */
   readMediaFile(name: string): { bytes: Buffer; contentType: string } | undefined;
+  /** Removes a media file this process wrote (an import that failed half-way); a missing one is no error. */
+  removeMediaFile?(name: string): Promise<void>;
 };
 
 export type MediaStore = MediaFiles & {
@@ -78,5 +81,11 @@ function mediaFilesIn(filesDir: string): MediaFiles {
     storeUpload: (bytes, ext) => writeNamedMediaFile(filesDir, newMediaName(ext, 'upload_'), bytes),
     openMediaFile: (name) => openMediaFile(filesDir, name),
     readMediaFile: (name) => readMediaFile(filesDir, name),
+    removeMediaFile: async (name) => {
+      if (!isMediaName(name)) return;
+      await unlink(join(filesDir, name)).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ENOENT') throw error;
+      });
+    },
   };
 }

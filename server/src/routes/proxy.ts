@@ -5,8 +5,10 @@ import { classifyRelayPath, GATEWAY_ROUTE_RE, PROVIDER_ROUTE_RE, type RelayPath 
 import { requestFailureMessage, streamRequest, type StreamReply, type Target } from '../upstream/index';
 import { SAFETY_HEADERS, sendJson, type Route, type RouteContext } from '../http';
 import { redactSecrets } from '../redaction';
+import { relayFailureReply, type RelayFailureKind } from '../upstream/failures';
 import { CALLER_HEADER, callerLabel, tapReply, type HoldReason } from '../costs/index';
 import type { RelayedCall } from '../costs/ledger';
+import type { Caller } from '../callers/callerKeys';
 
 export const PROXY_METHODS = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'] as const;
 
@@ -53,6 +55,11 @@ export type RelayCosts = {
   refusal(providerId: string): HoldReason | null;
   record(call: RelayedCall): Promise<void>;
 };
+
+/** Who a call comes from, judged by the caller keys; a refused call is answered by `admit` itself. */
+export type RelayCallers = { admit(req: IncomingMessage, res: ServerResponse, providerId: string): Caller | undefined };
+
+export type RelayOptions = { costs?: RelayCosts; callers?: RelayCallers };
 
 /** True when the request brings its own authorisation (header names in lower case). */
 export function hasAuthHeader(headers: Record<string, unknown>): boolean {
@@ -113,11 +120,6 @@ function keysIn(...headerSets: Array<Record<string, string>>): string[] {
   );
 }
 
-type RelayFailure = { status: 404 | 429 | 502; type: string; code: string };
-
-const UNRESOLVABLE: RelayFailure = { status: 404, type: 'not_found_error', code: 'relay_target_not_found' };
-const UNREACHABLE: RelayFailure = { status: 502, type: 'api_error', code: 'upstream_unreachable' };
-const OVER_BUDGET: RelayFailure = { status: 429, type: 'rate_limit_error', code: 'budget_exceeded' };
 
 /** The key a call brings itself (header or `key` parameter), unless it is the placeholder. */
 function clientKey(req: IncomingMessage, url: URL): string | undefined {
@@ -140,11 +142,16 @@ function modelInPath(path: string): string | null {
  * The relay's own failure: the usual `message`, and beside it the error object that the official
  * SDKs read, so that they show the reason instead of a bare status.
  */
-function sendRelayFailure(res: ServerResponse, failure: RelayFailure, message: string, path: string, method: string): void {
-  if (failure.status >= 500) console.error('[canvas-server]', method, path, message);
-  // A refusal the official SDKs should not retry on their own: it stands until the budget changes.
-  if (failure.status === 429) res.setHeader('x-should-retry', 'false');
-  sendJson(res, failure.status, { message, error: { message, type: failure.type, code: failure.code } });
+function sendRelayFailure(req: IncomingMessage, res: ServerResponse, kind: RelayFailureKind, reason: string, path: string, method: string): void {
+  const { status, body } = relayFailureReply(kind, req.headers['accept-language'], reason);
+  if (status >= 500) console.error('[canvas-server]', method, path, body.message);
+  sendJson(res, status, body);
+}
+
+/** A budget's refusal: an SDK-shaped 429 with the budget's message, which the SDKs are told not to retry on their own. */
+function sendOverBudget(res: ServerResponse, message: string): void {
+  res.setHeader('x-should-retry', 'false');
+  sendJson(res, 429, { message, type: 'error', error: { message, type: 'rate_limit_error', code: 'budget_exceeded', status: 'RESOURCE_EXHAUSTED' } });
 }
 
 function withoutQuery(address: string): string {
@@ -174,24 +181,26 @@ function replyHeaders(reply: StreamReply): OutgoingHttpHeaders {
   return Object.assign(headers, SAFETY_HEADERS);
 }
 
-export function createForward(targets: RelayTargets, costs?: RelayCosts) {
+export function createForward(targets: RelayTargets, { costs, callers }: RelayOptions = {}) {
   return async function forward(req: IncomingMessage, res: ServerResponse, ctx: RouteContext): Promise<void> {
     const method = req.method ?? 'GET';
     // Classified once; the route patterns only let the mounts through.
     const relayPath = classifyRelayPath(ctx.url.pathname);
     const target = relayPath && targets.resolveRelayTarget(relayPath);
     if (!target) {
-      sendRelayFailure(res, UNRESOLVABLE, '无法解析的转发目标', ctx.url.pathname, method);
+      sendRelayFailure(req, res, 'unresolvable', '', ctx.url.pathname, method);
       return;
     }
 
     // Calls that make something count against budgets and go in the ledger; reads (listings, task polls) do not.
     const counted = costs !== undefined && method === 'POST';
     const providerId = relayPath.kind === 'provider' ? relayPath.providerId : 'gateway';
+    const caller = callers ? callers.admit(req, res, providerId) : undefined;
+    if (callers && !caller) return;
     if (counted) {
       const refusal = costs.refusal(providerId);
       if (refusal) {
-        sendRelayFailure(res, OVER_BUDGET, refusal.message, ctx.url.pathname, method);
+        sendOverBudget(res, refusal.message);
         return;
       }
     }
@@ -224,7 +233,7 @@ export function createForward(targets: RelayTargets, costs?: RelayCosts) {
       } catch (error) {
         if (gone) return;
         const reason = redactSecrets(requestFailureMessage(error), keysIn(target.headers, headers));
-        sendRelayFailure(res, UNREACHABLE, `上游请求失败：${reason}`, ctx.url.pathname, method);
+        sendRelayFailure(req, res, 'unreachable', reason, ctx.url.pathname, method);
         return;
       }
 
@@ -243,7 +252,8 @@ export function createForward(targets: RelayTargets, costs?: RelayCosts) {
         void costs!.record({
           providerId,
           model: modelInPath(ctx.url.pathname),
-          caller: callerLabel({ label: Array.isArray(label) ? label[0] : label, key: clientKey(req, ctx.url) }),
+          // A named caller key names its caller; no label a call gives itself can pass for another's.
+          caller: caller?.kind === 'named' ? caller.key.name : callerLabel({ label: Array.isArray(label) ? label[0] : label, key: clientKey(req, ctx.url) }),
           status: reply.status,
           reported: tap.result(),
         });
@@ -254,8 +264,8 @@ export function createForward(targets: RelayTargets, costs?: RelayCosts) {
   };
 }
 
-export function proxyRoutes(targets: RelayTargets, costs?: RelayCosts): Route[] {
-  const handler = createForward(targets, costs);
+export function proxyRoutes(targets: RelayTargets, options: RelayOptions = {}): Route[] {
+  const handler = createForward(targets, options);
   return PROXY_METHODS.flatMap((method) => [
     { method, pattern: GATEWAY_ROUTE_RE, handler },
     { method, pattern: PROVIDER_ROUTE_RE, handler },

@@ -69,6 +69,7 @@ export function createFileSecretStore(dataDir: string): SecretStore {
   }
 
   return {
+    kind: 'file',
     description: `数据目录中仅所有者可读写的文件 ${SECRETS_FILE_NAME}`,
     get(name) {
       const { values } = readAll();

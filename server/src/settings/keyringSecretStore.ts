@@ -32,6 +32,7 @@ export function createKeyringSecretStore(dataDir: string, service: string = SECR
     return found;
   };
   return {
+    kind: 'system',
     description: '系统密钥库',
     get(name) {
       try {

@@ -1,8 +1,13 @@
 // Where protected setting values are kept, behind one small interface.
 
+/** The system's secret store, or the owner-only file in the data folder. */
+export type SecretStoreKind = 'system' | 'file';
+
 export type SecretStore = {
   /** Says where the values are kept, for the start-up line; never holds a value. */
   readonly description: string;
+  /** Which kind of store this is, for the settings page; a store that does not say is the system's. */
+  readonly kind?: SecretStoreKind;
   /** The stored secret, or undefined when there is none. Fails when the store cannot be read. */
   get(name: string): string | undefined;
   set(name: string, value: string): void;
@@ -24,6 +29,7 @@ export function createCachedSecretStore(inner: SecretStore): SecretStore {
   const copy = new Map<string, string | undefined>();
   return {
     description: inner.description,
+    kind: inner.kind,
     get(name) {
       if (copy.has(name)) return copy.get(name);
       const value = inner.get(name);

@@ -1,7 +1,8 @@
 // The settings store: every reader and writer of the settings table goes through it.
 import { isRecord } from '@mirelo/core/api/values';
 import type { Statements, Transaction } from '../db';
-import { hasControlCharacters } from '../redaction';
+import { retryWhileBusy } from '../dbBusy';
+import type { WriteQueue } from '../writeQueue';
 import {
   CURRENT_KEY_SETTING,
   isProtectedSetting,
@@ -23,6 +24,12 @@ export type SettingsStore = {
   /** Writes name/value pairs (JSON values) in one transaction, in order. */
   storeSettings(entries: Iterable<readonly [string, unknown]>): void;
   /**
+   * The same through the write queue, one save after the other, never waiting on the event loop
+   * for another program's lock; `prepare` (run with the stored values readable, and tried again
+   * while the file is locked) gives the entries to write.
+   */
+  saveSettings(prepare: () => Array<readonly [string, unknown]>): Promise<void>;
+  /**
    * Runs `work` (synchronous) with each setting read at most once: the reads it makes are taken
    * together, as at one moment. A write made meanwhile is read back anew.
    */
@@ -35,6 +42,8 @@ export type WriteStep = 'secrets-written' | 'committed';
 export type SettingsStoreDeps = {
   statements: Pick<Statements, 'listSettings' | 'getSetting' | 'putSetting'>;
   transaction: Transaction;
+  /** The queued, retried path for writes (the database's write queue); without one, saves run as transactions. */
+  writes?: WriteQueue;
   secrets: SecretStore;
   /** Called as a write passes each step. */
   afterStep?: (step: WriteStep) => void;
@@ -53,10 +62,20 @@ export class UnusableKeyError extends Error {
   }
 }
 
+/**
+ * Characters a key never holds: controls (C0, DEL, C1) and the line and paragraph separators.
+ * Each would break, or be read as breaking, the header line the key travels in.
+ */
+const UNUSABLE_KEY_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+export function isUnusableKey(key: string): boolean {
+  return UNUSABLE_KEY_CHARACTERS.test(key);
+}
+
 /** The place of the first key in a setting's value that holds control characters, if any. */
 export function findUnusableKey(name: string, value: unknown): string | undefined {
   if (name === CURRENT_KEY_SETTING) {
-    return typeof value === 'string' && hasControlCharacters(value) ? name : undefined;
+    return typeof value === 'string' && isUnusableKey(value) ? name : undefined;
   }
   if (name !== PROVIDER_KEYS_SETTING) return undefined;
   // The record may come as an object or as a JSON text holding it; the credential store reads both.
@@ -70,12 +89,12 @@ export function findUnusableKey(name: string, value: unknown): string | undefine
   }
   if (!isRecord(record)) return undefined;
   for (const [provider, entry] of Object.entries(record)) {
-    if (isRecord(entry) && typeof entry.key === 'string' && hasControlCharacters(entry.key)) return `${name}.${provider}`;
+    if (isRecord(entry) && typeof entry.key === 'string' && isUnusableKey(entry.key)) return `${name}.${provider}`;
   }
   return undefined;
 }
 
-export function createSettingsStore({ statements, transaction, secrets, afterStep }: SettingsStoreDeps): SettingsStore {
+export function createSettingsStore({ statements, transaction, writes, secrets, afterStep }: SettingsStoreDeps): SettingsStore {
   const rowOf = (name: string) => statements.getSetting.get(name) as { value: string | null } | undefined;
 
   // A row of a protected name holding anything but a placeholder was written in the clear by an
@@ -123,8 +142,69 @@ export function createSettingsStore({ statements, transaction, secrets, afterSte
   // names any more are emptied. Before (2) commits every reader sees the old values, after it the
   // new ones; a crash at any point leaves one or the other, whole.
   function storeSettings(entries: Iterable<readonly [string, unknown]>): void {
+    const staged = stage([...entries]);
+    try {
+      transaction(() => commitRows(staged.rows));
+    } catch (error) {
+      undo(staged);
+      throw error;
+    }
+    finish(staged);
+  }
+
+  // One save at a time: the slot a save writes depends on the row the save before it committed.
+  let saving: Promise<unknown> = Promise.resolve();
+
+  function saveSettings(prepare: () => Array<readonly [string, unknown]>): Promise<void> {
+    const save = async () => {
+      const staged = await retryWhileBusy(() => stage(prepare()));
+      try {
+        if (writes) await writes.write(() => commitRows(staged.rows));
+        else transaction(() => commitRows(staged.rows));
+      } catch (error) {
+        undo(staged);
+        throw error;
+      }
+      finish(staged);
+    };
+    const done = saving.then(save, save);
+    saving = done.catch(() => undefined);
+    return done;
+  }
+
+  type Staged = { rows: Array<[string, string]>; written: string[]; superseded: string[] };
+
+  function commitRows(rows: Array<[string, string]>): void {
+    for (const [name, stored] of rows) statements.putSetting.run(name, stored);
+  }
+
+  // No row names the new slots: empty them again (the old values were never touched).
+  function undo({ written }: Staged): void {
+    for (const entry of new Set(written)) {
+      try {
+        secrets.delete(entry);
+      } catch {
+        // the original failure is the one to report
+      }
+    }
+  }
+
+  function finish({ superseded }: Staged): void {
+    // What was read before the write is read again after it.
     once?.clear();
-    const list = [...entries];
+    afterStep?.('committed');
+    for (const entry of superseded) {
+      try {
+        secrets.delete(entry);
+      } catch {
+        // An old value left in its slot is never read, and the next write of the name replaces it.
+      }
+    }
+  }
+
+  /** Steps (1) of a write: checks the entries, puts each protected value in its new slot and gives the rows. */
+  function stage(list: Array<readonly [string, unknown]>): Staged {
+    once?.clear();
     for (const [name, value] of list) {
       const where = findUnusableKey(name, value);
       if (where !== undefined) throw new UnusableKeyError(where);
@@ -153,31 +233,12 @@ export function createSettingsStore({ statements, transaction, secrets, afterSte
         rows.push([name, placeholderFor(slot)]);
       }
       afterStep?.('secrets-written');
-      transaction(() => {
-        for (const [name, stored] of rows) statements.putSetting.run(name, stored);
-      });
     } catch (error) {
-      // No row names the new slots: empty them again (the old values were never touched).
-      for (const entry of new Set(written)) {
-        try {
-          secrets.delete(entry);
-        } catch {
-          // the original failure is the one to report
-        }
-      }
+      undo({ rows, written, superseded });
       throw error;
     }
-    // What was read before the write is read again after it.
-    once?.clear();
-    afterStep?.('committed');
-    for (const entry of superseded) {
-      try {
-        secrets.delete(entry);
-      } catch {
-        // An old value left in its slot is never read, and the next write of the name replaces it.
-      }
-    }
+    return { rows, written, superseded };
   }
 
-  return { loadSetting, loadAllSettings, storeSettings, readingOnce };
+  return { loadSetting, loadAllSettings, storeSettings, saveSettings, readingOnce };
 }

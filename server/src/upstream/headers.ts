@@ -1,5 +1,6 @@
 // The credential headers of an upstream request: which names carry them, which values must never
 // show in a failure message, and the refusal of values that cannot travel.
+import { randomUUID } from 'node:crypto';
 import { hasControlCharacters } from '../redaction';
 
 /** Header names that carry credentials; never sent on after a redirect to another origin. */
@@ -51,4 +52,22 @@ export function credentialValues(headers: Record<string, string>, credentialName
     if (space > 0) values.push(value.slice(space + 1));
   }
   return values;
+}
+
+/**
+ * Every request this server sends upstream carries this header with a value made once per
+ * process, so that one which comes back to the server itself (an address that points here) is
+ * recognised and refused at its first hop instead of looping.
+ */
+export const OWN_REQUEST_HEADER = 'x-canvas-hop';
+const OWN_REQUEST_MARK = randomUUID();
+
+export function ownRequestMark(): string {
+  return OWN_REQUEST_MARK;
+}
+
+/** True for a request that carries this process's own mark. */
+export function isOwnRequest(headers: Record<string, string | string[] | undefined>): boolean {
+  const value = headers[OWN_REQUEST_HEADER];
+  return Array.isArray(value) ? value.includes(OWN_REQUEST_MARK) : value === OWN_REQUEST_MARK;
 }

@@ -1,5 +1,6 @@
 // The redirect chain of an upstream request, followed by hand for both HTTP clients so that
 // credentials never travel to another origin and a body is never sent where it was not meant to go.
+import { OWN_REQUEST_HEADER, ownRequestMark } from './headers';
 
 /** As many hops as fetch itself would follow. */
 export const MAX_REDIRECTS = 20;
@@ -48,14 +49,15 @@ function nextHop(hop: Hop, status: number, location: string | null | undefined, 
 /**
  * Sends the request, and again for every redirect it is given, until a reply is the answer. A
  * 303 (and a 301 or 302 of a POST) turns the request into a GET without its body; a hop to
- * another origin sheds every credential header.
+ * another origin sheds every credential header. Every hop carries the server's own mark.
  */
 export async function followRedirects<Reply>(
   first: Hop,
   options: ChainOptions,
   send: (hop: Hop) => Promise<HopReply<Reply>>,
 ): Promise<Reply> {
-  const hop: Hop = { ...first, headers: { ...first.headers } };
+  // Marked on every hop, so that a request led back to this server is refused there.
+  const hop: Hop = { ...first, headers: { ...first.headers, [OWN_REQUEST_HEADER]: ownRequestMark() } };
   for (let hops = 0; ; hops += 1) {
     const answer = await send(hop);
     const next = nextHop(hop, answer.status, answer.location, options.replayableBody);

@@ -18,6 +18,12 @@ export type StreamRequest = {
   body: Readable | null;
   /** Further header names to drop on a cross-origin hop. */
   credentialHeaders?: string[];
+  /**
+   * How long the upstream may keep the reply's head, and then each next piece of its body, waiting;
+   * `RELAY_TIMEOUTS` where not given. A relayed stream may last as long as it goes on sending: there
+   * is no limit on the whole exchange.
+   */
+  timeouts?: { firstByteMs?: number; idleMs?: number };
 };
 
 export type ReplyBody = {
@@ -46,6 +52,9 @@ export type StreamCall = {
 
 /** What the relay asks the upstream for; the reply is decoded here, whatever the client accepts. */
 export const RELAY_ACCEPT_ENCODING = 'gzip, deflate, br';
+
+/** A reply may take minutes to start (a long generation) and an event stream may pause a while. */
+export const RELAY_TIMEOUTS = { firstByteMs: 10 * 60_000, idleMs: 5 * 60_000 } as const;
 
 /** Bytes of a reply body that may wait in the sink before the upstream is paused. */
 export const SINK_WINDOW = 256 * 1024;
@@ -214,6 +223,7 @@ export function streamRequest(address: string, options: StreamRequest, dispatche
 
   async function perform(): Promise<StreamReply> {
     let body = options.body;
+    const timeouts = { ...RELAY_TIMEOUTS, ...options.timeouts };
     const headers = lowerCaseHeaders(options.headers);
     headers['accept-encoding'] = RELAY_ACCEPT_ENCODING;
     checkHeaderValues(headers);
@@ -240,6 +250,8 @@ export function streamRequest(address: string, options: StreamRequest, dispatche
             method: hop.method as Dispatcher.HttpMethod,
             headers: hop.headers,
             body: hop.withBody ? body : null,
+            headersTimeout: timeouts.firstByteMs,
+            bodyTimeout: timeouts.idleMs,
           },
           exchange,
         );

@@ -10,14 +10,26 @@ import {
   type ProviderPreset,
 } from '@mirelo/core/catalog/index';
 import type { KeyStore } from '@mirelo/core/credentials/index';
-import { hasControlCharacters } from '../redaction';
+import { isUnusableKey } from '../settings/store';
 import { readCurrentKey, readGatewayBase } from '../settings/readers';
 import type { ServerSettings } from '../settings/connect';
 import { RunFailureError } from './failures';
 
 export type Target = { url: string; headers: HeaderMap };
 
-const ABSOLUTE_RE = /^https?:\/\//;
+const ABSOLUTE_RE = /^https?:\/\//i;
+
+function originOf(address: string): string | undefined {
+  if (!URL.canParse(address)) return undefined;
+  const url = new URL(address);
+  return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined;
+}
+
+/** The refusal of an address a key must not be sent to; names the address's origin, never a key. */
+export function foreignAddressError(address: string): RunFailureError {
+  const origin = originOf(address) ?? '';
+  return new RunFailureError(`地址 ${origin} 既不是该提供方也不是网关的地址，API Key 不会发往该处，请求未发送`, { kind: 'config' });
+}
 
 export type TargetSettings = {
   /** The gateway base address, without a trailing "/". */
@@ -41,7 +53,7 @@ export function unresolvablePathError(path: string): Error {
 
 /** A key that cannot travel in a header is refused before any request is built; the message never holds it. */
 export function refuseUnsendableKey(key: string, whose: string): string {
-  if (hasControlCharacters(key)) {
+  if (isUnusableKey(key)) {
     throw new RunFailureError(`${whose} 的 API Key 含有换行等控制字符，无法发送，请在设置页重新填写`, { kind: 'config' });
   }
   // Header values are bytes: a full-width or CJK character pasted into a key cannot travel.
@@ -72,6 +84,21 @@ export function createTargets(settings: TargetSettings) {
     return credentials.getProviderApiKey(provider.id) || settings.currentKey();
   }
 
+  /**
+   * The one rule for every address a key is sent to: the origin of the provider's own address (its
+   * configured override, else its built-in address) or the gateway's. Without a provider, only the
+   * gateway's.
+   */
+  function mayCarryKey(provider: ProviderPreset | undefined, address: string): boolean {
+    const origin = originOf(address);
+    if (origin === undefined) return false;
+    if (origin === originOf(settings.gatewayBase())) return true;
+    if (!provider) return false;
+    const override = credentials.getProviderConfig(provider.id).baseUrl;
+    if (typeof override === 'string' && override.trim() !== '' && origin === originOf(override.trim())) return true;
+    return origin === originOf(provider.baseUrl);
+  }
+
   /** The path with the provider's base-address override applied. */
   function applyBaseUrl(provider: ProviderPreset | undefined, path: string): string {
     return applyProviderBaseUrl(credentials, provider, path);
@@ -89,7 +116,11 @@ export function createTargets(settings: TargetSettings) {
   /** Where a path goes, and whose authorisation it takes; nothing when it cannot be resolved. */
   function locate(provider: ProviderPreset | undefined, path: string): { url: string; byProvider: boolean } | undefined {
     const resolved = applyBaseUrl(provider, path);
-    if (ABSOLUTE_RE.test(resolved)) return { url: resolved, byProvider: Boolean(provider) };
+    if (ABSOLUTE_RE.test(resolved)) {
+      // An absolute path of a model's record (a task query, a submit) is held to the same rule.
+      if (!mayCarryKey(provider, resolved)) throw foreignAddressError(resolved);
+      return { url: resolved, byProvider: Boolean(provider) };
+    }
     if (provider && isUnderPathPrefix(resolved, provider.proxyPrefix)) {
       return { url: provider.baseUrl + resolved.slice(provider.proxyPrefix.length), byProvider: true };
     }
@@ -112,7 +143,12 @@ export function createTargets(settings: TargetSettings) {
     const { path } = relayPath;
     if (relayPath.kind === 'provider') {
       const provider = getProvider(relayPath.providerId);
-      const found = provider && locate(provider, path);
+      let found: ReturnType<typeof locate>;
+      try {
+        found = provider && locate(provider, path);
+      } catch {
+        return undefined;
+      }
       if (!found) return undefined;
       if (!found.byProvider) return { url: found.url, headers: { Authorization: `Bearer ${settings.currentKey()}` } };
       try {
@@ -138,6 +174,7 @@ export function createTargets(settings: TargetSettings) {
     resolveRelayTarget,
     resolveProxyTarget,
     applyBaseUrl,
+    mayCarryKey,
     providerAuthHeaders,
     gatewayHeaders,
     gatewayBase: settings.gatewayBase,

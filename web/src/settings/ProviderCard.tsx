@@ -6,7 +6,7 @@ import { describeFailure, failureFromError } from '../errors/describeFailure';
 import { translateServerText } from '../errors/serverTexts';
 import { useI18n } from '../ui/i18n';
 import { useToast } from '../ui/toast';
-import { checkBaseAddress, credentials, currentKey, saveProviderConfig } from './settingsStore';
+import { checkBaseAddress, credentials, currentKey, keptIn, saveProviderConfig } from './settingsStore';
 
 type TestResult = { ok: boolean; text: string };
 
@@ -111,14 +111,16 @@ export function ProviderCard({ provider, hidden, onToggleHidden }: { provider: P
             type="password"
             autoComplete="off"
             value={key}
-            placeholder={configured ? '••••••••' : t('settings.providers.keyPlaceholder', { name })}
+            placeholder={configured ? config.key : t('settings.providers.keyPlaceholder', { name })}
             onChange={(event) => setKey(event.target.value)}
           />
           <button type="submit" className="primary">
             {t('common.save')}
           </button>
         </div>
-        <span className="muted small">{t('settings.providers.keyHint')}</span>
+        <span className="muted small" data-kept-in={keptIn() ?? ''}>
+          {keptIn() === 'file' ? t('keys.keptInFile') : t('keys.keptInSystem')} {configured && t('keys.keptMasked')}
+        </span>
       </form>
       <form className="field" noValidate onSubmit={(event) => (event.preventDefault(), void saveBaseUrl())}>
         <label htmlFor={`base-${provider.id}`}>{t('settings.providers.connection')}</label>

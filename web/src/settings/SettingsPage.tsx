@@ -127,7 +127,7 @@ export function SettingsPage({ onBack }: { onBack(): void }) {
                 type="password"
                 autoComplete="off"
                 value={key}
-                placeholder={connected ? '••••••••' : t('settings.apiKeys.enterKey')}
+                placeholder={connected ? currentKey() : t('settings.apiKeys.enterKey')}
                 onChange={(event) => setKey(event.target.value)}
               />
             </div>

@@ -1,7 +1,8 @@
 // The user's settings, held by the canvas server. The page keeps a copy in memory, loaded at
 // start, and writes every change through to the server, which keeps the credential-bearing
-// ones in the system's secret store. Keys are therefore never written to the page's own
-// storage; the page's credential store (`credentials`) reads them from this copy.
+// ones in the system's secret store. The page never holds a key: the server returns masks in
+// their place (a key is set, its last four characters), the copy keeps only those, and a mask
+// sent back unchanged keeps the stored key. Runs, tests and the relay use the server's keys.
 import {
   createKeyStore,
   GATEWAY_BASE_STORAGE,
@@ -10,9 +11,12 @@ import {
   type KeyStore,
   type ProviderConfig,
   type ProviderKeys,
+  maskCurrentKey,
+  maskProviderKeys,
 } from '@mirelo/core/credentials/index';
 import type { CatalogOverrides } from '@mirelo/core/catalog/index';
 import { settingsApi } from '../api/canvasApi';
+import { api } from '../api/client';
 import { isPresent, isRecord } from '@mirelo/core/api/values';
 
 export const GATEWAY_BASE_SETTING = GATEWAY_BASE_STORAGE;
@@ -44,11 +48,37 @@ export function readSetting(name: string): unknown {
   return values[name];
 }
 
+/** A setting's value as the copy keeps it: keys replaced by their masks, as the server returns them. */
+function asKept(name: string, value: unknown): unknown {
+  if (name === CURRENT_KEY_SETTING) return maskCurrentKey(value);
+  if (name === PROVIDER_KEYS_SETTING) return maskProviderKeys(value);
+  return value;
+}
+
 /** Writes settings to the server; the copy changes only once the server has taken them. */
 export async function writeSettings(entries: Record<string, unknown>): Promise<void> {
   await settingsApi.put(entries);
-  values = { ...values, ...entries };
+  const kept = Object.fromEntries(Object.entries(entries).map(([name, value]) => [name, asKept(name, value)]));
+  values = { ...values, ...kept };
   changed();
+}
+
+export type SecretStoreKind = 'system' | 'file';
+
+let secretStoreKind: SecretStoreKind | undefined;
+
+/** Where the server keeps the keys, once known (loaded with the settings). */
+export function keptIn(): SecretStoreKind | undefined {
+  return secretStoreKind;
+}
+
+async function loadSecretStoreKind(): Promise<void> {
+  try {
+    const body = await api.get<unknown>('/api/settings/secret-store');
+    if (isRecord(body) && (body.kind === 'system' || body.kind === 'file')) secretStoreKind = body.kind;
+  } catch {
+    // unknown: the page then names no store
+  }
 }
 
 /** Text form of a stored value, as the credential store expects its raw texts. */
@@ -83,7 +113,7 @@ export const credentials: KeyStore = createKeyStore({
  * addresses back through to the server.
  */
 export async function loadSettings(): Promise<void> {
-  const loaded = await settingsApi.getAll();
+  const [loaded] = await Promise.all([settingsApi.getAll(), loadSecretStoreKind()]);
   values = isRecord(loaded) ? loaded : {};
   await moveLegacyProviderKeys();
   credentials.migrateStoredGatewayHosts();

@@ -1,9 +1,14 @@
+import activity from './activity';
+import agent from './agent';
+import callers from './callers';
 import canvas from './canvas';
 import common from './common';
 import costs from './costs';
+import exchange from './exchange';
+import keys from './keys';
 import playground from './playground';
 import providers from './providers';
 import runtime from './runtime';
 import settings from './settings';
 
-export default { common, canvas, settings, playground, providers, runtime, costs };
+export default { common, canvas, settings, playground, providers, runtime, activity, agent, callers, costs, exchange, keys };

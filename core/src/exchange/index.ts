@@ -1,0 +1,3 @@
+export * from './canvasFile';
+export * from './pngText';
+export * from './provenance';

@@ -1,0 +1,45 @@
+// The caller of one relayed call: the key it sent (in any of the headers the SDKs use, or the
+// `key` query parameter of the Gemini SDK), judged by the caller keys. A refused call is answered
+// here, before anything leaves for the provider; an accepted named key has its use counted.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isRefusal, type Caller, type CallerKeys } from './callerKeys';
+import { sendCallerRefusal } from './refusal';
+
+const KEY_HEADERS = ['authorization', 'x-api-key', 'api-key', 'x-goog-api-key'];
+const SCHEME = /^(?:bearer|token)\s+/i;
+
+/** The key a request carries, without its scheme word; undefined when it sends none. */
+export function sentKey(req: Pick<IncomingMessage, 'headers' | 'url'>): string | undefined {
+  for (const name of KEY_HEADERS) {
+    const value = req.headers[name];
+    const text = Array.isArray(value) ? value[0] : value;
+    if (typeof text === 'string' && text.trim() !== '') return text.trim().replace(SCHEME, '');
+  }
+  const query = req.url?.split('?')[1]?.split('#')[0];
+  const pair = query?.split('&').find((part) => part.startsWith('key='));
+  if (!pair) return undefined;
+  try {
+    return decodeURIComponent(pair.slice(4).replace(/\+/g, ' ')) || undefined;
+  } catch {
+    return pair.slice(4) || undefined;
+  }
+}
+
+/** A short label of the caller for the ledger: the key's name, "default" or "own key"; never any part of a key. */
+export function callerLabel(caller: Caller): string {
+  return caller.kind === 'named' ? caller.key.name : caller.kind === 'default' ? 'default' : 'own key';
+}
+
+/**
+ * The caller of the request to that provider; undefined when the call was refused (the refusal
+ * has then been sent).
+ */
+export function admitRelayCaller(keys: CallerKeys, req: IncomingMessage, res: ServerResponse, providerId: string): Caller | undefined {
+  const judged = keys.identify(sentKey(req), providerId);
+  if (isRefusal(judged)) {
+    sendCallerRefusal(res, judged, providerId, req.headers['accept-language']);
+    return undefined;
+  }
+  if (judged.kind === 'named') keys.recordUse(judged.key.id);
+  return judged;
+}

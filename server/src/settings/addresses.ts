@@ -1,0 +1,47 @@
+// Base addresses a save may not hold: one that points at this server itself would send every run
+// and relayed call back into the server, round and round.
+import { isRecord } from '@mirelo/core/api/values';
+import { GATEWAY_BASE_SETTING, PROVIDER_KEYS_SETTING } from './names';
+
+export class SelfAddressError extends Error {
+  constructor(readonly where: string) {
+    super(`${where} 的地址指向本服务器自身，会让请求绕回本机；设置未保存`);
+    this.name = 'SelfAddressError';
+  }
+}
+
+const LOOPBACK_NAMES = /^(?:localhost|.*\.localhost|0\.0\.0\.0|\[::1?\]|\[::ffff:127\.\d+\.\d+\.\d+\]|\[::ffff:7f[0-9a-f]{2}:[0-9a-f]{1,4}\])$/i;
+
+function isLoopbackName(hostname: string): boolean {
+  return LOOPBACK_NAMES.test(hostname) || /^127\.\d+\.\d+\.\d+$/.test(hostname);
+}
+
+/** True when the address reaches this server: a loopback host on the port it listens on. */
+export function pointsAtServer(address: unknown, ownPort: number): boolean {
+  if (typeof address !== 'string' || !URL.canParse(address.trim())) return false;
+  const url = new URL(address.trim());
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  const port = url.port === '' ? (url.protocol === 'https:' ? 443 : 80) : Number(url.port);
+  return port === ownPort && isLoopbackName(url.hostname);
+}
+
+function asRecord(value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  try {
+    return JSON.parse(value);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Where in a setting's value an address points at this server, if anywhere. */
+export function findSelfAddress(name: string, value: unknown, ownPort: number): string | undefined {
+  if (name === GATEWAY_BASE_SETTING) return pointsAtServer(value, ownPort) ? name : undefined;
+  if (name !== PROVIDER_KEYS_SETTING) return undefined;
+  const record = asRecord(value);
+  if (!isRecord(record)) return undefined;
+  for (const [id, entry] of Object.entries(record)) {
+    if (isRecord(entry) && pointsAtServer(entry.baseUrl, ownPort)) return `${name}.${id}`;
+  }
+  return undefined;
+}
