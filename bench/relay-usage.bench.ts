@@ -65,7 +65,7 @@ async function startRelays(upstream: string): Promise<{ plain: Relay; measured: 
     };
   };
   const plain = await serve(proxyRoutes(targets));
-  const measured = await serve(proxyRoutes(targets, costs.relay));
+  const measured = await serve(proxyRoutes(targets, { costs: costs.relay }));
   return {
     plain,
     measured,

@@ -24,7 +24,7 @@ import { staticRoutes } from './routes/static';
 import type { ServerConfig } from './config';
 import { demoRoutes } from './demo/index';
 import { mcpRoutes } from './mcp/http';
-import { createCosts } from './costs/index';
+import { createCosts, type Costs } from './costs/index';
 import { spendRoutes } from './routes/spend';
 
 export const LISTEN_HOST = '127.0.0.1';
@@ -43,22 +43,24 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const settings = createServerSettings({ statements, transaction, writes, dataDir: config.dataDir });
   const media = createMediaStore(config.dataDir, (...parts) => console.error(...parts));
   const targets = targetsOverSettings(settings, publicGatewayFrom(config.upstream), transaction);
-  const engine = createRunEngine({ db, statements, transaction, writes, settings, media, targets });
+  // The budget hold needs the costs, which read the engine's runs: it asks them once both exist.
+  let costs: Costs | undefined;
+  const engine = createRunEngine({ db, statements, transaction, writes, settings, media, targets, holds: [(run) => costs?.hold(run) ?? null] });
   const callers = createCallerKeys(db);
-  const costs = createCosts({ db, writes, settings: settings.settings, engine, canvasName: (id) => (statements.getProject.get(id) as { name?: string } | undefined)?.name });
+  costs = createCosts({ db, writes, settings: settings.settings, engine, canvasName: (id) => (statements.getProject.get(id) as { name?: string } | undefined)?.name });
   let port = 0;
   const readSetting = (name: string) => (statements.getSetting.get(name) as { value?: string } | undefined)?.value;
   const routes: Route[] = [
     ...canvasRoutes(statements, transaction, writes),
     ...settingsRoutes(settings.settings, { secretStoreKind: settings.secretStoreKind }),
-    ...runsRoutes(engine),
+    ...runsRoutes(engine, { extraMembers: costs.extraMembers }),
     ...filesRoutes(media),
     ...exchangeRoutes({ statements, transaction, writes, media, spoolDir: spoolFolderOf(config.dataDir) }),
     ...libraryRoutes({ db, statements, transaction, writes }),
     ...agentRoutes(),
     ...callerRoutes(callers),
     ...proxyRoutes(targets, { costs: costs.relay, callers: { admit: (req, res, providerId) => admitRelayCaller(callers, req, res, providerId) } }),
-    ...spendRoutes(costs),
+    ...spendRoutes(costs, { onBudgetsChanged: engine.recheckHolds, onPricesChanged: engine.recheckHolds }),
     ...demoRoutes({ env: { CANVAS_DEMO: config.demo ? '1' : '' }, readSetting, ownBase: () => `http://${LISTEN_HOST}:${port}` }),
     ...mcpRoutes({ ownBase: () => `http://${LISTEN_HOST}:${port}`, readSetting }),
     ...staticRoutes(config.frontendDir),

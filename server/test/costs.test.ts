@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import OpenAI from 'openai';
 import { proxyRoutes } from '../src/routes/proxy';
 import { spendRoutes } from '../src/routes/spend';
-import { createCosts, createBudgets, createBudgetHold, type HoldCandidate } from '../src/costs/index';
+import { createCosts, createBudgets, createBudgetHold, type Costs, type HoldCandidate } from '../src/costs/index';
 import { createCostStore } from '../src/costs/store';
 import { localDay } from '../src/costs/days';
 import { openDatabase } from '../src/db';
@@ -61,13 +61,15 @@ function standIn(req: RecordedRequest, res: ServerResponse): void {
 
 async function setup() {
   const upstream = await startUpstream(standIn);
-  const test = createTestEngine();
+  // The engine asks the budget hold of the costs, which are built over the engine.
+  let costs: Costs | undefined;
+  const test = createTestEngine({ holds: [(run) => costs?.hold(run) ?? null] });
   test.setProviderKeys({
     openai: { key: 'sk-server-openai', baseUrl: `${upstream.url}/openai` },
     anthropic: { key: 'sk-server-anthropic', baseUrl: `${upstream.url}/anthropic` },
   });
-  const costs = createCosts({ db: test.database.db, writes: test.database.writes, settings: test.settings.settings, engine: test.engine, logError: () => {} });
-  const server = await serveRoutes([...spendRoutes(costs), ...proxyRoutes(test.targets, { costs: costs.relay })]);
+  costs = createCosts({ db: test.database.db, writes: test.database.writes, settings: test.settings.settings, engine: test.engine, logError: () => {} });
+  const server = await serveRoutes([...spendRoutes(costs, { onBudgetsChanged: test.engine.recheckHolds }), ...proxyRoutes(test.targets, { costs: costs.relay })]);
   const api = (method: string, path: string, body?: unknown) =>
     request(server.port, { method, path, headers: { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
   return { upstream, test, costs, server, api, relay: `http://127.0.0.1:${server.port}` };
@@ -156,6 +158,51 @@ describe('budgets', () => {
     expect(budgets.hold(candidate({ model: 'expensive' }))?.params).toMatchObject({ budgetId: 'openai-day', limitUsd: 0.7, spentUsd: 0.6 });
     expect(budgets.hold(candidate({ providerId: 'anthropic', model: 'expensive' }))?.params).toMatchObject({ budgetId: 'all-month', spentUsd: 0.9 });
     db.close();
+  });
+
+  it('holds a run that would pass it, sends nothing, and lets it go when raised or let through', async () => {
+    const { upstream, test, api } = await setup();
+    await api('PUT', '/api/spend/prices', { overrides: { 'gpt-image-2': { perImage: 0.5 } } });
+    await api('PUT', '/api/spend/budgets', { budgets: [{ period: 'day', providerId: 'openai', limit: 0.6 }] });
+    const submit = (n: number) =>
+      test.engine.submitRun({ model: 'gpt-image-2', endpointPath: '/official/openai/v1/images/generations', formData: { prompt: 'a cat', n }, projectId: 'p1', nodeId: 'n1' });
+    const heldReason = (id: string) => test.engine.heldRuns().find((held) => held.id === id)?.hold ?? undefined;
+
+    // Two pictures at $0.50 would take the day's $0.60 past its limit.
+    const first = await submit(2);
+    const reason = await until(() => heldReason(first), 'the hold');
+    expect(reason).toMatchObject({ code: 'budget', params: { budgetId: 'day-openai', limitUsd: 0.6, spentUsd: 0 } });
+    expect(reason.message).toContain('openai');
+    expect(reason.message).toContain('$0.60');
+    expect(test.run(first).status).toBe('queued');
+    expect(upstream.requests).toEqual([]);
+
+    // Raised, the run goes: it is sent, completes and counts.
+    await api('PUT', '/api/spend/budgets', { budgets: [{ period: 'day', providerId: 'openai', limit: 2 }] });
+    expect((await settle(test, first, ['queued', 'running'])).status).toBe('completed');
+    expect(upstream.requests).toHaveLength(1);
+
+    // Four more pictures would pass the $2 with $1 spent; let through, it goes all the same.
+    const second = await submit(4);
+    await until(() => heldReason(second), 'the second hold');
+    expect(upstream.requests).toHaveLength(1);
+    expect((await api('POST', `/api/spend/runs/${second}/let-through`)).status).toBe(200);
+    expect((await settle(test, second, ['queued', 'running'])).status).toBe('completed');
+    expect(upstream.requests).toHaveLength(2);
+  });
+
+  it('counts the runs it let go before they finish, so a batch stops at the limit', async () => {
+    const { upstream, test, api } = await setup();
+    await api('PUT', '/api/spend/prices', { overrides: { 'gpt-image-2': { perImage: 0.5 } } });
+    await api('PUT', '/api/spend/budgets', { budgets: [{ period: 'month', providerId: null, limit: 1.2 }] });
+    const ids = await Promise.all(
+      [1, 2, 3].map(() => test.engine.submitRun({ model: 'gpt-image-2', endpointPath: '/official/openai/v1/images/generations', formData: { prompt: 'a cat', n: 1 } })),
+    );
+    const held = await until(() => (test.engine.heldRuns().length === 1 ? test.engine.heldRuns() : undefined), 'one held run');
+    expect(held[0].hold).toMatchObject({ code: 'budget', params: { budgetId: 'month-all' } });
+    for (const id of ids.filter((id) => id !== held[0].id)) expect((await settle(test, id)).status).toBe('completed');
+    expect(upstream.requests).toHaveLength(2);
+    expect(test.run(held[0].id).status).toBe('queued');
   });
 
   it('refuses relayed calls past it with a 429 the SDK reads, and the stand-in receives nothing', async () => {

@@ -10,8 +10,11 @@ export const BUDGET_HOLD_CODE = 'budget';
 
 export type BudgetDeps = {
   budgets(): Budget[];
-  /** Known spend since a day (YYYY-MM-DD), over everything (null) or one provider. */
-  spentSince(sinceDay: string, providerId: string | null): number;
+  /**
+   * Known spend since a day (YYYY-MM-DD), over everything (null) or one provider; with a run id,
+   * the spend that run is already counted with (when it was let go before) left out.
+   */
+  spentSince(sinceDay: string, providerId: string | null, exceptRunId?: string): number;
   /** The expected cost of a run, null when it cannot be told ahead (chat, an unpriced model). */
   estimate(run: HoldCandidate): number | null;
   /** The provider a run is counted under. */
@@ -34,12 +37,12 @@ export function createBudgets(deps: BudgetDeps) {
   const text = deps.translate ?? translate;
 
   /** Each budget that covers a provider, with what has been spent in its period so far. */
-  function standings(providerId: string | null): BudgetStanding[] {
+  function standings(providerId: string | null, exceptRunId?: string): BudgetStanding[] {
     const now = clock();
     return deps
       .budgets()
       .filter((budget) => budget.providerId === null || budget.providerId === providerId)
-      .map((budget) => ({ budget, spent: deps.spentSince(periodStart(budget.period, now), budget.providerId) }));
+      .map((budget) => ({ budget, spent: deps.spentSince(periodStart(budget.period, now), budget.providerId, exceptRunId) }));
   }
 
   function reasonOf(kind: 'held' | 'refused', { budget, spent }: BudgetStanding): HoldReason {
@@ -56,7 +59,7 @@ export function createBudgets(deps: BudgetDeps) {
    * would take the spend past the limit.
    */
   const hold: HoldCheck = (run) => {
-    const list = standings(deps.providerOf(run));
+    const list = standings(deps.providerOf(run), run.id);
     if (list.length === 0) return null;
     const estimate = deps.estimate(run) ?? 0;
     const passed = list.find(({ budget, spent }) => spent >= budget.limit || (estimate > 0 && spent + estimate > budget.limit));

@@ -17,6 +17,8 @@ export type LedgerDeps = {
   clock?: () => Date;
   logError?: (...parts: unknown[]) => void;
   flushMs?: number;
+  /** Told when the rows the spend counts have changed (a row taken, rows written). */
+  onChange?: () => void;
 };
 
 export function createLedger(deps: LedgerDeps) {
@@ -34,6 +36,7 @@ export function createLedger(deps: LedgerDeps) {
     writing = deps.store.putLedgerRows(rows).then(
       () => {
         pending = pending.filter((row) => !rows.includes(row));
+        deps.onChange?.();
       },
       (error: unknown) => {
         // The rows stay counted in this process's spend, and are tried again with the next ones.
@@ -49,6 +52,7 @@ export function createLedger(deps: LedgerDeps) {
       const model = call.model ?? call.reported.model ?? '';
       const cost = costOf({ model, usage: call.reported.usage, providerCost: call.reported.providerCost }, { overrides: deps.priceOverrides() });
       const at = clock();
+      deps.onChange?.();
       pending.push({ at: at.toISOString(), day: localDay(at), providerId: call.providerId, model, caller: call.caller, status: call.status, usage: call.reported.usage, cost });
       if (!timer) {
         timer = setTimeout(() => void flush(), flushMs);

@@ -16,6 +16,7 @@ CREATE TABLE IF NOT EXISTS relayLedger (
   model TEXT NOT NULL, caller TEXT NOT NULL, status INTEGER NOT NULL, usage TEXT NOT NULL, amount REAL, basis TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS relayLedger_day ON relayLedger (day);
+CREATE TABLE IF NOT EXISTS budgetPasses (runId TEXT PRIMARY KEY, at TEXT NOT NULL);
 `;
 
 /** Every priced item of spend, runs and relayed calls alike, for the totals. */
@@ -29,6 +30,10 @@ const SQL = {
     'INSERT INTO runCosts (runId, at, day, providerId, model, projectId, nodeId, usage, amount, basis) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ' +
     'ON CONFLICT(runId) DO NOTHING',
   getRunCost: 'SELECT * FROM runCosts WHERE runId = ?',
+  putPass: 'INSERT INTO budgetPasses (runId, at) VALUES (?, ?) ON CONFLICT(runId) DO NOTHING',
+  listPasses: 'SELECT runId FROM budgetPasses',
+  // A pass is needed only until its run has been sent; those of runs long gone are let go.
+  purgePasses: 'DELETE FROM budgetPasses WHERE at < ?',
   putLedger: 'INSERT INTO relayLedger (at, day, providerId, model, caller, status, usage, amount, basis) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   listLedger: 'SELECT at, providerId, model, caller, status, usage, amount, basis FROM relayLedger WHERE day >= ? ORDER BY id',
   spendRows: `${SPEND_ROWS} ORDER BY day`,
@@ -98,6 +103,16 @@ export function createCostStore(db: SqliteDatabase, writes?: WriteQueue) {
     putLedger(record: LedgerRecord): Promise<unknown> {
       const { at, day, providerId, model, caller, status, usage, cost } = record;
       return write(() => statements.putLedger.run(at, day, providerId, model, caller, status, usageText(usage), cost.amount, cost.basis));
+    },
+    /** Runs the user let past the budgets. */
+    listPasses(): string[] {
+      return (statements.listPasses.all() as Array<{ runId: string }>).map((row) => row.runId);
+    },
+    putPass(runId: string, at: Date): Promise<unknown> {
+      return write(() => statements.putPass.run(runId, at.toISOString()));
+    },
+    purgePasses(before: Date): Promise<unknown> {
+      return write(() => statements.purgePasses.run(before.toISOString()));
     },
     /** Several ledger rows in one write. */
     putLedgerRows(records: readonly LedgerRecord[]): Promise<unknown> {

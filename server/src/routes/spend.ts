@@ -8,7 +8,7 @@ import { checkBudgets, type Costs } from '../costs/index';
 import { MAX_REPORT_DAYS } from '../costs/spend';
 import { periodStart } from '../costs/days';
 
-type SpendCosts = Pick<Costs, 'report' | 'settings' | 'spentSince' | 'runCost'>;
+type SpendCosts = Pick<Costs, 'report' | 'settings' | 'spentSince' | 'runCost' | 'letThrough'>;
 
 export type SpendRouteOptions = {
   /** Called after the budgets changed, so that held runs are looked at again (`engine.recheckHolds`). */
@@ -85,6 +85,15 @@ export function spendRoutes(costs: SpendCosts, options: SpendRouteOptions = {}):
         costs.settings.storeBudgets(budgets);
         options.onBudgetsChanged?.();
         sendJson(res, 200, { budgets: budgetsWithSpend() });
+      },
+    },
+    {
+      method: 'POST',
+      pattern: /^\/api\/spend\/runs\/([^/]+)\/let-through$/,
+      handler: async (_req, res, ctx) => {
+        await costs.letThrough(ctx.params[0]);
+        options.onBudgetsChanged?.();
+        sendJson(res, 200, { ok: true });
       },
     },
     {
