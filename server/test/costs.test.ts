@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import OpenAI from 'openai';
 import { proxyRoutes } from '../src/routes/proxy';
 import { spendRoutes } from '../src/routes/spend';
+import { runsRoutes } from '../src/routes/runs';
 import { createCosts, createBudgets, createBudgetHold, type Costs, type HoldCandidate } from '../src/costs/index';
 import { createCostStore } from '../src/costs/store';
 import { localDay } from '../src/costs/days';
@@ -101,6 +102,9 @@ describe('the cost of a run', () => {
 
     // The members a run's reply gains, and the totals: the unknown cost adds nothing but is counted.
     expect(costs.extraMembers(image.id)).toEqual({ usage: image.usage, cost: image.cost });
+    const runs = await serveRoutes(runsRoutes(test.engine, { extraMembers: costs.extraMembers }));
+    const reply = (await request(runs.port, { path: `/api/runs/${image.id}` })).json();
+    expect(reply).toMatchObject({ id: image.id, status: 'completed', usage: image.usage, cost: image.cost });
     const report = (await api('GET', '/api/spend?days=7')).json();
     expect(report).toMatchObject({ total: 0.536, count: 3, unknown: 1 });
     expect(report.byCanvas).toEqual([{ key: 'p1', name: '', amount: 0.536, count: 3, unknown: 1 }]);
