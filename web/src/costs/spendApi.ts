@@ -27,6 +27,7 @@ export const SPEND_PATHS = {
   prices: '/api/spend/prices',
   budgets: '/api/spend/budgets',
   run: (runId: string) => `/api/spend/runs/${encodeURIComponent(runId)}`,
+  letThrough: (runId: string) => `/api/spend/runs/${encodeURIComponent(runId)}/let-through`,
 } as const;
 
 export const spendApi = {
@@ -36,4 +37,5 @@ export const spendApi = {
   budgets: () => api.get<{ budgets: BudgetWithSpend[] }>(SPEND_PATHS.budgets),
   saveBudgets: (budgets: Budget[]) => api.put<{ budgets: BudgetWithSpend[] }>(SPEND_PATHS.budgets, { budgets }),
   runCost: (runId: string) => api.get<{ usage: Usage; cost: Cost }>(SPEND_PATHS.run(runId)),
+  letThrough: (runId: string) => api.post<{ ok: boolean }>(SPEND_PATHS.letThrough(runId)),
 };

@@ -6,6 +6,7 @@ export default {
     monthFor: 'monthly budget for {provider}',
     held: 'Held, nothing sent: the {budget} ({limit}) would be passed; {spent} spent so far. Raise the budget or let the run through to go on.',
     refused: 'Refused: the {budget} ({limit}) is used up; {spent} spent so far. Raise the budget on the Spend page.',
+    letThrough: 'Let it through',
   },
   estimate: {
     label: 'Estimated cost',

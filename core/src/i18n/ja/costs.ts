@@ -6,6 +6,7 @@ export default {
     monthFor: '{provider} の 1 か月の予算',
     held: '保留中（未送信）：{budget}（{limit}）を超えます。これまでの支出 {spent}。予算を上げるか、この実行を通すと続行します。',
     refused: '拒否しました：{budget}（{limit}）を使い切りました。これまでの支出 {spent}。「支出」ページで予算を上げてください。',
+    letThrough: 'それでも通す',
   },
   estimate: {
     label: '見積もり',

@@ -6,6 +6,7 @@ export default {
     monthFor: '{provider} 월간 예산',
     held: '보류됨(전송 안 함): {budget}({limit})을 넘게 됩니다. 지금까지 {spent} 지출. 예산을 올리거나 이 실행을 허용하면 계속됩니다.',
     refused: '거부됨: {budget}({limit})을 모두 썼습니다. 지금까지 {spent} 지출. 지출 페이지에서 예산을 올리세요.',
+    letThrough: '그래도 허용',
   },
   estimate: {
     label: '예상 비용',

@@ -6,6 +6,7 @@ export default {
     monthFor: '{provider} 的每月预算',
     held: '已暂停，未发送：{budget}（{limit}）将被超出，已花费 {spent}。提高预算或放行此运行后继续。',
     refused: '已拒绝：{budget}（{limit}）已用完，已花费 {spent}。请在“花费”页提高预算。',
+    letThrough: '仍然放行',
   },
   estimate: {
     label: '预计花费',
