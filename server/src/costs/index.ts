@@ -95,8 +95,9 @@ export function createCosts(options: CostsOptions) {
     return spent;
   };
   // Runs the user let past the budgets; a pass outlives a restart (the run may still be held then).
-  const passes = new Set(store.listPasses());
-  void store.purgePasses(new Date(clock().getTime() - PASS_KEPT_MS)).catch(() => undefined);
+  const passesFrom = new Date(clock().getTime() - PASS_KEPT_MS);
+  const passes = new Set(store.listPasses(passesFrom));
+  void store.purgePasses(passesFrom).catch(() => undefined);
   const inFlightSpent = (providerId: string | null, exceptRunId?: string) => {
     let spent = 0;
     for (const [runId, run] of inFlight) if (runId !== exceptRunId && (providerId === null || run.providerId === providerId)) spent += run.amount;

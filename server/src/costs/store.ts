@@ -17,6 +17,7 @@ CREATE TABLE IF NOT EXISTS relayLedger (
 );
 CREATE INDEX IF NOT EXISTS relayLedger_day ON relayLedger (day);
 CREATE TABLE IF NOT EXISTS budgetPasses (runId TEXT PRIMARY KEY, at TEXT NOT NULL);
+CREATE INDEX IF NOT EXISTS budgetPasses_at ON budgetPasses (at);
 `;
 
 /** Every priced item of spend, runs and relayed calls alike, for the totals. */
@@ -31,14 +32,17 @@ const SQL = {
     'ON CONFLICT(runId) DO NOTHING',
   getRunCost: 'SELECT * FROM runCosts WHERE runId = ?',
   putPass: 'INSERT INTO budgetPasses (runId, at) VALUES (?, ?) ON CONFLICT(runId) DO NOTHING',
-  listPasses: 'SELECT runId FROM budgetPasses',
+  listPasses: 'SELECT runId FROM budgetPasses WHERE at >= ?',
   // A pass is needed only until its run has been sent; those of runs long gone are let go.
   purgePasses: 'DELETE FROM budgetPasses WHERE at < ?',
   putLedger: 'INSERT INTO relayLedger (at, day, providerId, model, caller, status, usage, amount, basis) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  listLedger: 'SELECT at, providerId, model, caller, status, usage, amount, basis FROM relayLedger WHERE day >= ? ORDER BY id',
+  listLedger: 'SELECT at, providerId, model, caller, status, usage, amount, basis FROM relayLedger WHERE day >= ? ORDER BY day, id',
   spendRows: `${SPEND_ROWS} ORDER BY day`,
-  spentSince: `SELECT COALESCE(SUM(amount), 0) AS spent FROM (${SPEND_ROWS}) WHERE amount IS NOT NULL`,
-  spentSinceFor: `SELECT COALESCE(SUM(amount), 0) AS spent FROM (${SPEND_ROWS}) WHERE amount IS NOT NULL AND providerId = ?`,
+  // One sum per table (unknown costs are NULL, which SUM leaves out), added up by the caller.
+  spentSince: 'SELECT SUM(amount) AS spent FROM runCosts WHERE day >= ? UNION ALL SELECT SUM(amount) AS spent FROM relayLedger WHERE day >= ?',
+  spentSinceFor:
+    'SELECT SUM(amount) AS spent FROM runCosts WHERE day >= ? AND providerId = ? ' +
+    'UNION ALL SELECT SUM(amount) AS spent FROM relayLedger WHERE day >= ? AND providerId = ?',
 } as const;
 
 export type CostRecord = {
@@ -105,8 +109,8 @@ export function createCostStore(db: SqliteDatabase, writes?: WriteQueue) {
       return write(() => statements.putLedger.run(at, day, providerId, model, caller, status, usageText(usage), cost.amount, cost.basis));
     },
     /** Runs the user let past the budgets. */
-    listPasses(): string[] {
-      return (statements.listPasses.all() as Array<{ runId: string }>).map((row) => row.runId);
+    listPasses(since: Date): string[] {
+      return (statements.listPasses.all(since.toISOString()) as Array<{ runId: string }>).map((row) => row.runId);
     },
     putPass(runId: string, at: Date): Promise<unknown> {
       return write(() => statements.putPass.run(runId, at.toISOString()));
@@ -139,10 +143,10 @@ export function createCostStore(db: SqliteDatabase, writes?: WriteQueue) {
     },
     /** Known spend since a day, over everything or one provider. */
     spentSince(sinceDay: string, providerId: string | null): number {
-      const row = (providerId === null
-        ? statements.spentSince.get(sinceDay, sinceDay)
-        : statements.spentSinceFor.get(sinceDay, sinceDay, providerId)) as { spent: number };
-      return roundMoney(row.spent);
+      const rows = (providerId === null
+        ? statements.spentSince.all(sinceDay, sinceDay)
+        : statements.spentSinceFor.all(sinceDay, providerId, sinceDay, providerId)) as Array<{ spent: number | null }>;
+      return roundMoney(rows.reduce((sum, row) => sum + (row.spent ?? 0), 0));
     },
   };
 }
