@@ -238,6 +238,10 @@ describe('budgets', () => {
     expect((refused as InstanceType<typeof OpenAI.APIError>).status).toBe(429);
     expect((refused as Error).message).toContain('openai');
     expect((refused as Error).message).toContain('$0.0040');
+    // Worded for the caller that asks in its own language.
+    const japanese = new OpenAI({ baseURL: `${relay}/official/openai/v1`, apiKey: 'local-placeholder', maxRetries: 0, defaultHeaders: { 'accept-language': 'ja' } });
+    const refusedInJapanese = await japanese.chat.completions.create({ model: 'gpt-x', messages: [{ role: 'user', content: 'hi' }] }).catch((error: Error) => error);
+    expect((refusedInJapanese as Error).message).toContain('拒否しました');
     // Not retried by the SDK and nothing sent upstream.
     expect(upstream.requests.length).toBe(sent);
 
@@ -272,11 +276,17 @@ describe('the relay ledger', () => {
 
 describe('spend routes', () => {
   it('refuses bad prices and budgets with a message and keeps what was stored', async () => {
-    const { api } = await setup();
+    const { api, server } = await setup();
     await api('PUT', '/api/spend/prices', { overrides: { good: { perCall: 0.1 } } });
     const bad = await api('PUT', '/api/spend/prices', { overrides: { good: { perCall: 0.2 }, broken: { perImage: -3 } } });
     expect(bad.status).toBe(400);
     expect(bad.json().message).toContain('broken');
+    // In the asker's language.
+    const body = JSON.stringify({ overrides: { broken: { perImage: -3 } } });
+    for (const [language, start] of [['ja', '価格は保存されていません'], ['ko-KR,ko;q=0.9', '가격이 저장되지 않았습니다'], ['en-GB', 'Prices not saved']]) {
+      const reply = await request(server.port, { method: 'PUT', path: '/api/spend/prices', headers: { 'content-type': 'application/json', 'accept-language': language }, body });
+      expect(reply.json().message.startsWith(start), reply.json().message).toBe(true);
+    }
     expect((await api('GET', '/api/spend/prices')).json().overrides).toEqual({ good: { perCall: 0.1 } });
     for (const budgets of [[{ period: 'week', limit: 1 }], [{ period: 'day', limit: -1 }], 'all', [{ period: 'day', limit: 1, providerId: '../x' }]]) {
       expect((await api('PUT', '/api/spend/budgets', { budgets })).status).toBe(400);

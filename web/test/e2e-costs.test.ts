@@ -110,6 +110,19 @@ suite(`costs on the page${skipNote}`, () => {
     await expect.poll(() => page.getByText(text('costs.spend.unknownCount', { count: 6 })).count()).toBe(1);
     await picture(page, 'spend-30');
 
+    // A monthly budget over everything, saved from the page, shows what the month has spent.
+    const budgets = page.getByTestId('budget-editor');
+    await budgets.getByRole('button', { name: text('costs.spend.addBudget') }).click();
+    await budgets.getByRole('combobox', { name: text('costs.spend.period') }).selectOption('month');
+    await budgets.getByRole('textbox', { name: text('costs.spend.limit') }).fill('50');
+    await budgets.getByRole('button', { name: text('costs.spend.save') }).click();
+    await expect.poll(async () => (await (await fetch(server!.base + '/api/spend/budgets')).json()).budgets).toMatchObject([{ period: 'month', providerId: null, limit: 50 }]);
+    await expect.poll(() => budgets.getByText(/spent this period/).count()).toBe(1);
+    await budgets.getByRole('textbox', { name: text('costs.spend.limit') }).fill('-5');
+    await budgets.getByRole('button', { name: text('costs.spend.save') }).click();
+    await expect.poll(() => page.getByText(text('costs.spend.invalidBudgets', { problem: '#1 limit' })).count()).toBe(1);
+    expect((await (await fetch(server!.base + '/api/spend/budgets')).json()).budgets).toMatchObject([{ limit: 50 }]);
+
     const csv = await (await fetch(server!.base + (await page.getByTestId('spend-csv').getAttribute('href'))!)).text();
     const lines = csv.trim().split('\r\n');
     expect(lines[0]).toBe('day,kind,provider,model,canvas,caller,amountUsd,basis');

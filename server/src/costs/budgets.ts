@@ -45,11 +45,11 @@ export function createBudgets(deps: BudgetDeps) {
       .map((budget) => ({ budget, spent: deps.spentSince(periodStart(budget.period, now), budget.providerId, exceptRunId) }));
   }
 
-  function reasonOf(kind: 'held' | 'refused', { budget, spent }: BudgetStanding): HoldReason {
-    const params = { budget: budgetName(budget, text), limit: formatUsd(budget.limit), spent: formatUsd(spent) };
+  function reasonOf(kind: 'held' | 'refused', { budget, spent }: BudgetStanding, say = text): HoldReason {
+    const params = { budget: budgetName(budget, say), limit: formatUsd(budget.limit), spent: formatUsd(spent) };
     return {
       code: BUDGET_HOLD_CODE,
-      message: text(`costs.budget.${kind}`, params),
+      message: say(`costs.budget.${kind}`, params),
       params: { ...params, budgetId: budget.id, period: budget.period, providerId: budget.providerId ?? '', limitUsd: budget.limit, spentUsd: spent },
     };
   }
@@ -66,10 +66,13 @@ export function createBudgets(deps: BudgetDeps) {
     return passed ? reasonOf('held', passed) : null;
   };
 
-  /** For the relay: the reason a call must be refused now (a budget over its provider is used up), or null. */
-  function relayRefusal(providerId: string): HoldReason | null {
+  /**
+   * For the relay: the reason a call must be refused now (a budget over its provider is used up),
+   * worded by `say` (the caller's language), or null.
+   */
+  function relayRefusal(providerId: string, say?: NonNullable<BudgetDeps['translate']>): HoldReason | null {
     const used = standings(providerId).find(({ budget, spent }) => spent >= budget.limit);
-    return used ? reasonOf('refused', used) : null;
+    return used ? reasonOf('refused', used, say) : null;
   }
 
   return { hold, relayRefusal, standings };

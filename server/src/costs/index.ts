@@ -14,6 +14,7 @@ import { createLedger } from './ledger';
 import { createRunCosts, providerOfPath, type Capability } from './runCosts';
 import { createCostStore } from './store';
 import { createSpendReport } from './spend';
+import { createTexts } from './texts';
 
 export { createBudgetHold, createBudgets, BUDGET_HOLD_CODE } from './budgets';
 export { callerLabel, CALLER_HEADER, DEFAULT_CALLER } from './caller';
@@ -115,6 +116,7 @@ export function createCosts(options: CostsOptions) {
     estimate: estimateOf,
     clock,
   });
+  const textsFor = createTexts();
   const report = createSpendReport({ store, clock, canvasName: options.canvasName, beforeRead: ledger.flush });
 
   return {
@@ -140,7 +142,12 @@ export function createCosts(options: CostsOptions) {
     budgets,
     report,
     /** What the relay needs: the refusal past a budget and the ledger. */
-    relay: { refusal: budgets.relayRefusal, record: ledger.record },
+    relay: {
+      refusal: (providerId: string, acceptLanguage?: string) => budgets.relayRefusal(providerId, textsFor(acceptLanguage)),
+      record: ledger.record,
+    },
+    /** Texts in the language an Accept-Language header asks for. */
+    textsFor,
     /** Known spend since a day, over everything (null) or one provider. */
     spentSince,
     /** Resolves once every cost started so far (runs and relayed calls) is written. */

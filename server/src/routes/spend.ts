@@ -1,14 +1,13 @@
 // Spend: totals and CSV, the user's prices, budgets, and the cost of one run.
 import type { ServerResponse } from 'node:http';
 import { isRecord } from '@mirelo/core/api/values';
-import { translate } from '@mirelo/core/i18n/index';
 import { PRICE_TABLE, checkPriceOverrides } from '@mirelo/core/pricing/index';
 import { HttpError, allowOriginHeader, readJson, sendJson, type Route } from '../http';
 import { checkBudgets, type Costs } from '../costs/index';
 import { MAX_REPORT_DAYS } from '../costs/spend';
 import { periodStart } from '../costs/days';
 
-type SpendCosts = Pick<Costs, 'report' | 'settings' | 'spentSince' | 'runCost' | 'letThrough'>;
+type SpendCosts = Pick<Costs, 'report' | 'settings' | 'spentSince' | 'runCost' | 'letThrough' | 'textsFor'>;
 
 export type SpendRouteOptions = {
   /** Called after the budgets changed, so that held runs are looked at again (`engine.recheckHolds`). */
@@ -65,7 +64,7 @@ export function spendRoutes(costs: SpendCosts, options: SpendRouteOptions = {}):
         const given = isRecord(body) ? body.overrides : undefined;
         const { overrides, problem } = checkPriceOverrides(given ?? null);
         if (problem !== null || !isRecord(given)) {
-          throw new HttpError(400, translate('costs.spend.invalidPrices', { model: problem ?? 'overrides' }));
+          throw new HttpError(400, costs.textsFor(req.headers['accept-language'])('costs.spend.invalidPrices', { model: problem ?? 'overrides' }));
         }
         costs.settings.storePriceOverrides(overrides);
         options.onPricesChanged?.();
@@ -80,7 +79,7 @@ export function spendRoutes(costs: SpendCosts, options: SpendRouteOptions = {}):
         const body = await readJson(req);
         const { budgets, problem } = checkBudgets(isRecord(body) ? body.budgets : undefined);
         if (problem !== null || !isRecord(body) || !Array.isArray(body.budgets)) {
-          throw new HttpError(400, translate('costs.spend.invalidBudgets', { problem: problem ?? 'budgets' }));
+          throw new HttpError(400, costs.textsFor(req.headers['accept-language'])('costs.spend.invalidBudgets', { problem: problem ?? 'budgets' }));
         }
         costs.settings.storeBudgets(budgets);
         options.onBudgetsChanged?.();

@@ -98,7 +98,7 @@ function NodeCardView({ node, selected, tabStop, renaming, compact, actions }: N
           </span>
         )}
         {statusKey && <span className={`badge badge-${status}`}>{t(statusKey)}</span>}
-        {!isGroup && <NodeCost node={node} />}
+        {!isGroup && !compact && <NodeCost node={node} />}
       </div>
 
       {!isGroup && !compact && <NodeBody node={node} title={title} actions={actions} />}
