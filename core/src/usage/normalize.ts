@@ -101,6 +101,8 @@ function reportedCost(body: JsonRecord, u: JsonRecord | undefined): number | nul
 
 /** The usage one reply body (or one event of a stream) reports; empty when it says nothing. */
 export function usageOfReply(body: unknown): ReportedUsage {
+  // A stream sent as one JSON list of chunks (generateContent without server-sent events).
+  if (Array.isArray(body)) return body.reduce<ReportedUsage>((sum, item) => laterOf(sum, usageOfReply(item)), { usage: {}, providerCost: null });
   if (!isRecord(body)) return { usage: {}, providerCost: null };
   // Streamed responses and messages wrap the reply: the usage sits inside.
   const inner = recordAt(body, 'response') ?? recordAt(body, 'message');
@@ -121,6 +123,14 @@ export function usageOfReply(body: unknown): ReportedUsage {
   const model = [body.model, inner?.model, body.modelVersion].find((value) => typeof value === 'string' && value !== '');
   if (typeof model === 'string') reported.model = model;
   return reported;
+}
+
+/** Two reports of one stream merged: the later's members win. */
+function laterOf(earlier: ReportedUsage, later: ReportedUsage): ReportedUsage {
+  const merged: ReportedUsage = { usage: mergeUsage(earlier.usage, later.usage), providerCost: later.providerCost ?? earlier.providerCost };
+  const model = later.model ?? earlier.model;
+  if (model !== undefined) merged.model = model;
+  return merged;
 }
 
 /**
