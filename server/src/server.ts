@@ -92,6 +92,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      // The ledger's gathered rows are written before the database closes.
+      await costs.settled().catch(() => undefined);
       engine.stop?.();
       costs.stop();
       db.close();

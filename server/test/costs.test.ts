@@ -13,6 +13,7 @@ import { openDatabase } from '../src/db';
 import { createTestEngine, json, settle, startUpstream, type RecordedRequest } from './engine-harness';
 import { request, serveRoutes } from './support/request';
 import { tempDir } from './support/temp';
+import { startServer } from '../src/server';
 
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
@@ -271,6 +272,42 @@ describe('the relay ledger', () => {
     ]);
     expect(JSON.stringify(rows)).not.toContain('abcdefgh');
     expect(upstream.requests.every((r) => r.headers['x-canvas-caller'] === undefined)).toBe(true);
+  });
+});
+
+describe('the server', () => {
+  it('answers runs with their usage and cost, and writes the ledger rows it gathered before it closes', async () => {
+    const upstream = await startUpstream(standIn);
+    const dataDir = tempDir('costs-server-');
+    const running = await startServer({ port: 0, dataDir, frontendDir: '', upstream: 'http://127.0.0.1:9/' });
+    running.settings.settings.storeSettings([
+      ['brisvane_canvas_provider_keys', { openai: { key: 'sk-server-openai', baseUrl: `${upstream.url}/openai` }, anthropic: { key: 'sk-server-anthropic', baseUrl: `${upstream.url}/anthropic` } }],
+    ]);
+    // A run's reply carries its usage and cost.
+    const submitted = await request(running.port, {
+      method: 'POST',
+      path: '/api/runs',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ model: 'claude-haiku-4-5', endpointPath: '/official/anthropic/v1/messages', formData: { messages: JSON.stringify([{ role: 'user', content: 'hi' }]) } }),
+    });
+    const runId = submitted.json().runId as string;
+    const deadline = Date.now() + 30_000;
+    let run = (await request(running.port, { path: `/api/runs/${runId}` })).json();
+    while (run.status !== 'completed' && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      run = (await request(running.port, { path: `/api/runs/${runId}` })).json();
+    }
+    // 2000 input tokens (1000 read from the cache, at the input rate) at $1, 2000 output at $5.
+    expect(run).toMatchObject({ status: 'completed', usage: { inputTokens: 2000, cachedTokens: 1000, outputTokens: 2000 }, cost: { amount: 0.012, basis: 'table' } });
+
+    const client = new OpenAI({ baseURL: `http://127.0.0.1:${running.port}/official/openai/v1`, apiKey: 'local-placeholder', maxRetries: 0 });
+    await client.chat.completions.create({ model: 'gpt-5', messages: [{ role: 'user', content: 'hi' }] });
+    await running.close();
+
+    const { db } = openDatabase(dataDir);
+    const rows = db.prepare('SELECT providerId, model, caller, usage FROM relayLedger').all();
+    db.close();
+    expect(rows).toEqual([{ providerId: 'openai', model: 'gpt-5', caller: 'default', usage: JSON.stringify({ inputTokens: 1000, outputTokens: 1000 }) }]);
   });
 });
 

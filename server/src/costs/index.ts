@@ -155,10 +155,10 @@ export function createCosts(options: CostsOptions) {
       await ledger.flush();
       await runs.settled();
     },
+    /** Stops listening; call `settled()` first to write what is still gathered. */
     stop: () => {
       runs.stop();
       unsubscribeEnded();
-      void ledger.flush();
     },
   };
 }
