@@ -335,10 +335,11 @@ describe('spend routes', () => {
   it('exports CSV that a spreadsheet cannot read as a formula', async () => {
     const { costs, api } = await setup();
     const day = localDay(new Date());
-    await costs.store.putLedger({ at: new Date().toISOString(), day, providerId: 'gateway', model: '=HYPERLINK("x")', caller: 'a,b', status: 200, usage: {}, cost: { amount: 0.25, currency: 'USD', basis: 'table' } });
+    const at = new Date().toISOString();
+    await costs.store.putLedger({ at, day, providerId: 'gateway', model: '=HYPERLINK("x")', caller: 'a,b', status: 200, usage: {}, cost: { amount: 0.25, currency: 'USD', basis: 'table' } });
     const reply = await api('GET', '/api/spend.csv?days=7');
     expect(reply.headers['content-type']).toContain('text/csv');
     expect(reply.headers['content-disposition']).toContain('attachment');
-    expect(reply.text.split('\r\n')).toEqual(['day,kind,provider,model,canvas,caller,amountUsd,basis', `${day},relay,gateway,"'=HYPERLINK(""x"")",,"a,b",0.25,table`, '']);
+    expect(reply.text.split('\r\n')).toEqual(['time,day,kind,provider,model,canvas,caller,amountUsd,basis', `${at},${day},relay,gateway,"'=HYPERLINK(""x"")",,"a,b",0.25,table`, '']);
   });
 });

@@ -125,7 +125,7 @@ suite(`costs on the page${skipNote}`, () => {
 
     const csv = await (await fetch(server!.base + (await page.getByTestId('spend-csv').getAttribute('href'))!)).text();
     const lines = csv.trim().split('\r\n');
-    expect(lines[0]).toBe('day,kind,provider,model,canvas,caller,amountUsd,basis');
+    expect(lines[0]).toBe('time,day,kind,provider,model,canvas,caller,amountUsd,basis');
     expect(lines).toHaveLength(1 + 30 + 6 + 1);
     expect(lines.some((line) => line.includes(',run,openai,gpt-image-2,') && line.endsWith(',0.12,override'))).toBe(true);
   }, 90000);

@@ -37,7 +37,7 @@ function totals(rows: SpendRow[], keyOf: (row: SpendRow) => string | null, keys:
   return keys.length > 0 ? list : list.sort((a, b) => b.amount - a.amount || b.count - a.count || a.key.localeCompare(b.key));
 }
 
-const CSV_COLUMNS = ['day', 'kind', 'provider', 'model', 'canvas', 'caller', 'amountUsd', 'basis'] as const;
+const CSV_COLUMNS = ['time', 'day', 'kind', 'provider', 'model', 'canvas', 'caller', 'amountUsd', 'basis'] as const;
 
 /** One CSV field: quoted when it must be, and never read as a formula by a spreadsheet. */
 export function csvField(value: string): string {
@@ -89,7 +89,7 @@ export function createSpendReport(deps: SpendReportDeps) {
       for (const row of rows) {
         const canvas = row.projectId ? deps.canvasName?.(row.projectId) || row.projectId : '';
         lines.push(
-          [row.day, row.kind, row.providerId, row.model, canvas, row.caller, row.amount === null ? '' : String(row.amount), row.basis].map(csvField).join(','),
+          [row.at, row.day, row.kind, row.providerId, row.model, canvas, row.caller, row.amount === null ? '' : String(row.amount), row.basis].map(csvField).join(','),
         );
       }
       return `${lines.join('\r\n')}\r\n`;

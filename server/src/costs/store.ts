@@ -22,9 +22,9 @@ CREATE INDEX IF NOT EXISTS budgetPasses_at ON budgetPasses (at);
 
 /** Every priced item of spend, runs and relayed calls alike, for the totals. */
 const SPEND_ROWS = `
-SELECT 'run' AS kind, day, providerId, model, COALESCE(projectId, '') AS projectId, '' AS caller, amount, basis FROM runCosts WHERE day >= ?
+SELECT 'run' AS kind, at, day, providerId, model, COALESCE(projectId, '') AS projectId, '' AS caller, amount, basis FROM runCosts WHERE day >= ?
 UNION ALL
-SELECT 'relay' AS kind, day, providerId, model, '' AS projectId, caller, amount, basis FROM relayLedger WHERE day >= ?`;
+SELECT 'relay' AS kind, at, day, providerId, model, '' AS projectId, caller, amount, basis FROM relayLedger WHERE day >= ?`;
 
 const SQL = {
   putRunCost:
@@ -37,7 +37,7 @@ const SQL = {
   purgePasses: 'DELETE FROM budgetPasses WHERE at < ?',
   putLedger: 'INSERT INTO relayLedger (at, day, providerId, model, caller, status, usage, amount, basis) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   listLedger: 'SELECT at, providerId, model, caller, status, usage, amount, basis FROM relayLedger WHERE day >= ? ORDER BY day, id',
-  spendRows: `${SPEND_ROWS} ORDER BY day`,
+  spendRows: `${SPEND_ROWS} ORDER BY at`,
   // One sum per table (unknown costs are NULL, which SUM leaves out), added up by the caller.
   spentSince: 'SELECT SUM(amount) AS spent FROM runCosts WHERE day >= ? UNION ALL SELECT SUM(amount) AS spent FROM relayLedger WHERE day >= ?',
   spentSinceFor:
@@ -57,6 +57,8 @@ export type RunCostRecord = CostRecord & { runId: string; projectId: string | nu
 export type LedgerRecord = CostRecord & { caller: string; status: number };
 export type SpendRow = {
   kind: 'run' | 'relay';
+  /** ISO time it was recorded. */
+  at: string;
   day: string;
   providerId: string;
   model: string;
