@@ -47,6 +47,14 @@ function standIn(req: RecordedRequest, res: ServerResponse): void {
     json(res, 200, { created: 1, data: Array.from({ length: Number(body.n ?? 1) }, () => ({ b64_json: PNG })) });
     return;
   }
+  if (req.url.includes('/video-synthesis')) {
+    json(res, 200, { request_id: 'r1', output: { task_id: 'task-1', task_status: 'PENDING' } });
+    return;
+  }
+  if (req.url.includes('/api/v1/tasks/task-1')) {
+    json(res, 200, { output: { task_status: 'SUCCEEDED', video_url: 'https://media.test/v.mp4' }, usage: { video_duration: 5, video_count: 1 } });
+    return;
+  }
   if (req.url.includes('/v1/chat/completions')) {
     const usage = { prompt_tokens: 1000, completion_tokens: 1000, ...(body.model === 'gateway-priced' ? { cost: 0.5 } : {}) };
     const choice = { index: 0, message: { role: 'assistant', content: 'hello' }, finish_reason: 'stop' };
@@ -69,6 +77,7 @@ async function setup() {
   test.setProviderKeys({
     openai: { key: 'sk-server-openai', baseUrl: `${upstream.url}/openai` },
     anthropic: { key: 'sk-server-anthropic', baseUrl: `${upstream.url}/anthropic` },
+    qwen: { key: 'sk-server-qwen', baseUrl: `${upstream.url}/qwen` },
   });
   costs = createCosts({ db: test.database.db, writes: test.database.writes, settings: test.settings.settings, engine: test.engine, logError: () => {} });
   const server = await serveRoutes([...spendRoutes(costs, { onBudgetsChanged: test.engine.recheckHolds }), ...proxyRoutes(test.targets, { costs: costs.relay })]);
@@ -101,17 +110,25 @@ describe('the cost of a run', () => {
     expect(unknown.usage).toEqual({ inputTokens: 1000, outputTokens: 1000 });
     expect(unknown.cost).toEqual({ amount: null, currency: 'USD', basis: 'unknown' });
 
+    // A video task: its usage read from the finished task the ticker fetched, priced by resolution.
+    await api('PUT', '/api/spend/prices', { overrides: { 'gpt-image-2': { perImage: 0.25 }, 'wan2.7-t2v': { perVideoSecondByResolution: { '1080P': 0.15 } } } });
+    const videoId = await test.engine.submitRun({ model: 'wan2.7-t2v', endpointPath: '/official/qwen/api/v1/services/aigc/video-generation/video-synthesis', formData: { prompt: 'waves', resolution: '1080P', duration: 5 }, projectId: 'p1' });
+    expect((await settle(test, videoId)).status).toBe('waiting');
+    await test.engine.tick();
+    const video = await until(() => costs.store.getRunCost(videoId), 'the cost of the video');
+    expect(video).toEqual({ usage: { videoSeconds: 5 }, cost: { amount: 0.75, currency: 'USD', basis: 'override' } });
+
     // The members a run's reply gains, and the totals: the unknown cost adds nothing but is counted.
     expect(costs.extraMembers(image.id)).toEqual({ usage: image.usage, cost: image.cost });
     const runs = await serveRoutes(runsRoutes(test.engine, { extraMembers: costs.extraMembers }));
     const reply = (await request(runs.port, { path: `/api/runs/${image.id}` })).json();
     expect(reply).toMatchObject({ id: image.id, status: 'completed', usage: image.usage, cost: image.cost });
     const report = (await api('GET', '/api/spend?days=7')).json();
-    expect(report).toMatchObject({ total: 0.536, count: 3, unknown: 1 });
-    expect(report.byCanvas).toEqual([{ key: 'p1', name: '', amount: 0.536, count: 3, unknown: 1 }]);
-    expect(report.byProvider.map((t: { key: string; amount: number }) => [t.key, t.amount])).toEqual([['openai', 0.5], ['anthropic', 0.036]]);
+    expect(report).toMatchObject({ total: 1.286, count: 4, unknown: 1 });
+    expect(report.byCanvas).toEqual([{ key: 'p1', name: '', amount: 1.286, count: 4, unknown: 1 }]);
+    expect(report.byProvider.map((t: { key: string; amount: number }) => [t.key, t.amount])).toEqual([['qwen', 0.75], ['openai', 0.5], ['anthropic', 0.036]]);
     expect(report.byDay).toHaveLength(7);
-    expect(report.byDay[6]).toMatchObject({ key: localDay(new Date()), amount: 0.536 });
+    expect(report.byDay[6]).toMatchObject({ key: localDay(new Date()), amount: 1.286 });
     expect((await api('GET', `/api/spend/runs/${unknown.id}`)).json()).toEqual({ usage: unknown.usage, cost: unknown.cost });
   });
 });
