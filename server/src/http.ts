@@ -220,6 +220,16 @@ function answerFailure(req: IncomingMessage, res: ServerResponse, method: string
   sendJson(res, status, { message: failureMessage(error) });
 }
 
+/**
+ * A request another site's page makes without an Origin (an image, a script or a video pointing
+ * here): the browser's fetch metadata says it comes from elsewhere and is no navigation. Opening
+ * the application from a link elsewhere stays possible.
+ */
+function isForeignSubresource(headers: IncomingMessage['headers']): boolean {
+  const site = headers['sec-fetch-site'];
+  return (site === 'cross-site' || site === 'same-site') && headers['sec-fetch-mode'] !== 'navigate';
+}
+
 function pathOf(target: string): string {
   return URL.canParse(target, PARSE_BASE) ? new URL(target, PARSE_BASE).pathname : '';
 }
@@ -241,6 +251,7 @@ function createAdmission(answersLocally: (path: string) => boolean): (req: Incom
     }
     if (!lastHostAdmitted) return false;
     if (origin !== undefined && !isAdmittedOrigin(origin, req.socket.localPort)) return false;
+    if (origin === undefined && isForeignSubresource(req.headers)) return false;
     return !isOwnRequest(req.headers) || answersLocally(pathOf(req.url ?? ''));
   };
 }

@@ -18,6 +18,7 @@ import { libraryRoutes } from './routes/library';
 import { callerRoutes } from './routes/callers';
 import { createCallerKeys } from './callers/callerKeys';
 import { admitRelayCaller } from './callers/relayCaller';
+import { remoteMediaRoutes } from './routes/remoteMedia';
 import { agentRoutes } from './routes/agent';
 import { proxyRoutes } from './routes/proxy';
 import { staticRoutes } from './routes/static';
@@ -57,6 +58,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     ...filesRoutes(media),
     ...exchangeRoutes({ statements, transaction, writes, media, spoolDir: spoolFolderOf(config.dataDir) }),
     ...libraryRoutes({ db, statements, transaction, writes }),
+    ...remoteMediaRoutes(),
     ...agentRoutes(),
     ...callerRoutes(callers),
     ...proxyRoutes(targets, { costs: costs.relay, callers: { admit: (req, res, providerId) => admitRelayCaller(callers, req, res, providerId) } }),

@@ -34,6 +34,8 @@ describe('admission', () => {
     ['a page of localhost on another port', { origin: 'http://localhost:8888' }],
     ['a host with more after its port', { host: 'localhost:1@evil.example' }],
     ['a host whose port is not a number', { host: 'localhost:not-a-port' }],
+    ['an image tag of another site (no Origin)', { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors' }],
+    ['a script tag of another loopback port (no Origin)', { 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'no-cors' }],
   ])('refuses %s on every path and method', async (_label, headers) => {
     for (const [method, path] of [['GET', '/api/healthz'], ['OPTIONS', '/api/anything'], ['POST', '/api/json']]) {
       const reply = await request(port, { method, path, headers: { ...headers } });
@@ -59,6 +61,14 @@ describe('admission', () => {
   it.each(['localhost', 'LocalHost:80', '127.0.0.1:1', 'localhost:'])('admits the host %s', async (host) => {
     const reply = await request(port, { path: '/api/healthz', headers: { host } });
     expect(reply.status).toBe(200);
+  });
+
+  it.each([
+    ['the page itself', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors' }],
+    ['an address typed in', { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate' }],
+    ['a link followed from another site', { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate' }],
+  ])('admits %s', async (_label, headers) => {
+    expect((await request(port, { path: '/api/healthz', headers })).status).toBe(200);
   });
 
   it('echoes a loopback origin and sends none without Origin', async () => {

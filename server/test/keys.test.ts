@@ -81,6 +81,7 @@ describe('keys over HTTP', () => {
     ['a gateway address pointing at this server', { brisvane_canvas_gateway_base: 'http://127.0.0.1:PORT' }],
     ['a provider address pointing at the relay', { brisvane_canvas_provider_keys: { openai: { baseUrl: 'http://localhost:PORT/official/openai' } } }],
     ['another loopback spelling of this server', { brisvane_canvas_provider_keys: { openai: { baseUrl: 'http://127.1.2.3:PORT/v1' } } }],
+    ['this server as a short number', { brisvane_canvas_gateway_base: 'http://127.1:PORT' }],
   ])('refuses %s with 400 and stores nothing of the request', async (_label, body) => {
     const before = await storedKeys();
     const reply = await put({ theme: 'changed', ...JSON.parse(JSON.stringify(body).replaceAll('PORT', String(port))) });

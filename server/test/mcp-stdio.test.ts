@@ -14,7 +14,7 @@ import { MCP_TOOLS } from '../src/mcp/tools';
 import { startServer } from '../src/server';
 import { connectedCount, openPage, send, waitFor, type ScriptedPage } from './agent-harness';
 import { json, startUpstream } from './engine-harness';
-import { encodePng } from '../src/demo/picture';
+import { drawDemoPicture } from '../src/demo/picture';
 
 type Running = { port: number; url: string; close(): Promise<void> };
 
@@ -288,8 +288,8 @@ describe('canvas-mcp tools of its own', () => {
   });
 
   it('returns the picture the page drew as image content', async () => {
-    // A real picture: the server reads its size from its own header and data.
-    const bytes = encodePng(640, 400, new Uint8Array(640 * 400 * 3).fill(200));
+    // A real PNG: the server reads its size from its own header.
+    const bytes = drawDemoPicture('capture', 640, 400);
     const png = bytes.toString('base64');
     page = await openPage(relay.port, () => undefined, (frame) =>
       frame.type === 'capture' ? { applied: { mimeType: 'image/png', data: png, width: 640, height: 400 } } : undefined,

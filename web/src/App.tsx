@@ -8,6 +8,8 @@ import { SettingsPage } from './settings/SettingsPage';
 import { SpendPage } from './spend/SpendPage';
 import { useI18n } from './ui/i18n';
 import { ActivityLauncher } from './activity/ActivityLauncher';
+import { browserThemeControl } from './ui/theme';
+import { ThemeProvider } from './ui/ThemeSwitch';
 
 /** `window.dispatchEvent(new CustomEvent(NAVIGATE_EVENT, { detail: 'playground' }))` opens that page. */
 export const NAVIGATE_EVENT = 'mirelo:navigate';
@@ -25,6 +27,16 @@ export function routeOf(pathname: string): Route {
 }
 
 export function App() {
+  // The theme is applied before the first page shows, and followed for the page's life.
+  const [theme] = useState(browserThemeControl);
+  return (
+    <ThemeProvider control={theme}>
+      <Pages />
+    </ThemeProvider>
+  );
+}
+
+function Pages() {
   const { t } = useI18n();
   const [route, setRoute] = useState<Route>(routeOf(location.pathname));
   const [ready, setReady] = useState(false);

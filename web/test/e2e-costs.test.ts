@@ -9,7 +9,7 @@ import { LOCALE_STORAGE_KEY } from '@mirelo/core/i18n/index';
 import { openDatabase } from '../../server/src/db';
 import { createCostStore } from '../../server/src/costs/store';
 import { lastDays } from '../../server/src/costs/days';
-import { browserSuite, findChromium, requireBrowserPrerequisites, startCanvasServer, text, type RunningServer } from './support/browserHarness';
+import { browserSuite, chooseModel, findChromium, requireBrowserPrerequisites, startCanvasServer, text, type RunningServer } from './support/browserHarness';
 import { makePng, startProviderStandIn, type ProviderStandIn } from './support/providerStandIn';
 
 const chromiumPath = findChromium();
@@ -74,12 +74,12 @@ suite(`costs on the page${skipNote}`, () => {
     await expect.poll(() => page.getByTestId('project-title').textContent(), { timeout: 20000 }).toBe(text('canvas.project.defaultName'));
     await page.getByRole('button', { name: `${text('common.add')} ${text('canvas.nodeTypes.image')}` }).click();
     const dock = page.locator('.prompt-dock');
-    await dock.getByRole('combobox', { name: text('canvas.modelPicker.selectModel') }).selectOption('gpt-image-2');
+    await chooseModel(dock, 'dock-model', 'gpt-image-2');
     const estimate = dock.getByTestId('dock-estimate');
     const about = (amount: string) => `${text('costs.estimate.label')}: ${text('costs.estimate.amount', { amount })} (${text('costs.estimate.fromOverride')})`;
     await expect.poll(() => estimate.textContent(), { timeout: 20000 }).toBe(about('$0.0400'));
 
-    await dock.locator('.dock-row').first().locator('button.link').click();
+    await dock.getByRole('button', { name: text('canvas.promptDock.paramsSummary', { count: 4 }) }).click();
     await dock.getByLabel(text('providers.fields.count')).fill('3');
     await expect.poll(() => estimate.textContent()).toBe(about('$0.12'));
     await dock.getByRole('textbox', { name: text('canvas.promptDock.promptAria') }).fill('Three lighthouses');

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
 import { createMessageCatalogue, LOCALE_STORAGE_KEY, MESSAGES, SUPPORTED_LOCALES, type Locale } from '@mirelo/core/i18n/index';
-import { browserSuite, findChromium, requireBrowserPrerequisites, startCanvasServer, type RunningServer } from './support/browserHarness';
+import { browserSuite, chooseModel, findChromium, requireBrowserPrerequisites, startCanvasServer, type RunningServer } from './support/browserHarness';
 
 const chromiumPath = findChromium();
 const { suite, skipNote } = browserSuite(chromiumPath);
@@ -52,7 +52,7 @@ suite(`prompt dock layout${skipNote}`, () => {
       await page.getByRole('button', { name: `${t('common.add')} ${t('canvas.nodeTypes.video')}` }).click();
       const dock = page.locator('.prompt-dock');
       for (const model of MODELS) {
-        await dock.getByRole('combobox', { name: t('canvas.modelPicker.selectModel') }).selectOption(model);
+        await chooseModel(dock, 'dock-model', model);
         if ((await dock.locator('.dock-params').count()) === 0) await dock.locator('.dock-row button.link').click();
         await expect.poll(() => dock.locator('.dock-params > .field').count()).toBeGreaterThan(2);
         const fields: FieldLayout[] = await dock.locator('.dock-params > .field').evaluateAll((elements) =>

@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createMessageCatalogue, LOCALE_STORAGE_KEY, MESSAGES, PAGE_MESSAGES, PLURAL_VARIANTS, type Locale } from '@mirelo/core/i18n/index';
-import { browserSuite, findChromium, requireBrowserPrerequisites, startCanvasServer, text, type RunningServer } from './support/browserHarness';
+import { browserSuite, chooseModel, findChromium, requireBrowserPrerequisites, startCanvasServer, text, type RunningServer } from './support/browserHarness';
 import { makePng, rawReply, startProviderStandIn, type ProviderStandIn, type ReceivedRequest } from './support/providerStandIn';
+import { maskKey } from '@mirelo/core/credentials/index';
 
 const chromiumPath = findChromium();
 
@@ -81,7 +82,8 @@ suite(`generation from the page through a provider and back${skipNote}`, () => {
     await expect.poll(() => card.getByText(text('settings.nav.keyConfigured')).count()).toBe(1);
     await card.locator(`#base-${id}`).fill(provider!.base + '/');
     await card.locator(`#base-${id}`).press('Enter');
-    await expect.poll(async () => (await storedProviders())[id]).toEqual({ key, baseUrl: provider!.base });
+    // The server gives back the key's mask only; the stand-in sees the key itself when the node runs.
+    await expect.poll(async () => (await storedProviders())[id]).toEqual({ key: maskKey(key), baseUrl: provider!.base });
     await page.getByRole('button', { name: text('settings.nav.backToCanvas') }).click();
     await expect.poll(() => page.getByTestId('project-title').textContent()).toBe(text('canvas.project.defaultName'));
   }
@@ -90,7 +92,7 @@ suite(`generation from the page through a provider and back${skipNote}`, () => {
   async function generate(nodeType: 'text' | 'image', modelName: string, prompt: string) {
     await page.getByRole('button', { name: `${text('common.add')} ${text(`canvas.nodeTypes.${nodeType}`)}` }).click();
     const dock = page.locator('.prompt-dock');
-    await dock.getByRole('combobox', { name: text('canvas.modelPicker.selectModel') }).selectOption(modelName);
+    await chooseModel(dock, 'dock-model', modelName);
     await dock.getByRole('textbox', { name: text('canvas.promptDock.promptAria') }).fill(prompt);
     await dock.getByRole('button', { name: text('canvas.promptDock.generate'), exact: true }).click();
   }
@@ -223,7 +225,7 @@ suite(`generation keeps work and explains failures${skipNote}`, () => {
       await dock().getByRole('textbox', { name: text('canvas.promptDock.promptAria') }).click();
       await expect.poll(() => node.locator('.node-text').textContent()).toBe(draft);
     }
-    await dock().getByRole('combobox', { name: text('canvas.modelPicker.selectModel') }).selectOption('deepseek-v4-flash');
+    await chooseModel(dock(), 'dock-model', 'deepseek-v4-flash');
     return (await node.getAttribute('data-node-id'))!;
   }
 
@@ -290,7 +292,7 @@ suite(`generation keeps work and explains failures${skipNote}`, () => {
     await page.getByRole('button', { name: `${text('common.add')} ${text('canvas.nodeTypes.video')}` }).click();
     const id = (await selectedNode().getAttribute('data-node-id'))!;
     const node = page.locator(`[data-node-id="${id}"]`);
-    await dock().getByRole('combobox', { name: text('canvas.modelPicker.selectModel') }).selectOption('doubao-seedance-1-0-pro-250528');
+    await chooseModel(dock(), 'dock-model', 'doubao-seedance-1-0-pro-250528');
     // A first frame from this computer: it goes to the server as its address, not as its bytes.
     if ((await dock().locator('.dock-params').count()) === 0) await dock().locator('.dock-row button.link').click();
     const frame = makePng(4, 4, [20, 120, 200]);
@@ -336,14 +338,14 @@ suite(`generation keeps work and explains failures${skipNote}`, () => {
     await card.locator('#base-openai').fill('https://relay.example.test/v1/');
     await card.locator('#key-openai').fill('sk-openai-e2e');
     await card.locator('#key-openai').press('Enter');
-    await expect.poll(stored).toMatchObject({ openai: { key: 'sk-openai-e2e', baseUrl: 'https://relay.example.test/v1' } });
+    await expect.poll(stored).toMatchObject({ openai: { key: maskKey('sk-openai-e2e'), baseUrl: 'https://relay.example.test/v1' } });
     await expect.poll(() => toasts.textContent()).toContain(en('generation.settings.keyAndBaseSaved'));
 
     // An invalid one typed beside a new key: the key is saved, the message names the address kept back.
     await card.locator('#base-openai').fill('relay.example.test');
     await card.locator('#key-openai').fill('sk-openai-e2e-2');
     await card.locator('#key-openai').press('Enter');
-    await expect.poll(async () => (await stored()).openai).toEqual({ key: 'sk-openai-e2e-2', baseUrl: 'https://relay.example.test/v1' });
+    await expect.poll(async () => (await stored()).openai).toEqual({ key: maskKey('sk-openai-e2e-2'), baseUrl: 'https://relay.example.test/v1' });
     await expect.poll(() => toasts.textContent()).toContain('relay.example.test');
     expect(await card.locator('#base-openai').inputValue()).toBe('relay.example.test');
     await page.getByRole('button', { name: text('settings.nav.backToCanvas') }).click();

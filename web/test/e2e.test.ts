@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { LOCALE_STORAGE_KEY } from '@mirelo/core/i18n/index';
+import { maskKey } from '@mirelo/core/credentials/index';
 import {
   browserSuite,
   findChromium,
@@ -112,10 +113,14 @@ suite(`canvas front-end in a browser${skipNote}`, () => {
     await card.getByRole('button', { name: text('common.save') }).first().click();
     await expect.poll(() => card.getByText(text('settings.nav.keyConfigured')).count()).toBe(1);
 
+    // The server keeps the key and gives back only its mask.
     const settings = (await api('/api/settings')).body;
-    expect(settings.brisvane_canvas_provider_keys).toEqual({ openai: { key: 'sk-e2e-secret' } });
+    expect(settings.brisvane_canvas_provider_keys).toEqual({ openai: { key: maskKey('sk-e2e-secret') } });
+    expect(JSON.stringify(settings)).not.toContain('sk-e2e-secret');
     const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
     expect(stored).not.toContain('sk-e2e-secret');
+    // Nor does the page hold it: the settings it loaded have the mask.
+    expect(await page.content()).not.toContain('sk-e2e-secret');
 
     await page.reload();
     await expect.poll(() => page.locator('[data-provider="openai"]').getByText(text('settings.nav.keyConfigured')).count()).toBe(1);

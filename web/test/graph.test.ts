@@ -116,7 +116,7 @@ describe('placing nodes', () => {
     graph = addNode(graph, createNode('textNode', { x: 320, y: 0 }, undefined, 'b'));
     graph = addNode(graph, createNode('textNode', { x: 640, y: 0 }, undefined, 'c'));
     const size = { width: 280, height: 200 };
-    expect(freeSpot(graph, { x: 0, y: 0 }, size)).toEqual({ x: 0, y: 240 });
+    expect(freeSpot(graph, { x: 0, y: 0 }, size)).toEqual({ x: 0, y: 264 });
     expect(freeSpot({ nodes: [], edges: [] }, { x: 5, y: 7 }, size)).toEqual({ x: 5, y: 7 });
   });
 

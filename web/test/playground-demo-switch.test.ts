@@ -5,8 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { LOCALE_STORAGE_KEY } from '@mirelo/core/i18n/index';
-import { browserSuite, findChromium, requireBrowserPrerequisites, startCanvasServer, text, type RunningServer } from './support/browserHarness';
+import { BROWSER_TEST_TIMEOUT, browserSuite, findChromium, openPage, patiently, requireBrowserPrerequisites, startCanvasServer, text, type RunningServer } from './support/browserHarness';
 
 const chromiumPath = findChromium();
 const { suite, skipNote } = browserSuite(chromiumPath);
@@ -22,10 +21,8 @@ suite(`the demo switch in the playground${skipNote}`, () => {
     dataDir = mkdtempSync(join(tmpdir(), 'canvas-demo-switch-'));
     server = await startCanvasServer(dataDir);
     browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
-    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-    await context.addInitScript(([key]) => localStorage.setItem(key, 'en'), [LOCALE_STORAGE_KEY]);
-    page = await context.newPage();
-  });
+    page = await openPage(browser);
+  }, BROWSER_TEST_TIMEOUT);
 
   afterAll(async () => {
     await browser?.close();
@@ -43,19 +40,19 @@ suite(`the demo switch in the playground${skipNote}`, () => {
     expect(await toggle.isChecked()).toBe(false);
 
     await toggle.click();
-    await expect.poll(async () => (await (await fetch(`${server!.base}/api/settings`)).json()).brisvane_canvas_demo_provider).toBe(true);
+    await expect.poll(async () => (await (await fetch(`${server!.base}/api/settings`)).json()).brisvane_canvas_demo_provider, patiently).toBe(true);
     expect(await catalogSize()).toBe(108);
     // The offer goes once the demo answers, and the empty conversation has moved to its model.
-    await expect.poll(() => page.getByTestId('demo-switch').count()).toBe(0);
-    await expect.poll(() => page.getByTestId('chat-model').locator('.pg-picker-name').textContent()).toBe('Demo Chat');
+    await expect.poll(() => page.getByTestId('demo-switch').count(), patiently).toBe(0);
+    await expect.poll(() => page.getByTestId('chat-model').locator('.pg-picker-name').textContent(), patiently).toBe('Demo Chat');
     await page.getByRole('textbox', { name: text('playground.chat.inputAria') }).fill('Is anyone there?');
     await page.getByRole('button', { name: text('playground.chat.send'), exact: true }).click();
-    await expect.poll(() => page.locator('.pg-message.pg-assistant .pg-message-text').textContent(), { timeout: 20000 }).toContain('“Is anyone there?”');
+    await expect.poll(() => page.locator('.pg-message.pg-assistant .pg-message-text').textContent(), patiently).toContain('“Is anyone there?”');
 
     const off = await fetch(`${server!.base}/api/settings`, { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ brisvane_canvas_demo_provider: false }) });
     expect(off.status).toBe(200);
     expect(await catalogSize()).toBe(102);
     await page.reload();
     await page.getByRole('switch', { name: text('playground.demo.switchTitle') }).waitFor();
-  });
+  }, BROWSER_TEST_TIMEOUT);
 });

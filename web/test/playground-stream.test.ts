@@ -6,8 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { LOCALE_STORAGE_KEY } from '@mirelo/core/i18n/index';
-import { browserSuite, findChromium, requireBrowserPrerequisites, startCanvasServer, text, type RunningServer } from './support/browserHarness';
+import { BROWSER_TEST_TIMEOUT, browserSuite, findChromium, openPage, patiently, requireBrowserPrerequisites, startCanvasServer, text, type RunningServer } from './support/browserHarness';
 import { makePng } from './support/providerStandIn';
 import { startPlaygroundStandIn, type PlaygroundStandIn, type StandInCall } from './support/playgroundStandIn';
 
@@ -49,12 +48,10 @@ suite(`the playground against streaming providers${skipNote}`, () => {
     const stored = await fetch(`${server.base}/api/settings`, { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ brisvane_canvas_provider_keys: providers }) });
     expect(stored.status).toBe(200);
     browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
-    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-    await context.addInitScript(([key]) => localStorage.setItem(key, 'en'), [LOCALE_STORAGE_KEY]);
-    page = await context.newPage();
+    page = await openPage(browser);
     await page.goto(`${server.base}/playground`);
     await page.getByRole('tab', { name: text('playground.tabs.chat') }).waitFor();
-  });
+  }, BROWSER_TEST_TIMEOUT);
 
   afterAll(async () => {
     await browser?.close();
@@ -87,47 +84,49 @@ suite(`the playground against streaming providers${skipNote}`, () => {
     await pick('chat-model', model);
     const before = callsTo(path).length;
     await say(`Hello ${model}`);
-    await expect.poll(() => lastReply().textContent(), { timeout: 15000 }).toBe(PIECES[0]);
+    await expect.poll(() => lastReply().textContent(), patiently).toBe(PIECES[0]);
     // The stand-in has written one piece and waits; the page already shows it.
     const call = callsTo(path)[before];
     expect(call).toBeDefined();
     checkRequest(call);
     expect(call.authorization).toContain(KEYS[model.startsWith('gpt') ? 'openai' : model.startsWith('claude') ? 'anthropic' : 'gemini']);
     standIn!.release();
-    await expect.poll(() => lastReply().textContent(), { timeout: 15000 }).toBe(FULL);
+    await expect.poll(() => lastReply().textContent(), patiently).toBe(FULL);
     expect(await call.finished).toBe(true);
-  });
+  }, BROWSER_TEST_TIMEOUT);
 
   it('Stop ends the upstream request and keeps what had arrived', async () => {
     await page.getByRole('button', { name: text('playground.history.newChat') }).click();
     await pick('chat-model', 'gpt-5');
     const before = callsTo(/^\/v1\/chat\/completions$/).length;
     await say('Tell me a long story');
-    await expect.poll(() => lastReply().textContent(), { timeout: 15000 }).toBe(PIECES[0]);
+    await expect.poll(() => lastReply().textContent(), patiently).toBe(PIECES[0]);
     await page.getByRole('button', { name: text('common.stop') }).click();
     // The relay passes the page's cancel on: the stand-in sees its client go before the reply was done.
     expect(await callsTo(/^\/v1\/chat\/completions$/)[before].finished).toBe(false);
-    await expect.poll(() => page.getByRole('button', { name: text('playground.chat.send'), exact: true }).count()).toBe(1);
-    expect(await lastReply().textContent()).toBe(PIECES[0]);
-  });
+    await expect.poll(() => page.getByRole('button', { name: text('playground.chat.send'), exact: true }).count(), patiently).toBe(1);
+    // The part that arrived stays (as markdown, so without its trailing space), marked as stopped.
+    expect((await lastReply().textContent())?.trim()).toBe(PIECES[0].trim());
+    expect(await page.locator('.pg-message.pg-assistant').last().getByTestId('reply-stopped').textContent()).toBe(text('page.chat.stoppedMark'));
+  }, BROWSER_TEST_TIMEOUT);
 
   it('keeps the conversations in the history across a reload, without any key in it', async () => {
     holdChat = false;
     await page.getByRole('button', { name: text('playground.history.newChat') }).click();
     await pick('chat-model', 'claude-sonnet-4-5');
     await say('Remember the lighthouse');
-    await expect.poll(() => lastReply().textContent(), { timeout: 15000 }).toBe(FULL);
-    await expect.poll(async () => JSON.stringify((await (await fetch(`${server!.base}/api/settings`)).json()).brisvane_canvas_playground_history ?? [])).toContain(FULL);
+    await expect.poll(() => lastReply().textContent(), patiently).toBe(FULL);
+    await expect.poll(async () => JSON.stringify((await (await fetch(`${server!.base}/api/settings`)).json()).brisvane_canvas_playground_history ?? []), patiently).toContain(FULL);
 
     await page.reload();
     const entry = page.locator('.pg-history-list li', { hasText: 'Remember the lighthouse' });
     await entry.locator('.pg-history-open').click();
-    await expect.poll(() => page.locator('.pg-message.pg-user').last().textContent()).toContain('Remember the lighthouse');
+    await expect.poll(() => page.locator('.pg-message.pg-user').last().textContent(), patiently).toContain('Remember the lighthouse');
     expect(await lastReply().textContent()).toBe(FULL);
 
     const history = JSON.stringify((await (await fetch(`${server!.base}/api/settings`)).json()).brisvane_canvas_playground_history);
     for (const key of Object.values(KEYS)) expect(history).not.toContain(key);
-  });
+  }, BROWSER_TEST_TIMEOUT);
 
   it('compares three chat models and two image models, and says readably why a sixth failed', async () => {
     holdChat = false;
@@ -138,7 +137,7 @@ suite(`the playground against streaming providers${skipNote}`, () => {
     await page.getByRole('button', { name: text('playground.compare.run') }).click();
 
     const cell = (model: string) => page.locator(`.pg-cell[data-model="${model}"]`);
-    await expect.poll(() => page.locator('.pg-cell[data-status="done"]').count(), { timeout: 30000 }).toBe(5);
+    await expect.poll(() => page.locator('.pg-cell[data-status="done"]').count(), patiently).toBe(5);
     for (const model of models.slice(0, 3)) {
       expect(await cell(model).locator('.pg-message-text').textContent()).toBe(FULL);
       expect(await cell(model).getByTestId('timings').textContent()).toMatch(/first token \d+ ms · total \d+ ms/);
@@ -146,12 +145,12 @@ suite(`the playground against streaming providers${skipNote}`, () => {
     for (const model of models.slice(3, 5)) {
       const image = cell(model).locator('img');
       expect(await image.getAttribute('src')).toMatch(/^\/api\/files\/.+\.png$/);
-      await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+      await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth), patiently).toBeGreaterThan(0);
     }
-    await expect.poll(() => cell('deepseek-v4-flash').getAttribute('data-status')).toBe('failed');
+    await expect.poll(() => cell('deepseek-v4-flash').getAttribute('data-status'), patiently).toBe('failed');
     const error = await cell('deepseek-v4-flash').getByRole('alert').textContent();
     expect(error).toBe(
       text('playground.errors.withStatus', { reason: text('playground.errors.unauthorized'), status: 401, detail: 'Invalid API key provided' }),
     );
-  });
+  }, BROWSER_TEST_TIMEOUT);
 });

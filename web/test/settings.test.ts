@@ -54,4 +54,18 @@ describe('base addresses', () => {
   ])('%j is %s', (typed, ok, value) => {
     expect(checkBaseAddress(typed)).toEqual({ ok, value });
   });
+
+  it.each([
+    ['http://127.0.0.1:16812/official/openai', 'self'],
+    ['http://localhost:16812', 'self'],
+    ['http://127.1:16812/v1', 'self'],
+    ['http://[::1]:16812', 'self'],
+    ['http://app.localhost:16812', 'self'],
+    ['http://127.0.0.1:16813', undefined],
+    ['https://api.example.test:16812', undefined],
+  ])('with the page on port 16812, %s is refused as leading back: %s', (typed, reason) => {
+    const check = checkBaseAddress(typed, 16812);
+    expect(check.ok).toBe(reason === undefined);
+    if (!check.ok) expect(check.reason).toBe(reason);
+  });
 });

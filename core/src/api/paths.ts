@@ -77,3 +77,16 @@ export function crossesMount(target: string, routedPath: string): boolean {
   if (!DOT_SEGMENT_RE.test(sent)) return false;
   return isRelayed(routedPath) || isRelayed(sent.replace(/\\/g, '/'));
 }
+
+/** The server's route that shows a remote result it could not copy (the page's policy allows only its own origin). */
+export const REMOTE_MEDIA_PATH = '/api/media/remote';
+
+/**
+ * The address the page shows a media address by: its own files (also written with the page's own
+ * origin), data: and blob: addresses as they are; any other http or https address through the server.
+ */
+export function shownMediaAddress(address: string, ownOrigin = ''): string {
+  if (!/^https?:\/\//i.test(address)) return address;
+  if (ownOrigin !== '' && address.startsWith(`${ownOrigin}/`)) return address.slice(ownOrigin.length);
+  return `${REMOTE_MEDIA_PATH}?url=${encodeURIComponent(address)}`;
+}

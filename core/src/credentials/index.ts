@@ -20,4 +20,5 @@ export {
   type ProviderConfig,
   type ProviderKeys,
 } from './types';
-export { isKeyMask, KEY_MASK_PREFIX, maskCurrentKey, maskKey, maskProviderKeys } from './mask';
+export { isKeyMask, KEY_MASK_PREFIX, keyText, maskCurrentKey, maskKey, maskProviderKeys } from './mask';
+export { isLoopbackHostname, partsPointAtServer } from './selfAddress';

@@ -19,6 +19,13 @@ export function isKeyMask(value: unknown): value is string {
   return typeof value === 'string' && value.startsWith(KEY_MASK_PREFIX);
 }
 
+/** A key's text as the credential store reads it: texts, numbers and booleans count; anything else is no key. */
+export function keyText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return undefined;
+}
+
 /** A provider keys record (object or JSON text holding one) with every `key` replaced by its mask. */
 export function maskProviderKeys(value: unknown): unknown {
   let record = value;
@@ -34,7 +41,8 @@ export function maskProviderKeys(value: unknown): unknown {
     Object.entries(record).map(([id, entry]) => {
       if (!isRecord(entry)) return [id, {}];
       const masked: Record<string, unknown> = { ...entry };
-      if (typeof entry.key === 'string') masked.key = maskKey(entry.key);
+      const key = keyText(entry.key);
+      if (key !== undefined) masked.key = maskKey(key);
       else delete masked.key;
       return [id, masked];
     }),
@@ -43,5 +51,8 @@ export function maskProviderKeys(value: unknown): unknown {
 
 /** The current key's setting value as returned: its mask (the empty text when none is set). */
 export function maskCurrentKey(value: unknown): string {
-  return typeof value === 'string' ? maskKey(value) : '';
+  // null, false and 0 mean "no key", as the server's reader has it.
+  if (value === null || value === false || value === 0) return '';
+  const text = keyText(value) ?? (typeof value === 'object' && value !== null ? JSON.stringify(value) : undefined);
+  return text === undefined ? '' : maskKey(text);
 }

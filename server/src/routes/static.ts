@@ -32,10 +32,11 @@ export const CONTENT_TYPES: Record<string, string> = {
 export const ASSET_CACHE = 'public, max-age=2592000, immutable';
 
 /**
- * The page's Content-Security-Policy. Scripts come only from the page's own origin: no inline
- * script, no eval, nothing from elsewhere. Images, video and result downloads may come from the
- * providers' own addresses (results are shown where they lie) and from data: and blob: addresses
- * the page makes itself; inline styles stay allowed for the editor's positioned elements.
+ * The page's Content-Security-Policy. Everything comes from the page's own origin: no inline
+ * script, no eval, no script, image, video or request to any other address, so that an injected
+ * script could send nothing anywhere. Results lie in the media store; one that could not be copied
+ * is shown through the server (GET /api/media/remote). data: and blob: addresses the page makes
+ * itself stay allowed, and inline styles for the editor's positioned elements.
  */
 export const PAGE_CSP = [
   "default-src 'self'",
@@ -45,9 +46,9 @@ export const PAGE_CSP = [
   "form-action 'self'",
   "frame-ancestors 'self'",
   "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: http: https:",
-  "media-src 'self' data: blob: http: https:",
-  "connect-src 'self' data: blob: http: https:",
+  "img-src 'self' data: blob:",
+  "media-src 'self' data: blob:",
+  "connect-src 'self' data: blob:",
   "font-src 'self' data:",
   "worker-src 'self' blob:",
 ].join('; ');

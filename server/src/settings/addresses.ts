@@ -1,6 +1,7 @@
 // Base addresses a save may not hold: one that points at this server itself would send every run
 // and relayed call back into the server, round and round.
 import { isRecord } from '@mirelo/core/api/values';
+import { partsPointAtServer } from '@mirelo/core/credentials/index';
 import { GATEWAY_BASE_SETTING, PROVIDER_KEYS_SETTING } from './names';
 
 export class SelfAddressError extends Error {
@@ -10,19 +11,10 @@ export class SelfAddressError extends Error {
   }
 }
 
-const LOOPBACK_NAMES = /^(?:localhost|.*\.localhost|0\.0\.0\.0|\[::1?\]|\[::ffff:127\.\d+\.\d+\.\d+\]|\[::ffff:7f[0-9a-f]{2}:[0-9a-f]{1,4}\])$/i;
-
-function isLoopbackName(hostname: string): boolean {
-  return LOOPBACK_NAMES.test(hostname) || /^127\.\d+\.\d+\.\d+$/.test(hostname);
-}
-
 /** True when the address reaches this server: a loopback host on the port it listens on. */
 export function pointsAtServer(address: unknown, ownPort: number): boolean {
   if (typeof address !== 'string' || !URL.canParse(address.trim())) return false;
-  const url = new URL(address.trim());
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
-  const port = url.port === '' ? (url.protocol === 'https:' ? 443 : 80) : Number(url.port);
-  return port === ownPort && isLoopbackName(url.hostname);
+  return partsPointAtServer(new URL(address.trim()), ownPort);
 }
 
 function asRecord(value: unknown): unknown {

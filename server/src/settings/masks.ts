@@ -1,7 +1,7 @@
 // Keys are write-only over HTTP: what the settings route returns holds masks in place of keys, and
 // a mask sent back unchanged stands for the stored key.
 import { isRecord } from '@mirelo/core/api/values';
-import { isKeyMask, maskCurrentKey, maskKey, maskProviderKeys } from '@mirelo/core/credentials/index';
+import { isKeyMask, keyText, maskCurrentKey, maskKey, maskProviderKeys } from '@mirelo/core/credentials/index';
 import { CURRENT_KEY_SETTING, PROVIDER_KEYS_SETTING } from './names';
 
 /** A mask that stands for no stored key (another provider's, or one typed by hand). */
@@ -12,12 +12,12 @@ export class UnknownMaskError extends Error {
   }
 }
 
-function parsed(text: string | undefined): unknown {
+/** A stored text parsed as the route returns it; the provider keys also from a JSON text holding the record. */
+function parsed(text: string | undefined, holdsRecord = false): unknown {
   if (text === undefined) return undefined;
   try {
     const value: unknown = JSON.parse(text);
-    // The provider keys may be stored as a JSON text holding the record.
-    if (typeof value === 'string' && value.startsWith('{')) {
+    if (holdsRecord && typeof value === 'string') {
       try {
         return JSON.parse(value);
       } catch {
@@ -40,7 +40,7 @@ export function maskedValue(name: string, value: unknown): unknown {
 function storedProviderKey(stored: unknown, id: string): string | undefined {
   if (!isRecord(stored) || !Object.hasOwn(stored, id)) return undefined;
   const entry = stored[id];
-  return isRecord(entry) && typeof entry.key === 'string' ? entry.key : undefined;
+  return isRecord(entry) ? keyText(entry.key) : undefined;
 }
 
 /**
@@ -51,14 +51,14 @@ export function unmaskedValue(name: string, value: unknown, load: (name: string)
   if (name === CURRENT_KEY_SETTING) {
     if (!isKeyMask(value)) return value;
     const stored = parsed(load(name));
-    if (typeof stored === 'string' && stored !== '' && maskKey(stored) === value) return stored;
+    if (maskCurrentKey(stored) === value) return stored;
     throw new UnknownMaskError(name);
   }
   if (name !== PROVIDER_KEYS_SETTING) return value;
   const record = typeof value === 'string' ? parsed(value) : value;
   if (!isRecord(record)) return value;
   if (!Object.values(record).some((entry) => isRecord(entry) && isKeyMask(entry.key))) return value;
-  const stored = parsed(load(name));
+  const stored = parsed(load(name), true);
   return Object.fromEntries(
     Object.entries(record).map(([id, entry]) => {
       if (!isRecord(entry) || !isKeyMask(entry.key)) return [id, entry];

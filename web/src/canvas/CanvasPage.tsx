@@ -13,6 +13,7 @@ import { addNode, connect, createNode, disconnect, freeSpot, NODE_SIZES, removeN
 import type { GraphNode, Point, Snapshot } from '../graph/types';
 import { useI18n } from '../ui/i18n';
 import { useToast } from '../ui/toast';
+import { ThemeSwitch } from '../ui/ThemeSwitch';
 import { createEditorCommands } from '../editor/commands';
 import { ContextMenu } from '../editor/ContextMenu';
 import { DockSlot } from '../editor/DockSlot';
@@ -200,7 +201,7 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
     const center = viewCenter();
     const size = NODE_SIZES[type];
     const start = { x: Math.round(center.x - size.width / 2), y: Math.round(center.y - size.height / 2) };
-    const node = addNodeAt(type, type === 'groupNode' ? start : freeSpot(store.get().graph, start, size));
+    const node = addNodeAt(type, freeSpot(store.get().graph, start, size));
     // The new node is selected, so the prompt dock opens over the bottom of the surface.
     const { width, height } = surfaceSize.current;
     const visible = type === 'groupNode' ? { width, height } : { width, height: Math.max(height / 2, height - DOCK_ROOM) };
@@ -424,6 +425,7 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
         >
           <span className={agentConnected ? 'dot on' : 'dot'} /> {t('canvas.agent.entry')}
         </button>
+        <ThemeSwitch />
         <button type="button" title={t('canvas.toolbar.settingsTitle')} onClick={onOpenSettings}>
           ⚙ {t('common.settings')}
         </button>

@@ -1,6 +1,19 @@
 // One form field of a model: the widget for its type.
+import { IconX } from '@tabler/icons-react';
 import type { FieldRecord } from '@mirelo/core/catalog/index';
 import { useI18n } from '../ui/i18n';
+
+/** Catalogue labels that are names of common settings, shown in the page's language. */
+const COMMON_LABELS: Record<string, string> = {
+  Temperature: 'page.fields.temperature',
+  'Max Tokens': 'page.fields.maxTokens',
+};
+
+/** A field's label as the page shows it. */
+export function fieldLabel(field: FieldRecord, t: (key: string) => string): string {
+  const common = field.label ? COMMON_LABELS[field.label] : undefined;
+  return common ? t(common) : field.label || field.key;
+}
 
 type FieldInputProps = {
   field: FieldRecord;
@@ -13,9 +26,10 @@ export function FieldInput({ field, value, onChange, onUpload }: FieldInputProps
   const { t } = useI18n();
   const current = value === undefined ? field.defaultValue : value;
   const id = `field-${field.key}`;
+  const shownLabel = fieldLabel(field, t);
   const label = (
     <label htmlFor={id} title={field.description}>
-      {field.label || field.key}
+      {shownLabel}
       {field.required && <span className="required" title={t('playground.field.required')}> *</span>}
     </label>
   );
@@ -50,7 +64,7 @@ export function FieldInput({ field, value, onChange, onUpload }: FieldInputProps
             max={field.max}
             step={field.step ?? 1}
             value={current === undefined || current === null ? '' : String(current)}
-            placeholder={t('playground.field.inputPlaceholder', { label: field.label })}
+            placeholder={t('playground.field.inputPlaceholder', { label: shownLabel })}
             onChange={(event) => onChange(event.target.value === '' ? '' : Number(event.target.value))}
           />
         </div>
@@ -60,7 +74,7 @@ export function FieldInput({ field, value, onChange, onUpload }: FieldInputProps
         <div className="field">
           {label}
           <select id={id} value={current === undefined ? '' : String(current)} onChange={(event) => onChange(event.target.value)}>
-            {current === undefined && <option value="">{t('playground.field.selectPlaceholder', { label: field.label })}</option>}
+            {current === undefined && <option value="">{t('playground.field.selectPlaceholder', { label: shownLabel })}</option>}
             {(field.options ?? []).map((option) => (
               <option key={String(option)} value={String(option)}>
                 {String(option)}
@@ -89,7 +103,7 @@ export function FieldInput({ field, value, onChange, onUpload }: FieldInputProps
               <span key={`${url}-${index}`} className="field-image">
                 <img src={url} alt="" />
                 <button type="button" aria-label={t('common.delete')} onClick={() => onChange(many ? list.filter((_, i) => i !== index) : '')}>
-                  ×
+                  <IconX size={14} aria-hidden="true" />
                 </button>
               </span>
             ))}
@@ -131,7 +145,7 @@ export function FieldInput({ field, value, onChange, onUpload }: FieldInputProps
             id={id}
             rows={2}
             value={current === undefined || current === null ? '' : String(current)}
-            placeholder={t('playground.field.inputPlaceholder', { label: field.label })}
+            placeholder={t('playground.field.inputPlaceholder', { label: shownLabel })}
             onChange={(event) => onChange(event.target.value)}
           />
         </div>

@@ -1,6 +1,7 @@
 // What a node shows inside its frame: the text or media of its type, the result thumbnails, its
 // versions, the progress of a running generation and the last failure.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
+import { IconPlayerPause, IconPlayerPlay } from '@tabler/icons-react';
 import { shownMedia } from '../graph/graph';
 import type { GraphNode, NodePayload } from '../graph/types';
 import { useI18n } from '../ui/i18n';
@@ -10,6 +11,7 @@ import { translateServerText } from '../errors/serverTexts';
 import { showVersion, versionsOf, type NodeVersion } from '../generation/history';
 import { RunProgressLine } from '../generation/RunProgressLine';
 import { VersionStrip } from '../generation/VersionStrip';
+import { showsCancelled } from './runMarks';
 import '../generation/generation.css';
 
 export type NodeBodyActions = {
@@ -96,7 +98,7 @@ export function NodeBody({ node, title, actions }: NodeBodyProps) {
 
       {node.type === 'videoNode' &&
         (media ? (
-          <video className="node-media" src={media} controls onPointerDown={(event) => event.stopPropagation()} />
+          <NodeVideo url={media} onPreview={() => actions.onPreview(media, 'video')} />
         ) : (
           <div className="node-empty">
             <span className="hint">{t('canvas.videoNode.emptyHint')}</span>
@@ -115,6 +117,8 @@ export function NodeBody({ node, title, actions }: NodeBodyProps) {
               className={index === (payload.selectedIndex ?? 0) ? 'thumb active' : 'thumb'}
               onClick={() => actions.onSelectResult(node, index)}
               title={t('canvas.graph.resultTitle', { title, index: index + 1 })}
+              aria-label={t('canvas.graph.resultTitle', { title, index: index + 1 })}
+              aria-pressed={index === (payload.selectedIndex ?? 0)}
             >
               {node.type === 'imageNode' ? <img src={url} alt="" draggable={false} /> : index + 1}
             </button>
@@ -132,8 +136,57 @@ export function NodeBody({ node, title, actions }: NodeBodyProps) {
 
       {busy && <RunProgressLine progress={payload.progress as never} startedAt={meta.startedAt} providerId={meta.provider ?? null} />}
 
+      {showsCancelled(node) && (
+        <div className="node-note node-cancelled" role="note">
+          {t('page.run.cancelledNote')}
+        </div>
+      )}
+
       {failure && <FailureView record={failure} compact />}
       {!failure && payload.error && status !== 'running' && status !== 'waiting' && <div className="node-error">{translateServerText(payload.error, t)}</div>}
+    </div>
+  );
+}
+
+/**
+ * A clip in a node: one button plays and pauses it (a single tab stop, where the browser's own
+ * controls would add several per node); a double click opens it with full controls.
+ */
+function NodeVideo({ url, onPreview }: { url: string; onPreview(): void }) {
+  const { t } = useI18n();
+  const video = useRef<HTMLVideoElement>(null);
+  const [playing, setPlaying] = useState(false);
+  const toggle = () => {
+    const element = video.current;
+    if (!element) return;
+    if (element.paused) void element.play().catch(() => undefined);
+    else element.pause();
+  };
+  const label = playing ? t('page.media.pause') : t('page.media.play');
+  return (
+    <div className="node-video" onDoubleClick={onPreview}>
+      <video
+        ref={video}
+        className="node-media"
+        src={url}
+        preload="metadata"
+        playsInline
+        loop
+        tabIndex={-1}
+        onPlay={() => setPlaying(true)}
+        onPause={() => setPlaying(false)}
+      />
+      <button
+        type="button"
+        className="node-video-toggle"
+        aria-label={label}
+        title={label}
+        onPointerDown={(event) => event.stopPropagation()}
+        onDoubleClick={(event) => event.stopPropagation()}
+        onClick={toggle}
+      >
+        {playing ? <IconPlayerPause size={18} aria-hidden="true" /> : <IconPlayerPlay size={18} aria-hidden="true" />}
+      </button>
     </div>
   );
 }

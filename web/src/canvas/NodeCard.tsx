@@ -5,6 +5,7 @@ import type { GraphNode, NodeRunStatus } from '../graph/types';
 import { useI18n } from '../ui/i18n';
 import { NodeBody, type NodeBodyActions } from './NodeBody';
 import { NodeCost } from '../costs/NodeCost';
+import { showsCancelled } from './runMarks';
 
 export const TYPE_KEYS = {
   textNode: 'canvas.nodeTypes.text',
@@ -49,7 +50,10 @@ function NodeCardView({ node, selected, tabStop, renaming, compact, actions }: N
   const payload = node.data.payload;
   const status = payload.status ?? 'idle';
   const title = nodeTitle(node, t);
-  const statusKey = STATUS_KEYS[status];
+  // A cancelled run leaves its mark until something runs or lands again.
+  const cancelled = showsCancelled(node);
+  const statusKey = cancelled ? 'page.run.cancelled' : STATUS_KEYS[status];
+  const badgeKind = cancelled ? 'cancelled' : status;
   const busy = status === 'running' || status === 'waiting';
   const isGroup = node.type === 'groupNode';
   const hasOutput = node.type === 'textNode' || node.type === 'imageNode';
@@ -97,7 +101,7 @@ function NodeCardView({ node, selected, tabStop, renaming, compact, actions }: N
             {title}
           </span>
         )}
-        {statusKey && <span className={`badge badge-${status}`}>{t(statusKey)}</span>}
+        {statusKey && <span className={`badge badge-${badgeKind}`}>{t(statusKey)}</span>}
         {!isGroup && !compact && <NodeCost node={node} />}
       </div>
 

@@ -1,5 +1,7 @@
-// The panel under the canvas for the selected node: model, mode, prompt, parameters, run.
-import { useMemo, useState } from 'react';
+// The panel under the canvas for the selected node: model, mode, prompt, parameters, run. It can
+// be folded to one line (kept in the page's storage; folded at first on low windows).
+import { useEffect, useMemo, useState } from 'react';
+import { IconChevronDown, IconChevronUp } from '@tabler/icons-react';
 import { DEMO_PROVIDER_ID, getProviderForModel, type CatalogModel } from '@mirelo/core/catalog/index';
 import { patchPayload, updateNodeData } from '../graph/graph';
 import type { Graph, GraphNode, NodePayload } from '../graph/types';
@@ -10,9 +12,38 @@ import { canSubmit, createFormCache, endpointsOf, modeLabel, modelsForNode } fro
 import { nodeInputs } from '../generation/nodeInputs';
 import { runStart, useNow } from '../generation/RunProgressLine';
 import '../generation/generation.css';
+import { settingsAddress } from '../errors/settingsLink';
+import { shownVersionIndex, versionsOf } from '../generation/history';
+import { ModelPicker } from '../playground/ModelPicker';
+import { kindOf } from '../playground/useCatalog';
+import { missingKeyText } from '../settings/keyCheck';
+import { useToast } from '../ui/toast';
 import type { EditorStore } from './editorStore';
 import { FieldInput } from './FieldInput';
 import { DockEstimate } from '../costs/DockEstimate';
+import { pageModelMemory } from './modelMemory';
+import { CANCELLED_AT } from './runMarks';
+
+export const DOCK_FOLDED_KEY = 'mirelo-dock-folded';
+
+/** Folded when the user folded it last, else when the window is too low for the open dock. */
+function initiallyFolded(): boolean {
+  try {
+    const kept = localStorage.getItem(DOCK_FOLDED_KEY);
+    if (kept === '1' || kept === '0') return kept === '1';
+  } catch {
+    // no storage: decide by the window
+  }
+  return typeof window !== 'undefined' && window.innerHeight < 760;
+}
+
+function keepFolded(folded: boolean): void {
+  try {
+    localStorage.setItem(DOCK_FOLDED_KEY, folded ? '1' : '0');
+  } catch {
+    // kept for this page only
+  }
+}
 
 type PromptDockProps = {
   node: GraphNode;
@@ -37,14 +68,21 @@ const MODE_KEYS = {
   reference: 'runtime.reference.modeReference',
 } as const;
 
-type ModelGroup = { label: string; models: CatalogModel[] };
-
 export function PromptDock({ node, graph, models, store, onGenerate, onStop, pickFile }: PromptDockProps) {
   const { t } = useI18n();
+  const notify = useToast();
   const [showParams, setShowParams] = useState(false);
+  const [folded, setFolded] = useState(initiallyFolded);
+  const memory = useMemo(pageModelMemory, []);
   const payload = node.data.payload;
   const suitable = useMemo(() => modelsForNode(models, node.type), [models, node.type]);
   const model = suitable.find((candidate) => candidate.name === payload.modelName);
+  const kinds = useMemo(() => [...new Set(suitable.map(kindOf).filter((kind) => kind !== undefined))], [suitable]);
+  // A node without a model starts at the one last chosen for its kind, while the catalogue has it.
+  const remembered = payload.modelName ? undefined : suitable.find((candidate) => candidate.name === memory.get(node.type));
+  useEffect(() => {
+    if (remembered) store.patchEverywhere((g) => patchPayload(g, node.id, (current) => (current.modelName ? {} : { modelName: remembered.name })));
+  }, [remembered, store, node.id]);
   // Schemas are parsed once per model, not on every keystroke.
   const formOf = useMemo(() => createFormCache(model), [model]);
   const inputs = nodeInputs(graph, node);
@@ -65,19 +103,9 @@ export function PromptDock({ node, graph, models, store, onGenerate, onStop, pic
   const paramFields = form.fields.filter((field) => !isPromptField(field) && !(field.key in bound.values));
   const busy = payload.status === 'running' || payload.status === 'waiting';
   const meta = node.type === 'groupNode' ? undefined : META[node.type];
-  const hasResult = Boolean(payload.text) || (Array.isArray(payload.results) && payload.results.length > 0);
-
-  const groups = useMemo(() => {
-    const byProvider = new Map<string, ModelGroup>();
-    for (const candidate of suitable) {
-      const provider = getProviderForModel(candidate);
-      const key = provider?.id ?? '';
-      const label = provider?.label ?? t('canvas.model.factoryFallback');
-      if (!byProvider.has(key)) byProvider.set(key, { label, models: [] });
-      byProvider.get(key)!.models.push(candidate);
-    }
-    return [...byProvider.values()];
-  }, [suitable, t]);
+  // "Regenerate" only over a result a run made; a picture the user placed is generated from anew.
+  const shownIndex = shownVersionIndex(node);
+  const hasResult = shownIndex >= 0 && versionsOf(payload)[shownIndex]?.origin === 'run';
 
   // Typing is no undo step of its own; it is applied to the kept states as well, so that undoing
   // an earlier change (a move, a new edge) never takes a prompt or a setting typed since.
@@ -90,8 +118,26 @@ export function PromptDock({ node, graph, models, store, onGenerate, onStop, pic
   const now = useNow(taskWaiting);
   const waitedSeconds = begun === undefined ? undefined : Math.max(0, Math.floor((now - begun) / 1000));
 
-  const chooseModel = (modelName: string) =>
+  const chooseModel = (modelName: string) => {
+    memory.remember(node.type, modelName);
     store.setGraph((g) => updateNodeData(g, node.id, { payload: { modelName, endpointPath: undefined, params: {} } }));
+  };
+  // Without the key a run would be refused: say so with the way to the provider's settings.
+  const generate = () => {
+    const missingKey = model ? missingKeyText(model, t) : undefined;
+    if (!model || !missingKey) return onGenerate(node.id);
+    const provider = getProviderForModel(model);
+    const label = provider ? t('generation.failure.openSettings', { provider: provider.label }) : t('generation.failure.openSettingsAny');
+    notify(missingKey, 'error', { label, href: settingsAddress(provider?.id) });
+  };
+  const stop = () => {
+    store.patchEverywhere((g) => patchPayload(g, node.id, () => ({ [CANCELLED_AT]: new Date().toISOString() })));
+    onStop(node.id);
+  };
+  const toggleFolded = () => {
+    keepFolded(!folded);
+    setFolded(!folded);
+  };
   // With the built-in demo provider on, a newcomer without a key is one click from a first result.
   const demoModel = suitable.find((candidate) => getProviderForModel(candidate)?.id === DEMO_PROVIDER_ID);
 
@@ -99,26 +145,21 @@ export function PromptDock({ node, graph, models, store, onGenerate, onStop, pic
   const modelLabel = model?.fullName || model?.name;
 
   return (
-    <div className="prompt-dock" onPointerDown={(event) => event.stopPropagation()}>
+    <div className={folded ? 'prompt-dock folded' : 'prompt-dock'} data-folded={folded ? 'true' : undefined} onPointerDown={(event) => event.stopPropagation()}>
+      <button type="button" className="icon dock-fold" aria-expanded={!folded} aria-label={folded ? t('page.dock.expand') : t('page.dock.collapse')} title={folded ? t('page.dock.expand') : t('page.dock.collapse')} onClick={toggleFolded}>
+        {folded ? <IconChevronUp size={16} aria-hidden="true" /> : <IconChevronDown size={16} aria-hidden="true" />}
+      </button>
       <div className="dock-row">
-        <select
-          className="model-select"
-          aria-label={t('canvas.modelPicker.selectModel')}
-          value={model?.name ?? ''}
-          onChange={(event) => chooseModel(event.target.value)}
-        >
-          <option value="">{t('canvas.modelPicker.selectModel')}</option>
-          {groups.map((group) => (
-            <optgroup key={group.label} label={group.label}>
-              {group.models.map((candidate) => (
-                <option key={candidate.name} value={candidate.name}>
-                  {(candidate.fullName || candidate.name) + (canSubmit(endpointsOf(candidate)[0]) ? '' : t('canvas.model.submitUnavailableSuffix'))}
-                </option>
-              ))}
-            </optgroup>
-          ))}
-        </select>
-        {endpoints.length > 1 && (
+        <ModelPicker
+          models={suitable}
+          kinds={kinds}
+          value={model?.name}
+          onChange={chooseModel}
+          label={t('canvas.modelPicker.selectModel')}
+          testId="dock-model"
+          noteOf={(candidate) => (canSubmit(endpointsOf(candidate)[0]) ? undefined : t('canvas.model.submitUnavailableSuffix'))}
+        />
+        {!folded && endpoints.length > 1 && (
           <label className="dock-mode">
             {t('canvas.promptDock.endpointModeLabel')}
             <select
@@ -133,15 +174,15 @@ export function PromptDock({ node, graph, models, store, onGenerate, onStop, pic
             </select>
           </label>
         )}
-        {bound.videoMode && <span className="chip">{t(MODE_KEYS[bound.videoMode])}</span>}
-        {paramFields.length > 0 && (
+        {!folded && bound.videoMode && <span className="chip">{t(MODE_KEYS[bound.videoMode])}</span>}
+        {!folded && paramFields.length > 0 && (
           <button type="button" className="link" onClick={() => setShowParams((open) => !open)}>
             {t('canvas.promptDock.paramsSummary', { count: paramFields.length })}
           </button>
         )}
       </div>
 
-      {node.type === 'textNode' && typeof payload.text === 'string' && payload.text.trim() !== '' && (
+      {!folded && node.type === 'textNode' && typeof payload.text === 'string' && payload.text.trim() !== '' && (
         <div className="dock-context" data-testid="dock-context">
           <label>
             <input type="checkbox" checked={payload.sendOwnText !== false} onChange={(event) => setPayload({ sendOwnText: event.target.checked })} />
@@ -155,7 +196,7 @@ export function PromptDock({ node, graph, models, store, onGenerate, onStop, pic
         </div>
       )}
 
-      {(upstream.images.length > 0 || upstream.texts.length > (inputs.ownText ? 1 : 0)) && (
+      {!folded && (upstream.images.length > 0 || upstream.texts.length > (inputs.ownText ? 1 : 0)) && (
         <div className="dock-refs" aria-label={t('canvas.promptDock.referenceTitle')}>
           <span className="muted">{t('canvas.node.upstream')}</span>
           {upstream.texts.slice(inputs.ownText ? 1 : 0).map((text, index) => (
@@ -169,7 +210,7 @@ export function PromptDock({ node, graph, models, store, onGenerate, onStop, pic
         </div>
       )}
 
-      {showParams && (
+      {!folded && showParams && (
         <div className="dock-params">
           {paramFields.map((field) => (
             <FieldInput
@@ -185,6 +226,7 @@ export function PromptDock({ node, graph, models, store, onGenerate, onStop, pic
 
       <div className="dock-row dock-prompt">
         <textarea
+          rows={folded ? 1 : 3}
           aria-label={t('canvas.promptDock.promptAria')}
           value={payload.prompt ?? ''}
           placeholder={modelLabel ? t(meta[1], { model: modelLabel }) : t(meta[0])}
@@ -193,12 +235,12 @@ export function PromptDock({ node, graph, models, store, onGenerate, onStop, pic
             event.stopPropagation();
             if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
               event.preventDefault();
-              if (!busy) onGenerate(node.id);
+              if (!busy) generate();
             }
           }}
         />
         {busy ? (
-          <button type="button" className="danger" onClick={() => onStop(node.id)}>
+          <button type="button" className="danger" onClick={stop}>
             {t('common.stop')}
           </button>
         ) : (
@@ -206,13 +248,13 @@ export function PromptDock({ node, graph, models, store, onGenerate, onStop, pic
             type="button"
             className="primary"
             title={hasResult ? t('canvas.promptDock.regenerateTitle') : undefined}
-            onClick={() => onGenerate(node.id)}
+            onClick={generate}
           >
             {hasResult ? t('canvas.promptDock.regenerate') : t('canvas.promptDock.generate')}
           </button>
         )}
       </div>
-      <div className="dock-foot muted">
+      <div className="dock-foot muted" hidden={folded && (model !== undefined || busy || !demoModel)}>
         {busy
           ? taskWaiting
             ? waitedSeconds !== undefined

@@ -13,14 +13,32 @@ export function zoomAt(viewport: Viewport, zoom: number, anchor: Point): Viewpor
   return { zoom: next, x: anchor.x - world.x * next, y: anchor.y - world.y * next };
 }
 
-/** The viewport that shows a box whole inside a screen area, with a margin, at most at 100%. */
-export function fitBox(box: { x: number; y: number; width: number; height: number }, screen: { width: number; height: number }): Viewport {
-  const margin = 80;
-  const zoom = clampZoom(Math.min(1, (screen.width - margin * 2) / Math.max(box.width, 1), (screen.height - margin * 2) / Math.max(box.height, 1)));
+/** Parts of the surface that floating panels cover, in screen pixels. */
+export type Insets = { left: number; right: number; top: number; bottom: number };
+
+/**
+ * What the canvas's own panels cover: the tool rail on the left and the prompt dock at the bottom
+ * (its open height, as it opens whenever one node is selected), so that what is fitted stays in sight.
+ */
+export const PANEL_INSETS: Insets = { left: 76, right: 12, top: 12, bottom: 200 };
+
+/**
+ * The viewport that shows a box whole inside the part of a screen area the panels leave free, with
+ * a margin, at most at 100%. On a screen too small for the insets they shrink to half of it.
+ */
+export function fitBox(box: { x: number; y: number; width: number; height: number }, screen: { width: number; height: number }, insets: Insets = PANEL_INSETS): Viewport {
+  const margin = 48;
+  const scaleX = Math.min(1, (screen.width / 2) / Math.max(insets.left + insets.right, 1));
+  const scaleY = Math.min(1, (screen.height / 2) / Math.max(insets.top + insets.bottom, 1));
+  const left = insets.left * scaleX;
+  const top = insets.top * scaleY;
+  const width = screen.width - left - insets.right * scaleX;
+  const height = screen.height - top - insets.bottom * scaleY;
+  const zoom = clampZoom(Math.min(1, (width - margin * 2) / Math.max(box.width, 1), (height - margin * 2) / Math.max(box.height, 1)));
   return {
     zoom,
-    x: (screen.width - box.width * zoom) / 2 - box.x * zoom,
-    y: (screen.height - box.height * zoom) / 2 - box.y * zoom,
+    x: left + (width - box.width * zoom) / 2 - box.x * zoom,
+    y: top + (height - box.height * zoom) / 2 - box.y * zoom,
   };
 }
 

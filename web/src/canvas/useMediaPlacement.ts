@@ -4,10 +4,11 @@ import { useCallback, type RefObject } from 'react';
 import type { NodeType } from '@mirelo/core/agent/index';
 import { errorText } from '../api/client';
 import type { EditorStore } from '../editor/store';
-import { freeSpot, NODE_SIZES, updateNodeData } from '../graph/graph';
+import { freeSpot, NODE_SIZES, updateNodeData, type Box } from '../graph/graph';
 import type { GraphNode, Point } from '../graph/types';
 import { useI18n } from '../ui/i18n';
 import { useToast } from '../ui/toast';
+import { PANEL_INSETS, revealBox } from './geometry';
 import { mediaKind, uploadFile } from './media';
 
 type PlacementDeps = {
@@ -57,10 +58,35 @@ export function useMediaPlacement({ store, fileInput, addNodeAt, viewCenter }: P
     [pickFile, store],
   );
 
-  /** Files become media nodes: dropped ones where they were dropped, pasted ones in a free spot in the middle of the view. */
+  /** The surface's size in pixels, worked out from the middle of the view. */
+  const screenSize = useCallback(() => {
+    const { viewport } = store.get();
+    const center = viewCenter();
+    return { width: 2 * (center.x * viewport.zoom + viewport.x), height: 2 * (center.y * viewport.zoom + viewport.y) };
+  }, [store, viewCenter]);
+
+  /** The parts of the view, in canvas units, that the tool rail and the prompt dock cover. */
+  const coveredByPanels = useCallback((): Box[] => {
+    const { viewport } = store.get();
+    const screen = screenSize();
+    const left = -viewport.x / viewport.zoom;
+    const top = -viewport.y / viewport.zoom;
+    const width = screen.width / viewport.zoom;
+    const height = screen.height / viewport.zoom;
+    const dock = PANEL_INSETS.bottom / viewport.zoom;
+    const rail = PANEL_INSETS.left / viewport.zoom;
+    return [
+      { x: left - width, y: top + height - dock, width: width * 3, height: dock + height },
+      { x: left - width, y: top - height, width: width + rail, height: height * 3 },
+    ];
+  }, [store, screenSize]);
+
+  /**
+   * Files become media nodes in free space: dropped ones at the free spot nearest where they were
+   * dropped, pasted ones nearest the middle of the view; never on other nodes or under the panels.
+   */
   const placeFiles = useCallback(
     async (files: File[], world: Point | undefined) => {
-      let offset = 0;
       for (const file of files) {
         const type = mediaKind(file);
         if (!type) continue;
@@ -68,17 +94,21 @@ export function useMediaPlacement({ store, fileInput, addNodeAt, viewCenter }: P
           const url = await uploadFile(file);
           const size = NODE_SIZES[type];
           const center = viewCenter();
-          const position = world
-            ? { x: world.x + offset, y: world.y + offset }
-            : freeSpot(store.get().graph, { x: Math.round(center.x - size.width / 2), y: Math.round(center.y - size.height / 2) }, size);
+          const aim = world ?? center;
+          const start = { x: Math.round(aim.x - size.width / 2), y: Math.round(aim.y - size.height / 2) };
+          const position = freeSpot(store.get().graph, start, size, coveredByPanels());
           addNodeAt(type, position, undefined, { title: file.name, payload: { results: [url], selectedIndex: 0 } });
-          offset += 32;
+          // Where the view is full the free spot may lie beyond it: the view moves just enough to
+          // show the new node above the prompt dock, which opens for it.
+          const screen = screenSize();
+          const visible = { width: screen.width, height: Math.max(screen.height / 2, screen.height - PANEL_INSETS.bottom) };
+          store.setViewport((viewport) => revealBox(viewport, { ...position, ...size }, visible));
         } catch (error) {
           notify(t('runtime.server.requestFailed', { message: errorText(error) }), 'error');
         }
       }
     },
-    [addNodeAt, notify, t, store, viewCenter],
+    [addNodeAt, notify, t, store, viewCenter, coveredByPanels, screenSize],
   );
 
   return { pickFile, uploadToNode, placeFiles };

@@ -63,22 +63,30 @@ export function staggeredPosition(graph: Graph, origin: Point = { x: 80, y: 80 }
   return point;
 }
 
+/** A box in canvas units. */
+export type Box = { x: number; y: number; width: number; height: number };
+
+/**
+ * Room kept free round a placed node, so that the line to a neighbour has space to bend: the edge
+ * router needs twice its clearance (28) between two nodes for a curve or a lane between them.
+ */
+export const PLACEMENT_GAP = { x: 80, y: 64 } as const;
+
 /**
  * The free place nearest to `start` (steps of the node's size plus a gap, in every direction)
- * where a node of `size` overlaps no other node, so that it lands close to where the user looks.
+ * where a node of `size` overlaps no other node and none of the `avoid` boxes (parts of the view
+ * that floating panels cover), so that it lands close to where the user looks.
  */
-export function freeSpot(graph: Graph, start: Point, size: { width: number; height: number }, gap = 40): Point {
-  const overlaps = (x: number, y: number) =>
-    graph.nodes.some(
-      (node) =>
-        node.type !== 'groupNode' &&
-        x < node.position.x + node.width + gap / 2 &&
-        x + size.width + gap / 2 > node.position.x &&
-        y < node.position.y + node.height + gap / 2 &&
-        y + size.height + gap / 2 > node.position.y,
-    );
-  const stepX = size.width + gap;
-  const stepY = size.height + gap;
+export function freeSpot(graph: Graph, start: Point, size: { width: number; height: number }, avoid: readonly Box[] = []): Point {
+  const clearX = PLACEMENT_GAP.x * 0.7;
+  const clearY = PLACEMENT_GAP.y * 0.875;
+  const hits = (x: number, y: number, box: Box, marginX: number, marginY: number) =>
+    x < box.x + box.width + marginX && x + size.width + marginX > box.x && y < box.y + box.height + marginY && y + size.height + marginY > box.y;
+  const blocked = (x: number, y: number) =>
+    graph.nodes.some((node) => node.type !== 'groupNode' && hits(x, y, { ...node.position, width: node.width, height: node.height }, clearX, clearY)) ||
+    avoid.some((box) => hits(x, y, box, 0, 0));
+  const stepX = size.width + PLACEMENT_GAP.x;
+  const stepY = size.height + PLACEMENT_GAP.y;
   // Right before left and below before above where distances tie (the sort keeps this order).
   const steps = [0, 1, -1, 2, -2, 3, -3, 4, -4, 5, -5, 6, -6];
   const candidates: Array<{ x: number; y: number; distance: number }> = [];
@@ -90,7 +98,7 @@ export function freeSpot(graph: Graph, start: Point, size: { width: number; heig
     }
   }
   candidates.sort((a, b) => a.distance - b.distance);
-  const found = candidates.find((candidate) => !overlaps(candidate.x, candidate.y));
+  const found = candidates.find((candidate) => !blocked(candidate.x, candidate.y));
   return found ? { x: found.x, y: found.y } : staggeredPosition(graph, start);
 }
 

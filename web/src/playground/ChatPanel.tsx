@@ -1,7 +1,8 @@
 // Chat: a model of the catalogue, a system prompt, the model's own fields and a conversation
 // whose replies stream in through the relay.
 import { useEffect, useRef, useState } from 'react';
-import type { CatalogModel } from '@mirelo/core/catalog/index';
+import { getProviderForModel, type CatalogModel } from '@mirelo/core/catalog/index';
+import { onPageLinkClick, settingsAddress } from '../errors/settingsLink';
 import { useI18n } from '../ui/i18n';
 import { useToast } from '../ui/toast';
 import { chatEndpoint, chatFields, chatParams, conversationText, turnMessages } from './chatModel';
@@ -14,6 +15,7 @@ import { titleOf } from './history';
 import { EndpointNotes } from './EndpointNotes';
 import { ModelFields } from './ModelFields';
 import { streamedRequest } from './chatStream';
+import { Markdown } from './Markdown';
 import { ModelPicker } from './ModelPicker';
 import type { CanvasNodeDraft } from './sendToCanvas';
 import { providerLabel } from './useCatalog';
@@ -29,6 +31,8 @@ export function ChatPanel({ entry, models, onChange, onSendToCanvas }: Props) {
   const { t } = useI18n();
   const notify = useToast();
   const [draft, setDraft] = useState('');
+  // Why the typed message was not sent (no key yet), with the way to the provider's settings.
+  const [blocked, setBlocked] = useState<{ text: string; provider?: { id: string; label: string } } | undefined>();
   const [streaming, setStreaming] = useState(false);
   const abort = useRef<AbortController | undefined>(undefined);
   const latest = useRef(entry);
@@ -50,11 +54,21 @@ export function ChatPanel({ entry, models, onChange, onSendToCanvas }: Props) {
     onChange(next, persist);
   };
 
+  /** Whether the chosen model can be called now; if not, says why (the typed text stays). */
+  function ready(): boolean {
+    if (!model || !chatEndpoint(model)) {
+      notify(t('playground.chat.chooseModel'), 'error');
+      return false;
+    }
+    const missingKey = missingKeyText(model, t);
+    const provider = getProviderForModel(model);
+    setBlocked(missingKey ? { text: missingKey, provider: provider ? { id: provider.id, label: provider.label } : undefined } : undefined);
+    return !missingKey;
+  }
+
   async function run(history: HistoryMessage[]) {
     const endpoint = chatEndpoint(model);
-    if (!model || !endpoint) return notify(t('playground.chat.chooseModel'), 'error');
-    const missingKey = missingKeyText(model, t);
-    if (missingKey) return notify(missingKey, 'error');
+    if (!model || !endpoint || !ready()) return;
     const controller = new AbortController();
     abort.current = controller;
     setStreaming(true);
@@ -81,7 +95,7 @@ export function ChatPanel({ entry, models, onChange, onSendToCanvas }: Props) {
       });
       write({ content: result.text, firstTokenMs: result.firstTokenMs, totalMs: Math.round(result.totalMs) }, true);
     } catch (error) {
-      if (controller.signal.aborted) write({ content: text, error: text ? undefined : t('playground.chat.stopped') }, true);
+      if (controller.signal.aborted) write({ content: text, stopped: true, error: text ? undefined : t('playground.chat.stopped') }, true);
       else write({ content: text, error: describeCallFailure(error, t) }, true);
     } finally {
       if (abort.current === controller) abort.current = undefined;
@@ -91,7 +105,7 @@ export function ChatPanel({ entry, models, onChange, onSendToCanvas }: Props) {
 
   const send = () => {
     const text = draft.trim();
-    if (!text || streaming) return;
+    if (!text || streaming || !ready()) return;
     setDraft('');
     void run([...latest.current.messages, { role: 'user', content: text }]);
   };
@@ -116,7 +130,7 @@ export function ChatPanel({ entry, models, onChange, onSendToCanvas }: Props) {
     <div className="pg-chat">
       <aside className="pg-config">
         <label className="pg-label">{t('playground.chat.model')}</label>
-        <ModelPicker models={models} kinds={['chat']} value={entry.model} onChange={(name) => update({ model: name, params: {} }, true)} label={t('playground.picker.chooseChat')} testId="chat-model" />
+        <ModelPicker models={models} kinds={['chat']} value={entry.model} onChange={(name) => (setBlocked(undefined), update({ model: name, params: {} }, true))} label={t('playground.picker.chooseChat')} testId="chat-model" />
         <label className="pg-label" htmlFor="pg-system">
           {t('playground.chat.system')}
         </label>
@@ -146,12 +160,24 @@ export function ChatPanel({ entry, models, onChange, onSendToCanvas }: Props) {
             return (
               <article key={index} className={`pg-message pg-${message.role}`} data-role={message.role} data-streaming={pending ? 'true' : undefined}>
                 <header>
-                  <strong>{message.role === 'user' ? t('playground.chat.you') : message.model}</strong>
+                  <strong>{message.role === 'user' ? t('playground.chat.you') : displayName(models, message.model)}</strong>
                   {message.role === 'assistant' && message.firstTokenMs != null && (
                     <span className="pg-meta">{t('playground.compare.timings', { first: Math.round(message.firstTokenMs), total: message.totalMs ?? 0 })}</span>
                   )}
                 </header>
-                <div className="pg-message-text">{message.content || (pending ? <span className="pg-typing">{t('playground.chat.thinking')}</span> : '')}</div>
+                <div className="pg-message-text">
+                  {/* While it streams the reply is shown as it comes; finished, as markdown. */}
+                  {message.role === 'assistant' && message.content && !pending ? (
+                    <Markdown text={message.content} />
+                  ) : (
+                    message.content || (pending ? <span className="pg-typing">{t('playground.chat.thinking')}</span> : '')
+                  )}
+                </div>
+                {message.stopped && message.content && (
+                  <p className="pg-stopped" role="note" data-testid="reply-stopped">
+                    {t('page.chat.stoppedMark')}
+                  </p>
+                )}
                 {message.error && <p className="pg-error" role="alert">{message.error}</p>}
                 {!pending && message.content && (
                   <div className="pg-message-actions">
@@ -177,13 +203,24 @@ export function ChatPanel({ entry, models, onChange, onSendToCanvas }: Props) {
           })}
           <div ref={endRef} />
         </div>
+        {blocked && (
+          <p className="pg-blocked" role="alert" data-testid="chat-blocked">
+            {blocked.text}{' '}
+            <a href={settingsAddress(blocked.provider?.id)} onClick={(event) => onPageLinkClick(event, settingsAddress(blocked.provider?.id))}>
+              {blocked.provider ? t('generation.failure.openSettings', { provider: blocked.provider.label }) : t('generation.failure.openSettingsAny')}
+            </a>
+          </p>
+        )}
         <div className="pg-composer">
           <textarea
             aria-label={t('playground.chat.inputAria')}
             placeholder={model ? t('playground.chat.placeholder', { model: model.fullName || model.name, provider: providerLabel(model) }) : t('playground.chat.chooseModel')}
             value={draft}
             rows={3}
-            onChange={(event) => setDraft(event.target.value)}
+            onChange={(event) => {
+              setDraft(event.target.value);
+              if (blocked) setBlocked(undefined);
+            }}
             onKeyDown={(event) => {
               if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
                 event.preventDefault();
@@ -209,4 +246,10 @@ export function ChatPanel({ entry, models, onChange, onSendToCanvas }: Props) {
       </section>
     </div>
   );
+}
+
+/** The catalogue's display name of the model that wrote a reply; its id when the catalogue lacks it. */
+export function displayName(models: readonly CatalogModel[], name: string | undefined): string {
+  const model = models.find((candidate) => candidate.name === name);
+  return model?.fullName || model?.name || name || '';
 }

@@ -1,5 +1,6 @@
 // Compare: one prompt sent to up to six models at once. Chat models stream side by side; image
 // and video models run as parallel runs. Each cell keeps its timings and can go to the canvas.
+import { IconX } from '@tabler/icons-react';
 import { useEffect, useRef, useState } from 'react';
 import type { CatalogModel, FieldRecord } from '@mirelo/core/catalog/index';
 import { errorText } from '../api/client';
@@ -15,6 +16,7 @@ import { newEntryId } from './history';
 import { isVideoAddress } from './MediaPanel';
 import { resultAddresses, submitPlaygroundRun, watchRun, type RunWatch } from './mediaRun';
 import { ModelFields } from './ModelFields';
+import { Markdown } from './Markdown';
 import { ModelPicker } from './ModelPicker';
 import type { CanvasNodeDraft } from './sendToCanvas';
 import { kindOf, providerLabel } from './useCatalog';
@@ -158,7 +160,7 @@ export function ComparePanel({ models, chosen, onChosen, onSendToCanvas }: Props
             <span key={model.name} className="pg-chip" data-model={model.name}>
               {model.fullName || model.name}
               <button type="button" aria-label={t('playground.compare.remove', { model: model.name })} onClick={() => onChosen(chosen.filter((name) => name !== model.name))}>
-                ×
+                <IconX size={14} aria-hidden="true" />
               </button>
             </span>
           ))}
@@ -216,7 +218,7 @@ export function ComparePanel({ models, chosen, onChosen, onSendToCanvas }: Props
                   {cell?.status === 'running' && !cell.text && (
                     <span className="pg-typing">{kindOf(model) === 'chat' ? t('playground.chat.thinking') : t('playground.compare.generating')}</span>
                   )}
-                  {cell?.text && <div className="pg-message-text">{cell.text}</div>}
+                  {cell?.text && <div className="pg-message-text">{cell.status === 'done' ? <Markdown text={cell.text} /> : cell.text}</div>}
                   {cell?.results.map((url) => (isVideoAddress(url) || kindOf(model) === 'video' ? <video key={url} src={url} controls loop muted /> : <img key={url} src={url} alt="" />))}
                   {cell?.error && <p className="pg-error" role="alert">{cell.error}</p>}
                 </div>

@@ -1,5 +1,6 @@
 // Image and video: the model's form, reference images (upload, paste or an earlier result) and
 // the generation as a run of the server, with its progress and its results.
+import { IconX } from '@tabler/icons-react';
 import { useEffect, useState, type ClipboardEvent } from 'react';
 import type { CatalogModel } from '@mirelo/core/catalog/index';
 import { resolveEndpointPath } from '@mirelo/core/endpoint/index';
@@ -144,7 +145,7 @@ export function MediaPanel({ models, history, selected, progress, onStarted, onS
                 <figure key={url} className="pg-reference">
                   <img src={url} alt="" />
                   <button type="button" className="pg-remove" aria-label={t('common.delete')} onClick={() => setReferences((list) => list.filter((other) => other !== url))}>
-                    ×
+                    <IconX size={14} aria-hidden="true" />
                   </button>
                 </figure>
               ))}

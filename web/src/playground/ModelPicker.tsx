@@ -1,8 +1,12 @@
 // A searchable model picker, grouped by provider: type to narrow by name, full name or provider.
-import { useEffect, useMemo, useRef, useState } from 'react';
-import type { CatalogModel } from '@mirelo/core/catalog/index';
+// The built-in demo provider's models come first while it is on, so a newcomer finds them at once.
+// The playground and the canvas's prompt dock both choose models with it.
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { IconChevronDown } from '@tabler/icons-react';
+import { DEMO_PROVIDER_ID, getProviderForModel, type CatalogModel } from '@mirelo/core/catalog/index';
 import { useI18n } from '../ui/i18n';
 import { kindOf, providerLabel, type ModelKind } from './useCatalog';
+import './picker.css';
 
 type Props = {
   models: readonly CatalogModel[];
@@ -13,6 +17,8 @@ type Props = {
   label: string;
   exclude?: readonly string[];
   testId?: string;
+  /** A short note after a model's name in the list (for example why it cannot run here). */
+  noteOf?(model: CatalogModel): string | undefined;
 };
 
 export function matchesQuery(model: CatalogModel, query: string): boolean {
@@ -21,7 +27,7 @@ export function matchesQuery(model: CatalogModel, query: string): boolean {
   return words.every((word) => haystack.includes(word));
 }
 
-export function ModelPicker({ models, kinds, value, onChange, label, exclude = [], testId }: Props) {
+export function ModelPicker({ models, kinds, value, onChange, label, exclude = [], testId, noteOf }: Props) {
   const { t } = useI18n();
   const [open, setOpen] = useState(false);
   const [query, setQuery] = useState('');
@@ -36,7 +42,8 @@ export function ModelPicker({ models, kinds, value, onChange, label, exclude = [
       const provider = providerLabel(model);
       byProvider.set(provider, [...(byProvider.get(provider) ?? []), model]);
     }
-    return [...byProvider.entries()];
+    const isDemo = ([, list]: [string, CatalogModel[]]) => getProviderForModel(list[0])?.id === DEMO_PROVIDER_ID;
+    return [...byProvider.entries()].sort((a, b) => Number(isDemo(b)) - Number(isDemo(a)));
   }, [models, kinds, exclude, query]);
 
   useEffect(() => {
@@ -48,15 +55,42 @@ export function ModelPicker({ models, kinds, value, onChange, label, exclude = [
     return () => document.removeEventListener('mousedown', onDown);
   }, [open]);
 
-  const choose = (name: string) => {
-    onChange(name);
+  const button = useRef<HTMLButtonElement>(null);
+  const close = () => {
     setOpen(false);
     setQuery('');
+    button.current?.focus();
+  };
+  const choose = (name: string) => {
+    onChange(name);
+    close();
+  };
+  // Arrow keys walk the search field and the options; Escape closes and gives the focus back.
+  const onListKey = (event: ReactKeyboardEvent<HTMLElement>) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      return close();
+    }
+    if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+    event.preventDefault();
+    const stops = [...(root.current?.querySelectorAll<HTMLElement>('.pg-picker-search, .pg-option') ?? [])];
+    const at = stops.indexOf(document.activeElement as HTMLElement);
+    const next = event.key === 'ArrowDown' ? Math.min(stops.length - 1, at + 1) : Math.max(0, at - 1);
+    stops[next]?.focus();
   };
 
   return (
     <div className="pg-picker" ref={root} data-testid={testId}>
-      <button type="button" className="pg-picker-button" aria-haspopup="listbox" aria-expanded={open} aria-label={label} onClick={() => setOpen(!open)}>
+      <button
+        ref={button}
+        type="button"
+        className="pg-picker-button"
+        aria-haspopup="listbox"
+        aria-expanded={open}
+        aria-label={current ? `${label}: ${current.fullName || current.name}` : label}
+        onClick={() => setOpen(!open)}
+      >
         {current ? (
           <>
             <span className="pg-picker-name">{current.fullName || current.name}</span>
@@ -65,10 +99,10 @@ export function ModelPicker({ models, kinds, value, onChange, label, exclude = [
         ) : (
           <span className="muted">{label}</span>
         )}
-        <span aria-hidden="true" className="pg-caret">▾</span>
+        <IconChevronDown aria-hidden="true" className="pg-caret" size={16} />
       </button>
       {open && (
-        <div className="pg-picker-pop">
+        <div className="pg-picker-pop" onKeyDown={onListKey}>
           <input
             autoFocus
             type="search"
@@ -78,7 +112,6 @@ export function ModelPicker({ models, kinds, value, onChange, label, exclude = [
             value={query}
             onChange={(event) => setQuery(event.target.value)}
             onKeyDown={(event) => {
-              if (event.key === 'Escape') setOpen(false);
               if (event.key === 'Enter' && groups[0]?.[1][0]) choose(groups[0][1][0].name);
             }}
           />
@@ -97,7 +130,10 @@ export function ModelPicker({ models, kinds, value, onChange, label, exclude = [
                     onClick={() => choose(model.name)}
                     data-model={model.name}
                   >
-                    <span>{model.fullName || model.name}</span>
+                    <span>
+                      {model.fullName || model.name}
+                      {noteOf?.(model) && <span className="muted pg-option-note">{noteOf(model)}</span>}
+                    </span>
                     <span className="pg-option-meta">
                       {t(`playground.model.type${kindOf(model) === 'chat' ? 'Chat' : kindOf(model) === 'image' ? 'Image' : 'Video'}`)}
                     </span>

@@ -1,10 +1,12 @@
 // The model playground: chat, image and video generation and a side-by-side compare, with a
 // history that lives on the server.
+import { IconArrowLeft, IconX } from '@tabler/icons-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../api/client';
 import { useI18n } from '../ui/i18n';
+import { ThemeSwitch } from '../ui/ThemeSwitch';
 import { useToast } from '../ui/toast';
-import { ChatPanel } from './ChatPanel';
+import { ChatPanel, displayName } from './ChatPanel';
 import { ComparePanel } from './ComparePanel';
 import { DemoSwitch } from './DemoSwitch';
 import { DEMO_PROVIDER_ID } from '@mirelo/core/catalog/index';
@@ -118,7 +120,7 @@ export function PlaygroundPage({ onOpenCanvas, onOpenSettings }: Props) {
     <div className="pg-page">
       <header className="topbar pg-topbar">
         <button type="button" className="link" onClick={onOpenCanvas}>
-          ← {t('playground.page.backToCanvas')}
+          <IconArrowLeft size={16} aria-hidden="true" className="inline-icon" /> {t('playground.page.backToCanvas')}
         </button>
         <h1 className="pg-title">{t('playground.page.title')}</h1>
         <nav className="pg-tabs" role="tablist" aria-label={t('playground.page.title')}>
@@ -129,6 +131,7 @@ export function PlaygroundPage({ onOpenCanvas, onOpenSettings }: Props) {
           ))}
         </nav>
         <span className="pg-spacer" />
+        <ThemeSwitch />
         <button type="button" onClick={onOpenSettings}>
           {t('common.settings')}
         </button>
@@ -165,12 +168,12 @@ export function PlaygroundPage({ onOpenCanvas, onOpenSettings }: Props) {
                       <button type="button" className="pg-history-open" onClick={() => openEntry(entry)}>
                         <span className="pg-history-title">{entry.title || t('playground.history.untitled')}</span>
                         <span className="pg-history-meta">
-                          {entry.model}
+                          {displayName(models, entry.model)}
                           {entry.kind === 'media' && entry.status === 'running' ? ` · ${t('playground.history.running')}` : ''}
                         </span>
                       </button>
                       <button type="button" className="pg-history-remove" aria-label={t('playground.history.remove', { title: entry.title })} onClick={() => removeEntry(entry)}>
-                        ×
+                        <IconX size={14} aria-hidden="true" />
                       </button>
                     </li>
                   ))}

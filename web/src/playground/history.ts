@@ -12,6 +12,8 @@ export type HistoryMessage = {
   /** The model that wrote an assistant message. */
   model?: string;
   error?: string;
+  /** The user stopped the reply before the model had finished it. */
+  stopped?: boolean;
   firstTokenMs?: number | null;
   totalMs?: number;
 };

@@ -6,7 +6,7 @@ import { describeFailure, failureFromError } from '../errors/describeFailure';
 import { translateServerText } from '../errors/serverTexts';
 import { useI18n } from '../ui/i18n';
 import { useToast } from '../ui/toast';
-import { checkBaseAddress, credentials, currentKey, keptIn, saveProviderConfig } from './settingsStore';
+import { addressProblem, checkBaseAddress, credentials, currentKey, keptIn, pagePort, saveProviderConfig } from './settingsStore';
 
 type TestResult = { ok: boolean; text: string };
 
@@ -28,7 +28,7 @@ export function ProviderCard({ provider, hidden, onToggleHidden }: { provider: P
   const saveKey = async () => {
     if (!key.trim()) return notify(t('settings.providers.enterApiKey'), 'error');
     const stored = credentials.getProviderConfig(provider.id).baseUrl ?? '';
-    const typed = checkBaseAddress(baseUrl);
+    const typed = checkBaseAddress(baseUrl, pagePort());
     const withAddress = baseUrl.trim() !== stored && typed.ok;
     try {
       await saveProviderConfig(provider.id, withAddress ? { key, baseUrl: typed.value } : { key });
@@ -36,15 +36,15 @@ export function ProviderCard({ provider, hidden, onToggleHidden }: { provider: P
       setResult(undefined);
       if (withAddress) setBaseUrl(credentials.getProviderConfig(provider.id).baseUrl ?? '');
       notify(withAddress ? t('generation.settings.keyAndBaseSaved') : t('settings.providers.keySaved'), 'success');
-      if (!typed.ok) notify(t('generation.settings.baseUrlKept', { value: typed.value, reason: t('generation.settings.baseUrlInvalid', { value: typed.value }) }), 'error');
+      if (!typed.ok) notify(t('generation.settings.baseUrlKept', { value: typed.value, reason: addressProblem(typed, t) }), 'error');
     } catch (error) {
       failed(error);
     }
   };
 
   const saveBaseUrl = async () => {
-    const typed = checkBaseAddress(baseUrl);
-    if (!typed.ok) return notify(t('generation.settings.baseUrlInvalid', { value: typed.value }), 'error');
+    const typed = checkBaseAddress(baseUrl, pagePort());
+    if (!typed.ok) return notify(addressProblem(typed, t), 'error');
     try {
       await saveProviderConfig(provider.id, { baseUrl: typed.value });
       // Show the address as it was stored (trimmed, without a trailing "/").

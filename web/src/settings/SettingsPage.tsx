@@ -7,7 +7,7 @@ import { LOCALE_NAMES, useI18n } from '../ui/i18n';
 import { useToast } from '../ui/toast';
 import { desktopBridge } from './desktopBridge';
 import { ProviderCard } from './ProviderCard';
-import { catalogOverrides, checkBaseAddress, credentials, currentKey, gatewayBase, saveCatalogOverrides, saveGateway, settingsVersion, subscribeSettings } from './settingsStore';
+import { addressProblem, catalogOverrides, checkBaseAddress, pagePort, credentials, currentKey, gatewayBase, saveCatalogOverrides, saveGateway, settingsVersion, subscribeSettings } from './settingsStore';
 import { describeFailure, failureFromError } from '../errors/describeFailure';
 import { UpdatePanel } from './UpdatePanel';
 import { DemoSwitch } from '../playground/DemoSwitch';
@@ -42,8 +42,8 @@ export function SettingsPage({ onBack }: { onBack(): void }) {
 
   const saveGatewaySettings = async () => {
     if (!key.trim() && !connected) return notify(t('settings.brisvane.pasteKeyRequired'), 'error');
-    const typed = checkBaseAddress(base);
-    if (!typed.ok) return notify(t('generation.settings.baseUrlInvalid', { value: typed.value }), 'error');
+    const typed = checkBaseAddress(base, pagePort());
+    if (!typed.ok) return notify(addressProblem(typed, t), 'error');
     try {
       await saveGateway(typed.value, key.trim() || currentKey());
       setKey('');

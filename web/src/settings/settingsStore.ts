@@ -13,6 +13,7 @@ import {
   type ProviderKeys,
   maskCurrentKey,
   maskProviderKeys,
+  partsPointAtServer,
 } from '@mirelo/core/credentials/index';
 import type { CatalogOverrides } from '@mirelo/core/catalog/index';
 import { settingsApi } from '../api/canvasApi';
@@ -158,13 +159,21 @@ export function currentKey(): string {
   return settingText(CURRENT_KEY_SETTING).trim();
 }
 
-export type AddressCheck = { ok: true; value: string } | { ok: false; value: string };
+export type AddressCheck = { ok: true; value: string } | { ok: false; value: string; reason?: 'self' };
+
+/** The port the page came from: the canvas server's own, unless the page is the development server's. */
+export function pagePort(): number | undefined {
+  const place = (globalThis as { location?: { port: string; protocol: string } }).location;
+  if (!place) return undefined;
+  return place.port === '' ? (place.protocol === 'https:' ? 443 : 80) : Number(place.port);
+}
 
 /**
  * A base address as typed: empty (use the default) or an absolute http or https address with a
- * host. Blanks around it are dropped, as is a trailing "/".
+ * host. Blanks around it are dropped, as is a trailing "/". With the server's port, an address
+ * that leads back into the server itself is refused too (the server refuses it as well).
  */
-export function checkBaseAddress(typed: string): AddressCheck {
+export function checkBaseAddress(typed: string, ownPort?: number): AddressCheck {
   const value = typed.trim();
   if (value === '') return { ok: true, value };
   let url: URL;
@@ -174,7 +183,13 @@ export function checkBaseAddress(typed: string): AddressCheck {
     return { ok: false, value };
   }
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '' || /\s/.test(value)) return { ok: false, value };
+  if (ownPort !== undefined && partsPointAtServer(url, ownPort)) return { ok: false, value, reason: 'self' };
   return { ok: true, value: value.replace(/\/+$/, '') };
+}
+
+/** The message for an address the check refused, in the user's language. */
+export function addressProblem(check: { value: string; reason?: 'self' }, t: (key: string, params?: Record<string, unknown>) => string): string {
+  return check.reason === 'self' ? t('keys.selfAddress', { value: check.value }) : t('generation.settings.baseUrlInvalid', { value: check.value });
 }
 
 export async function saveGateway(base: string, key: string): Promise<void> {

@@ -3,8 +3,9 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe } from 'vitest';
-import { createMessageCatalogue, FALLBACK_LOCALE, MESSAGES, PAGE_MESSAGES, PLURAL_VARIANTS } from '@mirelo/core/i18n/index';
+import { describe, vi } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { createMessageCatalogue, FALLBACK_LOCALE, LOCALE_STORAGE_KEY, MESSAGES, PAGE_MESSAGES, PLURAL_VARIANTS } from '@mirelo/core/i18n/index';
 
 export const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '../../..');
 export const serverEntry = join(repo, 'server/dist/canvas-server.js');
@@ -29,10 +30,14 @@ export function findChromium(): string | undefined {
 
 /**
  * The describe to use for a browser suite and the note for its title: the suite is skipped, and
- * says why, only when no Chromium is installed and CANVAS_REQUIRE_BROWSER is not set.
+ * says why, only when no Chromium is installed and CANVAS_REQUIRE_BROWSER is not set. It also gives
+ * the suite's file the generous limits below for its tests, hooks and polls.
  */
 export function browserSuite(chromiumPath: string | undefined) {
   const run = Boolean(chromiumPath) || Boolean(process.env.CANVAS_REQUIRE_BROWSER);
+  // A browser suite's waits are all on conditions; on a busy machine the page can take seconds to
+  // answer, so its file waits with the generous limits unless a test asks for its own.
+  if (run) vi.setConfig({ testTimeout: BROWSER_TEST_TIMEOUT, hookTimeout: BROWSER_TEST_TIMEOUT, expect: { poll: { ...patiently } } });
   return {
     suite: run ? describe : describe.skip,
     skipNote: run ? '' : ' (skipped: no chromium on PATH; set CANVAS_REQUIRE_BROWSER to fail instead)',
@@ -49,15 +54,15 @@ export function requireBrowserPrerequisites(chromiumPath: string | undefined): a
 
 export type RunningServer = { child: ChildProcess; base: string; stop(): void };
 
-/** Starts the built server on a free port over the given data folder, serving the built page. */
-export function startCanvasServer(dataDir: string): Promise<RunningServer> {
+/** Starts the built server on a free port over the given data folder, serving the built page; `demo` turns the demo provider on. */
+export function startCanvasServer(dataDir: string, options: { demo?: boolean } = {}): Promise<RunningServer> {
   return new Promise((resolvePromise, reject) => {
     const child = spawn(process.execPath, [serverEntry], {
-      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, FRONTEND_DIST: frontendDist, UPSTREAM: '' },
+      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, FRONTEND_DIST: frontendDist, UPSTREAM: '', ...(options.demo ? { CANVAS_DEMO: '1' } : {}) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 15000);
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), PATIENCE);
     const stop = () => {
       child.removeAllListeners('exit');
       child.kill();
@@ -76,4 +81,32 @@ export function startCanvasServer(dataDir: string): Promise<RunningServer> {
       reject(new Error(`server exited with ${code}:\n${output}`));
     });
   });
+}
+
+/**
+ * How long a browser test waits for the page before it gives up. Tests run on busy machines where
+ * a page under load can take many seconds to answer, so every wait is on a condition and this
+ * limit is only there to end a test that will never pass.
+ */
+export const PATIENCE = 60_000;
+/** Options for `expect.poll` on the page: the generous limit, checked often. */
+export const patiently = { timeout: PATIENCE, interval: 100 } as const;
+/** The limit of one whole browser test (several page loads and generations, each waited on). */
+export const BROWSER_TEST_TIMEOUT = 4 * PATIENCE;
+
+/** A fresh page in the given language and viewport whose own actions also wait with the generous limit. */
+export async function openPage(browser: Browser, options: { locale?: string; width?: number; height?: number; colorScheme?: 'light' | 'dark' } = {}): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: options.width ?? 1400, height: options.height ?? 900 }, colorScheme: options.colorScheme ?? 'light' });
+  context.setDefaultTimeout(PATIENCE);
+  context.setDefaultNavigationTimeout(PATIENCE);
+  await context.addInitScript(([key, locale]) => localStorage.setItem(key, locale), [LOCALE_STORAGE_KEY, options.locale ?? 'en']);
+  return context.newPage();
+}
+
+/** Chooses a model in the searchable model picker marked `testId` inside `scope`, by its id. */
+export async function chooseModel(scope: Locator | Page, testId: string, modelName: string): Promise<void> {
+  const picker = scope.getByTestId(testId);
+  await picker.locator('.pg-picker-button').click();
+  await picker.getByRole('searchbox').fill(modelName);
+  await picker.locator(`[data-model="${modelName}"]`).click();
 }

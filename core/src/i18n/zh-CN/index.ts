@@ -6,9 +6,10 @@ import common from './common';
 import costs from './costs';
 import exchange from './exchange';
 import keys from './keys';
+import page from './page';
 import playground from './playground';
 import providers from './providers';
 import runtime from './runtime';
 import settings from './settings';
 
-export default { common, canvas, settings, playground, providers, runtime, activity, agent, callers, costs, exchange, keys };
+export default { common, canvas, settings, playground, providers, runtime, activity, agent, callers, costs, exchange, keys, page };
