@@ -6,6 +6,7 @@ import {
   checkPriceOverrides,
   costOf,
   estimateRun,
+  estimateRuns,
   totalOf,
   type Cost,
   type PriceOverrides,
@@ -87,6 +88,14 @@ describe('the cost of a run', () => {
     expect(estimateRun('video-a', 'VIDEO', {}, source)).toMatchObject({ amount: null, basis: 'table' });
     expect(estimateRun('chat-a', 'CHAT', {}, source)).toMatchObject({ amount: null, basis: 'table', rates: { inputPerMTok: 2 } });
     expect(estimateRun('unknown-a', 'IMAGE', { n: 2 }, source)).toMatchObject({ amount: null, basis: 'unknown', rates: null });
+    // A batch before it starts: the runs that can be told ahead add up, the others are counted.
+    const planned = [
+      { model: 'image-a', capability: 'IMAGE' as const, form: { n: 2 } },
+      { model: 'video-a', capability: 'VIDEO' as const, form: { duration: 5 } },
+      { model: 'chat-a', capability: 'CHAT' as const, form: {} },
+      { model: 'unknown-a', capability: 'IMAGE' as const, form: {} },
+    ];
+    expect(estimateRuns(planned, source)).toEqual({ amount: 0.58, unknown: 2, count: 4 });
   });
 });
 

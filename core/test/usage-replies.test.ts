@@ -85,6 +85,14 @@ const REPLIES: Array<[name: string, body: string, usage: Usage, providerCost?: n
     { inputTokens: 9, outputTokens: 4 },
   ],
   [
+    'generateContent streamed as one JSON list',
+    JSON.stringify([
+      { candidates: [{ content: { parts: [{ text: 'H' }] } }], usageMetadata: { promptTokenCount: 9, candidatesTokenCount: 1 } },
+      { candidates: [{ content: { parts: [{ text: 'i' }] } }], usageMetadata: { promptTokenCount: 9, candidatesTokenCount: 5, thoughtsTokenCount: 2 }, modelVersion: 'gemini-x' },
+    ]),
+    { inputTokens: 9, outputTokens: 7, reasoningTokens: 2 },
+  ],
+  [
     'image generations: images counted, tokens as reported',
     JSON.stringify({ created: 1, data: [{ b64_json: 'iVBO' }, { b64_json: 'iVBO' }], usage: { input_tokens: 50, output_tokens: 4000 } }),
     { inputTokens: 50, outputTokens: 4000, images: 2 },

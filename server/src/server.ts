@@ -6,7 +6,6 @@ import { publicGatewayFrom } from '@mirelo/core/credentials/index';
 import { openDatabase } from './db';
 import { createHttpServer, type Route } from './http';
 import { createRunEngine } from './engine/index';
-import type { HoldCheck } from './engine/holds';
 import { createMediaStore } from './media/index';
 import { createServerSettings, type ServerSettings } from './settings/index';
 import { targetsOverSettings } from './upstream/index';
@@ -26,7 +25,7 @@ import { staticRoutes } from './routes/static';
 import type { ServerConfig } from './config';
 import { demoRoutes } from './demo/index';
 import { mcpRoutes } from './mcp/http';
-import { createCosts } from './costs/index';
+import { createCosts, type Costs } from './costs/index';
 import { spendRoutes } from './routes/spend';
 import { createFlows } from './flows/index';
 import { flowsRoutes } from './routes/flows';
@@ -47,12 +46,11 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const settings = createServerSettings({ statements, transaction, writes, dataDir: config.dataDir });
   const media = createMediaStore(config.dataDir, (...parts) => console.error(...parts));
   const targets = targetsOverSettings(settings, publicGatewayFrom(config.upstream), transaction);
-  // The budgets hold runs in the engine's queue; they need the engine's catalogue, so they are made after it.
-  let budgetHold: HoldCheck = () => null;
-  const engine = createRunEngine({ db, statements, transaction, writes, settings, media, targets, holds: [(run) => budgetHold(run)] });
+  // The budget hold needs the costs, which read the engine's runs: it asks them once both exist.
+  let costs: Costs | undefined;
+  const engine = createRunEngine({ db, statements, transaction, writes, settings, media, targets, holds: [(run) => costs?.hold(run) ?? null] });
   const callers = createCallerKeys(db);
-  const costs = createCosts({ db, writes, settings: settings.settings, engine, canvasName: (id) => (statements.getProject.get(id) as { name?: string } | undefined)?.name });
-  budgetHold = costs.hold;
+  costs = createCosts({ db, writes, settings: settings.settings, engine, canvasName: (id) => (statements.getProject.get(id) as { name?: string } | undefined)?.name });
   const flows = createFlows({ db, statements, writes, engine });
   let port = 0;
   const readSetting = (name: string) => (statements.getSetting.get(name) as { value?: string } | undefined)?.value;
@@ -68,7 +66,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     ...agentRoutes(),
     ...callerRoutes(callers),
     ...proxyRoutes(targets, { costs: costs.relay, callers: { admit: (req, res, providerId) => admitRelayCaller(callers, req, res, providerId) } }),
-    ...spendRoutes(costs, { onBudgetsChanged: () => engine.recheckHolds() }),
+    ...spendRoutes(costs, { onBudgetsChanged: engine.recheckHolds, onPricesChanged: engine.recheckHolds }),
     ...demoRoutes({ env: { CANVAS_DEMO: config.demo ? '1' : '' }, readSetting, ownBase: () => `http://${LISTEN_HOST}:${port}` }),
     ...mcpRoutes({ ownBase: () => `http://${LISTEN_HOST}:${port}`, readSetting }),
     ...staticRoutes(config.frontendDir),
@@ -105,6 +103,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
         server.closeAllConnections();
       });
       flows.stop();
+      // The ledger's gathered rows are written before the database closes.
+      await costs.settled().catch(() => undefined);
       engine.stop?.();
       costs.stop();
       db.close();

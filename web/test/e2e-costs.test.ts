@@ -9,7 +9,7 @@ import { LOCALE_STORAGE_KEY } from '@mirelo/core/i18n/index';
 import { openDatabase } from '../../server/src/db';
 import { createCostStore } from '../../server/src/costs/store';
 import { lastDays } from '../../server/src/costs/days';
-import { browserSuite, findChromium, requireBrowserPrerequisites, startCanvasServer, text, type RunningServer } from './support/browserHarness';
+import { browserSuite, chooseModel, findChromium, requireBrowserPrerequisites, startCanvasServer, text, type RunningServer } from './support/browserHarness';
 import { makePng, startProviderStandIn, type ProviderStandIn } from './support/providerStandIn';
 
 const chromiumPath = findChromium();
@@ -74,12 +74,12 @@ suite(`costs on the page${skipNote}`, () => {
     await expect.poll(() => page.getByTestId('project-title').textContent(), { timeout: 20000 }).toBe(text('canvas.project.defaultName'));
     await page.getByRole('button', { name: `${text('common.add')} ${text('canvas.nodeTypes.image')}` }).click();
     const dock = page.locator('.prompt-dock');
-    await dock.getByRole('combobox', { name: text('canvas.modelPicker.selectModel') }).selectOption('gpt-image-2');
+    await chooseModel(dock, 'dock-model', 'gpt-image-2');
     const estimate = dock.getByTestId('dock-estimate');
     const about = (amount: string) => `${text('costs.estimate.label')}: ${text('costs.estimate.amount', { amount })} (${text('costs.estimate.fromOverride')})`;
     await expect.poll(() => estimate.textContent(), { timeout: 20000 }).toBe(about('$0.0400'));
 
-    await dock.locator('.dock-row').first().locator('button.link').click();
+    await dock.getByRole('button', { name: text('canvas.promptDock.paramsSummary', { count: 4 }) }).click();
     await dock.getByLabel(text('providers.fields.count')).fill('3');
     await expect.poll(() => estimate.textContent()).toBe(about('$0.12'));
     await dock.getByRole('textbox', { name: text('canvas.promptDock.promptAria') }).fill('Three lighthouses');
@@ -110,9 +110,22 @@ suite(`costs on the page${skipNote}`, () => {
     await expect.poll(() => page.getByText(text('costs.spend.unknownCount', { count: 6 })).count()).toBe(1);
     await picture(page, 'spend-30');
 
+    // A monthly budget over everything, saved from the page, shows what the month has spent.
+    const budgets = page.getByTestId('budget-editor');
+    await budgets.getByRole('button', { name: text('costs.spend.addBudget') }).click();
+    await budgets.getByRole('combobox', { name: text('costs.spend.period') }).selectOption('month');
+    await budgets.getByRole('textbox', { name: text('costs.spend.limit') }).fill('50');
+    await budgets.getByRole('button', { name: text('costs.spend.save') }).click();
+    await expect.poll(async () => (await (await fetch(server!.base + '/api/spend/budgets')).json()).budgets).toMatchObject([{ period: 'month', providerId: null, limit: 50 }]);
+    await expect.poll(() => budgets.getByText(/spent this period/).count()).toBe(1);
+    await budgets.getByRole('textbox', { name: text('costs.spend.limit') }).fill('-5');
+    await budgets.getByRole('button', { name: text('costs.spend.save') }).click();
+    await expect.poll(() => page.getByText(text('costs.spend.invalidBudgets', { problem: '#1 limit' })).count()).toBe(1);
+    expect((await (await fetch(server!.base + '/api/spend/budgets')).json()).budgets).toMatchObject([{ limit: 50 }]);
+
     const csv = await (await fetch(server!.base + (await page.getByTestId('spend-csv').getAttribute('href'))!)).text();
     const lines = csv.trim().split('\r\n');
-    expect(lines[0]).toBe('day,kind,provider,model,canvas,caller,amountUsd,basis');
+    expect(lines[0]).toBe('time,day,kind,provider,model,canvas,caller,amountUsd,basis');
     expect(lines).toHaveLength(1 + 30 + 6 + 1);
     expect(lines.some((line) => line.includes(',run,openai,gpt-image-2,') && line.endsWith(',0.12,override'))).toBe(true);
   }, 90000);

@@ -47,3 +47,22 @@ export function formatUsd(amount: number): string {
   if (Math.abs(amount) < 0.1) return `$${amount.toFixed(4)}`;
   return `$${amount.toFixed(2)}`;
 }
+
+export type PlannedRun = { model: string; capability: Capability; form: unknown };
+
+/**
+ * The estimate of several runs (a flow or a batch before it starts): the sum of those that can be
+ * told ahead, and how many cannot (their cost is unknown until they have run).
+ */
+export function estimateRuns(runs: Iterable<PlannedRun>, source: PriceSource = {}): { amount: number; unknown: number; count: number } {
+  let amount = 0;
+  let unknown = 0;
+  let count = 0;
+  for (const run of runs) {
+    count += 1;
+    const estimate = estimateRun(run.model, run.capability, run.form, source);
+    if (estimate.amount === null) unknown += 1;
+    else amount += estimate.amount;
+  }
+  return { amount: Math.round(amount * 1e6) / 1e6, unknown, count };
+}

@@ -101,6 +101,8 @@ function reportedCost(body: JsonRecord, u: JsonRecord | undefined): number | nul
 
 /** The usage one reply body (or one event of a stream) reports; empty when it says nothing. */
 export function usageOfReply(body: unknown): ReportedUsage {
+  // A stream sent as one JSON list of chunks (generateContent without server-sent events).
+  if (Array.isArray(body)) return body.reduce<ReportedUsage>((sum, item) => laterOf(sum, usageOfReply(item)), { usage: {}, providerCost: null });
   if (!isRecord(body)) return { usage: {}, providerCost: null };
   // Streamed responses and messages wrap the reply: the usage sits inside.
   const inner = recordAt(body, 'response') ?? recordAt(body, 'message');
@@ -123,6 +125,14 @@ export function usageOfReply(body: unknown): ReportedUsage {
   return reported;
 }
 
+/** Two reports of one stream merged: the later's members win. */
+function laterOf(earlier: ReportedUsage, later: ReportedUsage): ReportedUsage {
+  const merged: ReportedUsage = { usage: mergeUsage(earlier.usage, later.usage), providerCost: later.providerCost ?? earlier.providerCost };
+  const model = later.model ?? earlier.model;
+  if (model !== undefined) merged.model = model;
+  return merged;
+}
+
 /**
  * Usage of a whole text body: one JSON document, or a stream of server-sent events whose later
  * events carry the running totals (a stream's last word wins, member by member).
@@ -141,27 +151,38 @@ export function usageOfBody(text: string): ReportedUsage {
   return stream.result();
 }
 
-/** The few bytes a stream event must hold to be worth parsing. */
-const USAGE_MARKS = ['usage', 'cost'];
+/**
+ * What an event must hold to be worth parsing: a usage record (not the `"usage":null` every chunk
+ * of some streams carries) or a cost.
+ */
+const USAGE_EVENT_MARKS = ['"usage":{', '"usage": {', '"usageMetadata"', '"cost"', '"total_cost"', '"cost_usd"'];
+
+/** Plain substring searches: far quicker over long text than a pattern that starts at every quote. */
+function mentionsUsage(text: string): boolean {
+  for (const mark of USAGE_EVENT_MARKS) if (text.includes(mark)) return true;
+  return false;
+}
 
 export type StreamUsage = {
   /** Takes the next piece of the stream's text, cut anywhere. */
   push(text: string): void;
+  /** Takes one whole line of the stream (for a reader that splits the lines itself). */
+  takeLine(line: string): void;
   result(): ReportedUsage;
 };
 
 /**
- * Usage of a server-sent event stream fed piece by piece. Only events that mention usage or cost
- * are parsed, so a long stream of text deltas costs a substring search each.
+ * Usage of a server-sent event stream fed piece by piece. Only events that hold a usage record or
+ * a cost are parsed, so a long stream of text deltas costs a few substring searches per piece.
  */
 export function createStreamUsage(): StreamUsage {
   let pending = '';
   let usage: Usage = {};
   let providerCost: number | null = null;
   let model: string | undefined;
-  const takeLine = (line: string) => {
-    if (!line.startsWith('data:')) return;
-    if (!USAGE_MARKS.some((mark) => line.includes(mark))) return;
+  const takeLine = (whole: string) => {
+    const line = whole.trim();
+    if (!line.startsWith('data:') || !mentionsUsage(line)) return;
     try {
       const event = usageOfReply(JSON.parse(line.slice(5)));
       if (!isEmptyUsage(event.usage)) usage = mergeUsage(usage, event.usage);
@@ -172,18 +193,27 @@ export function createStreamUsage(): StreamUsage {
     }
   };
   return {
+    takeLine,
     push(text) {
-      pending += text;
-      let end = pending.indexOf('\n');
-      while (end >= 0) {
-        takeLine(pending.slice(0, end).trim());
-        pending = pending.slice(end + 1);
-        end = pending.indexOf('\n');
+      const joined = pending === '' ? text : pending + text;
+      // Most pieces hold only text deltas: one scan tells, and only their unfinished last line is kept.
+      if (!mentionsUsage(joined)) {
+        const lastBreak = joined.lastIndexOf('\n');
+        pending = lastBreak < 0 ? joined : joined.slice(lastBreak + 1);
+        return;
       }
+      let start = 0;
+      let end = joined.indexOf('\n');
+      while (end >= 0) {
+        if (end > start) takeLine(joined.slice(start, end));
+        start = end + 1;
+        end = joined.indexOf('\n', start);
+      }
+      pending = start === 0 ? joined : joined.slice(start);
     },
     result() {
       if (pending.trim() !== '') {
-        takeLine(pending.trim());
+        takeLine(pending);
         pending = '';
       }
       const reported: ReportedUsage = { usage: { ...usage }, providerCost };

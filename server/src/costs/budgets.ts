@@ -10,8 +10,11 @@ export const BUDGET_HOLD_CODE = 'budget';
 
 export type BudgetDeps = {
   budgets(): Budget[];
-  /** Known spend since a day (YYYY-MM-DD), over everything (null) or one provider. */
-  spentSince(sinceDay: string, providerId: string | null): number;
+  /**
+   * Known spend since a day (YYYY-MM-DD), over everything (null) or one provider; with a run id,
+   * the spend that run is already counted with (when it was let go before) left out.
+   */
+  spentSince(sinceDay: string, providerId: string | null, exceptRunId?: string): number;
   /** The expected cost of a run, null when it cannot be told ahead (chat, an unpriced model). */
   estimate(run: HoldCandidate): number | null;
   /** The provider a run is counted under. */
@@ -34,19 +37,19 @@ export function createBudgets(deps: BudgetDeps) {
   const text = deps.translate ?? translate;
 
   /** Each budget that covers a provider, with what has been spent in its period so far. */
-  function standings(providerId: string | null): BudgetStanding[] {
+  function standings(providerId: string | null, exceptRunId?: string): BudgetStanding[] {
     const now = clock();
     return deps
       .budgets()
       .filter((budget) => budget.providerId === null || budget.providerId === providerId)
-      .map((budget) => ({ budget, spent: deps.spentSince(periodStart(budget.period, now), budget.providerId) }));
+      .map((budget) => ({ budget, spent: deps.spentSince(periodStart(budget.period, now), budget.providerId, exceptRunId) }));
   }
 
-  function reasonOf(kind: 'held' | 'refused', { budget, spent }: BudgetStanding): HoldReason {
-    const params = { budget: budgetName(budget, text), limit: formatUsd(budget.limit), spent: formatUsd(spent) };
+  function reasonOf(kind: 'held' | 'refused', { budget, spent }: BudgetStanding, say = text): HoldReason {
+    const params = { budget: budgetName(budget, say), limit: formatUsd(budget.limit), spent: formatUsd(spent) };
     return {
       code: BUDGET_HOLD_CODE,
-      message: text(`costs.budget.${kind}`, params),
+      message: say(`costs.budget.${kind}`, params),
       params: { ...params, budgetId: budget.id, period: budget.period, providerId: budget.providerId ?? '', limitUsd: budget.limit, spentUsd: spent },
     };
   }
@@ -56,17 +59,20 @@ export function createBudgets(deps: BudgetDeps) {
    * would take the spend past the limit.
    */
   const hold: HoldCheck = (run) => {
-    const list = standings(deps.providerOf(run));
+    const list = standings(deps.providerOf(run), run.id);
     if (list.length === 0) return null;
     const estimate = deps.estimate(run) ?? 0;
     const passed = list.find(({ budget, spent }) => spent >= budget.limit || (estimate > 0 && spent + estimate > budget.limit));
     return passed ? reasonOf('held', passed) : null;
   };
 
-  /** For the relay: the reason a call must be refused now (a budget over its provider is used up), or null. */
-  function relayRefusal(providerId: string): HoldReason | null {
+  /**
+   * For the relay: the reason a call must be refused now (a budget over its provider is used up),
+   * worded by `say` (the caller's language), or null.
+   */
+  function relayRefusal(providerId: string, say?: NonNullable<BudgetDeps['translate']>): HoldReason | null {
     const used = standings(providerId).find(({ budget, spent }) => spent >= budget.limit);
-    return used ? reasonOf('refused', used) : null;
+    return used ? reasonOf('refused', used, say) : null;
   }
 
   return { hold, relayRefusal, standings };

@@ -20,6 +20,8 @@ export type RunCostDeps = {
   capabilityOf(model: string, endpointPath: string): Capability | undefined;
   clock?: () => Date;
   logError?: (...parts: unknown[]) => void;
+  /** Told once a finished run's cost is written (or could not be). */
+  onRecorded?: (runId: string) => void;
 };
 
 /** The provider a run or call is counted under: the one its path names, else the gateway. */
@@ -88,9 +90,12 @@ export function createRunCosts(deps: RunCostDeps) {
     if (status !== 'completed') return;
     const run = deps.getRun(id);
     if (!run || run.status !== 'completed') return;
-    const write = deps.store.putRunCost(measure(run)).catch((error: unknown) => {
-      deps.logError?.('[costs] run cost:', error instanceof Error ? error.message : String(error));
-    });
+    const write = deps.store
+      .putRunCost(measure(run))
+      .catch((error: unknown) => {
+        deps.logError?.('[costs] run cost:', error instanceof Error ? error.message : String(error));
+      })
+      .finally(() => deps.onRecorded?.(id));
     pending.add(write);
     void write.finally(() => pending.delete(write));
   };

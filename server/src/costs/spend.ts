@@ -37,7 +37,7 @@ function totals(rows: SpendRow[], keyOf: (row: SpendRow) => string | null, keys:
   return keys.length > 0 ? list : list.sort((a, b) => b.amount - a.amount || b.count - a.count || a.key.localeCompare(b.key));
 }
 
-const CSV_COLUMNS = ['day', 'kind', 'provider', 'model', 'canvas', 'caller', 'amountUsd', 'basis'] as const;
+const CSV_COLUMNS = ['time', 'day', 'kind', 'provider', 'model', 'canvas', 'caller', 'amountUsd', 'basis'] as const;
 
 /** One CSV field: quoted when it must be, and never read as a formula by a spreadsheet. */
 export function csvField(value: string): string {
@@ -45,17 +45,26 @@ export function csvField(value: string): string {
   return /[",\n\r]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
-export function createSpendReport(deps: { store: CostStore; clock?: () => Date; canvasName?: (projectId: string) => string | undefined }) {
+export type SpendReportDeps = {
+  store: CostStore;
+  clock?: () => Date;
+  canvasName?: (projectId: string) => string | undefined;
+  /** Writes what is still gathered (the ledger's waiting rows) before the tables are read. */
+  beforeRead?: () => Promise<void>;
+};
+
+export function createSpendReport(deps: SpendReportDeps) {
   const clock = deps.clock ?? (() => new Date());
 
-  function rowsOf(days: number): { rows: SpendRow[]; dayList: string[] } {
+  async function rowsOf(days: number): Promise<{ rows: SpendRow[]; dayList: string[] }> {
+    await deps.beforeRead?.();
     const dayList = lastDays(days, clock());
     return { rows: deps.store.spendRows(dayList[0]), dayList };
   }
 
   return {
-    report(days: number): SpendReport {
-      const { rows, dayList } = rowsOf(days);
+    async report(days: number): Promise<SpendReport> {
+      const { rows, dayList } = await rowsOf(days);
       const all = totals(rows, () => 'all')[0] ?? { amount: 0, count: 0, unknown: 0 };
       return {
         days,
@@ -74,13 +83,13 @@ export function createSpendReport(deps: { store: CostStore; clock?: () => Date; 
         byCaller: totals(rows, (row) => (row.kind === 'relay' ? row.caller : null)),
       };
     },
-    csv(days: number): string {
-      const { rows } = rowsOf(days);
+    async csv(days: number): Promise<string> {
+      const { rows } = await rowsOf(days);
       const lines = [CSV_COLUMNS.join(',')];
       for (const row of rows) {
         const canvas = row.projectId ? deps.canvasName?.(row.projectId) || row.projectId : '';
         lines.push(
-          [row.day, row.kind, row.providerId, row.model, canvas, row.caller, row.amount === null ? '' : String(row.amount), row.basis].map(csvField).join(','),
+          [row.at, row.day, row.kind, row.providerId, row.model, canvas, row.caller, row.amount === null ? '' : String(row.amount), row.basis].map(csvField).join(','),
         );
       }
       return `${lines.join('\r\n')}\r\n`;

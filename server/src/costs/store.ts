@@ -16,24 +16,33 @@ CREATE TABLE IF NOT EXISTS relayLedger (
   model TEXT NOT NULL, caller TEXT NOT NULL, status INTEGER NOT NULL, usage TEXT NOT NULL, amount REAL, basis TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS relayLedger_day ON relayLedger (day);
+CREATE TABLE IF NOT EXISTS budgetPasses (runId TEXT PRIMARY KEY, at TEXT NOT NULL);
+CREATE INDEX IF NOT EXISTS budgetPasses_at ON budgetPasses (at);
 `;
 
 /** Every priced item of spend, runs and relayed calls alike, for the totals. */
 const SPEND_ROWS = `
-SELECT 'run' AS kind, day, providerId, model, COALESCE(projectId, '') AS projectId, '' AS caller, amount, basis FROM runCosts WHERE day >= ?
+SELECT 'run' AS kind, at, day, providerId, model, COALESCE(projectId, '') AS projectId, '' AS caller, amount, basis FROM runCosts WHERE day >= ?
 UNION ALL
-SELECT 'relay' AS kind, day, providerId, model, '' AS projectId, caller, amount, basis FROM relayLedger WHERE day >= ?`;
+SELECT 'relay' AS kind, at, day, providerId, model, '' AS projectId, caller, amount, basis FROM relayLedger WHERE day >= ?`;
 
 const SQL = {
   putRunCost:
     'INSERT INTO runCosts (runId, at, day, providerId, model, projectId, nodeId, usage, amount, basis) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ' +
     'ON CONFLICT(runId) DO NOTHING',
   getRunCost: 'SELECT * FROM runCosts WHERE runId = ?',
+  putPass: 'INSERT INTO budgetPasses (runId, at) VALUES (?, ?) ON CONFLICT(runId) DO NOTHING',
+  listPasses: 'SELECT runId FROM budgetPasses WHERE at >= ?',
+  // A pass is needed only until its run has been sent; those of runs long gone are let go.
+  purgePasses: 'DELETE FROM budgetPasses WHERE at < ?',
   putLedger: 'INSERT INTO relayLedger (at, day, providerId, model, caller, status, usage, amount, basis) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  listLedger: 'SELECT at, providerId, model, caller, status, usage, amount, basis FROM relayLedger WHERE day >= ? ORDER BY id',
-  spendRows: `${SPEND_ROWS} ORDER BY day`,
-  spentSince: `SELECT COALESCE(SUM(amount), 0) AS spent FROM (${SPEND_ROWS}) WHERE amount IS NOT NULL`,
-  spentSinceFor: `SELECT COALESCE(SUM(amount), 0) AS spent FROM (${SPEND_ROWS}) WHERE amount IS NOT NULL AND providerId = ?`,
+  listLedger: 'SELECT at, providerId, model, caller, status, usage, amount, basis FROM relayLedger WHERE day >= ? ORDER BY day, id',
+  spendRows: `${SPEND_ROWS} ORDER BY at`,
+  // One sum per table (unknown costs are NULL, which SUM leaves out), added up by the caller.
+  spentSince: 'SELECT SUM(amount) AS spent FROM runCosts WHERE day >= ? UNION ALL SELECT SUM(amount) AS spent FROM relayLedger WHERE day >= ?',
+  spentSinceFor:
+    'SELECT SUM(amount) AS spent FROM runCosts WHERE day >= ? AND providerId = ? ' +
+    'UNION ALL SELECT SUM(amount) AS spent FROM relayLedger WHERE day >= ? AND providerId = ?',
 } as const;
 
 export type CostRecord = {
@@ -48,6 +57,8 @@ export type RunCostRecord = CostRecord & { runId: string; projectId: string | nu
 export type LedgerRecord = CostRecord & { caller: string; status: number };
 export type SpendRow = {
   kind: 'run' | 'relay';
+  /** ISO time it was recorded. */
+  at: string;
   day: string;
   providerId: string;
   model: string;
@@ -99,6 +110,24 @@ export function createCostStore(db: SqliteDatabase, writes?: WriteQueue) {
       const { at, day, providerId, model, caller, status, usage, cost } = record;
       return write(() => statements.putLedger.run(at, day, providerId, model, caller, status, usageText(usage), cost.amount, cost.basis));
     },
+    /** Runs the user let past the budgets. */
+    listPasses(since: Date): string[] {
+      return (statements.listPasses.all(since.toISOString()) as Array<{ runId: string }>).map((row) => row.runId);
+    },
+    putPass(runId: string, at: Date): Promise<unknown> {
+      return write(() => statements.putPass.run(runId, at.toISOString()));
+    },
+    purgePasses(before: Date): Promise<unknown> {
+      return write(() => statements.purgePasses.run(before.toISOString()));
+    },
+    /** Several ledger rows in one write. */
+    putLedgerRows(records: readonly LedgerRecord[]): Promise<unknown> {
+      return write(() => {
+        for (const { at, day, providerId, model, caller, status, usage, cost } of records) {
+          statements.putLedger.run(at, day, providerId, model, caller, status, usageText(usage), cost.amount, cost.basis);
+        }
+      });
+    },
     listLedger(sinceDay: string): LedgerRecord[] {
       return (statements.listLedger.all(sinceDay) as Array<StoredRow & { caller: string; status: number }>).map((row) => ({
         at: row.at,
@@ -116,10 +145,10 @@ export function createCostStore(db: SqliteDatabase, writes?: WriteQueue) {
     },
     /** Known spend since a day, over everything or one provider. */
     spentSince(sinceDay: string, providerId: string | null): number {
-      const row = (providerId === null
-        ? statements.spentSince.get(sinceDay, sinceDay)
-        : statements.spentSinceFor.get(sinceDay, sinceDay, providerId)) as { spent: number };
-      return roundMoney(row.spent);
+      const rows = (providerId === null
+        ? statements.spentSince.all(sinceDay, sinceDay)
+        : statements.spentSinceFor.all(sinceDay, providerId, sinceDay, providerId)) as Array<{ spent: number | null }>;
+      return roundMoney(rows.reduce((sum, row) => sum + (row.spent ?? 0), 0));
     },
   };
 }

@@ -52,7 +52,8 @@ type RelayTargets = { resolveRelayTarget(relayPath: RelayPath): Target | undefin
 
 /** What the relay asks of the costs: whether a budget refuses a call, and the ledger it records calls in. */
 export type RelayCosts = {
-  refusal(providerId: string): HoldReason | null;
+  /** The refusal of a call to this provider past a budget, worded for the caller's Accept-Language; null to let it go. */
+  refusal(providerId: string, acceptLanguage?: string): HoldReason | null;
   record(call: RelayedCall): Promise<void>;
 };
 
@@ -198,7 +199,7 @@ export function createForward(targets: RelayTargets, { costs, callers }: RelayOp
     const caller = callers ? callers.admit(req, res, providerId) : undefined;
     if (callers && !caller) return;
     if (counted) {
-      const refusal = costs.refusal(providerId);
+      const refusal = costs.refusal(providerId, req.headers['accept-language']);
       if (refusal) {
         sendOverBudget(res, refusal.message);
         return;

@@ -1,14 +1,13 @@
 // Spend: totals and CSV, the user's prices, budgets, and the cost of one run.
 import type { ServerResponse } from 'node:http';
 import { isRecord } from '@mirelo/core/api/values';
-import { translate } from '@mirelo/core/i18n/index';
 import { PRICE_TABLE, checkPriceOverrides } from '@mirelo/core/pricing/index';
 import { HttpError, allowOriginHeader, readJson, sendJson, type Route } from '../http';
 import { checkBudgets, type Costs } from '../costs/index';
 import { MAX_REPORT_DAYS } from '../costs/spend';
 import { periodStart } from '../costs/days';
 
-type SpendCosts = Pick<Costs, 'report' | 'settings' | 'store' | 'runCost'>;
+type SpendCosts = Pick<Costs, 'report' | 'settings' | 'spentSince' | 'runCost' | 'letThrough' | 'textsFor'>;
 
 export type SpendRouteOptions = {
   /** Called after the budgets changed, so that held runs are looked at again (`engine.recheckHolds`). */
@@ -40,16 +39,16 @@ export function spendRoutes(costs: SpendCosts, options: SpendRouteOptions = {}):
   const clock = options.clock ?? (() => new Date());
   const budgetsWithSpend = () => {
     const now = clock();
-    return costs.settings.budgets().map((budget) => ({ ...budget, spent: costs.store.spentSince(periodStart(budget.period, now), budget.providerId) }));
+    return costs.settings.budgets().map((budget) => ({ ...budget, spent: costs.spentSince(periodStart(budget.period, now), budget.providerId) }));
   };
   return [
-    { method: 'GET', pattern: /^\/api\/spend$/, handler: (_req, res, ctx) => sendJson(res, 200, costs.report.report(daysOf(ctx.query))) },
+    { method: 'GET', pattern: /^\/api\/spend$/, handler: async (_req, res, ctx) => sendJson(res, 200, await costs.report.report(daysOf(ctx.query))) },
     {
       method: 'GET',
       pattern: /^\/api\/spend\.csv$/,
-      handler: (req, res, ctx) => {
+      handler: async (req, res, ctx) => {
         const days = daysOf(ctx.query);
-        sendCsv(res, costs.report.csv(days), days, req.headers.origin);
+        sendCsv(res, await costs.report.csv(days), days, req.headers.origin);
       },
     },
     {
@@ -65,7 +64,7 @@ export function spendRoutes(costs: SpendCosts, options: SpendRouteOptions = {}):
         const given = isRecord(body) ? body.overrides : undefined;
         const { overrides, problem } = checkPriceOverrides(given ?? null);
         if (problem !== null || !isRecord(given)) {
-          throw new HttpError(400, translate('costs.spend.invalidPrices', { model: problem ?? 'overrides' }));
+          throw new HttpError(400, costs.textsFor(req.headers['accept-language'])('costs.spend.invalidPrices', { model: problem ?? 'overrides' }));
         }
         costs.settings.storePriceOverrides(overrides);
         options.onPricesChanged?.();
@@ -80,11 +79,20 @@ export function spendRoutes(costs: SpendCosts, options: SpendRouteOptions = {}):
         const body = await readJson(req);
         const { budgets, problem } = checkBudgets(isRecord(body) ? body.budgets : undefined);
         if (problem !== null || !isRecord(body) || !Array.isArray(body.budgets)) {
-          throw new HttpError(400, translate('costs.spend.invalidBudgets', { problem: problem ?? 'budgets' }));
+          throw new HttpError(400, costs.textsFor(req.headers['accept-language'])('costs.spend.invalidBudgets', { problem: problem ?? 'budgets' }));
         }
         costs.settings.storeBudgets(budgets);
         options.onBudgetsChanged?.();
         sendJson(res, 200, { budgets: budgetsWithSpend() });
+      },
+    },
+    {
+      method: 'POST',
+      pattern: /^\/api\/spend\/runs\/([^/]+)\/let-through$/,
+      handler: async (_req, res, ctx) => {
+        await costs.letThrough(ctx.params[0]);
+        options.onBudgetsChanged?.();
+        sendJson(res, 200, { ok: true });
       },
     },
     {

@@ -103,7 +103,7 @@ function NodeCardView({ node, selected, tabStop, renaming, compact, actions }: N
           </span>
         )}
         {statusKey && <span className={`badge badge-${badgeKind}`}>{t(statusKey)}</span>}
-        {!isGroup && <NodeCost node={node} />}
+        {!isGroup && !compact && <NodeCost node={node} />}
         {!compact && <FlowMark nodeId={node.id} />}
       </div>
 

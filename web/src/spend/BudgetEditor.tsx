@@ -46,7 +46,7 @@ export function BudgetEditor({ onSaved }: { onSaved(): void }) {
                 {provider.label}
               </option>
             ))}
-            <option value="gateway">gateway</option>
+            <option value="gateway">{t('costs.spend.gateway')}</option>
           </select>
           <input aria-label={t('costs.spend.limit')} inputMode="decimal" style={{ width: 100 }} value={row.limit} onChange={(event) => change(index, { limit: event.target.value })} />
           {row.spent !== undefined && <span className="muted">{t('costs.spend.spentNow', { spent: formatUsd(row.spent) })}</span>}

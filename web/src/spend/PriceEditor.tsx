@@ -1,7 +1,7 @@
 // The user's prices per model, custom models included; empty fields keep the built-in price.
 import { useEffect, useState } from 'react';
 import { formatUsd, type PriceEntry, type PriceOverrides, type PriceTable } from '@mirelo/core/pricing/index';
-import { useI18n } from '../ui/i18n';
+import { useI18n, type Translate } from '../ui/i18n';
 import { useToast } from '../ui/toast';
 import { errorText } from '../api/client';
 import { spendApi } from '../costs/spendApi';
@@ -37,12 +37,14 @@ function toOverrides(rows: Row[]): Record<string, Record<string, unknown>> {
   return overrides;
 }
 
-function tableText(entry: PriceEntry): string {
+function tableText(entry: PriceEntry, t: Translate): string {
   const parts: string[] = [];
-  if (entry.inputPerMTok !== undefined) parts.push(`${formatUsd(entry.inputPerMTok)} / ${formatUsd(entry.outputPerMTok ?? 0)} per M`);
-  if (entry.perImage !== undefined) parts.push(`${formatUsd(entry.perImage)} / image`);
-  if (entry.perVideoSecond !== undefined) parts.push(`${formatUsd(entry.perVideoSecond)} / s`);
-  if (entry.perCall !== undefined) parts.push(`${formatUsd(entry.perCall)} / call`);
+  if (entry.inputPerMTok !== undefined) {
+    parts.push(t('costs.spend.tokenRates', { input: formatUsd(entry.inputPerMTok), output: formatUsd(entry.outputPerMTok ?? 0) }));
+  }
+  if (entry.perImage !== undefined) parts.push(t('costs.spend.imageRate', { price: formatUsd(entry.perImage) }));
+  if (entry.perVideoSecond !== undefined) parts.push(t('costs.spend.secondRate', { price: formatUsd(entry.perVideoSecond) }));
+  if (entry.perCall !== undefined) parts.push(t('costs.spend.callRate', { price: formatUsd(entry.perCall) }));
   return parts.join(', ');
 }
 
@@ -88,7 +90,7 @@ export function PriceEditor({ onSaved }: { onSaved(): void }) {
         return (
           <fieldset key={row.model} style={{ border: '1px solid rgba(127,127,127,.3)', borderRadius: 6, marginBottom: 8 }}>
             <legend style={{ fontWeight: 600 }}>{row.model}</legend>
-            {entry && <p className="muted" style={{ fontSize: 12, margin: '0 0 6px' }}>{t('costs.spend.tablePrice', { price: tableText(entry), source: entry.source, date: entry.date })}</p>}
+            {entry && <p className="muted" style={{ fontSize: 12, margin: '0 0 6px' }}>{t('costs.spend.tablePrice', { price: tableText(entry, t), source: entry.source, date: entry.date })}</p>}
             <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
               {RATE_FIELDS.map((field) => (
                 <label key={field} style={{ display: 'flex', flexDirection: 'column', fontSize: 12 }}>

@@ -18,6 +18,14 @@ export function SpendChart({ days, label }: { days: SpendTotal[]; label: string 
   return (
     <svg className="spend-chart" role="img" aria-label={label} viewBox={`0 0 ${WIDTH} ${HEIGHT}`} width="100%" style={{ maxWidth: WIDTH, display: 'block' }}>
       <line x1={0} y1={HEIGHT - AXIS} x2={WIDTH} y2={HEIGHT - AXIS} stroke="currentColor" strokeOpacity={0.3} />
+      {highest > 0 && (
+        <g data-testid="chart-scale">
+          <line x1={0} y1={TOP} x2={WIDTH} y2={TOP} stroke="currentColor" strokeOpacity={0.15} strokeDasharray="4 4" />
+          <text x={WIDTH} y={TOP - 4} fontSize={11} textAnchor="end" fill="currentColor" fillOpacity={0.7}>
+            {formatUsd(highest)}
+          </text>
+        </g>
+      )}
       {days.map((day, index) => {
         const height = highest > 0 ? (day.amount / highest) * plot : 0;
         const x = SIDE + index * slot + (slot - bar) / 2;
