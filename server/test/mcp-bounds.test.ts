@@ -127,7 +127,7 @@ describe('canvas-mcp keeps its answers small', () => {
     const run2: any = await bridge.readResource({ uri: `canvas://runs/${run.id}` });
     expect(run2.contents[0].text.length).toBeLessThan(10_000);
     expect(JSON.parse(run2.contents[0].text)).toMatchObject({ id: run.id, status: 'completed' });
-    expect((await bridge.listTools()).tools).toHaveLength(13);
+    expect((await bridge.listTools()).tools).toHaveLength(15);
     expect(protocolErrors).toEqual([]);
   });
 
@@ -151,7 +151,7 @@ describe('canvas-mcp keeps its answers small', () => {
     expect(refused.isError).toBe(true);
     expect(refused.content[0].text).toMatch(/^The request was 70(\.\d)? MB, above the 64 MB limit of this transport/);
     expect(stderr).toMatch(/\[canvas-mcp\] skipped a message of 70(\.\d)? MB, above the 64 MB limit \(answered request \d+ with an error\)/);
-    expect((await bridge.listTools()).tools).toHaveLength(13);
+    expect((await bridge.listTools()).tools).toHaveLength(15);
   });
 
   it('says why it stops when the client goes away', async () => {

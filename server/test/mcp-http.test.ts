@@ -43,7 +43,7 @@ describe('MCP over HTTP at /mcp', () => {
     expect(client.getServerVersion()?.name).toBe('canvas-mcp');
     expect(client.getInstructions()).toMatch(/^These tools work on the MireloCanvas canvas/);
     const { tools } = await client.listTools();
-    expect(tools).toHaveLength(13);
+    expect(tools).toHaveLength(15);
     const outputs = Object.fromEntries(tools.map((tool) => [tool.name, tool.outputSchema !== undefined]));
     expect(outputs).toMatchObject({ canvas_get_state: true, canvas_create_node: true, canvas_apply_batch: true, canvas_wait_for_node: true, canvas_list_models: true });
 

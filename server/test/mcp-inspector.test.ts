@@ -59,7 +59,8 @@ const CALLS: Array<[string, string[]]> = [
 describe('the MCP Inspector CLI over HTTP', () => {
   it('lists every tool and calls each one', async () => {
     const listed = await inspect('--method', 'tools/list');
-    expect(listed.tools.map((tool: any) => tool.name).sort()).toEqual(CALLS.map(([name]) => name).sort());
+    // The flow tools run chains on the server; their calls are tried with a canvas in server/test/mcp-flows.test.ts.
+    expect(listed.tools.map((tool: any) => tool.name).sort()).toEqual([...CALLS.map(([name]) => name), 'canvas_run_flow', 'canvas_flow_status'].sort());
 
     page = await openPage(
       running.port,
