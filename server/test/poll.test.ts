@@ -207,6 +207,22 @@ describe('a Gemini operation', () => {
     expect(readFileSync(join(test.media.filesDir, address.slice('/api/files/'.length)), 'utf8')).toBe('video-bytes');
   });
 
+  it('never sends the key to a download address the reply names on another origin', async () => {
+    // Every connection of this engine reaches the stand-in, whatever the host: a request made would be seen.
+    const uri = 'https://files.elsewhere.example/v1beta/files/vid-1:download?alt=media';
+    const { upstream, test, id } = await geminiSetup((req, res) => {
+      if (req.url.startsWith('/v1beta/files/')) {
+        res.writeHead(200, { 'content-type': 'video/mp4' });
+        res.end('video-bytes');
+      } else {
+        json(res, 200, { name: operation, done: true, response: { generateVideoResponse: { generatedSamples: [{ video: { uri } }] } } });
+      }
+    });
+    await test.engine.tick();
+    expect(upstream.requests.filter((r) => r.url.startsWith('/v1beta/files/'))).toEqual([]);
+    expect(JSON.stringify(test.run(id))).not.toContain('key-gemini');
+  });
+
   it('fails a finished operation that carries an error and no media', async () => {
     const { test, id } = await geminiSetup((_req, res) => json(res, 200, { name: operation, done: true, error: { code: 3, message: 'x' } }));
     await test.engine.tick();

@@ -1,6 +1,6 @@
 // The run engine: generation runs from submission to result, and task polling. Built once at
 // start over the database, with the settings, the media store and the upstream targets it is given.
-import { createPresetLookup, type CatalogModel, type CatalogOverrides } from '@mirelo/core/catalog/index';
+import { createPresetLookup, getProvider, type CatalogModel, type CatalogOverrides } from '@mirelo/core/catalog/index';
 import { createRedactor } from '../redaction';
 import type { SqliteDatabase, Statements, Transaction } from '../db';
 import type { WriteQueue } from '../writeQueue';
@@ -132,6 +132,7 @@ export function createRunEngine(options: RunEngineOptions) {
     writeMediaStream: media.writeMediaStream,
     copyLimit: options.mediaCopyLimit,
     copyIdleMs: options.mediaCopyIdleMs,
+    mayCarryKey: (providerId, address) => targets.mayCarryKey(getProvider(providerId), address),
   });
   const { send } = createSender(targets, http);
   const { startRun } = createExecutor({

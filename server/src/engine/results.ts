@@ -40,6 +40,8 @@ export type ResultExtractionOptions = {
   copyLimit?: number;
   /** Longest wait for the next bytes of a copy, in ms. */
   copyIdleMs?: number;
+  /** Whether an address may be sent the provider's key; a download elsewhere is not made. */
+  mayCarryKey?: (providerId: string, address: string) => boolean;
 };
 
 const GENERIC_TYPES = new Set(['', 'application/octet-stream', 'binary/octet-stream']);
@@ -223,6 +225,8 @@ export function createResultExtraction(writeMedia: WriteMedia, http: HttpClient 
     const protectedUris = extraction.protectedUris ?? [];
     if (providerId === 'gemini' && results.length === 0 && protectedUris.length > 0) {
       for (const uri of protectedUris) {
+        // The reply names the address; the key goes there only when it is the provider's own.
+        if (options.mayCarryKey && !options.mayCarryKey(providerId, uri)) continue;
         const address = await downloadProtected(uri, authHeaders, signal);
         if (address) results.push(address);
       }

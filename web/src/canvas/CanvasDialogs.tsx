@@ -1,5 +1,6 @@
 // The canvas page's modal dialogs: a new canvas, deleting a canvas, deleting nodes with content,
 // and the media preview. What confirming does is the page's; these only ask.
+import { shownMediaAddress } from '@mirelo/core/api/paths';
 import { IconX } from '@tabler/icons-react';
 import type { Project } from '../api/canvasApi';
 import { Dialog } from '../ui/Dialog';
@@ -67,7 +68,7 @@ export function CanvasDialogs({ dialog, preview, onChange, onConfirm, onClosePre
       )}
       {preview && (
         <div className="preview" role="dialog" aria-modal="true" aria-label={t('canvas.preview.alt')} onClick={onClosePreview}>
-          {preview.kind === 'image' ? <img src={preview.url} alt={t('canvas.preview.alt')} /> : <video src={preview.url} controls autoPlay />}
+          {preview.kind === 'image' ? <img src={shownMediaAddress(preview.url)} alt={t('canvas.preview.alt')} /> : <video src={shownMediaAddress(preview.url)} controls autoPlay />}
           <button type="button" className="icon preview-close" title={t('canvas.preview.closeTitle')} aria-label={t('canvas.preview.closeTitle')} autoFocus>
             <IconX size={22} aria-hidden="true" />
           </button>

@@ -1,4 +1,5 @@
 // One form field of a model: the widget for its type.
+import { shownMediaAddress } from '@mirelo/core/api/paths';
 import { IconX } from '@tabler/icons-react';
 import type { FieldRecord } from '@mirelo/core/catalog/index';
 import { useI18n } from '../ui/i18n';
@@ -101,7 +102,7 @@ export function FieldInput({ field, value, onChange, onUpload }: FieldInputProps
           <div className="field-images">
             {list.map((url, index) => (
               <span key={`${url}-${index}`} className="field-image">
-                <img src={url} alt="" />
+                <img src={shownMediaAddress(url)} alt="" />
                 <button type="button" aria-label={t('common.delete')} onClick={() => onChange(many ? list.filter((_, i) => i !== index) : '')}>
                   <IconX size={14} aria-hidden="true" />
                 </button>

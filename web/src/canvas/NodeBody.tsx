@@ -1,5 +1,6 @@
 // What a node shows inside its frame: the text or media of its type, the result thumbnails, its
 // versions, the progress of a running generation and the last failure.
+import { shownMediaAddress } from '@mirelo/core/api/paths';
 import { useRef, useState } from 'react';
 import { IconPlayerPause, IconPlayerPlay } from '@tabler/icons-react';
 import { shownMedia } from '../graph/graph';
@@ -82,7 +83,7 @@ export function NodeBody({ node, title, actions }: NodeBodyProps) {
         (media ? (
           <img
             className="node-media"
-            src={media}
+            src={shownMediaAddress(media)}
             alt={t('canvas.imageNode.resultAlt', { index: (payload.selectedIndex ?? 0) + 1 })}
             draggable={false}
             onDoubleClick={() => actions.onPreview(media, 'image')}
@@ -120,7 +121,7 @@ export function NodeBody({ node, title, actions }: NodeBodyProps) {
               aria-label={t('canvas.graph.resultTitle', { title, index: index + 1 })}
               aria-pressed={index === (payload.selectedIndex ?? 0)}
             >
-              {node.type === 'imageNode' ? <img src={url} alt="" draggable={false} /> : index + 1}
+              {node.type === 'imageNode' ? <img src={shownMediaAddress(url)} alt="" draggable={false} /> : index + 1}
             </button>
           ))}
         </div>
@@ -168,7 +169,7 @@ function NodeVideo({ url, onPreview }: { url: string; onPreview(): void }) {
       <video
         ref={video}
         className="node-media"
-        src={url}
+        src={shownMediaAddress(url)}
         preload="metadata"
         playsInline
         loop

@@ -1,5 +1,6 @@
 // The panel under the canvas for the selected node: model, mode, prompt, parameters, run. It can
 // be folded to one line (kept in the page's storage; folded at first on low windows).
+import { shownMediaAddress } from '@mirelo/core/api/paths';
 import { useEffect, useMemo, useState } from 'react';
 import { IconChevronDown, IconChevronUp } from '@tabler/icons-react';
 import { DEMO_PROVIDER_ID, getProviderForModel, type CatalogModel } from '@mirelo/core/catalog/index';
@@ -206,7 +207,7 @@ export function PromptDock({ node, graph, models, store, onGenerate, onStop, pic
             </span>
           ))}
           {upstream.images.map((url, index) => (
-            <img key={`i${index}`} className="ref-thumb" src={url} alt={t('canvas.promptDock.imageRef', { index: index + 1 })} />
+            <img key={`i${index}`} className="ref-thumb" src={shownMediaAddress(url)} alt={t('canvas.promptDock.imageRef', { index: index + 1 })} />
           ))}
         </div>
       )}

@@ -1,5 +1,6 @@
 // Compare: one prompt sent to up to six models at once. Chat models stream side by side; image
 // and video models run as parallel runs. Each cell keeps its timings and can go to the canvas.
+import { shownMediaAddress } from '@mirelo/core/api/paths';
 import { IconX } from '@tabler/icons-react';
 import { useEffect, useRef, useState } from 'react';
 import type { CatalogModel, FieldRecord } from '@mirelo/core/catalog/index';
@@ -219,7 +220,7 @@ export function ComparePanel({ models, chosen, onChosen, onSendToCanvas }: Props
                     <span className="pg-typing">{kindOf(model) === 'chat' ? t('playground.chat.thinking') : t('playground.compare.generating')}</span>
                   )}
                   {cell?.text && <div className="pg-message-text">{cell.status === 'done' ? <Markdown text={cell.text} /> : cell.text}</div>}
-                  {cell?.results.map((url) => (isVideoAddress(url) || kindOf(model) === 'video' ? <video key={url} src={url} controls loop muted /> : <img key={url} src={url} alt="" />))}
+                  {cell?.results.map((url) => (isVideoAddress(url) || kindOf(model) === 'video' ? <video key={url} src={shownMediaAddress(url)} controls loop muted /> : <img key={url} src={shownMediaAddress(url)} alt="" />))}
                   {cell?.error && <p className="pg-error" role="alert">{cell.error}</p>}
                 </div>
                 {cell?.status === 'done' && (

@@ -1,5 +1,6 @@
 // Image and video: the model's form, reference images (upload, paste or an earlier result) and
 // the generation as a run of the server, with its progress and its results.
+import { shownMediaAddress } from '@mirelo/core/api/paths';
 import { IconX } from '@tabler/icons-react';
 import { useEffect, useState, type ClipboardEvent } from 'react';
 import type { CatalogModel } from '@mirelo/core/catalog/index';
@@ -143,7 +144,7 @@ export function MediaPanel({ models, history, selected, progress, onStarted, onS
             <div className="pg-reference-list">
               {references.map((url) => (
                 <figure key={url} className="pg-reference">
-                  <img src={url} alt="" />
+                  <img src={shownMediaAddress(url)} alt="" />
                   <button type="button" className="pg-remove" aria-label={t('common.delete')} onClick={() => setReferences((list) => list.filter((other) => other !== url))}>
                     <IconX size={14} aria-hidden="true" />
                   </button>
@@ -162,7 +163,7 @@ export function MediaPanel({ models, history, selected, progress, onStarted, onS
                 <div className="pg-reference-list">
                   {earlier.map((url) => (
                     <button key={url} type="button" className="pg-reference pick" onClick={() => addReference(url)} aria-label={t('playground.media.useResult')}>
-                      <img src={url} alt="" />
+                      <img src={shownMediaAddress(url)} alt="" />
                     </button>
                   ))}
                 </div>
@@ -206,7 +207,7 @@ export function MediaPanel({ models, history, selected, progress, onStarted, onS
             <div className="pg-gallery">
               {shown.results.map((url) => (
                 <figure key={url} className="pg-result" data-result={url}>
-                  {isVideoAddress(url) || nodeType(url) === 'videoNode' ? <video src={url} controls loop muted /> : <img src={url} alt={shown.prompt} />}
+                  {isVideoAddress(url) || nodeType(url) === 'videoNode' ? <video src={shownMediaAddress(url)} controls loop muted /> : <img src={shownMediaAddress(url)} alt={shown.prompt} />}
                   <figcaption>
                     <a href={url} target="_blank" rel="noreferrer">
                       {t('playground.media.open')}
