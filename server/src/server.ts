@@ -18,6 +18,8 @@ import { proxyRoutes } from './routes/proxy';
 import { staticRoutes } from './routes/static';
 import type { ServerConfig } from './config';
 import { demoRoutes } from './demo/index';
+import { createDocuments } from './canvas/documents';
+import { isFinishedStatus } from '@mirelo/core/api/runs';
 
 export const LISTEN_HOST = '127.0.0.1';
 
@@ -34,14 +36,27 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const media = createMediaStore(config.dataDir, (...parts) => console.error(...parts));
   const targets = targetsOverSettings(settings, publicGatewayFrom(config.upstream), transaction);
   const engine = createRunEngine({ db, statements, transaction, writes, settings, media, targets });
+  // The canvases as documents; a run that belongs to a node lands on it when it finishes.
+  const documents = createDocuments({
+    statements,
+    transaction,
+    writes,
+    readRun: (id) => {
+      const row = engine.getRun(id);
+      return row ? engine.presentRun(row) : undefined;
+    },
+  });
+  engine.onRunChange(({ id, status }) => {
+    if (isFinishedStatus(status)) void documents.landRun(id).catch((error) => console.error('[canvas] landing', id, error instanceof Error ? error.message : String(error)));
+  });
   let port = 0;
   const readSetting = (name: string) => (statements.getSetting.get(name) as { value?: string } | undefined)?.value;
   const routes: Route[] = [
-    ...canvasRoutes(statements, transaction, writes),
+    ...canvasRoutes(statements, transaction, writes, documents),
     ...settingsRoutes(settings.settings),
     ...runsRoutes(engine),
     ...filesRoutes(media),
-    ...agentRoutes(),
+    ...agentRoutes({ documents }),
     ...proxyRoutes(targets),
     ...demoRoutes({ env: { CANVAS_DEMO: config.demo ? '1' : '' }, readSetting, ownBase: () => `http://${LISTEN_HOST}:${port}` }),
     ...staticRoutes(config.frontendDir),
@@ -72,6 +87,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      await documents.flushAll().catch(() => undefined);
+      documents.stop();
       engine.stop?.();
       db.close();
     },
