@@ -232,7 +232,7 @@ suite(`generation keeps work and explains failures${skipNote}`, () => {
     await dock().locator('button.primary').click();
   }
 
-  it('keeps a draft as the first version, sends it as context, and brings it back by undo and by the versions', async () => {
+  it('keeps a draft as the first version, sends it as context, keeps the reply through undo and brings the draft back by the versions', async () => {
     const draft = 'The keeper climbs the stairs every evening.';
     const id = await addTextNode(draft);
     const node = page.locator(`[data-node-id="${id}"]`);
@@ -249,10 +249,12 @@ suite(`generation keeps work and explains failures${skipNote}`, () => {
     await expect.poll(() => node.getByTestId('version-position').textContent()).toBe(en('generation.history.position', { index: 2, count: 2 }));
     await picture(page, 'versions-landed');
 
-    // Undo brings the draft back; the reply stays one step away in the versions.
+    // Undo never takes the landed reply away; the draft is one step back in the versions.
     await page.getByRole('button', { name: text('canvas.toolbar.undoTitle') }).click();
+    await expect.poll(() => node.getByTestId('version-position').textContent()).toBe(en('generation.history.position', { index: 2, count: 2 }));
+    expect(await node.locator('.node-text').textContent()).toBe(REWRITE);
+    await node.getByRole('button', { name: en('generation.history.previous') }).click();
     await expect.poll(() => node.locator('.node-text').textContent()).toBe(draft);
-    await expect.poll(() => node.getByTestId('version-position').textContent()).toBe(en('generation.history.position', { index: 1, count: 2 }));
     await node.getByRole('button', { name: en('generation.history.next') }).click();
     await expect.poll(() => node.locator('.node-text').textContent()).toBe(REWRITE);
 

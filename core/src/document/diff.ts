@@ -50,7 +50,10 @@ function unionKeys(a: Record<string, unknown>, b: Record<string, unknown>): stri
 /** Every op that leads from `before` to `after`: removals, additions and changed fields. */
 export function diffGraphs(before: DocGraph, after: DocGraph, keep: FieldFilter = keepAll): DocOp[] {
   const ops: DocOp[] = [];
-  if (before.nodes !== after.nodes) {
+  if (before.nodes !== after.nodes && sameOrder(before.nodes, after.nodes)) {
+    // The usual change: nodes changed in place, none added or removed.
+    for (let i = 0; i < after.nodes.length; i++) if (before.nodes[i] !== after.nodes[i]) diffNode(before.nodes[i], after.nodes[i], keep, ops);
+  } else if (before.nodes !== after.nodes) {
     const old = new Map<string, DocNode>();
     for (const node of before.nodes) old.set(node.id, node);
     const present = new Set<string>();
@@ -71,6 +74,12 @@ export function diffGraphs(before: DocGraph, after: DocGraph, keep: FieldFilter 
     for (const edge of after.edges) if (!old.has(edge.id)) ops.push({ op: 'addEdge', edge });
   }
   return ops;
+}
+
+function sameOrder(a: readonly DocNode[], b: readonly DocNode[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && a[i].id !== b[i].id) return false;
+  return true;
 }
 
 /**

@@ -3,14 +3,14 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { NodeType } from '@mirelo/core/agent/index';
 import { translate } from '@mirelo/core/i18n/index';
-import { projectsApi } from '../api/canvasApi';
+import { documentsApi } from '../api/canvasApi';
 import { errorText } from '../api/client';
 import type { AgentRelay } from '../agent/relay';
 import { useAgentBridge } from '../agent/useAgentBridge';
 import { catalogInPageLanguage, loadCatalog, type LoadedCatalog } from '../generation/catalog';
 import { createRunner } from '../generation/runner';
 import { addNode, connect, createNode, disconnect, freeSpot, NODE_SIZES, removeNodes, updateNodeData } from '../graph/graph';
-import type { GraphNode, Point, Snapshot } from '../graph/types';
+import type { GraphNode, Point } from '../graph/types';
 import { useI18n } from '../ui/i18n';
 import { useToast } from '../ui/toast';
 import { createEditorCommands } from '../editor/commands';
@@ -25,7 +25,9 @@ import { createSignal, useSignal } from '../editor/signal';
 import { createEditorStore } from '../editor/store';
 import { focusNode, useEditorKeys } from '../editor/useEditorKeys';
 import { AgentPanel } from './AgentPanel';
-import { createAutosave, type SaveState } from './autosave';
+import type { SaveState } from './autosave';
+import { createDocumentSync } from './documentSync';
+import { answerPageOps } from '../agent/pageOps';
 import { ToolRail, ZoomBar } from './CanvasControls';
 import { CanvasDialogs, type DialogState, type Preview } from './CanvasDialogs';
 import { canvasMenuEntries } from './canvasMenu';
@@ -36,19 +38,10 @@ import { ProjectPanel } from './ProjectPanel';
 import { useMediaPlacement } from './useMediaPlacement';
 import { nextCanvasName, rememberedProjectId, rememberProjectId, useProjects } from './useProjects';
 
-/**
- * Stores a canvas's snapshot, then its change time (the list is ordered by it). A page that is
- * going away cannot wait for the first answer, so it sends both at once.
- */
-async function writeSnapshot(id: string, snapshot: Snapshot, leaving: boolean): Promise<void> {
-  const change = { updatedAt: snapshot.updatedAt };
-  if (leaving) {
-    await Promise.all([projectsApi.saveGraph(id, snapshot, { keepalive: true }), projectsApi.update(id, change, { keepalive: true })]);
-    return;
-  }
-  await projectsApi.saveGraph(id, snapshot);
-  await projectsApi.update(id, change);
-}
+/** This page's id among the writers of a canvas. */
+const CLIENT_ID = `page-${Math.random().toString(36).slice(2, 10)}${Date.now().toString(36)}`;
+
+type LoadedDocument = { snapshot: unknown; revision: number };
 
 /** Height the prompt dock takes at the bottom of the surface, kept clear when revealing a new node. */
 const DOCK_ROOM = 190;
@@ -114,17 +107,28 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
     () =>
       createSessions({
         store,
-        loadGraph: (id) => projectsApi.loadGraph(id),
-        start: (id) => ({
-          runner: createRunner({ store, projectId: id, models: () => modelsRef.current, notify, t: translate }),
-          autosave: createAutosave({
+        loadGraph: (id) => documentsApi.load(id),
+        snapshotOf: (loaded) => (loaded as LoadedDocument).snapshot,
+        start: (id, loaded) => {
+          const runner = createRunner({ store, projectId: id, models: () => modelsRef.current, notify, t: translate });
+          const autosave = createDocumentSync({
             store,
-            write: (snapshot, { leaving }) => writeSnapshot(id, snapshot, leaving === true),
+            projectId: id,
+            revision: (loaded as LoadedDocument).revision,
+            clientId: CLIENT_ID,
+            api: documentsApi,
+            openEvents: (projectId, onMessage) => {
+              const source = new EventSource(documentsApi.eventsPath(projectId));
+              source.onmessage = (message) => onMessage(String(message.data));
+              return source;
+            },
             onState: setSaveState,
             onSaved: (updatedAt, count) => touch(id, updatedAt, count),
             onFailed: (message) => notify(translate('canvas.project.saveFailed', { message }), 'error'),
-          }),
-        }),
+            onPageOps: (requestId, ops) => void answerPageOps(requestId, ops, { store, startRun: (nodeId) => runner.start(nodeId) }),
+          });
+          return { runner, autosave };
+        },
         onOpened: (id) => {
           signals.selectedEdge.set(undefined);
           setCurrentId(id);
@@ -327,7 +331,8 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
     [store],
   );
   const onSelectResult = useCallback(
-    (node: GraphNode, index: number) => store.patchEverywhere((g) => updateNodeData(g, node.id, { payload: { selectedIndex: index } })),
+    // Which result a node shows is the user's choice: an undo step, which undo takes back.
+    (node: GraphNode, index: number) => store.setGraph((g) => updateNodeData(g, node.id, { payload: { selectedIndex: index } })),
     [store],
   );
   const onPreview = useCallback((url: string, kind: 'image' | 'video') => setPreview({ url, kind }), []);
