@@ -62,6 +62,8 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
   const { projects, refresh, create, rename, remove, touch } = useProjects();
   const [currentId, setCurrentId] = useState<string>();
   const [saveState, setSaveState] = useState<SaveState>('saved');
+  const saveStateRef = useRef<SaveState>('saved');
+  saveStateRef.current = saveState;
   const [catalog, setCatalog] = useState<LoadedCatalog>();
   const [panel, setPanel] = useState<'projects' | 'agent' | undefined>();
   const [dialog, setDialog] = useState<DialogState>();
@@ -122,7 +124,10 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
               source.onmessage = (message) => onMessage(String(message.data));
               return source;
             },
-            onState: setSaveState,
+            onState: (state) => {
+              saveStateRef.current = state;
+              setSaveState(state);
+            },
             onSaved: (updatedAt, count) => touch(id, updatedAt, count),
             onFailed: (message) => notify(translate('canvas.project.saveFailed', { message }), 'error'),
             onPageOps: (requestId, ops) => void answerPageOps(requestId, ops, { store, startRun: (nodeId) => runner.start(nodeId) }),
@@ -170,6 +175,19 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
 
   // The agent bridge lives as long as the page.
   const agentConnected = useAgentBridge({ store, sessions, viewSize: screen, relay });
+
+  // A read-only view of the open document for tests and benchmarks driving the page from outside.
+  useEffect(() => {
+    const inspect = {
+      read: () => {
+        const open = sessions.current();
+        const { graph, viewport } = store.get();
+        return { projectId: open?.projectId, revision: open?.autosave.revision(), saveState: saveStateRef.current, nodes: graph.nodes, edges: graph.edges, viewport };
+      },
+      history: () => store.historySize(),
+    };
+    (window as unknown as { mireloCanvas?: typeof inspect }).mireloCanvas = inspect;
+  }, [sessions, store]);
 
   // Leaving the page: the last changes go out at once, in requests that outlive the page.
   useEffect(() => {

@@ -63,6 +63,8 @@ export type EditorStore = {
   takeLocalOps(): DocOp[];
   /** True while changes of this page wait to be taken. */
   hasLocalOps(): boolean;
+  /** The undo history's size: its steps and the bytes of their values as text. */
+  historySize(): { steps: number; bytes: number };
 };
 
 /** An open undo step: a pointer gesture, or a transaction (a batch of changes made in one go). */
@@ -302,6 +304,10 @@ export function createEditorStore(): EditorStore {
       return ops;
     },
     hasLocalOps: () => outbox.length > 0,
+    historySize() {
+      const steps = [...past, ...future];
+      return { steps: steps.length, bytes: steps.reduce((sum, step) => sum + JSON.stringify(step).length, 0) };
+    },
   };
   return store;
 }
