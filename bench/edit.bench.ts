@@ -140,7 +140,13 @@ export default async function editBench(): Promise<void> {
       // Main-thread time: moves and typed keys in alternation.
       await textNode.locator('.node-header').click({ position: { x: 40, y: 10 } });
       const times: number[] = [];
-      for (let i = 0; i < TIMED_EDITS; i++) times.push(await timedEdit(page, i % 2 === 0 ? 'move' : 'text'));
+      const byKind: Record<'move' | 'text', number[]> = { move: [], text: [] };
+      for (let i = 0; i < TIMED_EDITS; i++) {
+        const kind = i % 2 === 0 ? 'move' : 'text';
+        const time = await timedEdit(page, kind);
+        times.push(time);
+        byKind[kind].push(time);
+      }
       await saved(page);
       // The baseline: the whole snapshot turned into text once, as saving it after each edit did.
       const stringify = await page.evaluate(() => {
@@ -164,7 +170,7 @@ export default async function editBench(): Promise<void> {
       const heapGrowth = Math.max(0, heapAfter - heapBefore) / MB;
 
       console.log(
-        `${String(size).padEnd(8)}${textBytes.toFixed(0).padStart(10)} B ${moveBytes.toFixed(0).padStart(10)} B ${(snapshotBytes / MB).toFixed(2).padStart(10)} MB ${percentile(times, 0.5).toFixed(2).padStart(12)} / ${percentile(times, 0.95).toFixed(2)}${stringify.toFixed(1).padStart(22)}   ${history.steps} steps, ${(history.bytes / 1024).toFixed(0)} kB of values, heap +${heapGrowth.toFixed(2)} MB`,
+        `${String(size).padEnd(8)}${textBytes.toFixed(0).padStart(10)} B ${moveBytes.toFixed(0).padStart(10)} B ${(snapshotBytes / MB).toFixed(2).padStart(10)} MB ${percentile(times, 0.5).toFixed(2).padStart(12)} / ${percentile(times, 0.95).toFixed(2)}${stringify.toFixed(1).padStart(22)}   (p95 move ${percentile(byKind.move, 0.95).toFixed(2)}, text ${percentile(byKind.text, 0.95).toFixed(2)})   ${history.steps} steps, ${(history.bytes / 1024).toFixed(0)} kB of values, heap +${heapGrowth.toFixed(2)} MB`,
       );
       aims.check({ name: `bytes per text edit at ${size} nodes`, figure: textBytes, unit: 'B', max: 2048, baseline: snapshotBytes });
       aims.check({ name: `bytes per move at ${size} nodes`, figure: moveBytes, unit: 'B', max: 2048, baseline: snapshotBytes });

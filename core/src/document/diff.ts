@@ -47,26 +47,37 @@ function unionKeys(a: Record<string, unknown>, b: Record<string, unknown>): stri
   return keys;
 }
 
+/** How two node lists differ: the nodes changed in place (before, after), added (with their place) and removed. */
+export type NodeChanges = { changed: [DocNode, DocNode][]; added: { node: DocNode; index: number }[]; removed: DocNode[] };
+
+export function nodeChanges(before: readonly DocNode[], after: readonly DocNode[]): NodeChanges {
+  const changes: NodeChanges = { changed: [], added: [], removed: [] };
+  if (before === after) return changes;
+  if (sameOrder(before, after)) {
+    // The usual change: nodes changed in place, none added or removed.
+    for (let i = 0; i < after.length; i++) if (before[i] !== after[i]) changes.changed.push([before[i], after[i]]);
+    return changes;
+  }
+  const old = new Map<string, DocNode>();
+  for (const node of before) old.set(node.id, node);
+  const present = new Set<string>();
+  after.forEach((node, index) => {
+    present.add(node.id);
+    const was = old.get(node.id);
+    if (!was) changes.added.push({ node, index });
+    else if (was !== node) changes.changed.push([was, node]);
+  });
+  for (const node of before) if (!present.has(node.id)) changes.removed.push(node);
+  return changes;
+}
+
 /** Every op that leads from `before` to `after`: removals, additions and changed fields. */
 export function diffGraphs(before: DocGraph, after: DocGraph, keep: FieldFilter = keepAll): DocOp[] {
   const ops: DocOp[] = [];
-  if (before.nodes !== after.nodes && sameOrder(before.nodes, after.nodes)) {
-    // The usual change: nodes changed in place, none added or removed.
-    for (let i = 0; i < after.nodes.length; i++) if (before.nodes[i] !== after.nodes[i]) diffNode(before.nodes[i], after.nodes[i], keep, ops);
-  } else if (before.nodes !== after.nodes) {
-    const old = new Map<string, DocNode>();
-    for (const node of before.nodes) old.set(node.id, node);
-    const present = new Set<string>();
-    const added: DocOp[] = [];
-    after.nodes.forEach((node, index) => {
-      present.add(node.id);
-      const was = old.get(node.id);
-      if (!was) added.push({ op: 'addNode', node, index });
-      else if (was !== node) diffNode(was, node, keep, ops);
-    });
-    for (const node of before.nodes) if (!present.has(node.id)) ops.push({ op: 'removeNode', id: node.id });
-    ops.push(...added);
-  }
+  const { changed, added, removed } = nodeChanges(before.nodes, after.nodes);
+  for (const [was, node] of changed) diffNode(was, node, keep, ops);
+  for (const node of removed) ops.push({ op: 'removeNode', id: node.id });
+  for (const { node, index } of added) ops.push({ op: 'addNode', node, index });
   if (before.edges !== after.edges) {
     const old = new Map<string, DocEdge>(before.edges.map((edge) => [edge.id, edge]));
     const now = new Set(after.edges.map((edge) => edge.id));

@@ -7,7 +7,7 @@
 // other writers come in through `applyRemote` and are neither sent back nor undo steps. The undo
 // history holds the user's own steps as the fields they changed (undoSteps.ts), bounded in
 // number: a result landing, a run's progress and other writers' changes are never undone away.
-import { compactOps, diffGraphs, LIVE_MEMBERS, type DocGraph, type DocOp, type FieldPath } from '@mirelo/core/document/index';
+import { compactOps, diffGraphs, LIVE_MEMBERS, nodeChanges, type DocGraph, type DocNode, type DocOp, type FieldPath } from '@mirelo/core/document/index';
 import type { EditorState } from '../agent/applyOps';
 import { DEFAULT_VIEWPORT } from '../graph/snapshot';
 import type { Graph, GraphEdge, GraphNode, Viewport } from '../graph/types';
@@ -96,13 +96,21 @@ export function createEditorStore(): EditorStore {
   function commit(next: EditorState, local = true): void {
     const changed = new Set<string>();
     if (next.graph.nodes !== state.graph.nodes) {
-      const nextIndex = new Map<string, GraphNode>();
-      for (const node of next.graph.nodes) {
-        nextIndex.set(node.id, node);
-        if (index.get(node.id) !== node) changed.add(node.id);
+      const { changed: inPlace, added, removed } = nodeChanges(state.graph.nodes as DocNode[], next.graph.nodes as DocNode[]);
+      // The index is updated where nodes changed, not built again (nodeChanges found them).
+      for (const [, node] of inPlace) {
+        index.set(node.id, node as GraphNode);
+        changed.add(node.id);
       }
-      for (const id of index.keys()) if (!nextIndex.has(id)) changed.add(id);
-      index = nextIndex;
+      for (const node of removed) {
+        index.delete(node.id);
+        changed.add(node.id);
+      }
+      for (const { node } of added) {
+        index.set(node.id, node as GraphNode);
+        changed.add(node.id);
+      }
+      const nextIndex = index;
       // The selection holds only nodes that exist.
       next = { ...next, selection: keepSelection(next.selection, nextIndex) };
     }

@@ -3,7 +3,7 @@
 // writes the earlier values only where they still stand as the step left them, so another
 // writer's later change, a landed result or a run's state is never undone away; the versions of
 // a node and its run state are never part of a step.
-import { applyOps, diffGraphs, readField, RUN_MEMBERS, type DocEdge, type DocGraph, type DocNode, type DocOp, type FieldPath } from '@mirelo/core/document/index';
+import { applyOps, diffNode, nodeChanges, readField, RUN_MEMBERS, type DocEdge, type DocGraph, type DocNode, type DocOp, type FieldPath } from '@mirelo/core/document/index';
 import { versionsOf } from '@mirelo/core/document/versions';
 
 export type StepEntry =
@@ -22,23 +22,23 @@ export function isUndoable(path: FieldPath): boolean {
 
 /** The step that leads from `before` to `after`. */
 export function stepBetween(before: DocGraph, after: DocGraph): Step {
-  const ops = diffGraphs(before, after, isUndoable);
-  if (ops.length === 0) return [];
-  const old = new Map<string, { node: DocNode; index: number }>();
-  const oldOf = (id: string) => {
-    if (old.size === 0) before.nodes.forEach((node, index) => old.set(node.id, { node, index }));
-    return old.get(id);
-  };
-  const oldEdges = new Map(before.edges.map((edge) => [edge.id, edge]));
   const step: Step = [];
-  for (const op of ops) {
-    if (op.op === 'set') step.push({ kind: 'set', id: op.id, path: op.path, before: readField(oldOf(op.id)!.node, op.path), after: op.value });
-    else if (op.op === 'addNode') step.push({ kind: 'add', node: op.node, index: op.index ?? after.nodes.length });
-    else if (op.op === 'removeNode') {
-      const was = oldOf(op.id)!;
-      step.push({ kind: 'remove', node: was.node, index: was.index });
-    } else if (op.op === 'addEdge') step.push({ kind: 'addEdge', edge: op.edge });
-    else if (op.op === 'removeEdge') step.push({ kind: 'removeEdge', edge: oldEdges.get(op.id)! });
+  const { changed, added, removed } = nodeChanges(before.nodes, after.nodes);
+  for (const [was, node] of changed) {
+    for (const op of diffNode(was, node, isUndoable)) {
+      if (op.op === 'set') step.push({ kind: 'set', id: op.id, path: op.path, before: readField(was, op.path), after: op.value });
+    }
+  }
+  if (removed.length > 0) {
+    const places = new Map(before.nodes.map((node, index) => [node.id, index]));
+    for (const node of removed) step.push({ kind: 'remove', node, index: places.get(node.id)! });
+  }
+  for (const { node, index } of added) step.push({ kind: 'add', node, index });
+  if (before.edges !== after.edges) {
+    const old = new Set(before.edges.map((edge) => edge.id));
+    const now = new Set(after.edges.map((edge) => edge.id));
+    for (const edge of before.edges) if (!now.has(edge.id)) step.push({ kind: 'removeEdge', edge });
+    for (const edge of after.edges) if (!old.has(edge.id)) step.push({ kind: 'addEdge', edge });
   }
   return step;
 }
