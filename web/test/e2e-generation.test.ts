@@ -102,9 +102,10 @@ suite(`generation from the page through a provider and back${skipNote}`, () => {
     const prompt = 'Write one line about a lighthouse';
     await generate('text', 'deepseek-v4-flash', prompt);
 
-    // The node's body holds the reply, or the run's error should it fail.
+    // The node shows the reply, its one version (a failed run would show its error instead).
     const node = page.locator('.node-textNode');
-    await expect.poll(() => node.locator('.node-body').textContent(), { timeout: 10000 }).toBe(CHAT_REPLY);
+    await expect.poll(() => node.locator('.node-text').textContent(), { timeout: 10000 }).toBe(CHAT_REPLY);
+    await expect.poll(() => node.getByTestId('version-position').textContent()).toBe(text('generation.history.position', { index: 1, count: 1 }));
     await expect.poll(() => node.locator('.badge').textContent()).toBe(text('canvas.nodeStatus.success'));
 
     const [request, ...more] = requestsTo('/v1/chat/completions');

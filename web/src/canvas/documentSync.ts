@@ -56,7 +56,8 @@ export function createDocumentSync(deps: DocumentSyncDeps): DocumentSync {
   const { store, projectId, clientId } = deps;
   let revision = deps.revision;
   let queued: DocOp[] = [];
-  let inFlight: { patch: Patch; ops: DocOp[] } | undefined;
+  /** The patch out now; `stored` once its own event has come back (its fields no longer wait). */
+  let inFlight: { patch: Patch; ops: DocOp[]; stored?: boolean } | undefined;
   /** Patches of this page sent and not yet seen in the stream. */
   const sentIds = new Set<string>();
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -133,12 +134,14 @@ export function createDocumentSync(deps: DocumentSyncDeps): DocumentSync {
   }
 
   /** Fields this page has changed that the server has not stored yet. */
-  const pendingKeys = () => keysOf(queued, keysOf(retry?.ops ?? [], keysOf(inFlight?.ops ?? [], new Set())));
+  const pendingKeys = () => keysOf(queued, keysOf(retry?.ops ?? [], keysOf(inFlight && !inFlight.stored ? inFlight.ops : [], new Set())));
 
   function applyEvent(event: AppliedPatch): void {
     if (event.revision <= revision) return;
     revision = event.revision;
     const own = event.patchId !== undefined && sentIds.delete(event.patchId);
+    if (own && inFlight && inFlight.patch.patchId === event.patchId) inFlight.stored = true;
+    if (own && retry?.patch.patchId === event.patchId) retry = undefined;
     take();
     const pending = pendingKeys();
     const keep = (op: DocOp) => op.op !== 'set' || !pending.has(fieldKey(op.id, op.path));

@@ -99,11 +99,10 @@ export function createRunner({ store, projectId, models, notify, t, now = () => 
     const outcome = runOutcome(current, run, meta.provider ?? providerOf(payload.modelName));
     if (outcome.kind === 'pending') {
       // Only the state changes the canvas; the progress itself stays on this page.
-      // A reply read before the run finished may arrive after the server has settled the node.
-      const busy = payload.status === 'running' || payload.status === 'waiting';
-      if (!busy) return;
-      const { status, progress } = outcome.payload;
-      patch(nodeId, status === payload.status ? { progress } : { status, progress });
+      // Only the progress, which stays on this page: the node's state is written when the run
+      // starts and by the server when it ends, so a reply read before the run finished can never
+      // undo the server's settling of the node.
+      if (payload.status === 'running' || payload.status === 'waiting') patch(nodeId, { progress: outcome.payload.progress });
       follow(nodeId, runId);
       return;
     }
