@@ -81,6 +81,13 @@ function readState(snapshot: Record<string, unknown>): DocState {
   };
 }
 
+/** The snapshot's other members; the document's own keep their place but not their old values. */
+function restOf(snapshot: Record<string, unknown>): Record<string, unknown> {
+  const rest = { ...snapshot };
+  for (const name of ['nodes', 'edges', 'viewport'] as const) if (Object.hasOwn(rest, name)) rest[name] = null;
+  return rest;
+}
+
 function originOf(value: unknown, fallback: PatchOrigin): PatchOrigin {
   if (!isRecord(value)) return fallback;
   const kind = value.kind === 'page' || value.kind === 'agent' || value.kind === 'server' ? value.kind : fallback.kind;
@@ -124,7 +131,7 @@ export function createDocuments(deps: DocumentsDeps) {
       snapshot = { version: 1 };
     }
     const stored = (statements.getDocumentRevision.get(id) as { revision: number } | undefined)?.revision ?? 0;
-    const doc: Held = { id, rest: snapshot, state: readState(snapshot), revision: stored, log: [], replies: new Map(), dirty: false, chain: Promise.resolve() };
+    const doc: Held = { id, rest: restOf(snapshot), state: readState(snapshot), revision: stored, log: [], replies: new Map(), dirty: false, chain: Promise.resolve() };
     // Patches applied after the stored snapshot was written.
     for (const { revision, patch } of statements.documentPatchesAfter.all(id, stored) as { revision: number; patch: string }[]) {
       try {
@@ -301,7 +308,7 @@ export function createDocuments(deps: DocumentsDeps) {
           statements.deleteDocumentPatches.run(id);
         }),
       );
-      doc.rest = snapshot;
+      doc.rest = restOf(snapshot);
       doc.state = readState(snapshot);
       doc.revision = revision;
       doc.dirty = false;

@@ -12,6 +12,7 @@ import type { EditorStore } from '../editor/store';
 import type { SaveState, WriteOptions } from './autosave';
 
 export const SEND_INTERVAL_MS = 150;
+export const VIEW_INTERVAL_MS = 1000;
 const RETRY_MS = 3000;
 const FLUSH_ROUNDS = 20;
 
@@ -81,8 +82,18 @@ export function createDocumentSync(deps: DocumentSyncDeps): DocumentSync {
     schedule();
   });
 
-  function schedule(delay = Math.max(0, lastSentAt + SEND_INTERVAL_MS - performance.now())): void {
+  let viewTimer = false;
+
+  function schedule(delay?: number): void {
+    // The view alone (a pan, a zoom) is stored at a calmer pace than edits; an edit does not wait for it.
+    const viewOnly = queued.length > 0 && queued.every((op) => op.op === 'viewport');
+    if (timer !== undefined && viewTimer && !viewOnly) {
+      clearTimeout(timer);
+      timer = undefined;
+    }
     if (timer !== undefined || inFlight || disposed) return;
+    viewTimer = viewOnly && delay === undefined;
+    delay ??= Math.max(0, lastSentAt + (viewOnly ? VIEW_INTERVAL_MS : SEND_INTERVAL_MS) - performance.now());
     timer = setTimeout(() => {
       timer = undefined;
       void send({});
