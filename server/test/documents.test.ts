@@ -355,3 +355,24 @@ describe('results the server lands', () => {
     expect(payload.runId).toBeUndefined();
   });
 });
+
+describe('the page part of an agent call', () => {
+  it('sends the selection and runs to one page of the canvas and answers with its receipt', async () => {
+    const { port } = await serve();
+    await canvas(port, 'c', [node('a', 'imageNode', { modelName: 'demo-image' })]);
+    const page = await stream(port, 'c');
+    const call = json(port, 'POST', '/api/agent/batch', {
+      calls: [
+        { tool: 'canvas_select', args: { ids: ['a'] } },
+        { tool: 'canvas_run_generation', args: { nodeId: 'a' } },
+      ],
+    });
+    const asked = await until(() => page.events.find((event) => event.type === 'pageOps'), 'the page ops');
+    expect(asked).toMatchObject({ type: 'pageOps', ops: [{ op: 'select_nodes', ids: ['a'] }, { op: 'run_generation', nodeId: 'a' }] });
+    if (asked.type !== 'pageOps') throw new Error('not page ops');
+    await json(port, 'POST', '/api/agent/result', { requestId: asked.requestId, applied: true, error: 'the run could not start' });
+    const reply = (await call).json();
+    expect(reply.result).toEqual({ applied: [{ op: 'select_nodes', selected: ['a'] }, { op: 'run_generation', id: 'a' }], error: 'the run could not start' });
+    page.close();
+  });
+});
