@@ -7,8 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { LOCALE_STORAGE_KEY } from '@mirelo/core/i18n/index';
-import { browserSuite, findChromium, requireBrowserPrerequisites, startCanvasServer, text, type RunningServer } from './support/browserHarness';
+import { browserSuite, findChromium, repo, requireBrowserPrerequisites, startCanvasServer, text, type RunningServer } from './support/browserHarness';
 
 const chromiumPath = findChromium();
 const { suite, skipNote } = browserSuite(chromiumPath);
@@ -221,6 +223,42 @@ suite(`one canvas, several writers${skipNote}`, () => {
       expect(saved.edges.some((edge) => edge.id === `hub→${id}`)).toBe(true);
     }
     expect(saved.nodes).toHaveLength(103);
+  }, 120000);
+
+  it('gives an agent on canvas-mcp ids that the stored canvas and both open pages hold, each op applied once', async () => {
+    const project = 'p_mcp';
+    await canvas(project, [node('seed', 'textNode', 100, 100)]);
+    const pages = [await openPage(project), await openPage(project)];
+    const agent = new Client({ name: 'e2e-document', version: '1.0.0' });
+    await agent.connect(
+      new StdioClientTransport({
+        command: process.execPath,
+        args: [join(repo, 'server/dist/canvas-mcp.js')],
+        env: { HOME: dataDir, XDG_CONFIG_HOME: dataDir, APPDATA: dataDir, CANVAS_SERVER_URL: server!.base },
+        stderr: 'ignore',
+      }),
+    );
+    try {
+      const ids: string[] = [];
+      for (let i = 0; i < 50; i++) {
+        const created = (await agent.callTool({ name: 'canvas_create_node', arguments: { type: 'textNode', position: { x: 100 + (i % 10) * 300, y: 400 + Math.floor(i / 10) * 240 } } })) as any;
+        expect(created.isError, JSON.stringify(created.content)).toBeFalsy();
+        const id = created.structuredContent.applied[0].id as string;
+        ids.push(id);
+        const updated = (await agent.callTool({ name: 'canvas_update_node', arguments: { id, data: { title: `made ${i}` } } })) as any;
+        expect(updated.isError, JSON.stringify(updated.content)).toBeFalsy();
+      }
+      for (const page of pages) await settled(page, project);
+      const saved = await stored(project);
+      expect(saved.nodes).toHaveLength(51);
+      for (const view of [saved, ...(await Promise.all(pages.map(read)))]) {
+        const titles = new Map(view!.nodes.map((entry) => [entry.id, entry.data.title]));
+        expect(titles.size).toBe(51);
+        expect(ids.map((id) => titles.get(id))).toEqual(ids.map((_id, i) => `made ${i}`));
+      }
+    } finally {
+      await agent.close();
+    }
   }, 120000);
 
   it('brings a whole snapshot stored by an older caller to the open page, and a result landed with no page open is there on opening', async () => {
