@@ -26,9 +26,8 @@ export type RunnerDeps = {
   models(): readonly CatalogModel[];
   notify(text: string, kind?: 'info' | 'success' | 'error', action?: ToastAction): void;
   t: Translate;
-  /** Clock and identifiers of new versions; the real ones unless a test fixes them. */
+  /** The clock for a run's start; the real one unless a test fixes it. */
   now?(): string;
-  newId?(): string;
 };
 
 /** What a run was started with, kept on the node so that its version says where it came from. */
@@ -43,10 +42,7 @@ export type Runner = {
   dispose(): void;
 };
 
-let versionCounter = 0;
-const defaultNewId = () => `v${Date.now().toString(36)}${(versionCounter++).toString(36)}${Math.random().toString(36).slice(2, 6)}`;
-
-export function createRunner({ store, projectId, models, notify, t, now = () => new Date().toISOString(), newId = defaultNewId }: RunnerDeps): Runner {
+export function createRunner({ store, projectId, models, notify, t, now = () => new Date().toISOString() }: RunnerDeps): Runner {
   const timers = new Map<string, ReturnType<typeof setTimeout>>();
   /** Nodes whose run is being submitted, and whether Stop was pressed meanwhile. */
   const submitting = new Map<string, { stopped: boolean }>();
@@ -98,7 +94,6 @@ export function createRunner({ store, projectId, models, notify, t, now = () => 
     const meta = (payload.runMeta ?? {}) as Partial<RunMeta>;
     const outcome = runOutcome(current, run, meta.provider ?? providerOf(payload.modelName));
     if (outcome.kind === 'pending') {
-      // Only the state changes the canvas; the progress itself stays on this page.
       // Only the progress, which stays on this page: the node's state is written when the run
       // starts and by the server when it ends, so a reply read before the run finished can never
       // undo the server's settling of the node.
