@@ -5,7 +5,7 @@
 // fields this page has changed and not yet seen stored: the server applies this page's change
 // after it, so the page already shows what the canvas will hold.
 import { diffGraphs, fieldKey, type AppliedPatch, type DocGraph, type DocOp, type DocumentEvent, type PageOp, type Patch, type PatchReply } from '@mirelo/core/document/index';
-import { errorText } from '../api/client';
+import { ApiError, errorText } from '../api/client';
 import { fromSnapshot } from '../graph/snapshot';
 import type { Graph } from '../graph/types';
 import type { EditorStore } from '../editor/store';
@@ -14,6 +14,7 @@ import type { SaveState, WriteOptions } from './autosave';
 export const SEND_INTERVAL_MS = 150;
 export const VIEW_INTERVAL_MS = 1000;
 const RETRY_MS = 3000;
+const REFUSED_FOR_GOOD = new Set([400, 404, 409, 413]);
 const FLUSH_ROUNDS = 20;
 
 export type EventsLike = { close(): void };
@@ -125,8 +126,10 @@ export function createDocumentSync(deps: DocumentSyncDeps): DocumentSync {
       deps.onSaved(new Date().toISOString(), store.get().graph.nodes.length);
       return true;
     } catch (error) {
-      retry = next;
       failed = true;
+      // Refused for good (the canvas is gone, the stored one cannot be read, the patch is bad):
+      // sending it again would only say so again. The page keeps showing the change, unsaved.
+      if (!(error instanceof ApiError && REFUSED_FOR_GOOD.has(error.status))) retry = next;
       deps.onFailed(errorText(error));
       return false;
     } finally {
