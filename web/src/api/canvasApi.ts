@@ -2,7 +2,7 @@
 import type { CatalogModel, CatalogOverrides } from '@mirelo/core/catalog/index';
 import type { PresentedRun, ProviderTestReply, RunCreated, RunSubmission } from '@mirelo/core/api/runs';
 import type { AppliedPatch, Patch, PatchReply } from '@mirelo/core/document/index';
-import { api, ApiError, requestJson, type RequestOptions } from './client';
+import { api, ApiError, messageOf, requestJson, type RequestOptions } from './client';
 
 export type Project = { id: string; name: string; createdAt: string; updatedAt: string; nodeCount?: number };
 
@@ -28,13 +28,14 @@ export const projectsApi = {
 
 /** A canvas as a document: its stored snapshot with the revision it holds, its patches and its event stream. */
 export const documentsApi = {
-  /** The stored snapshot (undefined when there is none yet) and its revision. */
+  /** The stored snapshot (undefined when there is none yet) and the revision it holds. */
   async load(id: string): Promise<{ snapshot: unknown; revision: number }> {
     const response = await fetch(`/api/graphs/${enc(id)}`);
-    if (response.status === 404) return { snapshot: undefined, revision: Number(response.headers.get('X-Canvas-Revision') ?? 0) || 0 };
-    if (!response.ok) throw new ApiError(response.status, await response.text().then((text) => { try { return (JSON.parse(text) as { message?: string }).message ?? `HTTP ${response.status}`; } catch { return `HTTP ${response.status}`; } }));
     const revision = Number(response.headers.get('X-Canvas-Revision') ?? 0);
-    return { snapshot: await response.json(), revision: Number.isInteger(revision) && revision >= 0 ? revision : 0 };
+    const held = Number.isInteger(revision) && revision >= 0 ? revision : 0;
+    if (response.status === 404) return { snapshot: undefined, revision: held };
+    if (!response.ok) throw new ApiError(response.status, await messageOf(response));
+    return { snapshot: await response.json(), revision: held };
   },
   sendPatch: (id: string, patch: Patch, options?: RequestOptions) => requestJson<PatchReply>('POST', `/api/graphs/${enc(id)}/patches`, patch, options),
   /** Applied patches after the revision; undefined when the server no longer keeps them. */
