@@ -104,6 +104,8 @@ suite(`an outside agent on the canvas page${skipNote}`, () => {
     const state = (await call('canvas_get_state')).structuredContent;
     expect(state.nodes).toHaveLength(21);
     expect(state.edges).toHaveLength(10);
+    // While the agent works the page keeps its snapshot (its selection) current on its own.
+    await expect.poll(() => pushes, { timeout: 10000 }).toBeGreaterThan(0);
     // Applied once, by the server: the ids the agent was given are the ones the stored canvas holds.
     await expect
       .poll(async () => {

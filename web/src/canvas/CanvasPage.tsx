@@ -130,7 +130,12 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
             },
             onSaved: (updatedAt, count) => touch(id, updatedAt, count),
             onFailed: (message) => notify(translate('canvas.project.saveFailed', { message }), 'error'),
-            onPageOps: (requestId, ops) => void answerPageOps(requestId, ops, { store, startRun: (nodeId) => runner.start(nodeId) }),
+            onPageOps: (requestId, ops) => {
+              relay.current?.agentSeen();
+              void answerPageOps(requestId, ops, { store, startRun: (nodeId) => runner.start(nodeId) });
+            },
+            // While an agent works the page tells the relay what it has selected.
+            onAgentChange: () => relay.current?.agentSeen(),
           });
           return { runner, autosave };
         },

@@ -36,8 +36,10 @@ export type DocumentSyncDeps = {
   onState(state: SaveState): void;
   onSaved(updatedAt: string, nodeCount: number): void;
   onFailed(message: string): void;
-  /** An agent's page ops (selection, runs) for this page; resolves with the receipt's error, if any. */
+  /** An agent's page ops (selection, runs) for this page, to do and answer. */
   onPageOps?(requestId: string, ops: PageOp[]): void;
+  /** An agent's patch was applied. */
+  onAgentChange?(): void;
 };
 
 export type DocumentSync = {
@@ -162,6 +164,7 @@ export function createDocumentSync(deps: DocumentSyncDeps): DocumentSync {
     // This page's own ops are already shown; what the server added while applying them is not.
     const ops = (own ? event.added : [...event.ops, ...event.added]).filter(keep);
     store.applyRemote(ops, { viewport: event.origin.kind === 'agent' });
+    if (event.origin.kind === 'agent') deps.onAgentChange?.();
   }
 
   async function catchUp(): Promise<void> {
