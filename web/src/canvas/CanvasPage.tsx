@@ -21,7 +21,7 @@ import { createInteractions, GRID_SIZE } from '../editor/interactions';
 import { Minimap } from '../editor/Minimap';
 import { SearchBox } from '../editor/SearchBox';
 import { createSessions } from '../editor/session';
-import { createSignal, useSignal } from '../editor/signal';
+import { createSignal, useSignal, type Signal } from '../editor/signal';
 import { createEditorStore } from '../editor/store';
 import { focusNode, useEditorKeys } from '../editor/useEditorKeys';
 import { AgentPanel } from './AgentPanel';
@@ -61,9 +61,8 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
   const store = useMemo(createEditorStore, []);
   const { projects, refresh, create, rename, remove, touch } = useProjects();
   const [currentId, setCurrentId] = useState<string>();
-  const [saveState, setSaveState] = useState<SaveState>('saved');
-  const saveStateRef = useRef<SaveState>('saved');
-  saveStateRef.current = saveState;
+  // Outside React state: a save state changing with every edit re-renders only the title's mark.
+  const saveState = useMemo(() => createSignal<SaveState>('saved'), []);
   const [catalog, setCatalog] = useState<LoadedCatalog>();
   const [panel, setPanel] = useState<'projects' | 'agent' | undefined>();
   const [dialog, setDialog] = useState<DialogState>();
@@ -124,10 +123,7 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
               source.onmessage = (message) => onMessage(String(message.data));
               return source;
             },
-            onState: (state) => {
-              saveStateRef.current = state;
-              setSaveState(state);
-            },
+            onState: (state) => saveState.set(state),
             onSaved: (updatedAt, count) => touch(id, updatedAt, count),
             onFailed: (message) => notify(translate('canvas.project.saveFailed', { message }), 'error'),
             onPageOps: (requestId, ops) => {
@@ -142,14 +138,14 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
         onOpened: (id) => {
           signals.selectedEdge.set(undefined);
           setCurrentId(id);
-          setSaveState('saved');
+          saveState.set('saved');
           rememberProjectId(id);
           relay.current?.pushSoon();
         },
         onLoadFailed: (error) => notify(translate('canvas.project.loadFailed', { message: errorText(error) }), 'error'),
         onSwitchRefused: () => notify(translate('canvas.project.switchLocked'), 'error'),
       }),
-    [store, notify, touch, signals],
+    [store, notify, touch, signals, saveState],
   );
   const open = useCallback((id: string) => sessions.open(id), [sessions]);
 
@@ -187,12 +183,12 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
       read: () => {
         const open = sessions.current();
         const { graph, viewport } = store.get();
-        return { projectId: open?.projectId, revision: open?.autosave.revision(), saveState: saveStateRef.current, nodes: graph.nodes, edges: graph.edges, viewport };
+        return { projectId: open?.projectId, revision: open?.autosave.revision(), saveState: saveState.get(), nodes: graph.nodes, edges: graph.edges, viewport };
       },
       history: () => store.historySize(),
     };
     (window as unknown as { mireloCanvas?: typeof inspect }).mireloCanvas = inspect;
-  }, [sessions, store]);
+  }, [sessions, store, saveState]);
 
   // Leaving the page: the last changes go out at once, in requests that outlive the page.
   useEffect(() => {
@@ -414,7 +410,6 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
     canvasMenuEntries(opened, { store, commands, t, addNodeAt, rename: (id) => signals.renaming.set(id), startConnect, requestDelete });
 
   const current = projects.find((project) => project.id === currentId);
-  const unsaved = saveState === 'pending' || saveState === 'saving' || saveState === 'failed';
   const titleOf = useCallback((node: GraphNode) => nodeTitle(node, t), [t]);
 
   return (
@@ -425,7 +420,7 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
         </button>
         <span className="project-title" data-testid="project-title">
           {current?.name ?? t('common.loading')}
-          {unsaved && <span className="muted">{t('canvas.project.unsavedSuffix')}</span>}
+          <UnsavedMark state={saveState} />
         </span>
         <NodeCount store={store} />
         <span className="spacer" />
@@ -513,6 +508,13 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
       <input ref={fileInput} type="file" hidden />
     </div>
   );
+}
+
+const isUnsaved = (state: SaveState) => state === 'pending' || state === 'saving' || state === 'failed';
+
+function UnsavedMark({ state }: { state: Signal<SaveState> }) {
+  const { t } = useI18n();
+  return useSignal(state, isUnsaved) ? <span className="muted">{t('canvas.project.unsavedSuffix')}</span> : null;
 }
 
 function NodeCount({ store }: { store: ReturnType<typeof createEditorStore> }) {
