@@ -36,6 +36,15 @@ const STATEMENT_SQL = {
   listSettings: 'SELECT name, value FROM settings',
   getSetting: 'SELECT value FROM settings WHERE name = ?',
   putSetting: 'INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value',
+  // A canvas's patches applied since its snapshot was last stored (server/src/canvas/).
+  putDocumentPatch: 'INSERT INTO documentPatches (projectId, revision, patch) VALUES (?, ?, ?)',
+  documentPatchesAfter: 'SELECT revision, patch FROM documentPatches WHERE projectId = ? AND revision > ? ORDER BY revision',
+  deleteDocumentPatchesUpTo: 'DELETE FROM documentPatches WHERE projectId = ? AND revision <= ?',
+  deleteDocumentPatches: 'DELETE FROM documentPatches WHERE projectId = ?',
+  getDocumentRevision: 'SELECT revision FROM documentRevisions WHERE projectId = ?',
+  putDocumentRevision:
+    'INSERT INTO documentRevisions (projectId, revision) VALUES (?, ?) ON CONFLICT(projectId) DO UPDATE SET revision = excluded.revision',
+  deleteDocumentRevision: 'DELETE FROM documentRevisions WHERE projectId = ?',
 } as const;
 
 export type StatementName = keyof typeof STATEMENT_SQL;
@@ -58,6 +67,12 @@ CREATE TABLE IF NOT EXISTS graphs (
 );
 CREATE TABLE IF NOT EXISTS settings (
   name TEXT PRIMARY KEY, value TEXT
+);
+CREATE TABLE IF NOT EXISTS documentPatches (
+  projectId TEXT NOT NULL, revision INTEGER NOT NULL, patch TEXT NOT NULL, PRIMARY KEY (projectId, revision)
+);
+CREATE TABLE IF NOT EXISTS documentRevisions (
+  projectId TEXT PRIMARY KEY, revision INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS runs (
   id TEXT PRIMARY KEY, projectId TEXT, nodeId TEXT, model TEXT, endpointPath TEXT, formData TEXT,

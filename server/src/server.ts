@@ -29,6 +29,9 @@ import { createCosts, type Costs } from './costs/index';
 import { spendRoutes } from './routes/spend';
 import { createFlows } from './flows/index';
 import { flowsRoutes } from './routes/flows';
+import { createDocumentLanding } from './flows/documentLanding';
+import { createDocuments } from './canvas/documents';
+import { isFinishedStatus } from '@mirelo/core/api/runs';
 
 export const LISTEN_HOST = '127.0.0.1';
 
@@ -51,19 +54,39 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const engine = createRunEngine({ db, statements, transaction, writes, settings, media, targets, holds: [(run) => costs?.hold(run) ?? null] });
   const callers = createCallerKeys(db);
   costs = createCosts({ db, writes, settings: settings.settings, engine, canvasName: (id) => (statements.getProject.get(id) as { name?: string } | undefined)?.name });
-  const flows = createFlows({ db, statements, writes, engine });
+  // The canvases as documents; a run that belongs to a node lands on it when it finishes.
+  const documents = createDocuments({
+    statements,
+    transaction,
+    writes,
+    readRun: (id) => {
+      const row = engine.getRun(id);
+      return row ? engine.presentRun(row) : undefined;
+    },
+  });
+  engine.onRunChange(({ id, status }) => {
+    if (isFinishedStatus(status)) void documents.landRun(id).catch((error) => console.error('[canvas] landing', id, error instanceof Error ? error.message : String(error)));
+  });
+  const flows = createFlows({
+    db,
+    statements,
+    writes,
+    engine,
+    landing: createDocumentLanding(documents),
+    readSnapshot: (projectId) => (statements.getProject.get(projectId) ? documents.read(projectId).state : undefined),
+  });
   let port = 0;
   const readSetting = (name: string) => (statements.getSetting.get(name) as { value?: string } | undefined)?.value;
   const routes: Route[] = [
-    ...canvasRoutes(statements, transaction, writes),
+    ...canvasRoutes(statements, transaction, writes, documents),
     ...settingsRoutes(settings.settings, { secretStoreKind: settings.secretStoreKind }),
     ...runsRoutes(engine, { extraMembers: costs.extraMembers }),
     ...flowsRoutes(flows),
     ...filesRoutes(media),
-    ...exchangeRoutes({ statements, transaction, writes, media, spoolDir: spoolFolderOf(config.dataDir) }),
-    ...libraryRoutes({ db, statements, transaction, writes }),
+    ...exchangeRoutes({ statements, transaction, writes, media, spoolDir: spoolFolderOf(config.dataDir), documents }),
+    ...libraryRoutes({ db, statements, transaction, writes, documents }),
     ...remoteMediaRoutes(),
-    ...agentRoutes(),
+    ...agentRoutes({ documents }),
     ...callerRoutes(callers),
     ...proxyRoutes(targets, { costs: costs.relay, callers: { admit: (req, res, providerId) => admitRelayCaller(callers, req, res, providerId) } }),
     ...spendRoutes(costs, { onBudgetsChanged: engine.recheckHolds, onPricesChanged: engine.recheckHolds }),
@@ -105,6 +128,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       flows.stop();
       // The ledger's gathered rows are written before the database closes.
       await costs.settled().catch(() => undefined);
+      await documents.flushAll().catch(() => undefined);
+      documents.stop();
       engine.stop?.();
       costs.stop();
       db.close();

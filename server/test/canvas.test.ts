@@ -35,8 +35,8 @@ describe('database', () => {
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
       .pluck()
       .all();
-    // The four tables and the node counts kept beside them.
-    expect(tables).toEqual(['graphs', 'projects', 'runs', 'settings', 'snapshotNodeCounts']);
+    // The four tables, the node counts kept beside them and the patches not yet in a snapshot.
+    expect(tables).toEqual(['documentPatches', 'documentRevisions', 'graphs', 'projects', 'runs', 'settings', 'snapshotNodeCounts']);
     // The rollback journal, and a short wait on a file another program holds (longer waits are retried off the event loop).
     expect(database.db.pragma('journal_mode', { simple: true })).toBe('delete');
     expect(database.db.pragma('busy_timeout', { simple: true })).toBe(MAIN_THREAD_WAIT_MS);

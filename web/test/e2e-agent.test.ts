@@ -81,7 +81,7 @@ suite(`an outside agent on the canvas page${skipNote}`, () => {
     expect(state.structuredContent).toMatchObject({ pageConnected: true, nodes: [{ type: 'textNode' }] });
   });
 
-  it('applies a batch of twenty creates and ten connects as one undo step', async () => {
+  it('applies a batch of twenty creates and ten connects once, with the ids the stored canvas holds', async () => {
     const calls = [
       ...Array.from({ length: 10 }, (_unused, index) => ({
         tool: 'canvas_create_node',
@@ -104,15 +104,16 @@ suite(`an outside agent on the canvas page${skipNote}`, () => {
     const state = (await call('canvas_get_state')).structuredContent;
     expect(state.nodes).toHaveLength(21);
     expect(state.edges).toHaveLength(10);
-    // While the agent works the page keeps its snapshot current on its own.
+    // While the agent works the page keeps its snapshot (its selection) current on its own.
     await expect.poll(() => pushes, { timeout: 10000 }).toBeGreaterThan(0);
-
-    const undo = page.getByRole('button', { name: text('canvas.toolbar.undoTitle') });
-    await undo.click();
-    await expect.poll(nodeCount).toBe(1);
-    expect((await call('canvas_get_state')).structuredContent.edges).toEqual([]);
-    await page.getByRole('button', { name: text('canvas.toolbar.redoTitle') }).click();
-    await expect.poll(nodeCount).toBe(21);
+    // Applied once, by the server: the ids the agent was given are the ones the stored canvas holds.
+    await expect
+      .poll(async () => {
+        const stored = await (await fetch(`${server!.base}/api/graphs/${encodeURIComponent(state.projectId)}`)).json();
+        return made.slice(0, 20).every((entry: { id: string }) => stored.nodes.some((node: { id: string }) => node.id === entry.id)) && stored.edges.length;
+      })
+      .toBe(10);
+    await expect.poll(() => page.evaluate((ids: string[]) => ids.every((id) => document.querySelector(`[data-node-id="${CSS.escape(id)}"]`)), made.slice(0, 20).map((entry: { id: string }) => entry.id))).toBe(true);
   });
 
   it('returns a bounded PNG of the visible canvas', async () => {

@@ -104,9 +104,10 @@ suite(`generation from the page through a provider and back${skipNote}`, () => {
     const prompt = 'Write one line about a lighthouse';
     await generate('text', 'deepseek-v4-flash', prompt);
 
-    // The node's body holds the reply, or the run's error should it fail.
+    // The node shows the reply, its one version (a failed run would show its error instead).
     const node = page.locator('.node-textNode');
-    await expect.poll(() => node.locator('.node-body').textContent(), { timeout: 10000 }).toBe(CHAT_REPLY);
+    await expect.poll(() => node.locator('.node-text').textContent(), { timeout: 10000 }).toBe(CHAT_REPLY);
+    await expect.poll(() => node.getByTestId('version-position').textContent()).toBe(text('generation.history.position', { index: 1, count: 1 }));
     await expect.poll(() => node.locator('.badge').textContent()).toBe(text('canvas.nodeStatus.success'));
 
     const [request, ...more] = requestsTo('/v1/chat/completions');
@@ -234,7 +235,7 @@ suite(`generation keeps work and explains failures${skipNote}`, () => {
     await dock().locator('button.primary').click();
   }
 
-  it('keeps a draft as the first version, sends it as context, and brings it back by undo and by the versions', async () => {
+  it('keeps a draft as the first version, sends it as context, keeps the reply through undo and brings the draft back by the versions', async () => {
     const draft = 'The keeper climbs the stairs every evening.';
     const id = await addTextNode(draft);
     const node = page.locator(`[data-node-id="${id}"]`);
@@ -251,10 +252,12 @@ suite(`generation keeps work and explains failures${skipNote}`, () => {
     await expect.poll(() => node.getByTestId('version-position').textContent()).toBe(en('generation.history.position', { index: 2, count: 2 }));
     await picture(page, 'versions-landed');
 
-    // Undo brings the draft back; the reply stays one step away in the versions.
+    // Undo never takes the landed reply away; the draft is one step back in the versions.
     await page.getByRole('button', { name: text('canvas.toolbar.undoTitle') }).click();
+    await expect.poll(() => node.getByTestId('version-position').textContent()).toBe(en('generation.history.position', { index: 2, count: 2 }));
+    expect(await node.locator('.node-text').textContent()).toBe(REWRITE);
+    await node.getByRole('button', { name: en('generation.history.previous') }).click();
     await expect.poll(() => node.locator('.node-text').textContent()).toBe(draft);
-    await expect.poll(() => node.getByTestId('version-position').textContent()).toBe(en('generation.history.position', { index: 1, count: 2 }));
     await node.getByRole('button', { name: en('generation.history.next') }).click();
     await expect.poll(() => node.locator('.node-text').textContent()).toBe(REWRITE);
 

@@ -86,24 +86,21 @@ describe('a result landing in the editor', () => {
   }
   const node = (store: ReturnType<typeof createEditorStore>) => findNode(store.get().graph, 't1')!;
 
-  it('is one undo step: undo shows the draft again, the reply stays in the versions, redo shows it', () => {
+  it('is no undo step: undo and redo never take the landed reply away, and the user\'s own steps stay reachable', () => {
     const store = storeWithDraft();
     landOnNode(store, node(store), { content: { text: 'Reply' }, runId: 'run_1' }, { status: 'success', runId: undefined }, { now: () => NOW, newId: ids() });
-    expect(node(store).data.payload).toMatchObject({ text: 'Reply', status: 'success', versionIndex: 1 });
+    expect(node(store).data.payload).toMatchObject({ text: 'Reply', status: 'idle', versionIndex: 1 });
 
+    // The last step of the user typed the draft; the reply has replaced the text since, so that
+    // step leaves it alone, and the node (which holds a result) is not taken away either.
     store.undo();
-    const undone = node(store).data.payload;
-    expect(undone.text).toBe('My draft');
-    expect(undone.status).not.toBe('running');
-    expect(versionsOf(undone).map((version) => version.text)).toEqual(['My draft', 'Reply']);
-    expect(shownVersionIndex(node(store))).toBe(0);
-
-    // Further back, before the draft was typed, the versions are still there.
     store.undo();
-    expect(versionsOf(node(store).data.payload)).toHaveLength(2);
-
+    expect(node(store).data.payload.text).toBe('Reply');
+    expect(versionsOf(node(store).data.payload).map((version) => version.text)).toEqual(['My draft', 'Reply']);
     store.redo();
     store.redo();
     expect(node(store).data.payload.text).toBe('Reply');
+    expect(shownVersionIndex(node(store))).toBe(1);
   });
+
 });

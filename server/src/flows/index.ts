@@ -22,6 +22,8 @@ export type FlowsDeps = {
   engine: Pick<RunEngine, 'submitRun' | 'getRun' | 'presentRun' | 'cancelRun' | 'onRunChange' | 'getCatalog'>;
   /** Where results land; the stored snapshot unless given. */
   landing?: FlowLanding;
+  /** The canvas as it stands now; the stored snapshot unless given. */
+  readSnapshot?: (projectId: string) => unknown;
   clock?: () => Date;
   logError?: (...parts: unknown[]) => void;
 };
@@ -37,7 +39,7 @@ export function createFlows(deps: FlowsDeps) {
     engine: deps.engine,
     landing,
     models: () => deps.engine.getCatalog().models,
-    readSnapshot: (projectId) => {
+    readSnapshot: deps.readSnapshot ?? ((projectId) => {
       const row = deps.statements.getGraph.get(projectId) as { data: string } | undefined;
       if (!row) return undefined;
       try {
@@ -45,7 +47,7 @@ export function createFlows(deps: FlowsDeps) {
       } catch {
         return undefined;
       }
-    },
+    }),
     restartMessage: RESTART_MESSAGE,
     logError: deps.logError,
   });

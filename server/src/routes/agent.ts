@@ -1,6 +1,8 @@
-// The agent relay: an outside agent calls canvas tools, the open canvas page
-// executes the compiled ops and answers with a receipt. Everything lives in
-// memory and belongs to one agentRoutes() instance.
+// The agent relay: an outside agent calls canvas tools. With the canvas documents at hand, the
+// server applies the compiled ops to the canvas a page has open (ids made once, the patch pushed
+// to every open page) and only the page's own part (the selection, starting a run) goes to one
+// page of that canvas. Without them (or with no canvas open) the open page executes the ops and
+// answers with a receipt. Everything lives in memory and belongs to one agentRoutes() instance.
 import { randomUUID } from 'node:crypto';
 import { AGENT_TOOLS, compileToolToOps, getAgentTool, isChangeTool, type AgentOp } from '@mirelo/core/agent/index';
 import {
@@ -27,6 +29,8 @@ import { captureRequestFrame, opsFrame, snapshotRequestFrame } from '../agent/fr
 import { checkCapture } from '../agent/capture';
 import { createPageSet } from '../agent/pages';
 import { createPendingCalls } from '../agent/pending';
+import type { Documents } from '../canvas/documents';
+import { applyAgentOps, documentState } from '../canvas/agentWrites';
 
 export const HEARTBEAT_INTERVAL_MS = 25000;
 
@@ -87,13 +91,39 @@ function captureEdge(value: unknown): number {
   return Math.min(CAPTURE_MAX_EDGE, Math.max(CAPTURE_MIN_EDGE, Math.round(value)));
 }
 
-export function agentRoutes(): Route[] {
+export type AgentRoutesOptions = { documents?: Documents };
+
+export function agentRoutes(options: AgentRoutesOptions = {}): Route[] {
+  const { documents } = options;
   let snapshot: AgentSnapshot | undefined;
   let stateUpdatedAt = 0;
   const pages = createPageSet(HEARTBEAT_INTERVAL_MS);
   const pending = createPendingCalls(TOOL_TIMEOUT_MS);
 
+  /** The canvas the agent works on: the one a page opened or changed last, while it is open. */
+  const targetCanvas = (): string | undefined => documents?.streams.mostRecent();
+
+  /** The page's own part of a call (selection, runs), done by one page of the canvas. */
+  const askCanvasPage = (projectId: string, frame: (requestId: string) => unknown): Promise<Receipt> => {
+    const requestId = randomUUID();
+    const receipt = pending.wait(requestId);
+    if (!documents!.streams.sendToOne(projectId, frame(requestId) as never)) pending.settle(requestId, { applied: null, error: NO_PAGE_MESSAGE });
+    return receipt;
+  };
+
+  /** Applies a call's ops on the server; undefined when no canvas is open (the pages do it then). */
+  const applyOnServer = async (tool: string, ops: AgentOp[]): Promise<Receipt | undefined> => {
+    const projectId = targetCanvas();
+    if (!documents || projectId === undefined) return undefined;
+    return applyAgentOps({ documents, projectId, tool, ops, askPage: (frame) => askCanvasPage(projectId, frame) });
+  };
+
   const currentState = (): AgentState => {
+    const projectId = targetCanvas();
+    if (documents && projectId !== undefined) {
+      const selected = snapshot && snapshot.projectId === projectId ? snapshot.selectedNodeId : '';
+      return { ...documentState(documents, projectId, selected), stateUpdatedAt: Date.now() };
+    }
     if (!snapshot) throw new HttpError(404, NO_SNAPSHOT_MESSAGE);
     return { ...snapshot, stateUpdatedAt };
   };
@@ -121,6 +151,7 @@ export function agentRoutes(): Route[] {
    * asks them first, and falls back to the last snapshot when none answers in time.
    */
   const freshState = async () => {
+    if (documents && targetCanvas() !== undefined) return currentState();
     if (pages.size > 0) {
       try {
         const { applied, error } = await askPages(snapshotRequestFrame, SNAPSHOT_WAIT_MS, true);
@@ -183,11 +214,11 @@ export function agentRoutes(): Route[] {
       if (tool === 'canvas_get_state') return freshState();
       if (!getAgentTool(tool)) throw new HttpError(400, `未知工具：${tool}`);
       const ops = compile(tool, argumentsOf(body.args));
-      return askPages((requestId) => opsFrame(requestId, tool, ops));
+      return (await applyOnServer(tool, ops)) ?? askPages((requestId) => opsFrame(requestId, tool, ops));
     }),
     agentCall('batch', async (body) => {
       const ops = compileBatch(body.calls);
-      return askPages((requestId) => opsFrame(requestId, BATCH_TOOL, ops));
+      return (await applyOnServer(BATCH_TOOL, ops)) ?? askPages((requestId) => opsFrame(requestId, BATCH_TOOL, ops));
     }),
     agentCall('capture', async (body) => {
       const maxEdge = captureEdge(body.maxEdge);

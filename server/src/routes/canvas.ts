@@ -4,6 +4,7 @@ import type { Statements, Transaction } from '../db';
 import { isDatabaseBusy, nowIso } from '../db';
 import { createWriteQueue, type WriteQueue } from '../writeQueue';
 import { HttpError, allowOriginHeader, readJson, sendJson, type Route } from '../http';
+import { createDocuments, type Documents } from '../canvas/documents';
 
 type ProjectRow = { id: string; name: string; createdAt: string | null; updatedAt: string | null };
 type CountedProjectRow = ProjectRow & { nodeCount: number | null; counted: number };
@@ -36,6 +37,7 @@ export function canvasRoutes(
   statements: Statements,
   transaction: Transaction,
   writes: WriteQueue = createWriteQueue(statements.getGraph.database),
+  documents: Documents = createDocuments({ statements, transaction, writes }),
 ): Route[] {
   const findProject = (id: string) => statements.getProject.get(id) as ProjectRow | undefined;
   const requireProject = (id: string) => {
@@ -127,19 +129,26 @@ export function canvasRoutes(
           transaction(() => {
             statements.deleteProject.run(params[0]);
             statements.deleteGraph.run(params[0]);
+            statements.deleteDocumentPatches.run(params[0]);
+            statements.deleteDocumentRevision.run(params[0]);
           }),
         );
+        documents.forget(params[0]);
         sendJson(res, 200, { ok: true });
       },
     },
     {
       method: 'GET',
       pattern: new RegExp(`^/api/graphs/${ID}$`),
-      handler: (req, res, { params }) => {
+      handler: async (req, res, { params }) => {
+        // Patches not yet in the stored snapshot are stored first, so the text read is current.
+        await documents.settle(params[0]);
         const row = statements.getGraph.get(params[0]) as { data: string } | undefined;
         if (!row) throw new HttpError(404, '图不存在');
         const body = Buffer.from(row.data, 'utf8');
         const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
+        // The revision the text holds, for pages that follow the canvas's patches.
+        headers['X-Canvas-Revision'] = String(documents.storedRevision(params[0]));
         Object.assign(headers, allowOriginHeader(req.headers.origin));
         headers['Content-Length'] = String(body.length);
         res.writeHead(200, headers);
@@ -156,13 +165,35 @@ export function canvasRoutes(
         }
         const snapshot = body as Members;
         const [id] = params;
-        // Assigning keeps an existing member in place and appends a new one last.
-        snapshot.projectId = id;
         const time = isSupplied(snapshot.updatedAt) ? valueToText(snapshot.updatedAt) : nowIso();
-        const data = JSON.stringify(snapshot);
-        await writes.write(() => statements.putGraph.run(id, data, time));
+        // A new revision of the canvas: every open page loads it.
+        await documents.replaceSnapshot(id, snapshot, time);
         sendJson(res, 200, { ok: true });
       },
+    },
+    {
+      method: 'POST',
+      pattern: new RegExp(`^/api/graphs/${ID}/patches$`),
+      handler: async (req, res, { params }) => {
+        const body = membersOf(await readJson(req));
+        sendJson(res, 200, await documents.applyPatch(params[0], body));
+      },
+    },
+    {
+      method: 'GET',
+      pattern: new RegExp(`^/api/graphs/${ID}/patches$`),
+      handler: (req, res, { params }) => {
+        const after = Number(new URL(req.url ?? '', 'http://local').searchParams.get('after'));
+        if (!Number.isInteger(after) || after < 0) throw new HttpError(400, 'after 必须是非负整数');
+        const patches = documents.patchesAfter(params[0], after);
+        if (!patches) throw new HttpError(410, '这些修订已不再保留，请重新读取画布');
+        sendJson(res, 200, { patches });
+      },
+    },
+    {
+      method: 'GET',
+      pattern: new RegExp(`^/api/graphs/${ID}/events$`),
+      handler: (req, res, { params }) => documents.openStream(params[0], req, res),
     },
   ];
 }

@@ -17,6 +17,7 @@ import { createRequestTexts } from '../requestTexts';
 import { allowOriginHeader, HttpError, sendJson, type Route } from '../http';
 import type { MediaStore } from '../media/index';
 import type { WriteQueue } from '../writeQueue';
+import type { Documents } from '../canvas/documents';
 
 const ID = '([^/]+)';
 
@@ -28,6 +29,8 @@ export type ExchangeDeps = {
   /** Where uploads are spooled while they are read: a private folder of the data folder. */
   spoolDir: string;
   limits?: ImportLimits & { uploadBytes: number };
+  /** The open documents: their waiting patches are stored before a canvas is read. */
+  documents?: Pick<Documents, 'settle'>;
 };
 
 /** A file name for the Content-Disposition header: the ASCII fallback and the UTF-8 form. */
@@ -41,7 +44,8 @@ export function exchangeRoutes(deps: ExchangeDeps): Route[] {
   const limits = { ...IMPORT_LIMITS, uploadBytes: 4 * 2 ** 30, ...deps.limits };
   const text = createRequestTexts('exchange');
   removeSpoolLeftovers(deps.spoolDir);
-  const readCanvas = (projectId: string, language?: string) => {
+  const readCanvas = async (projectId: string, language?: string) => {
+    await deps.documents?.settle(projectId);
     const project = statements.getProject.get(projectId) as { name: string } | undefined;
     const row = statements.getGraph.get(projectId) as { data: string } | undefined;
     if (!project) throw new HttpError(404, text(language, 'notFound'));
@@ -55,7 +59,7 @@ export function exchangeRoutes(deps: ExchangeDeps): Route[] {
       pattern: new RegExp(`^/api/canvas-files/${ID}$`),
       handler: async (req, res, { params, url }) => {
         const language = req.headers['accept-language'];
-        const { name, snapshot } = readCanvas(params[0], language);
+        const { name, snapshot } = await readCanvas(params[0], language);
         const nodes = url.searchParams.get('nodes')?.split(',').filter(Boolean);
         const { stream } = await exportCanvasFile({ name, snapshot, filesDir: media.filesDir, now: nowIso() }, nodes);
         res.writeHead(200, {
@@ -117,7 +121,7 @@ export function exchangeRoutes(deps: ExchangeDeps): Route[] {
       pattern: new RegExp(`^/api/downloads/${ID}/${ID}$`),
       handler: async (req, res, { params, url }) => {
         const language = req.headers['accept-language'];
-        const { snapshot } = readCanvas(params[0], language);
+        const { snapshot } = await readCanvas(params[0], language);
         const node = (snapshot.nodes as Array<{ id: string; data?: { payload?: Record<string, unknown> } }>).find((candidate) => candidate.id === params[1]);
         if (!node) throw new HttpError(404, text(language, 'noMedia'));
         const payload = node.data?.payload ?? {};

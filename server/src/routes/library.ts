@@ -13,11 +13,20 @@ import { createRequestTexts } from '../requestTexts';
 import { createThumbnails } from '../exchange/thumbnails';
 import { HttpError, sendJson, type Route } from '../http';
 import type { WriteQueue } from '../writeQueue';
+import type { Documents } from '../canvas/documents';
 
 const ID = '([^/]+)';
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-export type LibraryDeps = { db: SqliteDatabase; statements: Statements; transaction: Transaction; writes: WriteQueue; clock?: () => Date };
+export type LibraryDeps = {
+  db: SqliteDatabase;
+  statements: Statements;
+  transaction: Transaction;
+  writes: WriteQueue;
+  /** The open documents: a canvas is stored whole before it is copied or binned, and forgotten once binned. */
+  documents?: Pick<Documents, 'settle' | 'forget'>;
+  clock?: () => Date;
+};
 
 const newProjectId = () => `p_${Date.now().toString(36)}_${randomUUID().slice(0, 8)}`;
 
@@ -38,6 +47,7 @@ export function libraryRoutes(deps: LibraryDeps): Route[] {
         const [id] = params;
         const project = statements.getProject.get(id) as { name: string } | undefined;
         if (!project) throw new HttpError(404, text(req.headers['accept-language'], 'notFound'));
+        await deps.documents?.settle(id);
         const copyId = newProjectId();
         const now = clock().toISOString();
         const name = text(req.headers['accept-language'], 'copyName', { name: project.name });
@@ -55,7 +65,10 @@ export function libraryRoutes(deps: LibraryDeps): Route[] {
       method: 'POST',
       pattern: new RegExp(`^/api/bin/${ID}$`),
       handler: async (req, res, { params }) => {
+        await deps.documents?.settle(params[0]);
         const moved = await writes.write(() => transaction(() => bin.binCanvas(params[0], clock().toISOString())));
+        // Nothing of a binned canvas is kept in memory or written later; a restore reads it afresh.
+        if (moved) deps.documents?.forget(params[0]);
         if (!moved) throw new HttpError(404, text(req.headers['accept-language'], 'notFound'));
         sendJson(res, 200, { ok: true, keptDays: BIN_DAYS });
       },

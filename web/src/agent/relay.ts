@@ -30,7 +30,12 @@ export type AgentRelayDeps = {
   viewSize?(): { width: number; height: number };
 };
 
-export type AgentRelay = { pushSoon(): void; close(): void };
+export type AgentRelay = {
+  pushSoon(): void;
+  /** An agent's change reached the page another way (as a patch of the canvas): an agent is at work. */
+  agentSeen(): void;
+  close(): void;
+};
 
 /** The frame a stream message carries, when it is one the page answers. */
 function readMessage(data: unknown): RequestFrame | undefined {
@@ -156,6 +161,11 @@ export function createAgentRelay(deps: AgentRelayDeps): AgentRelay {
   return {
     pushSoon() {
       if (!closed) schedule.changed();
+    },
+    agentSeen() {
+      if (closed) return;
+      schedule.agentSeen();
+      schedule.changed();
     },
     close() {
       closed = true;

@@ -1,7 +1,8 @@
 // Canvases, snapshots, media uploads and runs on the canvas server.
 import type { CatalogModel, CatalogOverrides } from '@mirelo/core/catalog/index';
 import type { PresentedRun, ProviderTestReply, RunCreated, RunSubmission } from '@mirelo/core/api/runs';
-import { api, ApiError, type RequestOptions } from './client';
+import type { AppliedPatch, Patch, PatchReply } from '@mirelo/core/document/index';
+import { api, ApiError, messageOf, requestJson, type RequestOptions } from './client';
 
 export type Project = { id: string; name: string; createdAt: string; updatedAt: string; nodeCount?: number };
 
@@ -23,6 +24,30 @@ export const projectsApi = {
     }
   },
   saveGraph: (id: string, snapshot: unknown, options?: RequestOptions) => api.put<{ ok: true }>(`/api/graphs/${enc(id)}`, snapshot, options),
+};
+
+/** A canvas as a document: its stored snapshot with the revision it holds, its patches and its event stream. */
+export const documentsApi = {
+  /** The stored snapshot (undefined when there is none yet) and the revision it holds. */
+  async load(id: string): Promise<{ snapshot: unknown; revision: number }> {
+    const response = await fetch(`/api/graphs/${enc(id)}`);
+    const revision = Number(response.headers.get('X-Canvas-Revision') ?? 0);
+    const held = Number.isInteger(revision) && revision >= 0 ? revision : 0;
+    if (response.status === 404) return { snapshot: undefined, revision: held };
+    if (!response.ok) throw new ApiError(response.status, await messageOf(response));
+    return { snapshot: await response.json(), revision: held };
+  },
+  sendPatch: (id: string, patch: Patch, options?: RequestOptions) => requestJson<PatchReply>('POST', `/api/graphs/${enc(id)}/patches`, patch, options),
+  /** Applied patches after the revision; undefined when the server no longer keeps them. */
+  async patchesAfter(id: string, revision: number): Promise<AppliedPatch[] | undefined> {
+    try {
+      return (await api.get<{ patches: AppliedPatch[] }>(`/api/graphs/${enc(id)}/patches?after=${revision}`)).patches;
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 410) return undefined;
+      throw error;
+    }
+  },
+  eventsPath: (id: string) => `/api/graphs/${enc(id)}/events`,
 };
 
 export const runsApi = {

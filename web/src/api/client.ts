@@ -10,7 +10,8 @@ export class ApiError extends Error {
   }
 }
 
-async function messageOf(response: Response): Promise<string> {
+/** The server's own message of a failed reply, else its status. */
+export async function messageOf(response: Response): Promise<string> {
   try {
     const body = (await response.json()) as { message?: unknown };
     if (typeof body?.message === 'string' && body.message !== '') return body.message;

@@ -3,14 +3,14 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { NodeType } from '@mirelo/core/agent/index';
 import { translate } from '@mirelo/core/i18n/index';
-import { projectsApi } from '../api/canvasApi';
+import { documentsApi } from '../api/canvasApi';
 import { errorText } from '../api/client';
 import type { AgentRelay } from '../agent/relay';
 import { useAgentBridge } from '../agent/useAgentBridge';
 import { catalogInPageLanguage, loadCatalog, type LoadedCatalog } from '../generation/catalog';
 import { createRunner } from '../generation/runner';
 import { addNode, connect, createNode, disconnect, freeSpot, NODE_SIZES, removeNodes, updateNodeData } from '../graph/graph';
-import type { GraphNode, Point, Snapshot } from '../graph/types';
+import type { GraphNode, Point } from '../graph/types';
 import { useI18n } from '../ui/i18n';
 import { useToast } from '../ui/toast';
 import { ThemeSwitch } from '../ui/ThemeSwitch';
@@ -22,11 +22,13 @@ import { createInteractions, GRID_SIZE } from '../editor/interactions';
 import { Minimap } from '../editor/Minimap';
 import { SearchBox } from '../editor/SearchBox';
 import { createSessions } from '../editor/session';
-import { createSignal, useSignal } from '../editor/signal';
+import { createSignal, useSignal, type Signal } from '../editor/signal';
 import { createEditorStore } from '../editor/store';
 import { focusNode, useEditorKeys } from '../editor/useEditorKeys';
 import { AgentPanel } from './AgentPanel';
-import { createAutosave, type SaveState } from './autosave';
+import type { SaveState } from './autosave';
+import { createDocumentSync } from './documentSync';
+import { answerPageOps } from '../agent/pageOps';
 import { ToolRail, ZoomBar } from './CanvasControls';
 import { CanvasDialogs, type DialogState, type Preview } from './CanvasDialogs';
 import { canvasMenuEntries } from './canvasMenu';
@@ -38,19 +40,10 @@ import { useMediaPlacement } from './useMediaPlacement';
 import { nextCanvasName, rememberedProjectId, rememberProjectId, useProjects } from './useProjects';
 import { FlowsProvider, useFlows } from '../flows/FlowsContext';
 
-/**
- * Stores a canvas's snapshot, then its change time (the list is ordered by it). A page that is
- * going away cannot wait for the first answer, so it sends both at once.
- */
-async function writeSnapshot(id: string, snapshot: Snapshot, leaving: boolean): Promise<void> {
-  const change = { updatedAt: snapshot.updatedAt };
-  if (leaving) {
-    await Promise.all([projectsApi.saveGraph(id, snapshot, { keepalive: true }), projectsApi.update(id, change, { keepalive: true })]);
-    return;
-  }
-  await projectsApi.saveGraph(id, snapshot);
-  await projectsApi.update(id, change);
-}
+/** This page's id among the writers of a canvas. */
+const CLIENT_ID = `page-${Math.random().toString(36).slice(2, 10)}${Date.now().toString(36)}`;
+
+type LoadedDocument = { snapshot: unknown; revision: number };
 
 /** Height the prompt dock takes at the bottom of the surface, kept clear when revealing a new node. */
 const DOCK_ROOM = 190;
@@ -70,7 +63,8 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
   const store = useMemo(createEditorStore, []);
   const { projects, refresh, create, rename, remove, touch } = useProjects();
   const [currentId, setCurrentId] = useState<string>();
-  const [saveState, setSaveState] = useState<SaveState>('saved');
+  // Outside React state: a save state changing with every edit re-renders only the title's mark.
+  const saveState = useMemo(() => createSignal<SaveState>('saved'), []);
   const [catalog, setCatalog] = useState<LoadedCatalog>();
   const [panel, setPanel] = useState<'projects' | 'agent' | undefined>();
   const [dialog, setDialog] = useState<DialogState>();
@@ -116,28 +110,44 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
     () =>
       createSessions({
         store,
-        loadGraph: (id) => projectsApi.loadGraph(id),
-        start: (id) => ({
-          runner: createRunner({ store, projectId: id, models: () => modelsRef.current, notify, t: translate }),
-          autosave: createAutosave({
+        loadGraph: (id) => documentsApi.load(id),
+        snapshotOf: (loaded) => (loaded as LoadedDocument).snapshot,
+        start: (id, loaded) => {
+          const runner = createRunner({ store, projectId: id, models: () => modelsRef.current, notify, t: translate });
+          const autosave = createDocumentSync({
             store,
-            write: (snapshot, { leaving }) => writeSnapshot(id, snapshot, leaving === true),
-            onState: setSaveState,
+            projectId: id,
+            revision: (loaded as LoadedDocument).revision,
+            clientId: CLIENT_ID,
+            api: documentsApi,
+            openEvents: (projectId, onMessage) => {
+              const source = new EventSource(documentsApi.eventsPath(projectId));
+              source.onmessage = (message) => onMessage(String(message.data));
+              return source;
+            },
+            onState: (state) => saveState.set(state),
             onSaved: (updatedAt, count) => touch(id, updatedAt, count),
             onFailed: (message) => notify(translate('canvas.project.saveFailed', { message }), 'error'),
-          }),
-        }),
+            onPageOps: (requestId, ops) => {
+              relay.current?.agentSeen();
+              void answerPageOps(requestId, ops, { store, startRun: (nodeId) => runner.start(nodeId) });
+            },
+            // While an agent works the page tells the relay what it has selected.
+            onAgentChange: () => relay.current?.agentSeen(),
+          });
+          return { runner, autosave };
+        },
         onOpened: (id) => {
           signals.selectedEdge.set(undefined);
           setCurrentId(id);
-          setSaveState('saved');
+          saveState.set('saved');
           rememberProjectId(id);
           relay.current?.pushSoon();
         },
         onLoadFailed: (error) => notify(translate('canvas.project.loadFailed', { message: errorText(error) }), 'error'),
         onSwitchRefused: () => notify(translate('canvas.project.switchLocked'), 'error'),
       }),
-    [store, notify, touch, signals],
+    [store, notify, touch, signals, saveState],
   );
   const open = useCallback((id: string) => sessions.open(id), [sessions]);
   const flows = useFlows({ store, projectId: currentId, models: modelsRef, notify });
@@ -169,6 +179,19 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
 
   // The agent bridge lives as long as the page.
   const agentConnected = useAgentBridge({ store, sessions, viewSize: screen, relay });
+
+  // A read-only view of the open document for tests and benchmarks driving the page from outside.
+  useEffect(() => {
+    const inspect = {
+      read: () => {
+        const open = sessions.current();
+        const { graph, viewport } = store.get();
+        return { projectId: open?.projectId, revision: open?.autosave.revision(), saveState: saveState.get(), nodes: graph.nodes, edges: graph.edges, viewport };
+      },
+      history: () => store.historySize(),
+    };
+    (window as unknown as { mireloCanvas?: typeof inspect }).mireloCanvas = inspect;
+  }, [sessions, store, saveState]);
 
   // Leaving the page: the last changes go out at once, in requests that outlive the page.
   useEffect(() => {
@@ -332,7 +355,8 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
     [store],
   );
   const onSelectResult = useCallback(
-    (node: GraphNode, index: number) => store.patchEverywhere((g) => updateNodeData(g, node.id, { payload: { selectedIndex: index } })),
+    // Which result a node shows is the user's choice: an undo step, which undo takes back.
+    (node: GraphNode, index: number) => store.setGraph((g) => updateNodeData(g, node.id, { payload: { selectedIndex: index } })),
     [store],
   );
   const onPreview = useCallback((url: string, kind: 'image' | 'video') => setPreview({ url, kind }), []);
@@ -391,7 +415,6 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
     canvasMenuEntries(opened, { store, commands, t, addNodeAt, rename: (id) => signals.renaming.set(id), startConnect, requestDelete, flows });
 
   const current = projects.find((project) => project.id === currentId);
-  const unsaved = saveState === 'pending' || saveState === 'saving' || saveState === 'failed';
   const titleOf = useCallback((node: GraphNode) => nodeTitle(node, t), [t]);
 
   return (
@@ -403,7 +426,7 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
         </button>
         <span className="project-title" data-testid="project-title">
           {current?.name ?? t('common.loading')}
-          {unsaved && <span className="muted">{t('canvas.project.unsavedSuffix')}</span>}
+          <UnsavedMark state={saveState} />
         </span>
         <NodeCount store={store} />
         <span className="spacer" />
@@ -493,6 +516,13 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
     </div>
     </FlowsProvider>
   );
+}
+
+const isUnsaved = (state: SaveState) => state === 'pending' || state === 'saving' || state === 'failed';
+
+function UnsavedMark({ state }: { state: Signal<SaveState> }) {
+  const { t } = useI18n();
+  return useSignal(state, isUnsaved) ? <span className="muted">{t('canvas.project.unsavedSuffix')}</span> : null;
 }
 
 function NodeCount({ store }: { store: ReturnType<typeof createEditorStore> }) {

@@ -17,8 +17,10 @@ export type OpenSession<P extends SessionParts = SessionParts> = P & { projectId
 export type SessionDeps<P extends SessionParts> = {
   store: EditorStore;
   loadGraph(projectId: string): Promise<unknown>;
-  /** Builds the autosave and runner of a canvas just loaded into the store. */
-  start(projectId: string): P;
+  /** The snapshot inside what `loadGraph` gave (all of it unless given). */
+  snapshotOf?(loaded: unknown): unknown;
+  /** Builds the saving and runner of a canvas just loaded into the store, from what was loaded. */
+  start(projectId: string, loaded: unknown): P;
   onOpened?(projectId: string): void;
   onLoadFailed?(error: unknown): void;
   /** The open canvas could not be saved, so the switch did not happen. */
@@ -65,9 +67,9 @@ export function createSessions<P extends SessionParts>(deps: SessionDeps<P>): Se
       }
       if (mine !== ticket || session !== previous) return false;
       if (previous) end(previous);
-      const { graph, viewport } = fromSnapshot(stored);
+      const { graph, viewport } = fromSnapshot(deps.snapshotOf ? deps.snapshotOf(stored) : stored);
       deps.store.load(graph, viewport);
-      session = { ...deps.start(projectId), projectId };
+      session = { ...deps.start(projectId, stored), projectId };
       deps.onOpened?.(projectId);
       session.runner.resume();
       return true;

@@ -14,7 +14,8 @@ export function VersionStrip({ node, onShow, canShow }: VersionStripProps) {
   const { t } = useI18n();
   const [comparing, setComparing] = useState(false);
   const versions = versionsOf(node.data.payload);
-  if (versions.length < 2) return null;
+  // One version is already a history: the strip says where the node's content came from.
+  if (versions.length === 0) return null;
   const shown = shownVersionIndex(node);
   // Stepping starts from the shown version; after an edit (no version shown) from the newest.
   const from = shown === -1 ? versions.length : shown;

@@ -1,4 +1,5 @@
-// A result landing on its node in the editor store.
+// A result landing on its node in the editor store, for results the page lands itself (the server
+// lands the runs it knows on their nodes; see the canvas documents).
 import { patchPayload } from '../graph/graph';
 import type { GraphNode, NodePayload } from '../graph/types';
 import type { EditorStore } from '../canvas/editorStore';
@@ -7,16 +8,13 @@ import { landResult, mergeVersionLists, versionsOf, type Landing } from './histo
 type LandingDeps = { now(): string; newId(): string };
 
 /**
- * The new version joins the node's version list in every kept state (the history belongs to the
- * node whatever the user undoes); showing it is one undo step, so undo brings back what the node
- * showed before, and the result stays one click away in the list.
+ * The new version joins the node's version list and is shown. A landing is no undo step: a
+ * result, once landed, is never taken away by undo or redo, and it stays one click away in the
+ * node's versions whatever the user shows later.
  */
-export function landOnNode(store: Pick<EditorStore, 'patchEverywhere' | 'setGraph' | 'transact'>, node: GraphNode, landing: Landing, settled: Partial<NodePayload>, deps: LandingDeps): void {
+export function landOnNode(store: Pick<EditorStore, 'patchEverywhere'>, node: GraphNode, landing: Landing, settled: Partial<NodePayload>, deps: LandingDeps): void {
   const { versions, shown } = landResult(node, landing, deps.now(), deps.newId);
-  store.transact(() => {
-    store.patchEverywhere((graph) =>
-      patchPayload(graph, node.id, (payload) => ({ ...settled, status: 'idle', runMeta: undefined, versions: mergeVersionLists(versionsOf(payload), versions) })),
-    );
-    store.setGraph((graph) => patchPayload(graph, node.id, () => ({ ...settled, ...shown })));
-  });
+  store.patchEverywhere((graph) =>
+    patchPayload(graph, node.id, (payload) => ({ ...settled, ...shown, status: 'idle', runMeta: undefined, versions: mergeVersionLists(versionsOf(payload), versions) })),
+  );
 }

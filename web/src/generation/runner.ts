@@ -1,4 +1,7 @@
-// Starting a node's generation on the server and following it until it has finished.
+// Starting a node's generation on the server and following it until it has finished. The run
+// belongs to its node: the server lands its result (or failure) on the canvas itself, for every
+// open page and with none open, so the page only shows the run's progress while it lasts
+// (progress stays on the page: it is never sent or saved) and says when it has finished.
 import { getProviderForModel, type CatalogModel } from '@mirelo/core/catalog/index';
 import { ApiError } from '../api/client';
 import { runsApi } from '../api/canvasApi';
@@ -11,8 +14,6 @@ import { missingKeyText } from '../settings/keyCheck';
 import { pickEndpoint } from './endpointChoice';
 import { canSubmit, modeLabel } from './models';
 import { runOutcome } from './results';
-import type { Landing } from './history';
-import { landOnNode } from './landing';
 import { nodeInputs } from './nodeInputs';
 import type { Translate } from '../ui/i18n';
 
@@ -25,9 +26,8 @@ export type RunnerDeps = {
   models(): readonly CatalogModel[];
   notify(text: string, kind?: 'info' | 'success' | 'error', action?: ToastAction): void;
   t: Translate;
-  /** Clock and identifiers of new versions; the real ones unless a test fixes them. */
+  /** The clock for a run's start; the real one unless a test fixes it. */
   now?(): string;
-  newId?(): string;
 };
 
 /** What a run was started with, kept on the node so that its version says where it came from. */
@@ -42,10 +42,7 @@ export type Runner = {
   dispose(): void;
 };
 
-let versionCounter = 0;
-const defaultNewId = () => `v${Date.now().toString(36)}${(versionCounter++).toString(36)}${Math.random().toString(36).slice(2, 6)}`;
-
-export function createRunner({ store, projectId, models, notify, t, now = () => new Date().toISOString(), newId = defaultNewId }: RunnerDeps): Runner {
+export function createRunner({ store, projectId, models, notify, t, now = () => new Date().toISOString() }: RunnerDeps): Runner {
   const timers = new Map<string, ReturnType<typeof setTimeout>>();
   /** Nodes whose run is being submitted, and whether Stop was pressed meanwhile. */
   const submitting = new Map<string, { stopped: boolean }>();
@@ -64,10 +61,6 @@ export function createRunner({ store, projectId, models, notify, t, now = () => 
     const described = describeFailure(failure, { t });
     const link = described.next.link;
     notify(described.line, 'error', link ? { label: link.label, href: link.address } : undefined);
-  }
-
-  function land(node: GraphNode, landing: Landing, settled: Partial<NodePayload>): void {
-    landOnNode(store, node, landing, settled, { now, newId });
   }
 
   function follow(nodeId: string, runId: string, delay = POLL_MS): void {
@@ -101,18 +94,19 @@ export function createRunner({ store, projectId, models, notify, t, now = () => 
     const meta = (payload.runMeta ?? {}) as Partial<RunMeta>;
     const outcome = runOutcome(current, run, meta.provider ?? providerOf(payload.modelName));
     if (outcome.kind === 'pending') {
-      patch(nodeId, outcome.payload);
+      // Only the progress, which stays on this page: the node's state is written when the run
+      // starts and by the server when it ends, so a reply read before the run finished can never
+      // undo the server's settling of the node.
+      if (payload.status === 'running' || payload.status === 'waiting') patch(nodeId, { progress: outcome.payload.progress });
       follow(nodeId, runId);
-    } else if (outcome.kind === 'success') {
-      land(current, { content: outcome.content, model: meta.model, prompt: meta.prompt, runId }, { ...outcome.payload, remoteMedia: outcome.remote.length > 0 ? outcome.remote : undefined });
-      notify(t('canvas.run.completed'), 'success');
-    } else if (outcome.kind === 'error') {
-      patch(nodeId, { ...outcome.payload, runMeta: undefined });
-      reportFailure(outcome.failure);
-    } else {
-      patch(nodeId, { ...outcome.payload, runMeta: undefined });
-      if (outcome.kind === 'unavailable') notify(t('canvas.serialization.unavailableResult'), 'error');
+      return;
     }
+    // The server lands the outcome on the node; the page drops what it showed while it waited.
+    timers.delete(nodeId);
+    patch(nodeId, { progress: undefined });
+    if (outcome.kind === 'success') notify(t('canvas.run.completed'), 'success');
+    else if (outcome.kind === 'error') reportFailure(outcome.failure);
+    else if (outcome.kind === 'unavailable') notify(t('canvas.serialization.unavailableResult'), 'error');
   }
 
   async function start(nodeId: string): Promise<string | undefined> {
