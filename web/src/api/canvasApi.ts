@@ -13,7 +13,8 @@ export const projectsApi = {
   create: (project: { id: string; name: string; createdAt?: string; updatedAt?: string }) => api.post<Project>('/api/projects', project),
   update: (id: string, change: { name?: string; updatedAt?: string }, options?: RequestOptions) =>
     api.put<Project>(`/api/projects/${enc(id)}`, change, options),
-  remove: (id: string) => api.delete<{ ok: true }>(`/api/projects/${enc(id)}`),
+  /** Moves the canvas into the bin, from where the canvas list can bring it back for 30 days. */
+  remove: (id: string) => api.post<{ ok: true }>(`/api/bin/${enc(id)}`),
   /** The stored snapshot, or undefined when the canvas has none yet. */
   async loadGraph(id: string): Promise<unknown> {
     try {

@@ -1,5 +1,6 @@
 // The canvas page's modal dialogs: a new canvas, deleting a canvas, deleting nodes with content,
 // and the media preview. What confirming does is the page's; these only ask.
+import '../exchange/exchange.css';
 import { shownMediaAddress } from '@mirelo/core/api/paths';
 import { IconX } from '@tabler/icons-react';
 import type { Project } from '../api/canvasApi';
@@ -11,7 +12,8 @@ export type DialogState =
   | { kind: 'deleteProject'; project: Project }
   | { kind: 'deleteNodes'; ids: string[]; content: string[] };
 
-export type Preview = { url: string; kind: 'image' | 'video' };
+/** A media file shown whole; `download` saves it with its generation record. */
+export type Preview = { url: string; kind: 'image' | 'video'; download?: string };
 
 type Props = {
   dialog: DialogState | undefined;
@@ -49,7 +51,7 @@ export function CanvasDialogs({ dialog, preview, onChange, onConfirm, onClosePre
           onCancel={cancel}
         >
           {(dialog.project.nodeCount ?? 0) > 0 && <p>{t('canvas.dialogs.deleteProjectWithNodes', { count: dialog.project.nodeCount })}</p>}
-          <p>{t('canvas.dialogs.deleteIrreversible')}</p>
+          <p>{t('exchange.bin.deleteNote')}</p>
         </Dialog>
       )}
       {dialog?.kind === 'deleteNodes' && (
@@ -69,6 +71,11 @@ export function CanvasDialogs({ dialog, preview, onChange, onConfirm, onClosePre
       {preview && (
         <div className="preview" role="dialog" aria-modal="true" aria-label={t('canvas.preview.alt')} onClick={onClosePreview}>
           {preview.kind === 'image' ? <img src={shownMediaAddress(preview.url)} alt={t('canvas.preview.alt')} /> : <video src={shownMediaAddress(preview.url)} controls autoPlay />}
+          {preview.download && (
+            <a className="button preview-download" href={preview.download} download onClick={(event) => event.stopPropagation()}>
+              ⤓ {t('exchange.downloadMedia')}
+            </a>
+          )}
           <button type="button" className="icon preview-close" title={t('canvas.preview.closeTitle')} aria-label={t('canvas.preview.closeTitle')} autoFocus>
             <IconX size={22} aria-hidden="true" />
           </button>

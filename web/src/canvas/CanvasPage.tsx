@@ -36,6 +36,15 @@ import { CanvasView, type CanvasMenu, type ViewSignals } from './CanvasView';
 import { revealBox, toWorld } from './geometry';
 import { nodeTitle } from './NodeCard';
 import { ProjectPanel } from './ProjectPanel';
+import { CurrentCanvasContext } from '../exchange/CurrentCanvas';
+import { libraryApi } from '../exchange/libraryApi';
+import { mediaDownloadAddress } from '../exchange/exchangeApi';
+import { RestoreOffer } from '../exchange/RestoreOffer';
+import { chainFromRecord, recordOfFile } from '../exchange/restore';
+import { TemplateGallery } from '../exchange/TemplateGallery';
+import type { Template } from '../exchange/templates';
+import type { GenerationRecord } from '@mirelo/core/exchange/index';
+import { uploadFile } from './media';
 import { useMediaPlacement } from './useMediaPlacement';
 import { nextCanvasName, rememberedProjectId, rememberProjectId, useProjects } from './useProjects';
 import { FlowsProvider, useFlows } from '../flows/FlowsContext';
@@ -68,6 +77,8 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
   const [catalog, setCatalog] = useState<LoadedCatalog>();
   const [panel, setPanel] = useState<'projects' | 'agent' | undefined>();
   const [dialog, setDialog] = useState<DialogState>();
+  const [thumbnails, setThumbnails] = useState<Record<string, string | null>>({});
+  const [restoreOffer, setRestoreOffer] = useState<{ file: File; record: GenerationRecord; world: Point }>();
   const [preview, setPreview] = useState<Preview>();
   const [menu, setMenu] = useState<CanvasMenu>();
   const [snap, setSnap] = useState(readSnap);
@@ -359,9 +370,60 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
     (node: GraphNode, index: number) => store.setGraph((g) => updateNodeData(g, node.id, { payload: { selectedIndex: index } })),
     [store],
   );
-  const onPreview = useCallback((url: string, kind: 'image' | 'video') => setPreview({ url, kind }), []);
+  const onPreview = useCallback(
+    (url: string, kind: 'image' | 'video') => {
+      const projectId = sessions.current()?.projectId;
+      const node = store.get().graph.nodes.find((candidate) => Array.isArray(candidate.data.payload.results) && candidate.data.payload.results.includes(url));
+      setPreview({ url, kind, download: projectId && node ? mediaDownloadAddress(projectId, node.id, url) : undefined });
+    },
+    [sessions, store],
+  );
   const onResize = useCallback((size: { width: number; height: number }) => (surfaceSize.current = size), []);
-  const onDropFiles = useCallback((files: File[], world: Point) => void placeFiles(files, world), [placeFiles]);
+  const onDropFiles = useCallback(
+    (files: File[], world: Point) => {
+      // One picture saved from a canvas carries the nodes that made it: the user chooses what to bring back.
+      const offered = files.length === 1 ? recordOfFile(files[0]).catch(() => undefined) : Promise.resolve(undefined);
+      void offered.then((record) => (record ? setRestoreOffer({ file: files[0], record, world }) : placeFiles(files, world)));
+    },
+    [placeFiles],
+  );
+  const restoreChain = useCallback(async () => {
+    const offer = restoreOffer;
+    setRestoreOffer(undefined);
+    if (!offer) return;
+    try {
+      const media = await uploadFile(offer.file);
+      const chain = chainFromRecord(offer.record, offer.world, media, new Date().toISOString());
+      store.setGraph((graph) => ({ ...graph, nodes: [...graph.nodes, ...chain.nodes], edges: [...graph.edges, ...chain.edges] }));
+    } catch (error) {
+      notify(t('runtime.server.requestFailed', { message: errorText(error) }), 'error');
+    }
+  }, [restoreOffer, store, notify, t]);
+  const applyTemplate = useCallback(
+    (template: Template) => {
+      const built = template.build();
+      store.setGraph((graph) => ({ ...graph, nodes: [...graph.nodes, ...built.nodes], edges: [...graph.edges, ...built.edges] }));
+      requestAnimationFrame(() => commands.fit());
+    },
+    [store, commands],
+  );
+  // The list's pictures are read when it opens, and again when a canvas is added or removed.
+  useEffect(() => {
+    if (panel !== 'projects') return;
+    libraryApi.thumbnails().then(setThumbnails, () => undefined);
+  }, [panel, projects.length]);
+  // Another page (the activity view) asks for a node of a canvas.
+  useEffect(() => {
+    const onOpenNode = (event: Event) => {
+      const detail = (event as CustomEvent<{ projectId?: unknown; nodeId?: unknown }>).detail;
+      if (typeof detail?.projectId !== 'string' || typeof detail.nodeId !== 'string') return;
+      const nodeId = detail.nodeId;
+      const shown = sessions.current()?.projectId === detail.projectId ? Promise.resolve(true) : open(detail.projectId);
+      void shown.then((ok) => ok && requestAnimationFrame(() => focusNode({ ...commands, reveal: commands.jumpTo }, nodeId)));
+    };
+    window.addEventListener('mirelo:open-node', onOpenNode);
+    return () => window.removeEventListener('mirelo:open-node', onOpenNode);
+  }, [sessions, open, commands]);
 
   const startCreate = () => setDialog({ kind: 'create', name: nextCanvasName(projects, (n) => t('canvas.project.defaultNewName', { n })) });
 
@@ -388,7 +450,7 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
       try {
         await remove(project.id);
         deleted = true;
-        notify(t('canvas.project.deleted', { name: project.name }), 'success');
+        notify(t('exchange.bin.moved', { name: project.name }), 'success');
       } catch (error) {
         notify(t('canvas.project.deleteFailed', { message: errorText(error) }), 'error');
       }
@@ -419,6 +481,7 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
 
   return (
     <FlowsProvider value={flows}>
+    <CurrentCanvasContext.Provider value={currentId}>
     <div className="canvas-page">
       <header className="topbar">
         <button type="button" className={panel === 'projects' ? 'active' : ''} onClick={() => setPanel(panel === 'projects' ? undefined : 'projects')}>
@@ -477,6 +540,19 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
         <ToolRail store={store} canAdd={currentId !== undefined} canDelete={selectionCount > 0 || Boolean(selectedEdge)} snap={snap} onAdd={addFromToolbar} onDelete={requestDelete} onToggleSnap={toggleSnap} />
         <ZoomBar store={store} commands={commands} showMinimap={showMinimap} onToggleMinimap={() => setShowMinimap((shown) => !shown)} />
         {showMinimap && hasNodes && <Minimap store={store} screen={screen} label={t('canvas.editor.minimap')} />}
+        {currentId && !hasNodes && <TemplateGallery onChoose={applyTemplate} />}
+        {restoreOffer && (
+          <RestoreOffer
+            count={restoreOffer.record.nodes.length}
+            onRestore={() => void restoreChain()}
+            onPictureOnly={() => {
+              const offer = restoreOffer;
+              setRestoreOffer(undefined);
+              void placeFiles([offer.file], offer.world);
+            }}
+            onDismiss={() => setRestoreOffer(undefined)}
+          />
+        )}
 
         <DockSlot store={store} models={models} onGenerate={generate} onStop={stop} pickFile={pickFile} />
 
@@ -502,6 +578,22 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
                 .catch((error) => notify(t('canvas.project.renameFailed', { message: errorText(error) }), 'error'))
             }
             onDelete={(project) => setDialog({ kind: 'deleteProject', project })}
+            thumbnails={thumbnails}
+            onDuplicate={(project) =>
+              void libraryApi.duplicate(project.id).then(
+                async (reply) => {
+                  await refresh();
+                  notify(t('exchange.imported', { name: reply.project.name }), 'success');
+                },
+                (error) => notify(errorText(error), 'error'),
+              )
+            }
+            onImported={(project) => {
+              notify(t('exchange.imported', { name: project.name }), 'success');
+              void refresh().then(() => open(project.id)).then((ok) => ok && setPanel(undefined));
+            }}
+            onRestored={(id) => void refresh().then(() => open(id))}
+            onError={(text) => notify(text, 'error')}
           />
         )}
         {panel === 'agent' && <AgentPanel connected={agentConnected} onClose={() => setPanel(undefined)} />}
@@ -514,6 +606,7 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
       <CanvasDialogs dialog={dialog} preview={preview} onChange={setDialog} onConfirm={confirmDialog} onClosePreview={() => setPreview(undefined)} />
       <input ref={fileInput} type="file" hidden />
     </div>
+    </CurrentCanvasContext.Provider>
     </FlowsProvider>
   );
 }

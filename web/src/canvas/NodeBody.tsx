@@ -14,6 +14,7 @@ import { RunProgressLine } from '../generation/RunProgressLine';
 import { VersionStrip } from '../generation/VersionStrip';
 import { showsCancelled } from './runMarks';
 import '../generation/generation.css';
+import { MediaDownload } from '../exchange/MediaDownload';
 
 export type NodeBodyActions = {
   onEditText(node: GraphNode, text: string): void;
@@ -81,13 +82,16 @@ export function NodeBody({ node, title, actions }: NodeBodyProps) {
 
       {node.type === 'imageNode' &&
         (media ? (
-          <img
-            className="node-media"
-            src={shownMediaAddress(media)}
-            alt={t('canvas.imageNode.resultAlt', { index: (payload.selectedIndex ?? 0) + 1 })}
-            draggable={false}
-            onDoubleClick={() => actions.onPreview(media, 'image')}
-          />
+          <div className="node-media-frame">
+            <img
+              className="node-media"
+              src={shownMediaAddress(media)}
+              alt={t('canvas.imageNode.resultAlt', { index: (payload.selectedIndex ?? 0) + 1 })}
+              draggable={false}
+              onDoubleClick={() => actions.onPreview(media, 'image')}
+            />
+            <MediaDownload nodeId={node.id} media={media} />
+          </div>
         ) : (
           <div className="node-empty">
             <span className="hint">{t('canvas.imageNode.emptyHint')}</span>
@@ -99,7 +103,10 @@ export function NodeBody({ node, title, actions }: NodeBodyProps) {
 
       {node.type === 'videoNode' &&
         (media ? (
-          <NodeVideo url={media} onPreview={() => actions.onPreview(media, 'video')} />
+          <div className="node-media-frame">
+            <NodeVideo url={media} onPreview={() => actions.onPreview(media, 'video')} />
+            <MediaDownload nodeId={node.id} media={media} />
+          </div>
         ) : (
           <div className="node-empty">
             <span className="hint">{t('canvas.videoNode.emptyHint')}</span>

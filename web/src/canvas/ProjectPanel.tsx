@@ -1,6 +1,9 @@
-// The list of canvases: switch, create, rename and delete.
-import { useState } from 'react';
+// The list of canvases: switch, create, rename, duplicate, delete into the bin and back, search by
+// name, each with its picture; a canvas file exported or imported.
+import { useMemo, useState } from 'react';
 import type { Project } from '../api/canvasApi';
+import { BinList } from '../exchange/BinList';
+import { CanvasFileButtons } from '../exchange/CanvasFileButtons';
 import { useI18n } from '../ui/i18n';
 
 type ProjectPanelProps = {
@@ -10,6 +13,12 @@ type ProjectPanelProps = {
   onCreate(): void;
   onRename(id: string, name: string): void;
   onDelete(project: Project): void;
+  /** Each canvas's picture for the list, by id. */
+  thumbnails?: Readonly<Record<string, string | null>>;
+  onDuplicate?(project: Project): void;
+  onImported?(project: Project): void;
+  onRestored?(id: string): void;
+  onError?(text: string): void;
 };
 
 function shortTime(iso: string, locale: string): string {
@@ -17,9 +26,14 @@ function shortTime(iso: string, locale: string): string {
   return Number.isNaN(date.getTime()) ? iso : date.toLocaleString(locale, { dateStyle: 'short', timeStyle: 'short' });
 }
 
-export function ProjectPanel({ projects, currentId, onOpen, onCreate, onRename, onDelete }: ProjectPanelProps) {
+export function ProjectPanel({ projects, currentId, onOpen, onCreate, onRename, onDelete, thumbnails = {}, onDuplicate, onImported, onRestored, onError = () => undefined }: ProjectPanelProps) {
   const { t, locale } = useI18n();
   const [renaming, setRenaming] = useState<string | undefined>();
+  const [search, setSearch] = useState('');
+  const shown = useMemo(() => {
+    const wanted = search.trim().toLocaleLowerCase(locale);
+    return wanted === '' ? projects : projects.filter((project) => (project.name || '').toLocaleLowerCase(locale).includes(wanted));
+  }, [projects, search, locale]);
   return (
     <aside className="project-panel" aria-label={t('canvas.toolbar.projectList')}>
       <div className="panel-head">
@@ -28,8 +42,16 @@ export function ProjectPanel({ projects, currentId, onOpen, onCreate, onRename, 
           + {t('canvas.toolbar.newCanvas')}
         </button>
       </div>
+      <input
+        className="project-search"
+        type="search"
+        value={search}
+        placeholder={t('exchange.bin.search')}
+        aria-label={t('exchange.bin.search')}
+        onChange={(event) => setSearch(event.currentTarget.value)}
+      />
       <ul>
-        {projects.map((project) => (
+        {shown.map((project) => (
           <li key={project.id} className={project.id === currentId ? 'current' : ''}>
             {renaming === project.id ? (
               <input
@@ -48,6 +70,8 @@ export function ProjectPanel({ projects, currentId, onOpen, onCreate, onRename, 
               />
             ) : (
               <button type="button" className="project-open" onClick={() => onOpen(project.id)}>
+                {thumbnails[project.id] ? <img className="project-thumb" src={thumbnails[project.id]!} alt="" loading="lazy" /> : <span className="project-thumb blank" />}
+                <span className="project-text">
                 <span className="project-name">
                   {project.name || t('canvas.project.untitled')}
                   {project.id === currentId && <span className="badge">{t('canvas.toolbar.currentBadge')}</span>}
@@ -55,12 +79,18 @@ export function ProjectPanel({ projects, currentId, onOpen, onCreate, onRename, 
                 <span className="muted small">
                   {t('canvas.toolbar.projectMeta', { count: project.nodeCount ?? 0, time: shortTime(project.updatedAt, locale) })}
                 </span>
+                </span>
               </button>
             )}
             <span className="project-actions">
               <button type="button" className="icon" title={t('common.rename')} aria-label={`${t('common.rename')}: ${project.name}`} onClick={() => setRenaming(project.id)}>
                 ✎
               </button>
+              {onDuplicate && (
+                <button type="button" className="icon" title={t('exchange.bin.duplicate')} aria-label={`${t('exchange.bin.duplicate')}: ${project.name}`} onClick={() => onDuplicate(project)}>
+                  ⧉
+                </button>
+              )}
               <button type="button" className="icon" title={t('canvas.toolbar.deleteCanvas')} aria-label={`${t('canvas.toolbar.deleteCanvas')}: ${project.name}`} onClick={() => onDelete(project)}>
                 ✕
               </button>
@@ -68,6 +98,8 @@ export function ProjectPanel({ projects, currentId, onOpen, onCreate, onRename, 
           </li>
         ))}
       </ul>
+      {onImported && <CanvasFileButtons currentId={currentId} onImported={onImported} onError={onError} />}
+      {onRestored && <BinList refreshKey={projects} onRestored={onRestored} onError={onError} />}
     </aside>
   );
 }

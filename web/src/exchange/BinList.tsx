@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useI18n } from '../ui/i18n';
 import { libraryApi, type BinnedCanvas } from './libraryApi';
+import './exchange.css';
 
 type Props = { refreshKey: unknown; onRestored(id: string): void; onError(text: string): void };
 

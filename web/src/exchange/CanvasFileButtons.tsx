@@ -3,6 +3,7 @@ import { useRef, useState } from 'react';
 import type { Project } from '../api/canvasApi';
 import { useI18n } from '../ui/i18n';
 import { canvasFileAddress, importCanvasFile } from './exchangeApi';
+import './exchange.css';
 
 type Props = {
   currentId: string | undefined;

@@ -2,6 +2,7 @@
 import { useMemo } from 'react';
 import { useI18n } from '../ui/i18n';
 import { templates, type Template } from './templates';
+import './exchange.css';
 
 export function TemplateGallery({ onChoose }: { onChoose(template: Template): void }) {
   const { t } = useI18n();

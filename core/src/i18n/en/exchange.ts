@@ -9,8 +9,12 @@ export default {
   tooLarge: 'The canvas file is larger than {limit}',
   notFound: 'There is no such canvas',
   copyName: '{name} (copy)',
+  restoreOffer: "This picture carries the {count} nodes that made it.",
+  pictureOnly: "Just the picture",
+  downloadRecord: "Generation record",
   noMedia: 'This node shows no media to download',
   bin: {
+    deleteNote: "It goes to the bin in the canvas list, where it is kept for 30 days.",
     title: "Bin",
     empty: "The bin is empty",
     restore: "Restore",

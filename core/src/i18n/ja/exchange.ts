@@ -9,8 +9,12 @@ export default {
   tooLarge: 'キャンバスファイルが {limit} を超えています',
   notFound: 'そのキャンバスはありません',
   copyName: '{name}（コピー）',
+  restoreOffer: "この画像には、それを作った {count} 個のノードが含まれています。",
+  pictureOnly: "画像だけ",
+  downloadRecord: "生成の記録",
   noMedia: 'このノードにはダウンロードできるメディアがありません',
   bin: {
+    deleteNote: "キャンバス一覧のごみ箱に移り、30 日間保管されます。",
     title: "ごみ箱",
     empty: "ごみ箱は空です",
     restore: "元に戻す",

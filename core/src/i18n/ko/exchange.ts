@@ -9,8 +9,12 @@ export default {
   tooLarge: '캔버스 파일이 {limit}보다 큽니다',
   notFound: '해당 캔버스가 없습니다',
   copyName: '{name} (사본)',
+  restoreOffer: "이 그림에는 이를 만든 노드 {count}개가 담겨 있습니다.",
+  pictureOnly: "그림만",
+  downloadRecord: "생성 기록",
   noMedia: '이 노드에는 다운로드할 미디어가 없습니다',
   bin: {
+    deleteNote: "캔버스 목록의 휴지통으로 옮겨져 30일 동안 보관됩니다.",
     title: "휴지통",
     empty: "휴지통이 비어 있습니다",
     restore: "복원",

@@ -9,8 +9,12 @@ export default {
   tooLarge: '画布文件超过 {limit}',
   notFound: '画布不存在',
   copyName: '{name}（副本）',
+  restoreOffer: "这张图片带有生成它的 {count} 个节点。",
+  pictureOnly: "只放图片",
+  downloadRecord: "生成记录",
   noMedia: '此节点没有可下载的媒体',
   bin: {
+    deleteNote: "它会进入画布列表中的回收站，在那里保留 30 天。",
     title: "回收站",
     empty: "回收站是空的",
     restore: "恢复",
