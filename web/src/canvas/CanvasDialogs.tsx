@@ -2,7 +2,7 @@
 // and the media preview. What confirming does is the page's; these only ask.
 import '../exchange/exchange.css';
 import { shownMediaAddress } from '@mirelo/core/api/paths';
-import { IconX } from '@tabler/icons-react';
+import { IconDownload, IconX } from '@tabler/icons-react';
 import type { Project } from '../api/canvasApi';
 import { Dialog } from '../ui/Dialog';
 import { useI18n } from '../ui/i18n';
@@ -73,7 +73,7 @@ export function CanvasDialogs({ dialog, preview, onChange, onConfirm, onClosePre
           {preview.kind === 'image' ? <img src={shownMediaAddress(preview.url)} alt={t('canvas.preview.alt')} /> : <video src={shownMediaAddress(preview.url)} controls autoPlay />}
           {preview.download && (
             <a className="button preview-download" href={preview.download} download onClick={(event) => event.stopPropagation()}>
-              ⤓ {t('exchange.downloadMedia')}
+              <IconDownload size={16} aria-hidden="true" /> {t('exchange.downloadMedia')}
             </a>
           )}
           <button type="button" className="icon preview-close" title={t('canvas.preview.closeTitle')} aria-label={t('canvas.preview.closeTitle')} autoFocus>

@@ -1,6 +1,7 @@
 // The list of canvases: switch, create, rename, duplicate, delete into the bin and back, search by
 // name, each with its picture; a canvas file exported or imported.
 import { useMemo, useState } from 'react';
+import { IconCopy } from '@tabler/icons-react';
 import type { Project } from '../api/canvasApi';
 import { BinList } from '../exchange/BinList';
 import { CanvasFileButtons } from '../exchange/CanvasFileButtons';
@@ -88,7 +89,7 @@ export function ProjectPanel({ projects, currentId, onOpen, onCreate, onRename, 
               </button>
               {onDuplicate && (
                 <button type="button" className="icon" title={t('exchange.bin.duplicate')} aria-label={`${t('exchange.bin.duplicate')}: ${project.name}`} onClick={() => onDuplicate(project)}>
-                  ⧉
+                  <IconCopy size={15} aria-hidden="true" />
                 </button>
               )}
               <button type="button" className="icon" title={t('canvas.toolbar.deleteCanvas')} aria-label={`${t('canvas.toolbar.deleteCanvas')}: ${project.name}`} onClick={() => onDelete(project)}>

@@ -1,5 +1,6 @@
 // Saving a node's media to disk: the server gives the file with its generation record (a PNG in
 // the file itself, a video beside it on request).
+import { IconDownload } from '@tabler/icons-react';
 import { useI18n } from '../ui/i18n';
 import { useCurrentCanvas } from './CurrentCanvas';
 import { mediaDownloadAddress } from './exchangeApi';
@@ -19,7 +20,7 @@ export function MediaDownload({ nodeId, media, className = 'icon media-download'
       onPointerDown={(event) => event.stopPropagation()}
       onDoubleClick={(event) => event.stopPropagation()}
     >
-      ⤓
+      <IconDownload size={16} aria-hidden="true" />
     </a>
   );
 }
