@@ -88,7 +88,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     ...remoteMediaRoutes(),
     ...agentRoutes({ documents }),
     ...callerRoutes(callers),
-    ...proxyRoutes(targets, { costs: costs.relay, callers: { admit: (req, res, providerId) => admitRelayCaller(callers, req, res, providerId) } }),
+    ...proxyRoutes(targets, { costs: costs.relay, callers: { admit: (req, res, providerId) => admitRelayCaller(callers, req, res, providerId, costs.callerSpent) } }),
     ...spendRoutes(costs, { onBudgetsChanged: engine.recheckHolds, onPricesChanged: engine.recheckHolds }),
     ...demoRoutes({ env: { CANVAS_DEMO: config.demo ? '1' : '' }, readSetting, ownBase: () => `http://${LISTEN_HOST}:${port}` }),
     ...mcpRoutes({ ownBase: () => `http://${LISTEN_HOST}:${port}`, readSetting }),

@@ -10,7 +10,7 @@ import { proxyRoutes } from '../src/routes/proxy';
 import { createTestEngine, json, startUpstream } from './engine-harness';
 import { serveRoutes } from './support/request';
 
-async function setup() {
+async function setup(spent: (caller: string, period: 'day' | 'month') => number = () => 0) {
   const upstream = await startUpstream((req, res) => {
     if (req.url.startsWith('/openai/')) json(res, 200, { id: 'c1', object: 'chat.completion', created: 1, model: 'm', choices: [{ index: 0, message: { role: 'assistant', content: 'hello' }, finish_reason: 'stop' }] });
     else json(res, 200, { candidates: [{ content: { role: 'model', parts: [{ text: 'hello' }] }, index: 0 }] });
@@ -18,7 +18,7 @@ async function setup() {
   const test = createTestEngine();
   test.setProviderKeys({ openai: { key: 'sk-server-openai', baseUrl: `${upstream.url}/openai` }, gemini: { key: 'server-gemini', baseUrl: `${upstream.url}/gemini` } });
   const keys = createCallerKeys(test.database.db);
-  const server = await serveRoutes([...callerRoutes(keys), ...proxyRoutes(test.targets, { callers: { admit: (req, res, id) => admitRelayCaller(keys, req, res, id) } })]);
+  const server = await serveRoutes([...callerRoutes(keys), ...proxyRoutes(test.targets, { callers: { admit: (req, res, id) => admitRelayCaller(keys, req, res, id, spent) } })]);
   const base = `http://127.0.0.1:${server.port}`;
   const api = (path: string, init: RequestInit = {}) => fetch(base + path, init).then(async (reply) => ({ status: reply.status, body: (await reply.json()) as any }));
   const openai = (apiKey: string) => new OpenAI({ baseURL: `${base}/official/openai/v1`, apiKey, maxRetries: 0 });
@@ -46,9 +46,11 @@ describe('caller keys at the relay', () => {
     ['revoked', 401, 'caller_key_revoked', /revoked/],
     ['unknown', 401, 'caller_key_unknown', /not known/],
     ['for another provider', 403, 'caller_provider_not_allowed', /may not use gemini/],
+    ['over its budget', 429, 'caller_over_budget', /used its budget of \$5 per day/],
   ])('refuse a key %s with an error the SDK reports, and send nothing upstream', async (kind, status, code, text) => {
-    const { api, upstream, base } = await setup();
-    const made = await make(api, { name: 'script', providers: ['openai'] });
+    // The ledger says the script has spent $6 today.
+    const { api, upstream, base } = await setup((caller, period) => (caller === 'script' && period === 'day' ? 6 : 0));
+    const made = await make(api, { name: 'script', providers: ['openai'], ...(kind === 'over its budget' ? { budget: { amount: 5, period: 'day' } } : {}) });
     if (kind === 'revoked') expect((await api(`/api/caller-keys/${made.body.entry.id}`, { method: 'DELETE' })).status).toBe(200);
     const key = kind === 'unknown' ? 'local-' + 'x'.repeat(32) : made.body.key;
     const sent = upstream.requests.length;

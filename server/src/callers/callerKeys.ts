@@ -36,7 +36,11 @@ export type CallerKey = {
 /** Who is calling: a named key, the default caller, or a caller with a provider key of its own. */
 export type Caller = { kind: 'named'; key: CallerKey } | { kind: 'default' } | { kind: 'own-key' };
 
-export type CallerRefusal = { status: 401 | 403; code: 'caller_key_unknown' | 'caller_key_revoked' | 'caller_provider_not_allowed' | 'caller_placeholder_off'; key?: CallerKey };
+export type CallerRefusal = {
+  status: 401 | 403 | 429;
+  code: 'caller_key_unknown' | 'caller_key_revoked' | 'caller_provider_not_allowed' | 'caller_placeholder_off' | 'caller_over_budget';
+  key?: CallerKey;
+};
 
 type Row = Omit<CallerKey, 'providers' | 'budget'> & { providers: string | null; budget: string | null; digest: string };
 

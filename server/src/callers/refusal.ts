@@ -10,19 +10,29 @@ const TEXT_KEY: Record<CallerRefusal['code'], string> = {
   caller_key_revoked: 'keyRevoked',
   caller_provider_not_allowed: 'providerNotAllowed',
   caller_placeholder_off: 'placeholderOff',
+  caller_over_budget: 'overBudget',
 };
-const STATUS_WORD: Record<number, string> = { 401: 'UNAUTHENTICATED', 403: 'PERMISSION_DENIED' };
+const STATUS_WORD: Record<number, string> = { 401: 'UNAUTHENTICATED', 403: 'PERMISSION_DENIED', 429: 'RESOURCE_EXHAUSTED' };
+const ERROR_TYPE: Record<number, string> = { 401: 'authentication_error', 403: 'permission_error', 429: 'rate_limit_error' };
 
 export function refusalBody(refusal: CallerRefusal, providerId: string, acceptLanguage: string | undefined) {
-  const message = texts(acceptLanguage, TEXT_KEY[refusal.code], { name: refusal.key?.name ?? '', provider: providerId });
+  const budget = refusal.key?.budget;
+  const message = texts(acceptLanguage, TEXT_KEY[refusal.code], {
+    name: refusal.key?.name ?? '',
+    provider: providerId,
+    limit: budget ? `$${budget.amount}` : '',
+    period: budget ? texts(acceptLanguage, budget.period === 'day' ? 'panel.perDay' : 'panel.perMonth') : '',
+  });
   return {
     message,
-    error: { message, type: refusal.status === 401 ? 'authentication_error' : 'permission_error', code: refusal.code, status: STATUS_WORD[refusal.status] },
+    error: { message, type: ERROR_TYPE[refusal.status], code: refusal.code, status: STATUS_WORD[refusal.status] },
   };
 }
 
 export function sendCallerRefusal(res: ServerResponse, refusal: CallerRefusal, providerId: string, acceptLanguage: string | undefined): void {
   const body = Buffer.from(JSON.stringify(refusalBody(refusal, providerId, acceptLanguage)));
-  res.writeHead(refusal.status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(body.length) });
+  // A spent budget stands until the period turns or the user raises it: the SDKs should not retry on their own.
+  const retry = refusal.status === 429 ? { 'x-should-retry': 'false' } : {};
+  res.writeHead(refusal.status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(body.length), ...retry });
   res.end(body);
 }

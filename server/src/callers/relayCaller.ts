@@ -2,7 +2,7 @@
 // `key` query parameter of the Gemini SDK), judged by the caller keys. A refused call is answered
 // here, before anything leaves for the provider; an accepted named key has its use counted.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isRefusal, type Caller, type CallerKeys } from './callerKeys';
+import { isRefusal, type Caller, type CallerKeys, type CallerRefusal } from './callerKeys';
 import { sendCallerRefusal } from './refusal';
 
 const KEY_HEADERS = ['authorization', 'x-api-key', 'api-key', 'x-goog-api-key'];
@@ -25,17 +25,22 @@ export function sentKey(req: Pick<IncomingMessage, 'headers' | 'url'>): string |
   }
 }
 
-/** A short label of the caller for the ledger: the key's name, "default" or "own key"; never any part of a key. */
-export function callerLabel(caller: Caller): string {
-  return caller.kind === 'named' ? caller.key.name : caller.kind === 'default' ? 'default' : 'own key';
-}
-
 /**
  * The caller of the request to that provider; undefined when the call was refused (the refusal
  * has then been sent).
  */
-export function admitRelayCaller(keys: CallerKeys, req: IncomingMessage, res: ServerResponse, providerId: string): Caller | undefined {
-  const judged = keys.identify(sentKey(req), providerId);
+export function admitRelayCaller(
+  keys: CallerKeys,
+  req: IncomingMessage,
+  res: ServerResponse,
+  providerId: string,
+  /** What a named caller's calls cost in its budget's period so far (the ledger's figure). */
+  spent?: (caller: string, period: 'day' | 'month') => number,
+): Caller | undefined {
+  let judged: Caller | CallerRefusal = keys.identify(sentKey(req), providerId);
+  if (!isRefusal(judged) && judged.kind === 'named' && judged.key.budget && spent && spent(judged.key.name, judged.key.budget.period) >= judged.key.budget.amount) {
+    judged = { status: 429, code: 'caller_over_budget', key: judged.key };
+  }
   if (isRefusal(judged)) {
     sendCallerRefusal(res, judged, providerId, req.headers['accept-language']);
     return undefined;

@@ -9,6 +9,7 @@ import type { RunChangeListener } from '../engine/index';
 import type { RunRow } from '../engine/statements';
 import type { HoldCandidate } from './holdTypes';
 import { createBudgets } from './budgets';
+import { periodStart } from './days';
 import { createCostSettings } from './costSettings';
 import { createLedger } from './ledger';
 import { createRunCosts, providerOfPath, type Capability } from './runCosts';
@@ -125,6 +126,8 @@ export function createCosts(options: CostsOptions) {
     /** For `runsRoutes(engine, { extraMembers })`. */
     extraMembers: runs.extraMembers,
     runCost: runs.membersOf,
+    /** What an outside caller's relayed calls cost in the current day or month (its caller-key budget). */
+    callerSpent: (caller: string, period: 'day' | 'month') => store.spentByCaller(caller, periodStart(period, clock())),
     /** For `createRunEngine({ holds: [costs.hold] })`: a budget holds a run unless the user let it through. */
     hold: (run: HoldCandidate) => {
       const reason = passes.has(run.id) ? null : budgets.hold(run);

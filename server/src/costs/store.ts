@@ -16,6 +16,7 @@ CREATE TABLE IF NOT EXISTS relayLedger (
   model TEXT NOT NULL, caller TEXT NOT NULL, status INTEGER NOT NULL, usage TEXT NOT NULL, amount REAL, basis TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS relayLedger_day ON relayLedger (day);
+CREATE INDEX IF NOT EXISTS relayLedger_caller ON relayLedger (caller, day);
 CREATE TABLE IF NOT EXISTS budgetPasses (runId TEXT PRIMARY KEY, at TEXT NOT NULL);
 CREATE INDEX IF NOT EXISTS budgetPasses_at ON budgetPasses (at);
 `;
@@ -40,6 +41,7 @@ const SQL = {
   spendRows: `${SPEND_ROWS} ORDER BY at`,
   // One sum per table (unknown costs are NULL, which SUM leaves out), added up by the caller.
   spentSince: 'SELECT SUM(amount) AS spent FROM runCosts WHERE day >= ? UNION ALL SELECT SUM(amount) AS spent FROM relayLedger WHERE day >= ?',
+  spentByCaller: 'SELECT SUM(amount) AS spent FROM relayLedger WHERE caller = ? AND day >= ?',
   spentSinceFor:
     'SELECT SUM(amount) AS spent FROM runCosts WHERE day >= ? AND providerId = ? ' +
     'UNION ALL SELECT SUM(amount) AS spent FROM relayLedger WHERE day >= ? AND providerId = ?',
@@ -144,6 +146,10 @@ export function createCostStore(db: SqliteDatabase, writes?: WriteQueue) {
       return (statements.spendRows.all(sinceDay, sinceDay) as SpendRow[]).map((row) => ({ ...row, amount: costOfRow(row).amount }));
     },
     /** Known spend since a day, over everything or one provider. */
+    /** What one outside caller's relayed calls cost since the day, as far as it is known. */
+    spentByCaller(caller: string, sinceDay: string): number {
+      return (statements.spentByCaller.get(caller, sinceDay) as { spent: number | null }).spent ?? 0;
+    },
     spentSince(sinceDay: string, providerId: string | null): number {
       const rows = (providerId === null
         ? statements.spentSince.all(sinceDay, sinceDay)

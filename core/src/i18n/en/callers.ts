@@ -3,6 +3,7 @@ export default {
   keyRevoked: "The caller key \"{name}\" was revoked.",
   providerNotAllowed: "The caller key \"{name}\" may not use {provider}.",
   placeholderOff: "Calls without a caller key are turned off. Use a caller key made under Settings → Caller keys.",
+  overBudget: "The caller key \"{name}\" has used its budget of {limit} {period}.",
   badRequest: "The request must be a JSON object.",
   badName: "A caller key needs a name of 1 to 80 characters.",
   badProviders: "Providers must be a list of provider ids, or null for every provider.",

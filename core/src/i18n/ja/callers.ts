@@ -3,6 +3,7 @@ export default {
   keyRevoked: "呼び出し元キー「{name}」は失効しています。",
   providerNotAllowed: "呼び出し元キー「{name}」は {provider} を使えません。",
   placeholderOff: "呼び出し元キーなしの呼び出しはオフになっています。「設定 → 呼び出し元キー」で作成したキーを使ってください。",
+  overBudget: "呼び出し元キー「{name}」は{period}の予算 {limit} を使い切りました。",
   badRequest: "リクエストは JSON オブジェクトである必要があります。",
   badName: "呼び出し元キーには 1〜80 文字の名前が必要です。",
   badProviders: "プロバイダーはプロバイダー ID のリスト、またはすべてを表す null にしてください。",

@@ -3,6 +3,7 @@ export default {
   keyRevoked: "호출자 키 \"{name}\"이(가) 폐기되었습니다.",
   providerNotAllowed: "호출자 키 \"{name}\"은(는) {provider}을(를) 사용할 수 없습니다.",
   placeholderOff: "호출자 키 없는 호출이 꺼져 있습니다. \"설정 → 호출자 키\"에서 만든 키를 사용하세요.",
+  overBudget: "호출자 키 \"{name}\"이(가) {period} 예산 {limit}을(를) 모두 썼습니다.",
   badRequest: "요청은 JSON 객체여야 합니다.",
   badName: "호출자 키에는 1~80자의 이름이 필요합니다.",
   badProviders: "공급자는 공급자 ID 목록이거나 모든 공급자를 뜻하는 null이어야 합니다.",
