@@ -10,6 +10,12 @@ import { activityApi } from './activityApi';
 import { filterChoices, GROUPS, grouped, moveTarget, NO_FILTER, type ActivityFilter } from './activityState';
 import { LimitsEditor } from './LimitsEditor';
 import { useActivity } from './useActivity';
+import { holdText as budgetHoldText } from '../costs/holdText';
+import { LetThroughButton } from '../costs/LetThroughButton';
+import { SpendLink } from '../costs/SpendLink';
+
+/** The code of a budget's hold (the costs' own). */
+const BUDGET_HOLD = 'budget';
 
 /** `window.dispatchEvent(new CustomEvent(OPEN_NODE_EVENT, { detail: { projectId, nodeId } }))`: the canvas opens that node. */
 export const OPEN_NODE_EVENT = 'mirelo:open-node';
@@ -20,6 +26,7 @@ const STATUSES: readonly RunStatus[] = ['queued', 'running', 'waiting', 'complet
 /** A hold reason in the reader's language, by its code; the server's own text for codes the page does not know. */
 export function holdText(t: Translate, hold: HoldReason | null): string {
   if (!hold) return t('activity.hold.next');
+  if (hold.code === BUDGET_HOLD) return budgetHoldText(hold, t);
   const key = `activity.hold.${hold.code}`;
   const params = { ...hold.params, provider: providerName(t, String(hold.params?.provider ?? '')) };
   const text = t(key, params);
@@ -80,6 +87,7 @@ function RunRow({ run, canvasName, now, onMove }: { run: ActivityRun; canvasName
             </button>
           </>
         )}
+        {run.status === 'queued' && run.queue?.hold?.code === BUDGET_HOLD && <LetThroughButton runId={run.id} />}
         {(run.status === 'queued' || run.status === 'running' || run.status === 'waiting') && (
           <button type="button" style={small} onClick={act(() => activityApi.cancel(run.id))}>
             {t('activity.actions.cancel')}
@@ -151,6 +159,7 @@ export function ActivityPanel({ onClose }: { onClose(): void }) {
     >
       <header style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <h2 style={{ fontSize: 16, margin: 0, flex: 1 }}>{t('activity.title')}</h2>
+        <SpendLink />
         <span className="muted" data-testid="activity-live">
           {live ? t('activity.live') : t('activity.reconnecting')}
         </span>

@@ -1,5 +1,6 @@
 // The panel under the canvas for the selected node: model, mode, prompt, parameters, run. It can
 // be folded to one line (kept in the page's storage; folded at first on low windows).
+import { sendsOwnText } from '@mirelo/core/compile/nodeInputs';
 import { shownMediaAddress } from '@mirelo/core/api/paths';
 import { useEffect, useMemo, useState } from 'react';
 import { IconChevronDown, IconChevronUp } from '@tabler/icons-react';
@@ -187,7 +188,7 @@ export function PromptDock({ node, graph, models, store, onGenerate, onStop, pic
       {!folded && node.type === 'textNode' && typeof payload.text === 'string' && payload.text.trim() !== '' && (
         <div className="dock-context" data-testid="dock-context">
           <label>
-            <input type="checkbox" checked={payload.sendOwnText !== false} onChange={(event) => setPayload({ sendOwnText: event.target.checked })} />
+            <input type="checkbox" checked={sendsOwnText(node)} onChange={(event) => setPayload({ sendOwnText: event.target.checked })} />
             {t('generation.context.ownTextToggle')}
           </label>
           <span>

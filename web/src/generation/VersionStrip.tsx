@@ -1,4 +1,5 @@
 // A node's versions: step back and forth, pick one, open two side by side.
+import { shownMediaAddress } from '@mirelo/core/api/paths';
 import { useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { GraphNode } from '../graph/types';
@@ -111,7 +112,7 @@ function CompareView({ node, versions, shown, onClose, onUse, canShow }: Compare
             <div className="compare-text">{version.text}</div>
           ) : (
             (version.media ?? []).map((url) =>
-              node.type === 'videoNode' ? <video key={url} src={url} controls /> : <img key={url} src={url} alt="" />,
+              node.type === 'videoNode' ? <video key={url} src={shownMediaAddress(url)} controls /> : <img key={url} src={shownMediaAddress(url)} alt="" />,
             )
           )}
         </div>

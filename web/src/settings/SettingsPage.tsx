@@ -10,6 +10,9 @@ import { ProviderCard } from './ProviderCard';
 import { addressProblem, catalogOverrides, checkBaseAddress, pagePort, credentials, currentKey, gatewayBase, saveCatalogOverrides, saveGateway, settingsVersion, subscribeSettings } from './settingsStore';
 import { describeFailure, failureFromError } from '../errors/describeFailure';
 import { UpdatePanel } from './UpdatePanel';
+import { CallerKeysPanel } from '../callers/CallerKeysPanel';
+import { QueueLimitsSection } from '../activity/LimitsEditor';
+import { SpendLink } from '../costs/SpendLink';
 import { DemoSwitch } from '../playground/DemoSwitch';
 
 export function SettingsPage({ onBack }: { onBack(): void }) {
@@ -82,6 +85,9 @@ export function SettingsPage({ onBack }: { onBack(): void }) {
         </button>
         <a href="#gateway">{t('settings.nav.gatewayGroup')}</a>
         <a href="#demo">{t('playground.demo.switchTitle')}</a>
+        <a href="#queue">{t('activity.limits.title')}</a>
+        <a href="#callers">{t('callers.panel.title')}</a>
+        <SpendLink />
         <div className="nav-group">{t('settings.nav.providersGroup')}</div>
         {providerPresets.map((provider) => (
           <a key={provider.id} href={`#provider-${provider.id}`}>
@@ -153,6 +159,15 @@ export function SettingsPage({ onBack }: { onBack(): void }) {
           {providerPresets.map((provider) => (
             <ProviderCard key={provider.id} provider={provider} hidden={hidden.has(provider.id)} onToggleHidden={() => void toggleProvider(provider.id)} />
           ))}
+        </section>
+
+        <section className="settings-section" id="queue">
+          <QueueLimitsSection />
+        </section>
+
+        <section className="settings-section" id="callers">
+          <h2>{t('callers.panel.title')}</h2>
+          <CallerKeysPanel onError={(text) => notify(text, 'error')} />
         </section>
 
         {bridge && <UpdatePanel bridge={bridge} />}
