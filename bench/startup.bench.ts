@@ -21,8 +21,14 @@ async function startUp(templateDir: string): Promise<{ ms: number; stillActive: 
     const health = await call(agent, server.port, 'GET', '/api/healthz');
     if (health.status !== 200) throw new Error(`health check answered ${health.status}`);
     const ms = Number(process.hrtime.bigint() - started) / 1e6;
-    const active = JSON.parse((await call(agent, server.port, 'GET', '/api/runs?active=1')).body) as unknown[];
-    return { ms, stillActive: active.length };
+    const active = JSON.parse((await call(agent, server.port, 'GET', '/api/runs?active=1')).body) as Array<{ id: string }>;
+    // The runs the killed process had sent (every second leftover) must be failed at start; the
+    // queued ones it never sent are taken up again by the queue, so they may well be active.
+    const wasRunning = active.filter((run) => {
+      const left = /_left([0-9a-f]{4})$/.exec(run.id);
+      return left !== null && parseInt(left[1], 16) % 2 === 0;
+    });
+    return { ms, stillActive: wasRunning.length };
   } finally {
     agent.destroy();
     server.stop();
@@ -60,7 +66,7 @@ export default async function startupBench(): Promise<void> {
       baseline: without,
       samples: ROUNDS,
     });
-    aims.check({ name: `leftover runs still active after start-up, ${finished} finished`, figure: stillActive, unit: 'runs', max: 0 });
+    aims.check({ name: `runs left running still active after start-up, ${finished} finished`, figure: stillActive, unit: 'runs', max: 0 });
   }
   console.log(`\nstart-up until the health check answers, median of ${ROUNDS} alternating rounds`);
   console.table(rows);
