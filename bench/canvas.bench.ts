@@ -25,7 +25,7 @@ const EVERY_OTHER_FRAME = 33.4;
 /** A canvas size with the processor slowed `cpu` times, and the frame p95 every gesture must keep. */
 type Case = { nodes: number; cpu: number; max: number };
 
-const CASES: Case[] = (process.env.CANVAS_BENCH_CASES ?? '2000x1,10000x1,2000x4').split(',').map((text) => {
+const CASES: Case[] = (process.env.CANVAS_BENCH_CASES ?? '2000x1,10000x1,2000x4').split(',').filter(Boolean).map((text) => {
   const [nodes, cpu] = text.split('x').map(Number);
   return { nodes, cpu: cpu || 1, max: nodes >= 10000 || cpu > 1 ? EVERY_OTHER_FRAME : 16.7 };
 });
@@ -120,7 +120,7 @@ async function buildProbe(): Promise<{ script: string; style: string }> {
 const INSTRUMENTS = (nodeSelector: string, period: number, threshold: number) => `
   globalThis.__name = (fn) => fn;
   (() => {
-    const bench = { frames: [], recording: false, crossedAt: undefined, farFrame: undefined, firstNodesFrame: undefined };
+    const bench = { frames: [], recording: false, crossedAt: undefined, farShown: undefined, farFrame: undefined, firstNodesFrame: undefined };
     window.__bench = bench;
     const look = () => {
       const shown = [...document.querySelectorAll(${JSON.stringify(nodeSelector)})].some((el) => getComputedStyle(el).visibility !== 'hidden');
@@ -163,17 +163,23 @@ const INSTRUMENTS = (nodeSelector: string, period: number, threshold: number) =>
       return drawn >= wanted;
     };
     const watchFar = () => {
+      const overview = document.querySelector('.canvas-overview');
+      if (bench.farShown === undefined && (!overview || overview.style.display !== 'none')) requestAnimationFrame((painted) => { bench.farShown = painted; });
       if (farReady()) { requestAnimationFrame((painted) => { bench.farFrame = painted; }); return; }
       requestAnimationFrame(watchFar);
     };
+    // Caught before either side's handler (the library's stops the event), read once the
+    // event has been handled.
     window.addEventListener('wheel', (event) => {
-      if (bench.crossedAt !== undefined || zoomNow() >= ${threshold}) return;
-      bench.crossedAt = event.timeStamp;
-      requestAnimationFrame(watchFar);
-    });
+      setTimeout(() => {
+        if (bench.crossedAt !== undefined || zoomNow() >= ${threshold}) return;
+        bench.crossedAt = event.timeStamp;
+        requestAnimationFrame(watchFar);
+      }, 0);
+    }, { capture: true });
   })();`;
 
-type Bench = { frames: number[]; crossedAt?: number; farFrame?: number; firstNodesFrame?: number; record(x: number, y: number, card: boolean): void; stop(): { frames: number[]; positions: number } };
+type Bench = { frames: number[]; crossedAt?: number; farShown?: number; farFrame?: number; firstNodesFrame?: number; record(x: number, y: number, card: boolean): void; stop(): { frames: number[]; positions: number } };
 
 /** A point of the surface over empty canvas, where a wheel or a press reaches the canvas itself. */
 async function emptySpot(page: Page, side: SideName): Promise<{ x: number; y: number }> {
@@ -209,6 +215,12 @@ async function gripSpot(page: Page, side: SideName): Promise<{ x: number; y: num
   }, side);
 }
 
+/**
+ * A wheel delta that zooms both sides by the same factor, e^0.04 per event (with Ctrl the editor
+ * takes e^(delta × 0.01), the library 2^(delta × 0.002) off macOS).
+ */
+const wheelDelta = (side: SideName) => (side === 'editor' ? 4 : 0.04 / (0.002 * Math.LN2));
+
 type MouseButton = 'left' | 'middle';
 const BUTTONS: Record<MouseButton, number> = { left: 1, middle: 4 };
 
@@ -238,9 +250,7 @@ async function runGesture(page: Page, cdp: CDPSession, side: SideName, gesture: 
   await sleep(50);
   let pointer = { ...at };
   if (gesture !== 'zoom') await mouse('mousePressed', pointer.x, pointer.y, button, BUTTONS[button]);
-  // Wheel deltas that give both sides the same zoom factor per event (the library's pinch zoom
-  // takes 2^(delta × 0.02) where the editor takes e^(delta × 0.01)).
-  const wheel = side === 'editor' ? 4 : (4 * 0.01) / (0.02 * Math.LN2);
+  const wheel = wheelDelta(side);
   await paced(STEPS, (i) => {
     if (gesture === 'zoom') {
       const out = Math.floor(i / 30) % 2 === 0;
@@ -264,6 +274,8 @@ type Probe = { script: string; style: string };
 
 /** Opens one side in a fresh context, with the first paint measured and the processor slowed. */
 async function openSide(browser: Browser, side: SideName, snapshot: Snapshot, probe: Probe, base: string, projectId: string) {
+  // The editor saves what the last round did (moved nodes, the view): each round starts afresh.
+  if (side === 'editor') await storeCanvas(base, projectId, snapshot);
   const context = await browser.newContext({ viewport: SCREEN });
   await context.addInitScript(INSTRUMENTS(side === 'editor' ? '.node' : '.react-flow__node', PERIOD, OVERVIEW_ZOOM));
   let address = base + '/';
@@ -310,17 +322,24 @@ async function measureSide(browser: Browser, side: SideName, snapshot: Snapshot,
 }
 
 /** Time from the wheel event that takes the view below the threshold to the frame after the far picture is drawn whole. */
-async function measureFarZoom(browser: Browser, side: SideName, snapshot: Snapshot, probe: Probe, base: string, projectId: string): Promise<number> {
+async function measureFarZoom(browser: Browser, side: SideName, snapshot: Snapshot, probe: Probe, base: string, projectId: string): Promise<{ shown: number; complete: number }> {
   const { context, page, cdp } = await openSide(browser, side, snapshot, probe, base, projectId);
   try {
     const at = await emptySpot(page, side);
-    const wheel = side === 'editor' ? 4 : (4 * 0.01) / (0.02 * Math.LN2);
+    const wheel = wheelDelta(side);
     // Out from 100 % at 120 events a second until well past the threshold (about 20 events).
     await paced(40, () => cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: at.x, y: at.y, deltaX: 0, deltaY: wheel, modifiers: 2 }));
-    await page.waitForFunction(() => (window as unknown as { __bench: Bench }).__bench.farFrame !== undefined, undefined, { timeout: 60000 });
-    return page.evaluate(() => {
+    await page.waitForFunction(() => (window as unknown as { __bench: Bench }).__bench.farFrame !== undefined, undefined, { timeout: 60000 }).catch(async (error: unknown) => {
+      const state = await page.evaluate(() => ({
+        crossedAt: (window as unknown as { __bench: Bench }).__bench.crossedAt,
+        pictures: document.querySelector<HTMLElement>('.canvas-overview')?.dataset.pictures,
+        layer: document.querySelector<HTMLElement>('.canvas-world, .react-flow__viewport')?.style.transform,
+      }));
+      throw new Error(`the ${side}'s far picture never completed: ${JSON.stringify(state)} (${String(error)})`);
+    });
+    return await page.evaluate(() => {
       const bench = (window as unknown as { __bench: Bench }).__bench;
-      return bench.farFrame! - bench.crossedAt!;
+      return { shown: (bench.farShown ?? bench.farFrame!) - bench.crossedAt!, complete: bench.farFrame! - bench.crossedAt! };
     });
   } finally {
     await context.close();
@@ -339,8 +358,13 @@ function findChromium(): string {
   throw new Error('the canvas bench needs chromium on PATH');
 }
 
+async function storeCanvas(base: string, projectId: string, snapshot: Snapshot): Promise<void> {
+  const saved = await fetch(`${base}/api/graphs/${projectId}`, { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(snapshot) });
+  if (!saved.ok) throw new Error(`could not store the ${snapshot.nodes.length}-node canvas: HTTP ${saved.status}`);
+}
+
 /** Stores the pictures and the clip the canvases show through the server's own upload route. */
-async function storeMedia(base: string): Promise<{ pictures: string[]; clip: string }> {
+export async function storeMedia(base: string): Promise<{ pictures: string[]; clip: string }> {
   const upload = async (mime: string, bytes: Buffer) => {
     const reply = await fetch(`${base}/api/files`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ dataUrl: `data:${mime};base64,${bytes.toString('base64')}` }) });
     if (!reply.ok) throw new Error(`could not store a bench file: HTTP ${reply.status}`);
@@ -363,16 +387,14 @@ export default async function canvasBench(): Promise<void> {
   const server = await startChild([SERVER_BUNDLE], { PORT: '0', DATA_DIR: dataDir, FRONTEND_DIST: join(ROOT, 'web/dist'), UPSTREAM: '' }, /listening on :\d+/);
   const base = `http://127.0.0.1:${/listening on :(\d+)/.exec(server.line)![1]}`;
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
-  const json = (body: unknown) => ({ method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
   const stored = new Map<number, { snapshot: Snapshot; projectId: string }>();
   const canvas = async (size: number) => {
     const known = stored.get(size);
     if (known) return known;
     const snapshot = benchCanvas(size, media.pictures, media.clip);
     const projectId = `bench_${size}`;
-    await fetch(`${base}/api/projects`, { ...json({ id: projectId, name: `Bench ${size}` }), method: 'POST' });
-    const saved = await fetch(`${base}/api/graphs/${projectId}`, json(snapshot));
-    if (!saved.ok) throw new Error(`could not store the ${size}-node canvas: HTTP ${saved.status}`);
+    await fetch(`${base}/api/projects`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ id: projectId, name: `Bench ${size}` }) });
+    await storeCanvas(base, projectId, snapshot);
     stored.set(size, { snapshot, projectId });
     return stored.get(size)!;
   };
@@ -408,13 +430,17 @@ export default async function canvasBench(): Promise<void> {
     }
     if (FAR_ZOOM_NODES > 0) {
       const { snapshot, projectId } = await canvas(FAR_ZOOM_NODES);
-      const far: Record<SideName, number[]> = { editor: [], library: [] };
+      const far: Record<SideName, Array<{ shown: number; complete: number }>> = { editor: [], library: [] };
       for (let round = 0; round < ROUNDS; round++) {
         const order: SideName[] = round % 2 === 0 ? ['editor', 'library'] : ['library', 'editor'];
         for (const side of order) far[side].push(await measureFarZoom(browser, side, snapshot, probe, base, projectId));
       }
-      console.log(`far zoom at ${FAR_ZOOM_NODES} nodes, crossing to the first frame with every picture in view: editor ${far.editor.map((v) => v.toFixed(0)).join(' / ')} ms, library (next frame) ${far.library.map((v) => v.toFixed(0)).join(' / ')} ms`);
-      aims.check({ name: `far-zoom picture with thumbnails at ${FAR_ZOOM_NODES} nodes, first frame`, figure: percentile(far.editor, 50), unit: 'ms', max: 100, baseline: percentile(far.library, 50) });
+      const listed = (values: Array<{ shown: number; complete: number }>, key: 'shown' | 'complete') => values.map((value) => value[key].toFixed(0)).join(' / ');
+      console.log(
+        `far zoom at ${FAR_ZOOM_NODES} nodes, from the crossing wheel event: editor's first far frame ${listed(far.editor, 'shown')} ms, first with every picture in view ${listed(far.editor, 'complete')} ms; library's next frame ${listed(far.library, 'complete')} ms`,
+      );
+      const median = (values: Array<{ shown: number; complete: number }>) => percentile(values.map((value) => value.complete), 50);
+      aims.check({ name: `far-zoom picture with thumbnails at ${FAR_ZOOM_NODES} nodes, first frame`, figure: median(far.editor), unit: 'ms', max: 100, baseline: median(far.library) });
     }
   } finally {
     await browser.close();

@@ -1,32 +1,56 @@
 // The whole canvas in small, with the part in view outlined. Clicking or dragging on it moves the
-// view there. Drawn on a 2D canvas from the store, outside React renders.
+// view there. Drawn on a 2D canvas from the store, outside React renders. The nodes are drawn
+// once into a layer of their own, which a view change only copies: a pan draws one rectangle,
+// not every node.
 import { useEffect, useRef } from 'react';
 import { boundsOf } from '../graph/graph';
-import type { Viewport } from '../graph/types';
+import type { Graph, GraphNode, Viewport } from '../graph/types';
 import { viewBox, type Box } from './culling';
 import type { EditorStore } from './store';
 import { drawOnChange } from './drawOnChange';
+import { readPalette, TYPE_COLOURS } from './palette';
 
 const WIDTH = 200;
 const HEIGHT = 130;
 const PAD = 6;
-
-const COLOURS = { textNode: '#8fa2ff', imageNode: '#66c2a5', videoNode: '#f2a65a', groupNode: 'rgba(79,107,255,0.12)' } as const;
+/** While the graph keeps changing (a drag), the nodes' layer is drawn again at most this often. */
+const LAYER_INTERVAL_MS = 150;
 
 type Frame = { box: Box; scale: number; offset: { x: number; y: number } };
 
-/** The part of the canvas the minimap shows: every node and the view, scaled to fit. */
-function frameOf(store: EditorStore, screen: { width: number; height: number }): Frame {
-  const { graph, viewport } = store.get();
-  const view = viewBox(viewport, screen);
-  const nodes = boundsOf(graph.nodes);
+/**
+ * The part of the canvas the minimap shows: every node and the view, scaled to fit. The box is
+ * widened to whole steps of an eighth of the nodes' extent, so that a view moving outside the
+ * nodes changes it now and then rather than at every frame.
+ */
+export function frameOf(nodes: Box | undefined, view: Box): Frame {
   const left = Math.min(view.x, nodes?.x ?? view.x);
   const top = Math.min(view.y, nodes?.y ?? view.y);
   const right = Math.max(view.x + view.width, nodes ? nodes.x + nodes.width : -Infinity);
   const bottom = Math.max(view.y + view.height, nodes ? nodes.y + nodes.height : -Infinity);
-  const box = { x: left, y: top, width: right - left, height: bottom - top };
+  const step = nodes ? Math.max(nodes.width, nodes.height) / 8 : 0;
+  const snap = (value: number, round: (n: number) => number) => (step > 0 ? round(value / step) * step : value);
+  const x = snap(left, Math.floor);
+  const y = snap(top, Math.floor);
+  const box = { x, y, width: snap(right, Math.ceil) - x, height: snap(bottom, Math.ceil) - y };
   const scale = Math.min((WIDTH - PAD * 2) / box.width, (HEIGHT - PAD * 2) / box.height);
   return { box, scale, offset: { x: (WIDTH - box.width * scale) / 2, y: (HEIGHT - box.height * scale) / 2 } };
+}
+
+const sameFrame = (a: Frame | undefined, b: Frame) =>
+  Boolean(a) && a!.box.x === b.box.x && a!.box.y === b.box.y && a!.box.width === b.box.width && a!.box.height === b.box.height;
+
+function drawNodes(layer: HTMLCanvasElement, nodes: readonly GraphNode[], { box, scale, offset }: Frame, ratio: number): void {
+  const context = layer.getContext('2d');
+  if (!context) return;
+  context.setTransform(ratio, 0, 0, ratio, 0, 0);
+  context.clearRect(0, 0, WIDTH, HEIGHT);
+  for (const node of nodes) {
+    context.globalAlpha = node.type === 'groupNode' ? 0.12 : 1;
+    context.fillStyle = TYPE_COLOURS[node.type];
+    context.fillRect(offset.x + (node.position.x - box.x) * scale, offset.y + (node.position.y - box.y) * scale, Math.max(1, node.width * scale), Math.max(1, node.height * scale));
+  }
+  context.globalAlpha = 1;
 }
 
 export function Minimap({ store, screen, label }: { store: EditorStore; screen(): { width: number; height: number }; label: string }) {
@@ -38,37 +62,74 @@ export function Minimap({ store, screen, label }: { store: EditorStore; screen()
   useEffect(() => {
     let lastGraph: unknown;
     let lastViewport: unknown;
+    let bounds: { graph: Graph; box: Box | undefined } | undefined;
+    const layer = document.createElement('canvas');
+    let layerGraph: Graph | undefined;
+    let layerFrame: Frame | undefined;
+    let layerAt = -Infinity;
+    let trailing: ReturnType<typeof setTimeout> | undefined;
+    let redraw = () => {};
     const draw = () => {
       const element = canvas.current;
       const context = element?.getContext('2d');
       if (!element || !context) return;
       const { graph, viewport } = store.get();
-      if (graph === lastGraph && viewport === lastViewport) return;
+      if (graph === lastGraph && viewport === lastViewport && graph === layerGraph) return;
       lastGraph = graph;
       lastViewport = viewport;
       const ratio = window.devicePixelRatio || 1;
       if (element.width !== WIDTH * ratio) {
-        element.width = WIDTH * ratio;
-        element.height = HEIGHT * ratio;
+        element.width = layer.width = WIDTH * ratio;
+        element.height = layer.height = HEIGHT * ratio;
+        layerFrame = undefined;
       }
-      const current = held.current && frame.current ? frame.current : frameOf(store, screen());
+      if (bounds?.graph !== graph) bounds = { graph, box: boundsOf(graph.nodes) };
+      const current = held.current && frame.current ? frame.current : frameOf(bounds.box, viewBox(viewport, screen()));
       frame.current = current;
-      const { box, scale, offset } = current;
-      context.setTransform(ratio, 0, 0, ratio, 0, 0);
-      context.clearRect(0, 0, WIDTH, HEIGHT);
-      for (const node of graph.nodes) {
-        context.fillStyle = COLOURS[node.type];
-        context.fillRect(offset.x + (node.position.x - box.x) * scale, offset.y + (node.position.y - box.y) * scale, Math.max(1, node.width * scale), Math.max(1, node.height * scale));
+      if (!sameFrame(layerFrame, current)) {
+        drawNodes(layer, graph.nodes, current, ratio);
+        layerGraph = graph;
+        layerFrame = current;
+        layerAt = performance.now();
+      } else if (graph !== layerGraph) {
+        const wait = layerAt + LAYER_INTERVAL_MS - performance.now();
+        if (wait <= 0) {
+          drawNodes(layer, graph.nodes, current, ratio);
+          layerGraph = graph;
+          layerAt = performance.now();
+        } else if (!trailing) {
+          trailing = setTimeout(() => {
+            trailing = undefined;
+            redraw();
+          }, wait);
+        }
       }
+      const { box, scale, offset } = layerFrame!;
+      context.setTransform(1, 0, 0, 1, 0, 0);
+      context.clearRect(0, 0, element.width, element.height);
+      context.drawImage(layer, 0, 0);
+      context.setTransform(ratio, 0, 0, ratio, 0, 0);
       const view = viewBox(viewport, screen());
-      context.strokeStyle = '#4f6bff';
+      const accent = readPalette(element).accent;
+      context.strokeStyle = accent;
       context.lineWidth = 1.5;
-      context.fillStyle = 'rgba(79,107,255,0.08)';
+      context.fillStyle = accent;
       const rect = [offset.x + (view.x - box.x) * scale, offset.y + (view.y - box.y) * scale, view.width * scale, view.height * scale] as const;
+      context.globalAlpha = 0.08;
       context.fillRect(...rect);
+      context.globalAlpha = 1;
       context.strokeRect(...rect);
     };
-    return drawOnChange(store, draw);
+    const stop = drawOnChange(store, draw, [
+      (listener) => {
+        redraw = listener;
+        return () => (redraw = () => {});
+      },
+    ]);
+    return () => {
+      stop();
+      clearTimeout(trailing);
+    };
   }, [store, screen]);
 
   const centreAt = (event: { clientX: number; clientY: number }) => {
