@@ -43,6 +43,13 @@ export type CanvasViewProps = {
 export const OVERVIEW_ZOOM = 0.45;
 /** Below this zoom the pictures near the view are decoded small, ready for the overview. */
 const PREFETCH_ZOOM = 0.8;
+/**
+ * Zooming out below this zoom, new cards are mounted only once the view rests: they would be
+ * hidden a few wheel steps later, and mounting them would hold up the frames of the crossing.
+ */
+const NEAR_OVERVIEW_ZOOM = 0.6;
+/** How long the view must rest before the cards deferred near the threshold are mounted. */
+const REST_MS = 150;
 /** Part of the view's size added on each side before nodes are left out of the DOM. */
 const MARGIN = 0.5;
 /** Room around the dot grid's layer, more than its largest tile, so that moving it by up to a tile never shows an edge. */
@@ -101,6 +108,8 @@ export const CanvasView = memo(function CanvasView(props: CanvasViewProps) {
     let last: VisibleSet | undefined;
     let prefetched: Box | undefined;
     let settle: ReturnType<typeof setTimeout> | undefined;
+    let rest: ReturnType<typeof setTimeout> | undefined;
+    let zoomingOut = false;
     const apply = () => {
       const { viewport, graph, selection } = store.get();
       const layer = world.current;
@@ -108,6 +117,7 @@ export const CanvasView = memo(function CanvasView(props: CanvasViewProps) {
       const layerOfNodes = nodesLayer.current;
       if (!layer || !grid || !layerOfNodes) return;
       if (viewport !== lastViewport) {
+        zoomingOut = lastViewport !== undefined && viewport.zoom < lastViewport.zoom;
         lastViewport = viewport;
         layer.style.transform = `translate(${viewport.x}px, ${viewport.y}px) scale(${viewport.zoom})`;
         // The dots are a layer of their own, moved by less than a tile: a pan repaints nothing.
@@ -139,6 +149,14 @@ export const CanvasView = memo(function CanvasView(props: CanvasViewProps) {
       }
       const focusedId = selection[selection.length - 1];
       if (graph === lastGraph && focusedId === lastFocused && !needsRecull(last, view, viewport.zoom)) return;
+      clearTimeout(rest);
+      if (graph === lastGraph && zoomingOut && viewport.zoom < NEAR_OVERVIEW_ZOOM) {
+        rest = setTimeout(() => {
+          zoomingOut = false;
+          apply();
+        }, REST_MS);
+        return;
+      }
       const keep = new Set<string>();
       if (focusedId) keep.add(focusedId);
       const before = lastGraph;
@@ -170,6 +188,7 @@ export const CanvasView = memo(function CanvasView(props: CanvasViewProps) {
       unsubscribe();
       observer.disconnect();
       clearTimeout(settle);
+      clearTimeout(rest);
     };
   }, [store, thumbnails]);
 

@@ -12,6 +12,11 @@ import { readPalette, TYPE_COLOURS } from './palette';
 import type { EditorStore } from './store';
 import type { MediaKind, Thumbnails } from './thumbnails';
 
+/**
+ * Within this factor above the threshold the picture is drawn while still hidden, so that the
+ * canvas, its pictures and its paths are ready when the threshold is crossed.
+ */
+const ARMED = 1.12;
 /** A node narrower than this on screen shows no picture: a few pixels of it tell nothing. */
 const PICTURE_MIN_WIDTH = 40;
 
@@ -85,12 +90,12 @@ export function Overview({ store, size, titleOf, thumbnails, below }: OverviewPr
       if (!element || !context) return;
       const { graph, viewport } = store.get();
       const active = viewport.zoom < below;
-      if (active !== shownBefore) {
-        shownBefore = active;
-        element.style.display = active ? '' : 'none';
-        if (!active) delete element.dataset.pictures;
+      if (!active && shownBefore) {
+        shownBefore = false;
+        element.style.display = 'none';
+        delete element.dataset.pictures;
       }
-      if (!active) return;
+      if (viewport.zoom >= below * ARMED) return;
       const { width, height } = size();
       const ratio = window.devicePixelRatio || 1;
       if (element.width !== Math.round(width * ratio) || element.height !== Math.round(height * ratio)) {
@@ -111,8 +116,8 @@ export function Overview({ store, size, titleOf, thumbnails, below }: OverviewPr
       context.fillStyle = TYPE_COLOURS.groupNode;
       for (const node of shown) if (node.type === 'groupNode') context.fillRect(node.position.x, node.position.y, node.width, node.height);
       context.globalAlpha = 1;
-      context.strokeStyle = colours.muted;
-      context.lineWidth = 1.5 * line;
+      // One path for every line in view, stroked once.
+      const lines = new Path2D();
       for (const edge of graph.edges) {
         const source = store.node(edge.source);
         const target = store.node(edge.target);
@@ -122,8 +127,11 @@ export function Overview({ store, size, titleOf, thumbnails, below }: OverviewPr
         const right = Math.max(source.position.x + source.width, target.position.x + target.width) + 80;
         const bottom = Math.max(source.position.y + source.height, target.position.y + target.height) + 80;
         if (!intersects(view, { x: left, y: top, width: right - left, height: bottom - top })) continue;
-        context.stroke(pathOf(edge, source, target));
+        lines.addPath(pathOf(edge, source, target));
       }
+      context.strokeStyle = colours.muted;
+      context.lineWidth = 1.5 * line;
+      context.stroke(lines);
       // Titles and their bands keep a readable size on screen whatever the zoom.
       const band = 22 / viewport.zoom;
       const showTitles = 280 * viewport.zoom >= 44;
@@ -161,18 +169,19 @@ export function Overview({ store, size, titleOf, thumbnails, below }: OverviewPr
         context.lineWidth = (selected ? 3 : 1) * line;
         context.strokeRect(x, y, node.width, node.height);
         if (showTitles) {
+          // Held to the band's width rather than clipped: a clip per node costs more than the text.
           context.fillStyle = colours.text;
-          context.save();
-          context.beginPath();
-          context.rect(x, y, node.width, header);
-          context.clip();
-          context.fillText(titles.current(node), x + 6 / viewport.zoom, y + header / 2);
-          context.restore();
+          context.fillText(titles.current(node), x + 6 / viewport.zoom, y + header / 2, node.width - 12 / viewport.zoom);
         }
       }
       // How many of the pictures in view are drawn: the far picture is complete when they all are.
+      if (!active) return;
       const counted = `${pictures.drawn}/${pictures.wanted}`;
       if (element.dataset.pictures !== counted) element.dataset.pictures = counted;
+      if (!shownBefore) {
+        shownBefore = true;
+        element.style.display = '';
+      }
     };
     return drawOnChange(store, draw, [thumbnails.subscribe]);
   }, [store, size, thumbnails, below]);
