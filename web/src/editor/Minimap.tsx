@@ -1,14 +1,14 @@
 // The whole canvas in small, with the part in view outlined. Clicking or dragging on it moves the
-// view there. Drawn on a 2D canvas from the store, outside React renders. The nodes are drawn
-// once into a layer of their own, which a view change only copies: a pan draws one rectangle,
-// not every node.
+// view there. The nodes are drawn on a 2D canvas from the store, outside React renders, again
+// only when the graph or the map's frame changes; the outline of the view is an element of its
+// own moved by a transform, so that a pan repaints nothing.
 import { useEffect, useRef } from 'react';
 import { boundsOf } from '../graph/graph';
 import type { Graph, GraphNode, Viewport } from '../graph/types';
 import { viewBox, type Box } from './culling';
 import type { EditorStore } from './store';
 import { drawOnChange } from './drawOnChange';
-import { readPalette, TYPE_COLOURS } from './palette';
+import { TYPE_COLOURS } from './palette';
 
 const WIDTH = 200;
 const HEIGHT = 130;
@@ -55,6 +55,7 @@ function drawNodes(layer: HTMLCanvasElement, nodes: readonly GraphNode[], { box,
 
 export function Minimap({ store, screen, label }: { store: EditorStore; screen(): { width: number; height: number }; label: string }) {
   const canvas = useRef<HTMLCanvasElement>(null);
+  const outline = useRef<HTMLDivElement>(null);
   const frame = useRef<Frame | undefined>(undefined);
   // While dragging, the frame stays as it was when the press began, so the map does not shift under the pointer.
   const held = useRef(false);
@@ -63,24 +64,23 @@ export function Minimap({ store, screen, label }: { store: EditorStore; screen()
     let lastGraph: unknown;
     let lastViewport: unknown;
     let bounds: { graph: Graph; box: Box | undefined } | undefined;
-    const layer = document.createElement('canvas');
     let layerGraph: Graph | undefined;
     let layerFrame: Frame | undefined;
     let layerAt = -Infinity;
     let trailing: ReturnType<typeof setTimeout> | undefined;
     let redraw = () => {};
     const draw = () => {
-      const element = canvas.current;
-      const context = element?.getContext('2d');
-      if (!element || !context) return;
+      const layer = canvas.current;
+      const marker = outline.current;
+      if (!layer || !marker) return;
       const { graph, viewport } = store.get();
       if (graph === lastGraph && viewport === lastViewport && graph === layerGraph) return;
       lastGraph = graph;
       lastViewport = viewport;
       const ratio = window.devicePixelRatio || 1;
-      if (element.width !== WIDTH * ratio) {
-        element.width = layer.width = WIDTH * ratio;
-        element.height = layer.height = HEIGHT * ratio;
+      if (layer.width !== WIDTH * ratio) {
+        layer.width = WIDTH * ratio;
+        layer.height = HEIGHT * ratio;
         layerFrame = undefined;
       }
       if (bounds?.graph !== graph) bounds = { graph, box: boundsOf(graph.nodes) };
@@ -105,20 +105,12 @@ export function Minimap({ store, screen, label }: { store: EditorStore; screen()
         }
       }
       const { box, scale, offset } = layerFrame!;
-      context.setTransform(1, 0, 0, 1, 0, 0);
-      context.clearRect(0, 0, element.width, element.height);
-      context.drawImage(layer, 0, 0);
-      context.setTransform(ratio, 0, 0, ratio, 0, 0);
       const view = viewBox(viewport, screen());
-      const accent = readPalette(element).accent;
-      context.strokeStyle = accent;
-      context.lineWidth = 1.5;
-      context.fillStyle = accent;
-      const rect = [offset.x + (view.x - box.x) * scale, offset.y + (view.y - box.y) * scale, view.width * scale, view.height * scale] as const;
-      context.globalAlpha = 0.08;
-      context.fillRect(...rect);
-      context.globalAlpha = 1;
-      context.strokeRect(...rect);
+      const width = `${view.width * scale}px`;
+      const height = `${view.height * scale}px`;
+      if (marker.style.width !== width) marker.style.width = width;
+      if (marker.style.height !== height) marker.style.height = height;
+      marker.style.transform = `translate(${offset.x + (view.x - box.x) * scale}px, ${offset.y + (view.y - box.y) * scale}px)`;
     };
     const stop = drawOnChange(store, draw, [
       (listener) => {
@@ -143,12 +135,11 @@ export function Minimap({ store, screen, label }: { store: EditorStore; screen()
   };
 
   return (
-    <canvas
-      ref={canvas}
+    <div
       className="minimap"
       role="img"
       aria-label={label}
-      style={{ width: WIDTH, height: HEIGHT }}
+      style={{ width: WIDTH, height: HEIGHT, boxSizing: 'content-box', overflow: 'hidden', padding: 0 }}
       onPointerDown={(event) => {
         event.stopPropagation();
         held.current = true;
@@ -162,6 +153,21 @@ export function Minimap({ store, screen, label }: { store: EditorStore; screen()
         held.current = false;
         event.currentTarget.releasePointerCapture(event.pointerId);
       }}
-    />
+    >
+      <canvas ref={canvas} style={{ display: 'block', width: WIDTH, height: HEIGHT }} />
+      <div
+        ref={outline}
+        style={{
+          position: 'absolute',
+          left: 0,
+          top: 0,
+          boxSizing: 'border-box',
+          border: '1.5px solid var(--accent)',
+          background: 'color-mix(in srgb, var(--accent) 8%, transparent)',
+          pointerEvents: 'none',
+          willChange: 'transform',
+        }}
+      />
+    </div>
   );
 }
