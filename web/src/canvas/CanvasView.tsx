@@ -102,6 +102,7 @@ export const CanvasView = memo(function CanvasView(props: CanvasViewProps) {
   useLayoutEffect(() => {
     let lastViewport: { x: number; y: number; zoom: number } | undefined;
     let lastGraph: Graph | undefined;
+    let lastNodes: readonly GraphNode[] | undefined;
     let lastFocused: string | undefined;
     let lastTile = 0;
     let far: boolean | undefined;
@@ -139,6 +140,10 @@ export const CanvasView = memo(function CanvasView(props: CanvasViewProps) {
           layerOfNodes.style.display = far ? 'none' : 'contents';
         }
       }
+      if (graph.nodes !== lastNodes) {
+        lastNodes = graph.nodes;
+        setEmpty(graph.nodes.length === 0);
+      }
       if (far) return;
       const view = viewBox(viewport, size.current);
       if (viewport.zoom < PREFETCH_ZOOM && (!prefetched || !containsBox(prefetched, view))) {
@@ -168,7 +173,6 @@ export const CanvasView = memo(function CanvasView(props: CanvasViewProps) {
       // frames of the gesture itself are not held up by it (the margin hides the delay).
       if (!last || !sameVisible(last, next)) startTransition(() => setVisible(next));
       last = next;
-      setEmpty(graph.nodes.length === 0);
     };
     const element = surface.current;
     const observer = new ResizeObserver(() => {
