@@ -1,26 +1,44 @@
-// The canvas editor in a real browser: canvases of 200 to 5000 nodes in the page's own snapshot
-// shape, panned, zoomed and dragged by events dispatched inside the page at 120 Hz. Prints median
-// and p95 frame time (requestAnimationFrame intervals), JS time per pointer move and the time to
-// the first paint of the visible nodes, for the editor and, as the baseline, for a prototype of
-// the same canvas drawn by the node-editor library (driven through its own viewport and node state).
+// The canvas editor in a real browser, driven by the browser's own input (mouse and wheel events
+// sent through the DevTools protocol, as the operating system would send them), on canvases like
+// a user's: text, picture and video nodes with their results shown. Each case pans far enough to
+// mount nodes mid-gesture, zooms in and out across the far-zoom threshold, and drags a node; the
+// figure is the p95 of the intervals between animation frames. The baseline is a prototype of the
+// same canvas drawn by the node-editor library, driven by the same input through its own gesture
+// handlers. Rounds alternate between the two sides.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { drawDemoPicture } from '../server/src/demo/picture';
 import { aims } from './aims';
-import { benchDir, ROOT, SERVER_BUNDLE, startChild } from './support';
+import { benchDir, percentile, ROOT, SERVER_BUNDLE, sleep, startChild } from './support';
 
 type Snapshot = { version: number; nodes: unknown[]; edges: unknown[]; viewport: { x: number; y: number; zoom: number } };
 type Gesture = 'pan' | 'zoom' | 'drag';
-type Figures = { frames: number[]; js: number[] };
-type Side = { firstPaint: number[]; dom: number; gestures: Record<Gesture, Figures> };
+type SideName = 'editor' | 'library';
+type Round = { firstPaint: number; dom: number; frames: Record<Gesture, number[]> };
+/**
+ * Frames come in whole display periods, so "33 ms" is two periods (30 frames a second): a p95 of
+ * one frame in two, never three.
+ */
+const EVERY_OTHER_FRAME = 33.4;
+/** A canvas size with the processor slowed `cpu` times, and the frame p95 every gesture must keep. */
+type Case = { nodes: number; cpu: number; max: number };
 
-const SIZES = (process.env.CANVAS_BENCH_SIZES ?? "200,1000,2000,5000").split(",").map(Number);
-const ROUNDS = 3;
+const CASES: Case[] = (process.env.CANVAS_BENCH_CASES ?? '2000x1,10000x1,2000x4').split(',').filter(Boolean).map((text) => {
+  const [nodes, cpu] = text.split('x').map(Number);
+  return { nodes, cpu: cpu || 1, max: nodes >= 10000 || cpu > 1 ? EVERY_OTHER_FRAME : 16.7 };
+});
+const FAR_ZOOM_NODES = Number(process.env.CANVAS_BENCH_FAR ?? 5000);
+const ROUNDS = Number(process.env.CANVAS_BENCH_ROUNDS ?? 3);
 const STEPS = 240;
+/** Input events per second, as a mouse or touchpad sends them. */
+const INPUT_RATE = 120;
 const SCREEN = { width: 1400, height: 900 };
-const TINY_PNG =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNkYPjPwMDAxMDAwMDAAAANHQEDcCq0lAAAAABJRU5ErkJggg==';
+const PICTURES = 40;
+const PERIOD = 1000 / 60;
+/** The editor's far-zoom threshold (the overview picture below it). */
+const OVERVIEW_ZOOM = 0.45;
 
 /** A deterministic pseudo-random sequence, so every run measures the same canvases. */
 function random(seed: number): () => number {
@@ -31,8 +49,11 @@ function random(seed: number): () => number {
   };
 }
 
-/** 60 % text, 30 % image, 10 % video nodes on a loose grid, about 0.9 edges per node, pointing onwards. */
-export function benchCanvas(count: number): Snapshot {
+/**
+ * 60 % text, 30 % picture, 10 % video nodes on a loose grid, about 0.9 edges per node pointing
+ * onwards. Picture nodes show one of the stored pictures, half the video nodes the stored clip.
+ */
+export function benchCanvas(count: number, pictures: string[], clip: string): Snapshot {
   const next = random(count);
   const columns = Math.ceil(Math.sqrt(count * 1.6));
   const nodes = Array.from({ length: count }, (_, i) => {
@@ -42,8 +63,10 @@ export function benchCanvas(count: number): Snapshot {
       type === 'textNode'
         ? { text: `Scene ${i}: the keeper climbs the lighthouse stairs as the storm comes in from the sea.`, prompt: `Write scene ${i}` }
         : type === 'imageNode'
-          ? { prompt: `Storyboard frame ${i}`, results: [TINY_PNG], selectedIndex: 0 }
-          : { prompt: `Shot ${i}, slow dolly in` };
+          ? { prompt: `Storyboard frame ${i}`, results: [pictures[i % pictures.length]], selectedIndex: 0, status: 'success' }
+          : i % 2 === 0
+            ? { prompt: `Shot ${i}, slow dolly in`, results: [clip], selectedIndex: 0, status: 'success' }
+            : { prompt: `Shot ${i}, slow dolly in` };
     return {
       id: `n${i}`,
       type,
@@ -60,13 +83,9 @@ export function benchCanvas(count: number): Snapshot {
     if (target === i) continue;
     edges.push({ id: `n${i}→n${target}`, source: `n${i}`, target: `n${target}` });
   }
-  return { version: 1, nodes, edges, viewport: { x: 40, y: 40, zoom: 1 } };
-}
-
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))];
+  // Start in the middle of the canvas, so that pans in every direction meet nodes.
+  const middle = nodes[Math.floor(count / 2) + Math.floor(columns / 2)] ?? nodes[0];
+  return { version: 1, nodes, edges, viewport: { x: SCREEN.width / 2 - middle.position.x, y: SCREEN.height / 2 - middle.position.y, zoom: 1 } };
 }
 
 /** Builds the library prototype into a folder of its own: one script and its style sheet. */
@@ -94,152 +113,237 @@ async function buildProbe(): Promise<{ script: string; style: string }> {
   return probe;
 }
 
-/**
- * Runs one gesture inside the page: `STEPS` steps at 120 Hz, each timed from its dispatch to the
- * next task (so that the rendering it queued is counted), while every animation frame is noted.
- */
-async function runGesture(page: Page, side: 'editor' | 'library', gesture: Gesture): Promise<Figures> {
-  return page.evaluate(
-    async ({ side, gesture, steps }) => {
-      const nextTask = () => new Promise<void>((resolve) => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve();
-        channel.port2.postMessage(0);
-      });
-      const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-      const surface = document.querySelector<HTMLElement>('.canvas-surface');
-      const rect = (surface ?? document.body).getBoundingClientRect();
-      const centre = { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
-      // The node nearest the middle of the view, for dragging.
-      const cards = Array.from(document.querySelectorAll<HTMLElement>(side === 'editor' ? '.node:not(.node-groupNode)' : '.react-flow__node'));
-      const distance = (element: HTMLElement) => {
-        const box = element.getBoundingClientRect();
-        return Math.hypot(box.left + box.width / 2 - centre.x, box.top + box.height / 2 - centre.y);
-      };
-      const card = cards.sort((a, b) => distance(a) - distance(b))[0];
-      const cardId = side === 'editor' ? card?.dataset.nodeId : card?.dataset.id;
-      const grip = (card?.querySelector('.node-header') as HTMLElement | null) ?? card;
-      const gripBox = grip?.getBoundingClientRect();
-      let pointer = gesture === 'drag' && gripBox ? { x: gripBox.left + 40, y: gripBox.top + 10 } : { ...centre };
-      const pointerEvent = (type: string, button: number, buttons: number) =>
-        new PointerEvent(type, { bubbles: true, cancelable: true, composed: true, pointerId: 1, isPrimary: true, button, buttons, clientX: pointer.x, clientY: pointer.y });
-
-      const frames: number[] = [];
-      let running = true;
-      let last: number | undefined;
-      // Frames are counted in display refresh periods (60 Hz here), so that the timer's jitter
-      // around one period does not read as a late frame.
-      const period = 1000 / 60;
-      const onFrame = (time: number) => {
-        if (last !== undefined) frames.push(Math.max(1, Math.round((time - last) / period)) * period);
-        last = time;
-        if (running) requestAnimationFrame(onFrame);
-      };
-      requestAnimationFrame(onFrame);
-      await wait(50);
-
-      if (side === 'editor' && gesture === 'pan') surface!.dispatchEvent(pointerEvent('pointerdown', 1, 4));
-      if (side === 'editor' && gesture === 'drag') grip!.dispatchEvent(pointerEvent('pointerdown', 0, 1));
-      const js: number[] = [];
-      const start = performance.now();
-      for (let i = 0; i < steps; i++) {
-        // Back and forth, so that nodes keep coming into and going out of view.
-        const forward = Math.floor(i / 60) % 2 === 0;
-        const step = forward ? 6 : -6;
-        const zoomStep = forward ? 3 : -3;
-        const begin = performance.now();
-        if (side === 'editor') {
-          if (gesture === 'zoom') {
-            surface!.dispatchEvent(new WheelEvent('wheel', { bubbles: true, cancelable: true, ctrlKey: true, deltaY: zoomStep, clientX: centre.x, clientY: centre.y }));
-          } else {
-            pointer = { x: pointer.x + step, y: pointer.y + step / 2 };
-            surface!.dispatchEvent(pointerEvent('pointermove', gesture === 'pan' ? 1 : 0, gesture === 'pan' ? 4 : 1));
-          }
-        } else {
-          const probe = (window as unknown as { probe: { pan(x: number, y: number): void; zoom(f: number, x: number, y: number): void; drag(id: string, x: number, y: number): void } }).probe;
-          if (gesture === 'pan') probe.pan(step, step / 2);
-          else if (gesture === 'zoom') probe.zoom(Math.exp(-zoomStep * 0.01), centre.x, centre.y);
-          else probe.drag(cardId!, step, step / 2);
-        }
-        await nextTask();
-        js.push(performance.now() - begin);
-        const due = start + ((i + 1) * 1000) / 120;
-        const rest = due - performance.now();
-        if (rest > 0) await wait(rest);
-      }
-      if (side === 'editor' && gesture !== 'zoom') surface!.dispatchEvent(pointerEvent('pointerup', gesture === 'pan' ? 1 : 0, 0));
-      await wait(50);
-      running = false;
-      return { frames, js };
-    },
-    { side, gesture, steps: STEPS },
-  );
-}
-
-/** Time from navigation start to the frame after the first nodes were on screen (noted by FRAME_PROBE). */
-async function firstPaint(page: Page): Promise<number> {
-  await page.waitForFunction(() => (window as unknown as { firstNodesFrame?: number }).firstNodesFrame !== undefined, undefined, { timeout: 60000 });
-  return page.evaluate(() => (window as unknown as { firstNodesFrame: number }).firstNodesFrame);
-}
-
-// The bench runs through tsx, which names functions with a helper the page does not have.
-const FRAME_PROBE = (selector: string) => `
+// Page-side instruments, installed before the page's own scripts: the first frame with nodes on
+// screen, frame intervals while a gesture runs, and the moment a wheel event takes the view below
+// the far-zoom threshold. The bench runs through tsx, which names functions with a helper the
+// page does not have, so the script is text.
+const INSTRUMENTS = (nodeSelector: string, period: number, threshold: number) => `
   globalThis.__name = (fn) => fn;
   (() => {
-    const look = (time) => {
-      const shown = [...document.querySelectorAll(${JSON.stringify(selector)})].some((el) => getComputedStyle(el).visibility !== 'hidden');
-      if (shown) { requestAnimationFrame((painted) => { window.firstNodesFrame = painted; }); return; }
+    const bench = { frames: [], recording: false, crossedAt: undefined, farShown: undefined, farFrame: undefined, firstNodesFrame: undefined };
+    window.__bench = bench;
+    const look = () => {
+      const shown = [...document.querySelectorAll(${JSON.stringify(nodeSelector)})].some((el) => getComputedStyle(el).visibility !== 'hidden');
+      if (shown) { requestAnimationFrame((painted) => { bench.firstNodesFrame = painted; }); return; }
       requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
+    let last;
+    // What the gesture moves (the view's layer, or the dragged card): its distinct positions show
+    // that the input reached the page.
+    let watched;
+    let positions = new Set();
+    const onFrame = (time) => {
+      if (!bench.recording) { last = undefined; return; }
+      if (last !== undefined) bench.frames.push(Math.max(1, Math.round((time - last) / ${period})) * ${period});
+      last = time;
+      if (watched) positions.add(watched.style.transform || watched.getBoundingClientRect().left);
+      requestAnimationFrame(onFrame);
+    };
+    bench.record = (x, y, card) => {
+      const under = document.elementFromPoint(x, y);
+      watched = card ? under && under.closest('.node, .react-flow__node') : document.querySelector('.canvas-world, .react-flow__viewport');
+      positions = new Set();
+      bench.frames = []; bench.recording = true; last = undefined; requestAnimationFrame(onFrame);
+    };
+    bench.stop = () => { bench.recording = false; return { frames: bench.frames, positions: positions.size }; };
+    // The zoom a wheel event left, read from the transformed layer of either side.
+    const zoomNow = () => {
+      const layer = document.querySelector('.canvas-world, .react-flow__viewport');
+      const match = layer && /scale\\(([\\d.e-]+)\\)/.exec(layer.style.transform);
+      return match ? Number(match[1]) : 1;
+    };
+    // The far picture is ready once it has drawn every picture in view (the editor marks it on
+    // the canvas); for the library, the next frame after the crossing.
+    const farReady = () => {
+      const overview = document.querySelector('.canvas-overview');
+      if (!document.querySelector('.canvas-world')) return true;
+      if (!overview) return false;
+      const [drawn, wanted] = (overview.dataset.pictures ?? '0/1').split('/').map(Number);
+      return drawn >= wanted;
+    };
+    const watchFar = () => {
+      const overview = document.querySelector('.canvas-overview');
+      if (bench.farShown === undefined && (!overview || overview.style.display !== 'none')) requestAnimationFrame((painted) => { bench.farShown = painted; });
+      if (farReady()) { requestAnimationFrame((painted) => { bench.farFrame = painted; }); return; }
+      requestAnimationFrame(watchFar);
+    };
+    // Caught before either side's handler (the library's stops the event), read once the
+    // event has been handled.
+    window.addEventListener('wheel', (event) => {
+      setTimeout(() => {
+        if (bench.crossedAt !== undefined || zoomNow() >= ${threshold}) return;
+        bench.crossedAt = event.timeStamp;
+        requestAnimationFrame(watchFar);
+      }, 0);
+    }, { capture: true });
   })();`;
 
-async function measureEditor(browser: Browser, base: string, projectId: string): Promise<Side> {
-  const context = await browser.newContext({ viewport: SCREEN });
-  await context.addInitScript((id) => {
-    localStorage.setItem('mirelo-canvas-current-project', id);
-    localStorage.setItem('mirelo-locale', 'en');
-  }, projectId);
-  await context.addInitScript(FRAME_PROBE('.node'));
-  const page = await context.newPage();
-  await page.goto(base + '/');
-  const painted = await firstPaint(page);
-  const dom = await page.evaluate(() => document.getElementsByTagName('*').length);
-  const gestures = { pan: await runGesture(page, 'editor', 'pan'), zoom: await runGesture(page, 'editor', 'zoom'), drag: await runGesture(page, 'editor', 'drag') };
-  await context.close();
-  return { firstPaint: [painted], dom, gestures };
+type Bench = { frames: number[]; crossedAt?: number; farShown?: number; farFrame?: number; firstNodesFrame?: number; record(x: number, y: number, card: boolean): void; stop(): { frames: number[]; positions: number } };
+
+/** A point of the surface over empty canvas, where a wheel or a press reaches the canvas itself. */
+async function emptySpot(page: Page, side: SideName): Promise<{ x: number; y: number }> {
+  return page.evaluate((side) => {
+    const empty = side === 'editor' ? ['canvas-surface', 'canvas-world', 'edges'] : ['react-flow__pane', 'react-flow__edges', 'react-flow__renderer'];
+    for (let ring = 0; ring < 40; ring++) {
+      for (let turn = 0; turn < 16; turn++) {
+        const angle = (turn / 16) * Math.PI * 2;
+        const x = innerWidth / 2 + Math.cos(angle) * ring * 12;
+        const y = innerHeight / 2 + Math.sin(angle) * ring * 12;
+        const element = document.elementFromPoint(x, y) as Element | null;
+        const owner = element?.closest('svg') ?? element;
+        if (owner && empty.some((name) => owner.classList.contains(name))) return { x, y };
+      }
+    }
+    return { x: innerWidth / 2, y: innerHeight / 2 };
+  }, side);
 }
 
-async function measureLibrary(browser: Browser, probe: { script: string; style: string }, snapshot: Snapshot): Promise<Side> {
-  const context = await browser.newContext({ viewport: SCREEN });
-  await context.addInitScript(FRAME_PROBE('.react-flow__node'));
-  await context.route('http://probe.test/**', (route) => {
-    const path = new URL(route.request().url()).pathname;
-    if (path === '/snapshot.js') return route.fulfill({ contentType: 'text/javascript', body: `window.probeSnapshot = ${JSON.stringify(snapshot)};` });
-    if (path === '/probe.js') return route.fulfill({ contentType: 'text/javascript', body: probe.script });
-    if (path === '/probe.css') return route.fulfill({ contentType: 'text/css', body: probe.style });
-    return route.fulfill({
-      contentType: 'text/html',
-      body: '<!doctype html><html><head><link rel="stylesheet" href="/probe.css"></head><body style="margin:0"><div id="root"></div><script src="/snapshot.js"></script><script type="module" src="/probe.js"></script></body></html>',
-    });
-  });
-  const page = await context.newPage();
-  await page.goto('http://probe.test/');
-  const painted = await firstPaint(page);
-  await page.waitForFunction(() => (window as unknown as { probe?: { ready: boolean } }).probe?.ready === true);
-  const dom = await page.evaluate(() => document.getElementsByTagName('*').length);
-  const gestures = { pan: await runGesture(page, 'library', 'pan'), zoom: await runGesture(page, 'library', 'zoom'), drag: await runGesture(page, 'library', 'drag') };
-  await context.close();
-  return { firstPaint: [painted], dom, gestures };
+/** The grip of the node nearest the middle of the view (its header, or the card itself). */
+async function gripSpot(page: Page, side: SideName): Promise<{ x: number; y: number }> {
+  return page.evaluate((side) => {
+    const cards = Array.from(document.querySelectorAll<HTMLElement>(side === 'editor' ? '.node:not(.node-groupNode)' : '.react-flow__node'));
+    const centre = { x: innerWidth / 2, y: innerHeight / 2 };
+    const distance = (element: HTMLElement) => {
+      const box = element.getBoundingClientRect();
+      return Math.hypot(box.left + box.width / 2 - centre.x, box.top + box.height / 2 - centre.y);
+    };
+    const card = cards.sort((a, b) => distance(a) - distance(b))[0];
+    const grip = (card?.querySelector('.node-header') as HTMLElement | null) ?? card;
+    const box = grip.getBoundingClientRect();
+    return { x: box.left + Math.min(40, box.width / 3), y: box.top + Math.min(10, box.height / 2) };
+  }, side);
 }
 
-function merge(into: Side | undefined, from: Side): Side {
-  if (!into) return from;
-  const gestures = {} as Record<Gesture, Figures>;
-  for (const gesture of ['pan', 'zoom', 'drag'] as Gesture[]) {
-    gestures[gesture] = { frames: [...into.gestures[gesture].frames, ...from.gestures[gesture].frames], js: [...into.gestures[gesture].js, ...from.gestures[gesture].js] };
+/**
+ * A wheel delta that zooms both sides by the same factor, e^0.04 per event (with Ctrl the editor
+ * takes e^(delta × 0.01), the library 2^(delta × 0.002) off macOS).
+ */
+const wheelDelta = (side: SideName) => (side === 'editor' ? 4 : 0.04 / (0.002 * Math.LN2));
+
+type MouseButton = 'left' | 'middle';
+const BUTTONS: Record<MouseButton, number> = { left: 1, middle: 4 };
+
+/** Sends `steps` inputs at INPUT_RATE, each through the browser's input pipeline. */
+async function paced(steps: number, send: (step: number) => Promise<unknown>): Promise<void> {
+  const start = performance.now();
+  for (let i = 0; i < steps; i++) {
+    await send(i);
+    const rest = start + ((i + 1) * 1000) / INPUT_RATE - performance.now();
+    if (rest > 0) await sleep(rest);
   }
-  return { firstPaint: [...into.firstPaint, ...from.firstPaint], dom: Math.max(into.dom, from.dom), gestures };
+}
+
+/**
+ * One gesture by real input: a pan with the middle button (14 px per event, turning every 80
+ * events, so that the view travels more than its own width and nodes mount mid-gesture); a
+ * Ctrl+wheel zoom from 100 % to about 30 % and back, four times; a drag of the node nearest the
+ * middle, back and forth.
+ */
+async function runGesture(page: Page, cdp: CDPSession, side: SideName, gesture: Gesture): Promise<number[]> {
+  const at = gesture === 'drag' ? await gripSpot(page, side) : await emptySpot(page, side);
+  const mouse = (type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', x: number, y: number, button: MouseButton | 'none', buttons: number) =>
+    cdp.send('Input.dispatchMouseEvent', { type, x, y, button, buttons, clickCount: type === 'mouseMoved' ? 0 : 1 });
+  const button: MouseButton = gesture === 'pan' ? 'middle' : 'left';
+  await mouse('mouseMoved', at.x, at.y, 'none', 0);
+  await page.evaluate(({ x, y, card }) => (window as unknown as { __bench: Bench }).__bench.record(x, y, card), { ...at, card: gesture === 'drag' });
+  await sleep(50);
+  let pointer = { ...at };
+  if (gesture !== 'zoom') await mouse('mousePressed', pointer.x, pointer.y, button, BUTTONS[button]);
+  const wheel = wheelDelta(side);
+  await paced(STEPS, (i) => {
+    if (gesture === 'zoom') {
+      const out = Math.floor(i / 30) % 2 === 0;
+      return cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: at.x, y: at.y, deltaX: 0, deltaY: out ? wheel : -wheel, modifiers: 2 });
+    }
+    const span = gesture === 'pan' ? 80 : 60;
+    const stride = gesture === 'pan' ? 14 : 6;
+    const step = Math.floor(i / span) % 2 === 0 ? stride : -stride;
+    pointer = { x: pointer.x + step, y: pointer.y + step / 2 };
+    return mouse('mouseMoved', pointer.x, pointer.y, button, BUTTONS[button]);
+  });
+  if (gesture !== 'zoom') await mouse('mouseReleased', pointer.x, pointer.y, button, 0);
+  await sleep(80);
+  const { frames, positions } = await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.stop());
+  // A gesture the page never saw would measure an idle page.
+  if (positions < 20) throw new Error(`the ${side}'s ${gesture} moved nothing on screen (${positions} positions)`);
+  return frames;
+}
+
+type Probe = { script: string; style: string };
+
+/** Opens one side in a fresh context, with the first paint measured and the processor slowed. */
+async function openSide(browser: Browser, side: SideName, snapshot: Snapshot, probe: Probe, base: string, projectId: string) {
+  // The editor saves what the last round did (moved nodes, the view): each round starts afresh.
+  if (side === 'editor') await storeCanvas(base, projectId, snapshot);
+  const context = await browser.newContext({ viewport: SCREEN });
+  await context.addInitScript(INSTRUMENTS(side === 'editor' ? '.node' : '.react-flow__node', PERIOD, OVERVIEW_ZOOM));
+  let address = base + '/';
+  if (side === 'editor') {
+    await context.addInitScript((id) => {
+      localStorage.setItem('mirelo-canvas-current-project', id);
+      localStorage.setItem('mirelo-locale', 'en');
+    }, projectId);
+  } else {
+    address = 'http://probe.test/';
+    await context.route('http://probe.test/**', (route) => {
+      const path = new URL(route.request().url()).pathname;
+      if (path === '/snapshot.js') return route.fulfill({ contentType: 'text/javascript', body: `window.probeSnapshot = ${JSON.stringify(snapshot)};` });
+      if (path === '/probe.js') return route.fulfill({ contentType: 'text/javascript', body: probe.script });
+      if (path === '/probe.css') return route.fulfill({ contentType: 'text/css', body: probe.style });
+      if (path.startsWith('/api/files/')) return route.continue({ url: base + path });
+      return route.fulfill({
+        contentType: 'text/html',
+        body: '<!doctype html><html><head><link rel="stylesheet" href="/probe.css"></head><body style="margin:0"><div id="root"></div><script src="/snapshot.js"></script><script type="module" src="/probe.js"></script></body></html>',
+      });
+    });
+  }
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.goto(address);
+  await page.waitForFunction(() => (window as unknown as { __bench: Bench }).__bench.firstNodesFrame !== undefined, undefined, { timeout: 120000 });
+  const firstPaint = await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.firstNodesFrame!);
+  // Let the pictures in view load, as they have by the time a user starts to move.
+  await page.waitForFunction(() => Array.from(document.images).every((image) => image.complete), undefined, { timeout: 120000 }).catch(() => undefined);
+  return { context, page, cdp, firstPaint };
+}
+
+async function measureSide(browser: Browser, side: SideName, snapshot: Snapshot, probe: Probe, base: string, projectId: string, cpu: number): Promise<Round> {
+  const { context, page, cdp, firstPaint } = await openSide(browser, side, snapshot, probe, base, projectId);
+  try {
+    const dom = await page.evaluate(() => document.getElementsByTagName('*').length);
+    if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    const frames = {} as Record<Gesture, number[]>;
+    for (const gesture of ['pan', 'zoom', 'drag'] as Gesture[]) frames[gesture] = await runGesture(page, cdp, side, gesture);
+    return { firstPaint, dom, frames };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Time from the wheel event that takes the view below the threshold to the frame after the far picture is drawn whole. */
+async function measureFarZoom(browser: Browser, side: SideName, snapshot: Snapshot, probe: Probe, base: string, projectId: string): Promise<{ shown: number; complete: number }> {
+  const { context, page, cdp } = await openSide(browser, side, snapshot, probe, base, projectId);
+  try {
+    const at = await emptySpot(page, side);
+    const wheel = wheelDelta(side);
+    // Out from 100 % at 120 events a second until well past the threshold (about 20 events).
+    await paced(40, () => cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: at.x, y: at.y, deltaX: 0, deltaY: wheel, modifiers: 2 }));
+    await page.waitForFunction(() => (window as unknown as { __bench: Bench }).__bench.farFrame !== undefined, undefined, { timeout: 60000 }).catch(async (error: unknown) => {
+      const state = await page.evaluate(() => ({
+        crossedAt: (window as unknown as { __bench: Bench }).__bench.crossedAt,
+        pictures: document.querySelector<HTMLElement>('.canvas-overview')?.dataset.pictures,
+        layer: document.querySelector<HTMLElement>('.canvas-world, .react-flow__viewport')?.style.transform,
+      }));
+      throw new Error(`the ${side}'s far picture never completed: ${JSON.stringify(state)} (${String(error)})`);
+    });
+    return await page.evaluate(() => {
+      const bench = (window as unknown as { __bench: Bench }).__bench;
+      return { shown: (bench.farShown ?? bench.farFrame!) - bench.crossedAt!, complete: bench.farFrame! - bench.crossedAt! };
+    });
+  } finally {
+    await context.close();
+  }
 }
 
 function findChromium(): string {
@@ -254,6 +358,27 @@ function findChromium(): string {
   throw new Error('the canvas bench needs chromium on PATH');
 }
 
+async function storeCanvas(base: string, projectId: string, snapshot: Snapshot): Promise<void> {
+  const saved = await fetch(`${base}/api/graphs/${projectId}`, { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(snapshot) });
+  if (!saved.ok) throw new Error(`could not store the ${snapshot.nodes.length}-node canvas: HTTP ${saved.status}`);
+}
+
+/** Stores the pictures and the clip the canvases show through the server's own upload route. */
+export async function storeMedia(base: string): Promise<{ pictures: string[]; clip: string }> {
+  const upload = async (mime: string, bytes: Buffer) => {
+    const reply = await fetch(`${base}/api/files`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ dataUrl: `data:${mime};base64,${bytes.toString('base64')}` }) });
+    if (!reply.ok) throw new Error(`could not store a bench file: HTTP ${reply.status}`);
+    return ((await reply.json()) as { url: string }).url;
+  };
+  const pictures: string[] = [];
+  for (let i = 0; i < PICTURES; i++) pictures.push(await upload('image/png', drawDemoPicture(`storyboard frame ${i}`, 1024, 1024)));
+  const clip = await upload('video/mp4', readFileSync(join(ROOT, 'server/assets/demo-clip.mp4')));
+  return { pictures, clip };
+}
+
+const p95 = (values: number[]) => percentile(values, 95);
+const dropped = (values: number[]) => (values.length === 0 ? NaN : (100 * values.filter((value) => value > PERIOD * 1.5).length) / values.length);
+
 export default async function canvasBench(): Promise<void> {
   const web = join(ROOT, 'web/dist/index.html');
   for (const needed of [SERVER_BUNDLE, web]) if (!existsSync(needed)) throw new Error(`${needed} is missing: run \`npm run build\` first`);
@@ -262,40 +387,60 @@ export default async function canvasBench(): Promise<void> {
   const server = await startChild([SERVER_BUNDLE], { PORT: '0', DATA_DIR: dataDir, FRONTEND_DIST: join(ROOT, 'web/dist'), UPSTREAM: '' }, /listening on :\d+/);
   const base = `http://127.0.0.1:${/listening on :(\d+)/.exec(server.line)![1]}`;
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
-  const json = (body: unknown) => ({ method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const stored = new Map<number, { snapshot: Snapshot; projectId: string }>();
+  const canvas = async (size: number) => {
+    const known = stored.get(size);
+    if (known) return known;
+    const snapshot = benchCanvas(size, media.pictures, media.clip);
+    const projectId = `bench_${size}`;
+    await fetch(`${base}/api/projects`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ id: projectId, name: `Bench ${size}` }) });
+    await storeCanvas(base, projectId, snapshot);
+    stored.set(size, { snapshot, projectId });
+    return stored.get(size)!;
+  };
+  const media = await storeMedia(base);
   try {
-    console.log('size  side     first paint   frame ms med/p95: pan      zoom           drag           JS ms per move med/p95: pan / zoom / drag   DOM elements');
-    for (const size of SIZES) {
-      const snapshot = benchCanvas(size);
-      const projectId = `bench_${size}`;
-      await fetch(`${base}/api/projects`, { ...json({ id: projectId, name: `Bench ${size}` }), method: 'POST' });
-      const saved = await fetch(`${base}/api/graphs/${projectId}`, json(snapshot));
-      if (!saved.ok) throw new Error(`could not store the ${size}-node canvas: HTTP ${saved.status}`);
-      let editor: Side | undefined;
-      let library: Side | undefined;
+    console.log(`real mouse and wheel input at ${INPUT_RATE} Hz, ${SCREEN.width}×${SCREEN.height}, ${ROUNDS} alternating rounds; frame p95 ms (dropped frames %)`);
+    console.log('nodes  cpu  side     first paint  pan             zoom            drag            DOM at start');
+    for (const { nodes, cpu, max } of CASES) {
+      const { snapshot, projectId } = await canvas(nodes);
+      const rounds: Record<SideName, Round[]> = { editor: [], library: [] };
       for (let round = 0; round < ROUNDS; round++) {
-        library = merge(library, await measureLibrary(browser, probe, snapshot));
-        editor = merge(editor, await measureEditor(browser, base, projectId));
+        const order: SideName[] = round % 2 === 0 ? ['editor', 'library'] : ['library', 'editor'];
+        for (const side of order) rounds[side].push(await measureSide(browser, side, snapshot, probe, base, projectId, cpu));
       }
-      const row = (name: string, side: Side) => {
-        const g = side.gestures;
-        const f = (figures: Figures) => `${percentile(figures.frames, 0.5).toFixed(1)}/${percentile(figures.frames, 0.95).toFixed(1)}`;
-        const j = (figures: Figures) => `${percentile(figures.js, 0.5).toFixed(1)}/${percentile(figures.js, 0.95).toFixed(1)}`;
-        console.log(
-          `${String(size).padEnd(5)} ${name.padEnd(8)} ${percentile(side.firstPaint, 0.5).toFixed(0).padStart(8)} ms   ${f(g.pan).padEnd(12)}  ${f(g.zoom).padEnd(13)}  ${f(g.drag).padEnd(13)}  ${[j(g.pan), j(g.zoom), j(g.drag)].join(' / ').padEnd(40)}  ${side.dom}`,
-        );
-      };
-      row('editor', editor!);
-      row('library', library!);
-      const aim = (name: string, gesture: Gesture, max: number) =>
-        aims.check({ name: `${name} frame p95 at ${size} nodes`, figure: percentile(editor!.gestures[gesture].frames, 0.95), unit: 'ms', max, baseline: percentile(library!.gestures[gesture].frames, 0.95) });
-      if (size === 2000) {
-        aim('pan', 'pan', 16.7);
-        aim('zoom', 'zoom', 16.7);
-        aim('drag', 'drag', 33);
-        aims.check({ name: 'first paint at 2000 nodes', figure: percentile(editor!.firstPaint, 0.5), unit: 'ms', max: 500, baseline: percentile(library!.firstPaint, 0.5) });
+      const all = (side: SideName, gesture: Gesture) => rounds[side].flatMap((round) => round.frames[gesture]);
+      for (const side of ['editor', 'library'] as SideName[]) {
+        const cell = (gesture: Gesture) => `${p95(all(side, gesture)).toFixed(1)} (${dropped(all(side, gesture)).toFixed(1)} %)`.padEnd(16);
+        const paint = percentile(rounds[side].map((round) => round.firstPaint), 50);
+        const dom = Math.max(...rounds[side].map((round) => round.dom));
+        console.log(`${String(nodes).padEnd(6)} ${`${cpu}×`.padEnd(4)} ${side.padEnd(8)} ${`${paint.toFixed(0)} ms`.padStart(9)}    ${cell('pan')}${cell('zoom')}${cell('drag')}${dom}`);
       }
-      if (size === 5000) aim('pan', 'pan', 33);
+      // Each round's p95 as well, so that one noisy round shows as such.
+      const perRound = (gesture: Gesture) => rounds.editor.map((round) => p95(round.frames[gesture]).toFixed(1)).join(' / ');
+      console.log(`       editor rounds: pan ${perRound('pan')}, zoom ${perRound('zoom')}, drag ${perRound('drag')}`);
+      const slowed = cpu > 1 ? `, processor slowed ${cpu}×` : '';
+      for (const gesture of ['pan', 'zoom', 'drag'] as Gesture[]) {
+        aims.check({ name: `${gesture} frame p95 at ${nodes} nodes${slowed}`, figure: p95(all('editor', gesture)), unit: 'ms', max, baseline: p95(all('library', gesture)) });
+      }
+      if (nodes === 2000 && cpu === 1) {
+        const paint = (side: SideName) => percentile(rounds[side].map((round) => round.firstPaint), 50);
+        aims.check({ name: 'first paint at 2000 nodes', figure: paint('editor'), unit: 'ms', max: 500, baseline: paint('library') });
+      }
+    }
+    if (FAR_ZOOM_NODES > 0) {
+      const { snapshot, projectId } = await canvas(FAR_ZOOM_NODES);
+      const far: Record<SideName, Array<{ shown: number; complete: number }>> = { editor: [], library: [] };
+      for (let round = 0; round < ROUNDS; round++) {
+        const order: SideName[] = round % 2 === 0 ? ['editor', 'library'] : ['library', 'editor'];
+        for (const side of order) far[side].push(await measureFarZoom(browser, side, snapshot, probe, base, projectId));
+      }
+      const listed = (values: Array<{ shown: number; complete: number }>, key: 'shown' | 'complete') => values.map((value) => value[key].toFixed(0)).join(' / ');
+      console.log(
+        `far zoom at ${FAR_ZOOM_NODES} nodes, from the crossing wheel event: editor's first far frame ${listed(far.editor, 'shown')} ms, first with every picture in view ${listed(far.editor, 'complete')} ms; library's next frame ${listed(far.library, 'complete')} ms`,
+      );
+      const median = (values: Array<{ shown: number; complete: number }>) => percentile(values.map((value) => value.complete), 50);
+      aims.check({ name: `far-zoom picture with thumbnails at ${FAR_ZOOM_NODES} nodes, first frame`, figure: median(far.editor), unit: 'ms', max: 100, baseline: median(far.library) });
     }
   } finally {
     await browser.close();

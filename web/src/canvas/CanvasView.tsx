@@ -2,9 +2,9 @@
 // and zooming re-render nothing; only nodes and edges near the view are in the DOM, each bound
 // to its own records in the store.
 import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
-import type { GraphEdge, GraphNode, Point } from '../graph/types';
+import type { Graph, GraphEdge, GraphNode, Point } from '../graph/types';
 import { useI18n } from '../ui/i18n';
-import { grow, needsRecull, sameVisible, viewBox, visibleIn, type VisibleSet } from '../editor/culling';
+import { containsBox, grow, needsRecull, sameVisible, stillVisible, viewBox, visibleIn, type Box, type VisibleSet } from '../editor/culling';
 import { curvePath, edgePath, outputPoint } from '../editor/edgePath';
 import { useEditorSelector, useIsSelected, useNode } from '../editor/hooks';
 import type { InteractionState, Interactions, PointerTarget } from '../editor/interactions';
@@ -12,7 +12,8 @@ import { useSignal, type Signal } from '../editor/signal';
 import type { EditorStore } from '../editor/store';
 import { toWorld, zoomAt } from './geometry';
 import { NodeCard, nodeTitle, type NodeCardActions } from './NodeCard';
-import { nodeAt, Overview } from '../editor/Overview';
+import { nodeAt, Overview, picturesIn } from '../editor/Overview';
+import { createThumbnails } from '../editor/thumbnails';
 import type { NodeBodyActions } from './NodeBody';
 
 export type CanvasMenu = { screen: Point; world: Point; connectFrom?: string; nodeId?: string };
@@ -35,27 +36,55 @@ export type CanvasViewProps = {
   onDropFiles(files: File[], world: Point): void;
 } & NodeBodyActions;
 
-/** Below this zoom nodes show only their frame and title. */
-export const COMPACT_ZOOM = 0.5;
 /**
  * Below this zoom the canvas is drawn as a picture (see Overview) rather than as DOM nodes: far
  * out, the view holds so many nodes that mounting them as the zoom passes would drop frames.
  */
 export const OVERVIEW_ZOOM = 0.45;
+/** Below this zoom the pictures near the view are decoded small, ready for the overview. */
+const PREFETCH_ZOOM = 0.8;
+/**
+ * Zooming out below this zoom, new cards are mounted only once the view rests: they would be
+ * hidden a few wheel steps later, and mounting them would hold up the frames of the crossing.
+ */
+const NEAR_OVERVIEW_ZOOM = 0.6;
+/** How long the view must rest before the cards deferred near the threshold are mounted. */
+const REST_MS = 150;
 /** Part of the view's size added on each side before nodes are left out of the DOM. */
 const MARGIN = 0.5;
+/** Room around the dot grid's layer, more than its largest tile, so that moving it by up to a tile never shows an edge. */
+const DOTS_ROOM = 100;
 
-const EMPTY: VisibleSet = { window: { x: 0, y: 0, width: 0, height: 0 }, zoom: 1, groups: [], nodes: [], edges: [] };
+const EMPTY: VisibleSet = { window: { x: 0, y: 0, width: 0, height: 0 }, zoom: 1, groups: [], nodes: [], edges: [], ids: new Set(), edgeIds: new Set() };
+
+/** `box` scaled by `factor` about its centre. */
+function aroundCentre(box: Box, factor: number): Box {
+  const width = box.width * factor;
+  const height = box.height * factor;
+  return { x: box.x + (box.width - width) / 2, y: box.y + (box.height - height) / 2, width, height };
+}
+
+/**
+ * The dot grid's tile and the layer's offset for a viewport: the dots sit at `viewport.x + k ×
+ * tile`; far out they thin out, so that they stay a grid rather than a grey texture.
+ */
+export function dotGrid(viewport: { x: number; y: number; zoom: number }): { tile: number; x: number; y: number } {
+  const tile = 24 * viewport.zoom * (viewport.zoom < 0.5 ? 4 : 1);
+  const offset = (value: number) => (((value % tile) + tile) % tile) - tile;
+  return { tile, x: offset(viewport.x), y: offset(viewport.y) };
+}
 
 export const CanvasView = memo(function CanvasView(props: CanvasViewProps) {
   const { store, interactions, signals } = props;
   const { t } = useI18n();
   const surface = useRef<HTMLDivElement>(null);
   const world = useRef<HTMLDivElement>(null);
+  const dots = useRef<HTMLDivElement>(null);
+  const nodesLayer = useRef<HTMLDivElement>(null);
   const size = useRef({ width: 1200, height: 800 });
   const [visible, setVisible] = useState<VisibleSet>(EMPTY);
-  const [compact, setCompact] = useState(false);
-  const [overview, setOverview] = useState(false);
+  const thumbnails = useMemo(() => createThumbnails(), []);
+  useEffect(() => () => thumbnails.dispose(), [thumbnails]);
   const [empty, setEmpty] = useState(store.get().graph.nodes.length === 0);
   const latest = useRef(props);
   latest.current = props;
@@ -68,47 +97,82 @@ export const CanvasView = memo(function CanvasView(props: CanvasViewProps) {
     return { x: event.clientX - (rect?.left ?? 0), y: event.clientY - (rect?.top ?? 0) };
   };
 
-  // The viewport goes straight to the layer's style; the rendered set changes only when the
-  // view leaves the window it was made for, or the graph changes.
+  // The viewport goes straight to the layers' styles; the rendered set changes only when the
+  // view leaves the window it was made for, or the graph changes in a way that matters to it.
   useLayoutEffect(() => {
-    let lastViewport: unknown;
-    let lastGraph: unknown;
+    let lastViewport: { x: number; y: number; zoom: number } | undefined;
+    let lastGraph: Graph | undefined;
+    let lastNodes: readonly GraphNode[] | undefined;
+    let lastFocused: string | undefined;
+    let lastTile = 0;
+    let far: boolean | undefined;
     let last: VisibleSet | undefined;
+    let prefetched: Box | undefined;
     let settle: ReturnType<typeof setTimeout> | undefined;
+    let rest: ReturnType<typeof setTimeout> | undefined;
+    let zoomingOut = false;
     const apply = () => {
       const { viewport, graph, selection } = store.get();
       const layer = world.current;
-      const area = surface.current;
-      if (!layer || !area) return;
+      const grid = dots.current;
+      const layerOfNodes = nodesLayer.current;
+      if (!layer || !grid || !layerOfNodes) return;
       if (viewport !== lastViewport) {
+        zoomingOut = lastViewport !== undefined && viewport.zoom < lastViewport.zoom;
         lastViewport = viewport;
         layer.style.transform = `translate(${viewport.x}px, ${viewport.y}px) scale(${viewport.zoom})`;
-        area.style.backgroundPosition = `${viewport.x}px ${viewport.y}px`;
-        // Far out the dots thin out, so that they stay a grid rather than a grey texture.
-        const dots = 24 * viewport.zoom * (viewport.zoom < 0.5 ? 4 : 1);
-        area.style.backgroundSize = `${dots}px ${dots}px`;
+        // The dots are a layer of their own, moved by less than a tile: a pan repaints nothing.
+        const dotted = dotGrid(viewport);
+        grid.style.transform = `translate(${dotted.x}px, ${dotted.y}px)`;
+        if (dotted.tile !== lastTile) {
+          lastTile = dotted.tile;
+          grid.style.backgroundSize = `${dotted.tile}px ${dotted.tile}px`;
+        }
         // While the view moves the layer is composited as it is; it is drawn afresh once it rests.
         layer.classList.add('moving');
         clearTimeout(settle);
         settle = setTimeout(() => layer.classList.remove('moving'), 160);
-        // Mounting and unmounting nodes is left to React's time-sliced rendering, so that the
-        // frames of the gesture itself are not held up by it (the margin hides the delay).
-        startTransition(() => {
-          setCompact(viewport.zoom < COMPACT_ZOOM);
-          setOverview(viewport.zoom < OVERVIEW_ZOOM);
-        });
+        // Far out the nodes' elements are hidden, not unmounted, and the picture takes over:
+        // crossing the threshold costs one style change rather than a React render.
+        const farNow = viewport.zoom < OVERVIEW_ZOOM;
+        if (farNow !== far) {
+          far = farNow;
+          layerOfNodes.style.display = far ? 'none' : 'contents';
+        }
       }
-      const view = viewBox(viewport, size.current);
-      if (graph !== lastGraph || needsRecull(last, view, viewport.zoom)) {
-        lastGraph = graph;
-        const keep = new Set<string>();
-        const focusedId = selection[selection.length - 1];
-        if (focusedId) keep.add(focusedId);
-        const next = visibleIn(graph, grow(view, MARGIN), viewport.zoom, keep);
-        if (!last || !sameVisible(last, next)) startTransition(() => setVisible(next));
-        last = next;
+      if (graph.nodes !== lastNodes) {
+        lastNodes = graph.nodes;
         setEmpty(graph.nodes.length === 0);
       }
+      if (far) return;
+      const view = viewBox(viewport, size.current);
+      if (viewport.zoom < PREFETCH_ZOOM && (!prefetched || !containsBox(prefetched, view))) {
+        // What the overview would show if the zoom went on to the threshold about this centre.
+        const ahead = grow(aroundCentre(view, viewport.zoom / OVERVIEW_ZOOM), 0.25);
+        prefetched = ahead;
+        thumbnails.prefetch(picturesIn(graph.nodes, ahead));
+      }
+      const focusedId = selection[selection.length - 1];
+      if (graph === lastGraph && focusedId === lastFocused && !needsRecull(last, view, viewport.zoom)) return;
+      clearTimeout(rest);
+      if (graph === lastGraph && zoomingOut && viewport.zoom < NEAR_OVERVIEW_ZOOM) {
+        rest = setTimeout(() => {
+          zoomingOut = false;
+          apply();
+        }, REST_MS);
+        return;
+      }
+      const keep = new Set<string>();
+      if (focusedId) keep.add(focusedId);
+      const before = lastGraph;
+      lastGraph = graph;
+      if (last && before && focusedId === lastFocused && !needsRecull(last, view, viewport.zoom) && stillVisible(last, before, graph, keep, store.node, store.edgesOf)) return;
+      lastFocused = focusedId;
+      const next = visibleIn(graph, grow(view, MARGIN), viewport.zoom, keep);
+      // Mounting and unmounting nodes is left to React's time-sliced rendering, so that the
+      // frames of the gesture itself are not held up by it (the margin hides the delay).
+      if (!last || !sameVisible(last, next)) startTransition(() => setVisible(next));
+      last = next;
     };
     const element = surface.current;
     const observer = new ResizeObserver(() => {
@@ -128,8 +192,9 @@ export const CanvasView = memo(function CanvasView(props: CanvasViewProps) {
       unsubscribe();
       observer.disconnect();
       clearTimeout(settle);
+      clearTimeout(rest);
     };
-  }, [store]);
+  }, [store, thumbnails]);
 
   // Wheel: with Ctrl/Cmd (a pinch) or from a mouse wheel it zooms about the pointer; the free
   // two-finger scroll of a touchpad pans. Non-passive, so the page does not scroll.
@@ -288,19 +353,38 @@ export const CanvasView = memo(function CanvasView(props: CanvasViewProps) {
         if (files.length > 0) latest.current.onDropFiles(files, toWorld(store.get().viewport, local(event)));
       }}
     >
-      {overview && <Overview store={store} size={surfaceSize} titleOf={titleOf} />}
+      {/* The surface's own dots stay put under this layer, which repeats them and moves. */}
+      <div
+        ref={dots}
+        className="canvas-dots"
+        aria-hidden="true"
+        style={{
+          position: 'absolute',
+          left: 0,
+          top: 0,
+          width: `calc(100% + ${DOTS_ROOM * 2}px)`,
+          height: `calc(100% + ${DOTS_ROOM * 2}px)`,
+          backgroundColor: 'inherit',
+          backgroundImage: 'inherit',
+          pointerEvents: 'none',
+          willChange: 'transform',
+        }}
+      />
+      <Overview store={store} size={surfaceSize} titleOf={titleOf} thumbnails={thumbnails} below={OVERVIEW_ZOOM} />
       <div className="canvas-world" ref={world}>
-        {!overview && visible.groups.map((id) => (
-          <NodeSlot key={id} id={id} store={store} actions={actions} compact={compact} signals={signals} primary={primary} />
-        ))}
-        <svg className="edges" width="1" height="1" aria-hidden="true">
-          {!overview && visible.edges.map((edge) => (
-            <EdgeView key={edge.id} edge={edge} store={store} selectedEdge={signals.selectedEdge} />
+        <div ref={nodesLayer} style={{ display: 'contents' }}>
+          {visible.groups.map((id) => (
+            <NodeSlot key={id} id={id} store={store} actions={actions} signals={signals} primary={primary} />
           ))}
-        </svg>
-        {!overview && visible.nodes.map((id) => (
-          <NodeSlot key={id} id={id} store={store} actions={actions} compact={compact} signals={signals} primary={primary} />
-        ))}
+          <svg className="edges" width="1" height="1" aria-hidden="true">
+            {visible.edges.map((edge) => (
+              <EdgeView key={edge.id} edge={edge} store={store} selectedEdge={signals.selectedEdge} />
+            ))}
+          </svg>
+          {visible.nodes.map((id) => (
+            <NodeSlot key={id} id={id} store={store} actions={actions} signals={signals} primary={primary} />
+          ))}
+        </div>
         <GestureOverlay interactions={interactions} store={store} />
       </div>
 
@@ -342,18 +426,19 @@ type NodeSlotProps = {
   id: string;
   store: EditorStore;
   actions: NodeCardActions;
-  compact: boolean;
   signals: ViewSignals;
   primary: Signal<string | undefined>;
 };
 
-const NodeSlot = memo(function NodeSlot({ id, store, actions, compact, signals, primary }: NodeSlotProps) {
+// Cards keep their body at every zoom they are drawn at (below OVERVIEW_ZOOM the picture takes
+// over), so that pictures and clips stay in sight and no zoom step re-renders every card.
+const NodeSlot = memo(function NodeSlot({ id, store, actions, signals, primary }: NodeSlotProps) {
   const node = useNode(store, id);
   const selected = useIsSelected(store, id);
   const renaming = useSignal(signals.renaming, (value) => value === id);
   const tabStop = useSignal(primary, (value) => value === id);
   if (!node) return null;
-  return <NodeCard node={node} selected={selected} tabStop={tabStop} renaming={renaming} compact={compact && !renaming} actions={actions} />;
+  return <NodeCard node={node} selected={selected} tabStop={tabStop} renaming={renaming} compact={false} actions={actions} />;
 });
 
 const EdgeView = memo(function EdgeView({ edge, store, selectedEdge }: { edge: GraphEdge; store: EditorStore; selectedEdge: Signal<string | undefined> }) {

@@ -1,36 +1,61 @@
 // The whole canvas in small, with the part in view outlined. Clicking or dragging on it moves the
-// view there. Drawn on a 2D canvas from the store, outside React renders.
+// view there. The nodes are drawn on a 2D canvas from the store, outside React renders, again
+// only when the graph or the map's frame changes; the outline of the view is an element of its
+// own moved by a transform, so that a pan repaints nothing.
 import { useEffect, useRef } from 'react';
 import { boundsOf } from '../graph/graph';
-import type { Viewport } from '../graph/types';
+import type { Graph, GraphNode, Viewport } from '../graph/types';
 import { viewBox, type Box } from './culling';
 import type { EditorStore } from './store';
 import { drawOnChange } from './drawOnChange';
+import { TYPE_COLOURS } from './palette';
 
 const WIDTH = 200;
 const HEIGHT = 130;
 const PAD = 6;
-
-const COLOURS = { textNode: '#8fa2ff', imageNode: '#66c2a5', videoNode: '#f2a65a', groupNode: 'rgba(79,107,255,0.12)' } as const;
+/** While the graph keeps changing (a drag), the nodes' layer is drawn again at most this often. */
+const LAYER_INTERVAL_MS = 150;
 
 type Frame = { box: Box; scale: number; offset: { x: number; y: number } };
 
-/** The part of the canvas the minimap shows: every node and the view, scaled to fit. */
-function frameOf(store: EditorStore, screen: { width: number; height: number }): Frame {
-  const { graph, viewport } = store.get();
-  const view = viewBox(viewport, screen);
-  const nodes = boundsOf(graph.nodes);
+/**
+ * The part of the canvas the minimap shows: every node and the view, scaled to fit. The box is
+ * widened to whole steps of an eighth of the nodes' extent, so that a view moving outside the
+ * nodes changes it now and then rather than at every frame.
+ */
+export function frameOf(nodes: Box | undefined, view: Box): Frame {
   const left = Math.min(view.x, nodes?.x ?? view.x);
   const top = Math.min(view.y, nodes?.y ?? view.y);
   const right = Math.max(view.x + view.width, nodes ? nodes.x + nodes.width : -Infinity);
   const bottom = Math.max(view.y + view.height, nodes ? nodes.y + nodes.height : -Infinity);
-  const box = { x: left, y: top, width: right - left, height: bottom - top };
+  const step = nodes ? Math.max(nodes.width, nodes.height) / 8 : 0;
+  const snap = (value: number, round: (n: number) => number) => (step > 0 ? round(value / step) * step : value);
+  const x = snap(left, Math.floor);
+  const y = snap(top, Math.floor);
+  const box = { x, y, width: snap(right, Math.ceil) - x, height: snap(bottom, Math.ceil) - y };
   const scale = Math.min((WIDTH - PAD * 2) / box.width, (HEIGHT - PAD * 2) / box.height);
   return { box, scale, offset: { x: (WIDTH - box.width * scale) / 2, y: (HEIGHT - box.height * scale) / 2 } };
 }
 
+const sameFrame = (a: Frame | undefined, b: Frame) =>
+  Boolean(a) && a!.box.x === b.box.x && a!.box.y === b.box.y && a!.box.width === b.box.width && a!.box.height === b.box.height;
+
+function drawNodes(layer: HTMLCanvasElement, nodes: readonly GraphNode[], { box, scale, offset }: Frame, ratio: number): void {
+  const context = layer.getContext('2d');
+  if (!context) return;
+  context.setTransform(ratio, 0, 0, ratio, 0, 0);
+  context.clearRect(0, 0, WIDTH, HEIGHT);
+  for (const node of nodes) {
+    context.globalAlpha = node.type === 'groupNode' ? 0.12 : 1;
+    context.fillStyle = TYPE_COLOURS[node.type];
+    context.fillRect(offset.x + (node.position.x - box.x) * scale, offset.y + (node.position.y - box.y) * scale, Math.max(1, node.width * scale), Math.max(1, node.height * scale));
+  }
+  context.globalAlpha = 1;
+}
+
 export function Minimap({ store, screen, label }: { store: EditorStore; screen(): { width: number; height: number }; label: string }) {
   const canvas = useRef<HTMLCanvasElement>(null);
+  const outline = useRef<HTMLDivElement>(null);
   const frame = useRef<Frame | undefined>(undefined);
   // While dragging, the frame stays as it was when the press began, so the map does not shift under the pointer.
   const held = useRef(false);
@@ -38,37 +63,65 @@ export function Minimap({ store, screen, label }: { store: EditorStore; screen()
   useEffect(() => {
     let lastGraph: unknown;
     let lastViewport: unknown;
+    let bounds: { graph: Graph; box: Box | undefined } | undefined;
+    let layerGraph: Graph | undefined;
+    let layerFrame: Frame | undefined;
+    let layerAt = -Infinity;
+    let trailing: ReturnType<typeof setTimeout> | undefined;
+    let redraw = () => {};
     const draw = () => {
-      const element = canvas.current;
-      const context = element?.getContext('2d');
-      if (!element || !context) return;
+      const layer = canvas.current;
+      const marker = outline.current;
+      if (!layer || !marker) return;
       const { graph, viewport } = store.get();
-      if (graph === lastGraph && viewport === lastViewport) return;
+      if (graph === lastGraph && viewport === lastViewport && graph === layerGraph) return;
       lastGraph = graph;
       lastViewport = viewport;
       const ratio = window.devicePixelRatio || 1;
-      if (element.width !== WIDTH * ratio) {
-        element.width = WIDTH * ratio;
-        element.height = HEIGHT * ratio;
+      if (layer.width !== WIDTH * ratio) {
+        layer.width = WIDTH * ratio;
+        layer.height = HEIGHT * ratio;
+        layerFrame = undefined;
       }
-      const current = held.current && frame.current ? frame.current : frameOf(store, screen());
+      if (bounds?.graph !== graph) bounds = { graph, box: boundsOf(graph.nodes) };
+      const current = held.current && frame.current ? frame.current : frameOf(bounds.box, viewBox(viewport, screen()));
       frame.current = current;
-      const { box, scale, offset } = current;
-      context.setTransform(ratio, 0, 0, ratio, 0, 0);
-      context.clearRect(0, 0, WIDTH, HEIGHT);
-      for (const node of graph.nodes) {
-        context.fillStyle = COLOURS[node.type];
-        context.fillRect(offset.x + (node.position.x - box.x) * scale, offset.y + (node.position.y - box.y) * scale, Math.max(1, node.width * scale), Math.max(1, node.height * scale));
+      if (!sameFrame(layerFrame, current)) {
+        drawNodes(layer, graph.nodes, current, ratio);
+        layerGraph = graph;
+        layerFrame = current;
+        layerAt = performance.now();
+      } else if (graph !== layerGraph) {
+        const wait = layerAt + LAYER_INTERVAL_MS - performance.now();
+        if (wait <= 0) {
+          drawNodes(layer, graph.nodes, current, ratio);
+          layerGraph = graph;
+          layerAt = performance.now();
+        } else if (!trailing) {
+          trailing = setTimeout(() => {
+            trailing = undefined;
+            redraw();
+          }, wait);
+        }
       }
+      const { box, scale, offset } = layerFrame!;
       const view = viewBox(viewport, screen());
-      context.strokeStyle = '#4f6bff';
-      context.lineWidth = 1.5;
-      context.fillStyle = 'rgba(79,107,255,0.08)';
-      const rect = [offset.x + (view.x - box.x) * scale, offset.y + (view.y - box.y) * scale, view.width * scale, view.height * scale] as const;
-      context.fillRect(...rect);
-      context.strokeRect(...rect);
+      const width = `${view.width * scale}px`;
+      const height = `${view.height * scale}px`;
+      if (marker.style.width !== width) marker.style.width = width;
+      if (marker.style.height !== height) marker.style.height = height;
+      marker.style.transform = `translate(${offset.x + (view.x - box.x) * scale}px, ${offset.y + (view.y - box.y) * scale}px)`;
     };
-    return drawOnChange(store, draw);
+    const stop = drawOnChange(store, draw, [
+      (listener) => {
+        redraw = listener;
+        return () => (redraw = () => {});
+      },
+    ]);
+    return () => {
+      stop();
+      clearTimeout(trailing);
+    };
   }, [store, screen]);
 
   const centreAt = (event: { clientX: number; clientY: number }) => {
@@ -82,12 +135,11 @@ export function Minimap({ store, screen, label }: { store: EditorStore; screen()
   };
 
   return (
-    <canvas
-      ref={canvas}
+    <div
       className="minimap"
       role="img"
       aria-label={label}
-      style={{ width: WIDTH, height: HEIGHT }}
+      style={{ width: WIDTH, height: HEIGHT, boxSizing: 'content-box', overflow: 'hidden', padding: 0 }}
       onPointerDown={(event) => {
         event.stopPropagation();
         held.current = true;
@@ -101,6 +153,21 @@ export function Minimap({ store, screen, label }: { store: EditorStore; screen()
         held.current = false;
         event.currentTarget.releasePointerCapture(event.pointerId);
       }}
-    />
+    >
+      <canvas ref={canvas} style={{ display: 'block', width: WIDTH, height: HEIGHT }} />
+      <div
+        ref={outline}
+        style={{
+          position: 'absolute',
+          left: 0,
+          top: 0,
+          boxSizing: 'border-box',
+          border: '1.5px solid var(--accent)',
+          background: 'color-mix(in srgb, var(--accent) 8%, transparent)',
+          pointerEvents: 'none',
+          willChange: 'transform',
+        }}
+      />
+    </div>
   );
 }

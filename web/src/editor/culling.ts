@@ -32,7 +32,25 @@ export function nodesInBox(nodes: readonly GraphNode[], box: Box): string[] {
   return nodes.filter((node) => (node.type === 'groupNode' ? containsBox(box, nodeBox(node)) : intersects(box, nodeBox(node)))).map((node) => node.id);
 }
 
-export type VisibleSet = { window: Box; zoom: number; groups: string[]; nodes: string[]; edges: GraphEdge[] };
+export type VisibleSet = {
+  window: Box;
+  zoom: number;
+  groups: string[];
+  nodes: string[];
+  edges: GraphEdge[];
+  /** The ids of `groups` and `nodes`, and of `edges`, for membership tests. */
+  ids: ReadonlySet<string>;
+  edgeIds: ReadonlySet<string>;
+};
+
+/** The area an edge's line can take: the box between its ends, widened for the curve's bows. */
+function edgeBox(source: GraphNode, target: GraphNode): Box {
+  const left = Math.min(source.position.x + source.width, target.position.x) - 80;
+  const right = Math.max(source.position.x + source.width, target.position.x) + 80;
+  const top = Math.min(source.position.y, target.position.y) - 80;
+  const bottom = Math.max(source.position.y + source.height, target.position.y + target.height) + 80;
+  return { x: left, y: top, width: right - left, height: bottom - top };
+}
 
 /**
  * The nodes (groups apart, in graph order) and edges inside `window`; `keep` are rendered
@@ -41,24 +59,65 @@ export type VisibleSet = { window: Box; zoom: number; groups: string[]; nodes: s
 export function visibleIn(graph: Graph, window: Box, zoom: number, keep: ReadonlySet<string> = new Set()): VisibleSet {
   const groups: string[] = [];
   const nodes: string[] = [];
+  const ids = new Set<string>();
   const byId = new Map<string, GraphNode>();
   for (const node of graph.nodes) {
     byId.set(node.id, node);
     if (!keep.has(node.id) && !intersects(window, nodeBox(node))) continue;
     (node.type === 'groupNode' ? groups : nodes).push(node.id);
+    ids.add(node.id);
   }
   const edges: GraphEdge[] = [];
+  const edgeIds = new Set<string>();
   for (const edge of graph.edges) {
     const source = byId.get(edge.source);
     const target = byId.get(edge.target);
     if (!source || !target) continue;
-    const left = Math.min(source.position.x + source.width, target.position.x) - 80;
-    const right = Math.max(source.position.x + source.width, target.position.x) + 80;
-    const top = Math.min(source.position.y, target.position.y) - 80;
-    const bottom = Math.max(source.position.y + source.height, target.position.y + target.height) + 80;
-    if (intersects(window, { x: left, y: top, width: right - left, height: bottom - top })) edges.push(edge);
+    if (!intersects(window, edgeBox(source, target))) continue;
+    edges.push(edge);
+    edgeIds.add(edge.id);
   }
-  return { window, zoom, groups, nodes, edges };
+  return { window, zoom, groups, nodes, edges, ids, edgeIds };
+}
+
+/** Above this many changed nodes a full pass costs no more than checking them one by one. */
+const FEW_CHANGES = 256;
+
+/**
+ * Whether `last` is still the rendered set after the graph went from `before` to `after`,
+ * worked out from the changed nodes alone (a drag moves a few nodes of thousands): true when
+ * the edges and the order of the nodes are the same and no changed node or edge at its ends
+ * entered or left the window. False means a full pass is needed. `nodeOf` and `edgesOf` look
+ * up the `after` graph.
+ */
+export function stillVisible(
+  last: VisibleSet,
+  before: Graph,
+  after: Graph,
+  keep: ReadonlySet<string>,
+  nodeOf: (id: string) => GraphNode | undefined,
+  edgesOf: (id: string) => readonly GraphEdge[],
+): boolean {
+  if (before.edges !== after.edges || before.nodes.length !== after.nodes.length) return false;
+  const changed: GraphNode[] = [];
+  for (let i = 0; i < after.nodes.length; i++) {
+    const was = before.nodes[i];
+    const now = after.nodes[i];
+    if (was === now) continue;
+    if (was.id !== now.id || was.type !== now.type || changed.length >= FEW_CHANGES) return false;
+    changed.push(now);
+  }
+  for (const node of changed) {
+    const inside = keep.has(node.id) || intersects(last.window, nodeBox(node));
+    if (inside !== last.ids.has(node.id)) return false;
+    for (const edge of edgesOf(node.id)) {
+      const source = nodeOf(edge.source);
+      const target = nodeOf(edge.target);
+      const shown = Boolean(source && target && intersects(last.window, edgeBox(source, target)));
+      if (shown !== last.edgeIds.has(edge.id)) return false;
+    }
+  }
+  return true;
 }
 
 /**

@@ -84,10 +84,12 @@ function Probe({ snapshot }: { snapshot: Snapshot }) {
       nodes={flow.nodes}
       edges={flow.edges}
       nodeTypes={nodeTypes}
+      onNodesChange={(changes) => setFlow((current) => ({ ...current, nodes: changes.applyTo(current.nodes) }))}
       defaultViewport={snapshot.viewport}
       minZoom={0.1}
       maxZoom={4}
       onlyRenderVisibleElements
+      panOnDrag={[1]}
       proOptions={{ hideAttribution: true }}
     />
   );
