@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { chromium, type Page, type Request } from 'playwright-core';
 import { createMessageCatalogue, FALLBACK_LOCALE, LOCALE_STORAGE_KEY, MESSAGES, PAGE_MESSAGES, PLURAL_VARIANTS } from '@mirelo/core/i18n/index';
 import { aims } from './aims';
-import { benchCanvas } from './canvas.bench';
+import { benchCanvas, storeMedia } from './canvas.bench';
 import { benchDir, MB, ROOT, SERVER_BUNDLE, startChild } from './support';
 
 const SIZES = (process.env.EDIT_BENCH_SIZES ?? '1000,5000,10000').split(',').map(Number);
@@ -96,8 +96,10 @@ export default async function editBench(): Promise<void> {
   const send = (path: string, method: string, body: unknown) => fetch(base + path, { method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
   try {
     console.log('size    bytes/text edit  bytes/move  whole snapshot   main thread ms per edit p50/p95   stringify ms (baseline)   history after 500 edits');
+    // Canvases like a user's: the pictures and the clip their nodes show are stored on the server.
+    const media = await storeMedia(base);
     for (const size of SIZES) {
-      const snapshot = benchCanvas(size);
+      const snapshot = benchCanvas(size, media.pictures, media.clip);
       const projectId = `edit_${size}`;
       await send('/api/projects', 'POST', { id: projectId, name: `Edit ${size}` });
       if (!(await send(`/api/graphs/${projectId}`, 'PUT', snapshot)).ok) throw new Error(`could not store the ${size}-node canvas`);
