@@ -19,6 +19,7 @@ import {
 } from '../src/settings/index';
 import { request, serveRoutes } from './support/request';
 import { tempDir } from './support/temp';
+import { maskKey } from '@mirelo/core/credentials/index';
 
 /** A real store whose operations are counted, and made to fail on demand. */
 function observed(inner: SecretStore) {
@@ -167,8 +168,10 @@ describe.skipIf(probeProblem !== undefined && !required)('the system secret stor
       expect(dbBytes).not.toContain('sk-real-keyring-1');
       expect(existsSync(join(realDir, SECRETS_FILE_NAME))).toBe(false);
 
+      // Over HTTP the keys are masks; the server keeps using the stored keys themselves.
       const reply = await request(port, { path: '/api/settings' });
-      expect(reply.json()).toEqual({ brisvane_canvas_current_key: 'gw-real-keyring-2', brisvane_canvas_provider_keys: keys });
+      expect(reply.json()).toEqual({ brisvane_canvas_current_key: maskKey('gw-real-keyring-2'), brisvane_canvas_provider_keys: { openai: { key: maskKey('sk-real-keyring-1') } } });
+      expect(JSON.parse(settings.loadSetting('brisvane_canvas_current_key')!)).toBe('gw-real-keyring-2');
     } finally {
       await close();
       database.db.close();

@@ -2,7 +2,9 @@
 // and the media preview. What confirming does is the page's; these only ask.
 import '../exchange/exchange.css';
 import { shownMediaAddress } from '@mirelo/core/api/paths';
-import { IconDownload, IconX } from '@tabler/icons-react';
+import { IconCopy, IconDownload, IconX } from '@tabler/icons-react';
+import { ViewerDetails } from '../exchange/ViewerDetails';
+import type { GraphNode } from '../graph/types';
 import type { Project } from '../api/canvasApi';
 import { Dialog } from '../ui/Dialog';
 import { useI18n } from '../ui/i18n';
@@ -13,7 +15,7 @@ export type DialogState =
   | { kind: 'deleteNodes'; ids: string[]; content: string[] };
 
 /** A media file shown whole; `download` saves it with its generation record. */
-export type Preview = { url: string; kind: 'image' | 'video'; download?: string };
+export type Preview = { url: string; kind: 'image' | 'video'; download?: string; nodeId?: string };
 
 type Props = {
   dialog: DialogState | undefined;
@@ -21,9 +23,13 @@ type Props = {
   onChange(dialog: DialogState | undefined): void;
   onConfirm(): void;
   onClosePreview(): void;
+  /** The node whose media the preview shows, for what made it and its other versions. */
+  previewNode?: GraphNode;
+  onShowVersion?(url: string): void;
+  onCopyImage?(url: string): void;
 };
 
-export function CanvasDialogs({ dialog, preview, onChange, onConfirm, onClosePreview }: Props) {
+export function CanvasDialogs({ dialog, preview, onChange, onConfirm, onClosePreview, previewNode, onShowVersion, onCopyImage }: Props) {
   const { t } = useI18n();
   const cancel = () => onChange(undefined);
   return (
@@ -71,6 +77,12 @@ export function CanvasDialogs({ dialog, preview, onChange, onConfirm, onClosePre
       {preview && (
         <div className="preview" role="dialog" aria-modal="true" aria-label={t('canvas.preview.alt')} onClick={onClosePreview}>
           {preview.kind === 'image' ? <img src={shownMediaAddress(preview.url)} alt={t('canvas.preview.alt')} /> : <video src={shownMediaAddress(preview.url)} controls autoPlay />}
+          {previewNode && onShowVersion && <ViewerDetails node={previewNode} url={preview.url} onShow={onShowVersion} />}
+          {preview.kind === 'image' && onCopyImage && (
+            <button type="button" className="button preview-copy" onClick={(event) => (event.stopPropagation(), onCopyImage(preview.url))}>
+              <IconCopy size={16} aria-hidden="true" /> {t('exchange.viewer.copyImage')}
+            </button>
+          )}
           {preview.download && (
             <a className="button preview-download" href={preview.download} download onClick={(event) => event.stopPropagation()}>
               <IconDownload size={16} aria-hidden="true" /> {t('exchange.downloadMedia')}

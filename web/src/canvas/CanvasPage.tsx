@@ -38,7 +38,8 @@ import { nodeTitle } from './NodeCard';
 import { ProjectPanel } from './ProjectPanel';
 import { CurrentCanvasContext } from '../exchange/CurrentCanvas';
 import { libraryApi } from '../exchange/libraryApi';
-import { mediaDownloadAddress } from '../exchange/exchangeApi';
+import { mediaDownloadAddress, startDownload } from '../exchange/exchangeApi';
+import { copyImageToClipboard } from '../exchange/copyImage';
 import { RestoreOffer } from '../exchange/RestoreOffer';
 import { chainFromRecord, recordOfFile } from '../exchange/restore';
 import { TemplateGallery } from '../exchange/TemplateGallery';
@@ -374,7 +375,7 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
     (url: string, kind: 'image' | 'video') => {
       const projectId = sessions.current()?.projectId;
       const node = store.get().graph.nodes.find((candidate) => Array.isArray(candidate.data.payload.results) && candidate.data.payload.results.includes(url));
-      setPreview({ url, kind, download: projectId && node ? mediaDownloadAddress(projectId, node.id, url) : undefined });
+      setPreview({ url, kind, nodeId: node?.id, download: projectId && node ? mediaDownloadAddress(projectId, node.id, url) : undefined });
     },
     [sessions, store],
   );
@@ -474,7 +475,20 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
   };
 
   const menuItems = (opened: CanvasMenu) =>
-    canvasMenuEntries(opened, { store, commands, t, addNodeAt, rename: (id) => signals.renaming.set(id), startConnect, requestDelete, flows });
+    canvasMenuEntries(opened, {
+      store,
+      commands,
+      t,
+      addNodeAt,
+      rename: (id) => signals.renaming.set(id),
+      startConnect,
+      requestDelete,
+      flows,
+      download: (node, media) => {
+        const projectId = sessions.current()?.projectId;
+        if (projectId) startDownload(mediaDownloadAddress(projectId, node.id, media));
+      },
+    });
 
   const current = projects.find((project) => project.id === currentId);
   const titleOf = useCallback((node: GraphNode) => nodeTitle(node, t), [t]);
@@ -603,7 +617,26 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
         </div>
       </div>
 
-      <CanvasDialogs dialog={dialog} preview={preview} onChange={setDialog} onConfirm={confirmDialog} onClosePreview={() => setPreview(undefined)} />
+      <CanvasDialogs
+        dialog={dialog}
+        preview={preview}
+        onChange={setDialog}
+        onConfirm={confirmDialog}
+        onClosePreview={() => setPreview(undefined)}
+        previewNode={preview?.nodeId ? store.node(preview.nodeId) : undefined}
+        onShowVersion={(url) =>
+          setPreview((shown) => {
+            const projectId = sessions.current()?.projectId;
+            return shown && { ...shown, url, download: projectId && shown.nodeId ? mediaDownloadAddress(projectId, shown.nodeId, url) : undefined };
+          })
+        }
+        onCopyImage={(url) =>
+          void copyImageToClipboard(url).then(
+            () => notify(t('exchange.viewer.copied'), 'success'),
+            (error) => notify(t('exchange.viewer.copyFailed', { message: errorText(error) }), 'error'),
+          )
+        }
+      />
       <input ref={fileInput} type="file" hidden />
     </div>
     </CurrentCanvasContext.Provider>

@@ -22,6 +22,8 @@ type MenuDeps = {
   requestDelete(): void;
   /** The open canvas's flows; without them the run commands are left out. */
   flows?: FlowController;
+  /** Saves the media a node shows, with its generation record; without it the item is left out. */
+  download?(node: GraphNode, media: string): void;
 };
 
 /** A run command, with what it will do under its label. */
@@ -63,7 +65,7 @@ function canvasRunEntries(flows: FlowController, t: MenuDeps['t'], selection: st
   ];
 }
 
-export function canvasMenuEntries(opened: CanvasMenu, { store, commands, t, addNodeAt, rename, startConnect, requestDelete, flows }: MenuDeps): MenuEntry[] {
+export function canvasMenuEntries(opened: CanvasMenu, { store, commands, t, addNodeAt, rename, startConnect, requestDelete, flows, download }: MenuDeps): MenuEntry[] {
   const addItems = (['textNode', 'imageNode', 'videoNode', 'groupNode'] as NodeType[])
     .filter((type) => !opened.connectFrom || type !== 'groupNode')
     .map<MenuItem>((type) => ({
@@ -77,6 +79,9 @@ export function canvasMenuEntries(opened: CanvasMenu, { store, commands, t, addN
     const nodeId = opened.nodeId;
     const node = store.node(nodeId);
     const canConnectOut = node?.type === 'textNode' || node?.type === 'imageNode';
+    const results = Array.isArray(node?.data.payload.results) ? node.data.payload.results : [];
+    const shown = results[typeof node?.data.payload.selectedIndex === 'number' ? node.data.payload.selectedIndex : 0] ?? results[0];
+    const saving: MenuEntry[] = node && download && typeof shown === 'string' && shown !== '' ? [{ label: t('exchange.downloadMedia'), onSelect: () => download(node, shown) }] : [];
     return [
       { label: t('canvas.editor.copy'), shortcut: 'Ctrl+C', onSelect: () => void commands.copy() },
       { label: t('canvas.editor.cut'), shortcut: 'Ctrl+X', onSelect: () => void commands.cut() },
@@ -84,6 +89,7 @@ export function canvasMenuEntries(opened: CanvasMenu, { store, commands, t, addN
       'separator',
       { label: t('canvas.editor.rename'), shortcut: 'F2', onSelect: () => rename(nodeId) },
       { label: t('canvas.selection.connectOut'), shortcut: 'C', disabled: !canConnectOut, onSelect: () => node && startConnect(node) },
+      ...saving,
       ...(flows && node ? nodeRunEntries(flows, t, node) : []),
       'separator',
       { label: t('common.delete'), shortcut: 'Del', danger: true, onSelect: requestDelete },
