@@ -1,4 +1,4 @@
-import { app, BrowserWindow, dialog, ipcMain, shell, utilityProcess } from 'electron';
+import { app, BrowserWindow, dialog, ipcMain, Menu, shell, utilityProcess } from 'electron';
 import type { ServerChild, ShellPlatform, ShellWindow, WindowSettings } from './platform';
 import { browserWindowOptions } from './windowOptions';
 
@@ -23,6 +23,12 @@ function wrapWindow(win: BrowserWindow, settings: WindowSettings): ShellWindow {
     onPageTitleUpdated: (listener) => void win.on('page-title-updated', (event) => listener(event)),
     onClosed: (listener) => void win.on('closed', listener),
     setWindowOpenHandler: (handler) => contents.setWindowOpenHandler(({ url }) => ({ action: handler(url) })),
+    onContextMenu: (listener) =>
+      void contents.on('context-menu', (_event, params) => listener({ mediaType: params.mediaType, srcUrl: params.srcURL, x: params.x, y: params.y })),
+    popupMenu: (items) => Menu.buildFromTemplate(items.map((item) => ({ label: item.label, click: () => item.run() }))).popup({ window: win }),
+    // Without a save path set, the download asks the user where to save it.
+    downloadURL: (url) => contents.downloadURL(url),
+    copyImageAt: (x, y) => contents.copyImageAt(x, y),
     onWillNavigate: (listener) => void contents.on('will-navigate', (event) => listener(event, event.url)),
     onWillRedirect: (listener) => void contents.on('will-redirect', (event) => listener(event, event.url)),
     // The main frame's navigations also arrive here; 'will-navigate' decides those, once.
@@ -52,6 +58,7 @@ export function createElectronPlatform(): ShellPlatform {
     isPackaged: app.isPackaged,
     resourcesPath: process.resourcesPath,
     appVersion: () => app.getVersion(),
+    locale: () => app.getLocale(),
     getPath: (name) => app.getPath(name),
     setUserDataPath: (folder) => app.setPath('userData', folder),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),

@@ -1,6 +1,7 @@
 // What the shell needs of the desktop web-view platform. The shell's logic is
 // written against these records only; `electronPlatform` implements them over
 // the real runtime and the tests drive the logic through a recording stand-in.
+import type { ContextTarget, MenuItemSpec } from './mediaMenu';
 
 /** An event whose default action the handler may stop. */
 export interface Preventable {
@@ -40,6 +41,14 @@ export interface ShellWindow {
   onWillRedirect(listener: (event: Preventable, url: string) => void): void;
   /** A frame inside the page is about to navigate (the page itself is covered by `onWillNavigate`). */
   onWillFrameNavigate(listener: (event: Preventable, url: string) => void): void;
+  /** The user asked for a context menu over the page (what is under the pointer, where). */
+  onContextMenu(listener: (target: ContextTarget) => void): void;
+  /** Shows a menu at the pointer. */
+  popupMenu(items: MenuItemSpec[]): void;
+  /** Downloads an address; the platform asks where to save it. */
+  downloadURL(url: string): void;
+  /** Copies the picture at a point of the page to the clipboard. */
+  copyImageAt(x: number, y: number): void;
 }
 
 export interface ChildOutput {
@@ -66,6 +75,8 @@ export interface ShellPlatform {
   readonly isPackaged: boolean;
   readonly resourcesPath: string;
   appVersion(): string;
+  /** The system's language tag, for the shell's own texts. */
+  locale(): string;
   getPath(name: 'appData' | 'temp'): string;
   /** Sets the folder of the application's own data (the web view's stored data included). */
   setUserDataPath(folder: string): void;

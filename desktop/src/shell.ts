@@ -5,6 +5,7 @@ import { createShellLog, failureDescription, failureMessage, prefixChunk, type L
 import { PRODUCT_TITLE, resolveShellPaths, type ShellPaths } from './paths';
 import { createPageChannel, type PageChannel } from './pageChannel';
 import type { Preventable, ServerChild, ShellPlatform, ShellWindow } from './platform';
+import { mediaMenuItems } from './mediaMenu';
 
 export const WINDOW_SIZE = { width: 1440, height: 900, minWidth: 1080, minHeight: 700 } as const;
 export const SERVER_SERVICE_NAME = 'canvas-server';
@@ -119,6 +120,12 @@ export function createShell(deps: ShellDeps): Shell {
     win.onWillNavigate(guard);
     win.onWillRedirect(guard);
     win.onWillFrameNavigate(guard);
+    // Pictures and clips of the application can be saved or copied from a menu of their own.
+    const pageOrigin = new URL(address).origin;
+    win.onContextMenu((target) => {
+      const items = mediaMenuItems(target, pageOrigin, platform.locale(), win);
+      if (items.length > 0) win.popupMenu(items);
+    });
     await win.loadURL(address);
   }
 

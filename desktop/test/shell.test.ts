@@ -369,3 +369,31 @@ describe('with the real server program', () => {
     expect(fake.dialogs).toEqual([]);
   });
 });
+
+describe('the media context menu', () => {
+  it('offers to save or copy the application’s own pictures and to save its clips, and nothing for other addresses', async () => {
+    const dev = await pageServer();
+    const { shell, fake } = launch({ env: { CANVAS_DEV_URL: dev.url } });
+    await shell.started;
+    const win = fake.windows[0];
+    const own = `${new URL(dev.url).origin}/api/files/turtle.png`;
+
+    win.pageContextMenu({ mediaType: 'image', srcUrl: own, x: 40, y: 60 });
+    expect(win.menus.at(-1)!.map((item) => item.label)).toEqual(['Save Image As…', 'Copy Image']);
+    win.menus.at(-1)![0].run();
+    win.menus.at(-1)![1].run();
+    expect(win.downloads).toEqual([own]);
+    expect(win.copiedAt).toEqual([{ x: 40, y: 60 }]);
+
+    win.pageContextMenu({ mediaType: 'video', srcUrl: `${new URL(dev.url).origin}/api/files/clip.mp4`, x: 1, y: 1 });
+    expect(win.menus.at(-1)!.map((item) => item.label)).toEqual(['Save Video As…']);
+
+    const shown = win.menus.length;
+    for (const target of [
+      { mediaType: 'image', srcUrl: 'https://elsewhere.example/picture.png', x: 0, y: 0 },
+      { mediaType: 'image', srcUrl: 'data:image/png;base64,AAAA', x: 0, y: 0 },
+      { mediaType: 'none', srcUrl: '', x: 0, y: 0 },
+    ]) win.pageContextMenu(target);
+    expect(win.menus.length).toBe(shown);
+  });
+});

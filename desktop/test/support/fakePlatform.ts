@@ -11,6 +11,7 @@ import type {
   WindowOpenDecision,
   WindowSettings,
 } from '../../src/platform';
+import type { ContextTarget, MenuItemSpec } from '../../src/mediaMenu';
 
 function preventable(): Preventable & { prevented: boolean } {
   return {
@@ -40,6 +41,11 @@ export class FakeWindow implements ShellWindow {
   /** Addresses that frames inside the page have navigated to. */
   readonly frameUrls: string[] = [];
   private openHandler: ((url: string) => WindowOpenDecision) | undefined;
+  private contextListeners: Array<(target: ContextTarget) => void> = [];
+  /** Menus shown, in order; the addresses downloaded and the points whose picture was copied. */
+  readonly menus: MenuItemSpec[][] = [];
+  readonly downloads: string[] = [];
+  readonly copiedAt: Array<{ x: number; y: number }> = [];
 
   constructor(
     readonly settings: WindowSettings,
@@ -98,6 +104,22 @@ export class FakeWindow implements ShellWindow {
   onWillFrameNavigate(listener: (event: Preventable, url: string) => void) {
     this.frameListeners.push(listener);
   }
+  onContextMenu(listener: (target: ContextTarget) => void) {
+    this.contextListeners.push(listener);
+  }
+  popupMenu(items: MenuItemSpec[]) {
+    this.menus.push(items);
+  }
+  downloadURL(url: string) {
+    this.downloads.push(url);
+  }
+  copyImageAt(x: number, y: number) {
+    this.copiedAt.push({ x, y });
+  }
+  /** The user right-clicks something on the page. */
+  pageContextMenu(target: ContextTarget): void {
+    this.contextListeners.forEach((listener) => listener(target));
+  }
 
   /** The page sets its document title; gives the window's title afterwards. */
   pageSetsTitle(title: string): string {
@@ -144,6 +166,8 @@ export interface FakePlatformOptions {
   resourcesPath?: string;
   isPackaged?: boolean;
   version?: string;
+  /** The system's language tag. */
+  locale?: string;
   lockGranted?: boolean;
 }
 
@@ -170,6 +194,7 @@ export function createFakePlatform(options: FakePlatformOptions) {
     isPackaged: options.isPackaged ?? false,
     resourcesPath: options.resourcesPath ?? '/resources',
     appVersion: () => options.version ?? '1.0.0',
+    locale: () => options.locale ?? 'en-US',
     getPath: (name) => (name === 'appData' ? options.appData : (options.temp ?? options.appData)),
     setUserDataPath(folder) {
       events.push('setUserDataPath');
