@@ -115,8 +115,19 @@ export default async function editBench(): Promise<void> {
       const page = await context.newPage();
       await page.goto(base + '/');
       await until(async () => (await read(page))?.nodes.length === size, `the ${size}-node canvas`);
-      // A text node in view, selected: its prompt dock opens.
-      const textNode = page.locator('.node-textNode').first();
+      // A text node in view and not under a panel, selected: its prompt dock opens.
+      const reachable = await page.evaluate(() => {
+        for (const element of Array.from(document.querySelectorAll<HTMLElement>('.node-textNode'))) {
+          const header = element.querySelector('.node-header');
+          if (!header) continue;
+          const box = header.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.x + 40, box.y + 10);
+          if (hit && header.contains(hit)) return element.getAttribute('data-node-id');
+        }
+        return null;
+      });
+      if (!reachable) throw new Error(`no text node of the ${size}-node canvas can be clicked`);
+      const textNode = page.locator(`[data-node-id="${reachable}"]`);
       await textNode.locator('.node-header').click({ position: { x: 40, y: 10 } });
       await page.locator('.prompt-dock textarea').waitFor();
       await saved(page);
@@ -194,10 +205,14 @@ export default async function editBench(): Promise<void> {
  * Every store of the canvas while the page reads the run is counted.
  */
 async function progressPolls(page: Page, projectId: string): Promise<void> {
-  const video = page.locator('.node-videoNode').first();
-  await video.locator('.node-header').click({ position: { x: 40, y: 10 } });
+  // A new video node from the tool rail: it is placed in view and selected, so its dock opens.
+  await page.getByRole('button', { name: `${text('common.add')} ${text('canvas.nodeTypes.video')}` }).click();
   const dock = page.locator('.prompt-dock');
-  await dock.getByRole('combobox', { name: text('canvas.modelPicker.selectModel') }).selectOption('demo-video');
+  // The dock's searchable picker: open it, search, choose.
+  const picker = dock.getByTestId('dock-model');
+  await picker.locator('.pg-picker-button').click();
+  await picker.getByRole('searchbox').fill('demo-video');
+  await picker.locator('[data-model="demo-video"]').click();
   await dock.getByRole('textbox', { name: text('canvas.promptDock.promptAria') }).fill('Waves on a shore');
   await saved(page);
   const writes = countWrites(page);

@@ -74,6 +74,8 @@ export function createCallerKeys(db: SqliteDatabase, clock: () => Date = () => n
   // Lookups by digest on every relayed call: kept in memory, dropped on every change.
   let byDigest: Map<string, CallerKey> | undefined;
   const table = () => (byDigest ??= new Map((sql.list.all() as Row[]).map((row) => [row.digest, fromRow(row)])));
+  // Read on every relayed call: kept in memory, changed only through this module.
+  let placeholderAllowed: boolean | undefined;
   const changed = () => {
     byDigest = undefined;
   };
@@ -111,9 +113,13 @@ export function createCallerKeys(db: SqliteDatabase, clock: () => Date = () => n
       changed();
       return done;
     },
-    placeholderAllowed: (): boolean => (sql.getSetting.get('placeholderAllowed') as { value: string } | undefined)?.value !== 'false',
+    placeholderAllowed(): boolean {
+      placeholderAllowed ??= (sql.getSetting.get('placeholderAllowed') as { value: string } | undefined)?.value !== 'false';
+      return placeholderAllowed;
+    },
     setPlaceholderAllowed(allowed: boolean): void {
       sql.putSetting.run('placeholderAllowed', allowed ? 'true' : 'false');
+      placeholderAllowed = allowed;
     },
     /**
      * The caller of a relayed call by the key it sent (undefined: none) to a provider. A key that is
