@@ -16,6 +16,12 @@ export type ChangeItem =
   | { target: 'node'; id: string; kind: 'deleted'; type: string; before: DocNode; index: number; edges: DocEdge[] }
   | { target: 'edge'; id: string; kind: 'created' | 'deleted'; edge: DocEdge };
 
+/** A call made in propose mode: its ops wait, with what they would change. */
+export type Proposal = { id: string; createdAt: string; ops: DocOp[]; items: ChangeItem[] };
+
+/** One agent session's changes to one canvas. */
+export type Changeset = { session: string; label: string; createdAt: string; items: ChangeItem[]; proposals: Proposal[] };
+
 export const itemKey = (item: Pick<ChangeItem, 'target' | 'id'>): string => `${item.target}:${item.id}`;
 
 export function sameValue(a: unknown, b: unknown): boolean {

@@ -4,17 +4,14 @@
 // one row per canvas and session, so a reload or a restart keeps them.
 import { randomUUID } from 'node:crypto';
 import { isRecord } from '@mirelo/core/api/values';
-import { applyOps, itemKey, recordChanges, revertOps, type ChangeItem, type DocOp, type DocState } from '@mirelo/core/document/index';
+import { applyOps, itemKey, recordChanges, revertOps, type Changeset, type DocOp, type DocState, type Proposal } from '@mirelo/core/document/index';
 import type { Statements } from '../db';
 import { nowIso } from '../db';
 import { HttpError } from '../http';
 import type { WriteQueue } from '../writeQueue';
 import type { Documents } from './documents';
 
-/** A call made in propose mode: its ops wait, with what they would change. */
-export type Proposal = { id: string; createdAt: string; ops: DocOp[]; items: ChangeItem[] };
-
-export type Changeset = { session: string; label: string; createdAt: string; items: ChangeItem[]; proposals: Proposal[] };
+export type { Changeset, Proposal };
 
 export type Decision = {
   decision: 'accept' | 'reject';
