@@ -81,6 +81,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   let port = 0;
   const readSetting = (name: string) => (statements.getSetting.get(name) as { value?: string } | undefined)?.value;
   const changesets = createChangesets({ statements, writes, documents });
+  const isTrueSetting = (stored: string | undefined) => stored === 'true' || stored === '"true"';
   const routes: Route[] = [
     ...canvasRoutes(statements, transaction, writes, documents),
     ...settingsRoutes(settings.settings, { secretStoreKind: settings.secretStoreKind }),
@@ -90,7 +91,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     ...exchangeRoutes({ statements, transaction, writes, media, spoolDir: spoolFolderOf(config.dataDir), documents }),
     ...libraryRoutes({ db, statements, transaction, writes, documents }),
     ...remoteMediaRoutes(),
-    ...agentRoutes({ documents, changesets, proposeByDefault: () => readSetting(AGENT_PROPOSE_SETTING) === 'true' }),
+    ...agentRoutes({ documents, changesets, proposeByDefault: () => isTrueSetting(readSetting(AGENT_PROPOSE_SETTING)) }),
     ...changesetRoutes(changesets, (id) => Boolean(statements.getProject.get(id))),
     ...callerRoutes(callers),
     ...proxyRoutes(targets, { costs: costs.relay, callers: { admit: (req, res, providerId) => admitRelayCaller(callers, req, res, providerId, costs.callerSpent) } }),

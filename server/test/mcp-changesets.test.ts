@@ -127,6 +127,16 @@ describe('changesets of agent sessions', () => {
     const nodes = (await read()).nodes;
     expect(nodes.find((n: any) => n.id === id).data.title).toBe('Idea');
     expect(nodes.find((n: any) => n.id === 'n1').data.title).toBe('Boat');
+
+    // The server's setting makes every session propose, unless a call asks to apply.
+    expect((await send(running.port, 'PUT', '/api/settings', { brisvane_canvas_agent_propose: true })).status).toBe(200);
+    const second = await connect({}, 'second-agent');
+    const waiting: any = await second.callTool({ name: 'canvas_update_node', arguments: { id: 'n2', data: { title: 'Ocean' } } });
+    expect(typeof waiting.structuredContent.proposal).toBe('string');
+    const applying = await connect({ 'X-Agent-Mode': 'apply' }, 'third-agent');
+    await applying.callTool({ name: 'canvas_update_node', arguments: { id: 'n1', data: { title: 'Ship' } } });
+    const titles = Object.fromEntries((await read()).nodes.map((n: any) => [n.id, n.data.title]));
+    expect([titles.n1, titles.n2]).toEqual(['Ship', 'Sea']);
   });
 
   it('refuses a write made on a revision older than the user change of that node, with its current state', async () => {
