@@ -1,11 +1,14 @@
 // Agents' changesets on the whole canvas server, driven by the MCP SDK client over HTTP: an open
 // canvas (its event stream), the user's own patches in between, accepting, rejecting, propose
 // mode and a write the user's change made stale.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { startServer, type RunningServer } from '../src/server';
 import { openStream, send, waitFor, type EventStream } from './agent-harness';
@@ -165,5 +168,61 @@ describe('changesets of agent sessions', () => {
     const ok: any = await agent.callTool({ name: 'canvas_update_node', arguments: { id: 'n1', data: { title: 'Ship' }, baseRevision: fresh } });
     expect(ok.isError).toBeFalsy();
     await waitFor(async () => (await read()).nodes[0].data.title === 'Ship', 'the fresh write', 20000);
+  });
+});
+
+describe('agent sessions of canvas-mcp processes', () => {
+  let workDir: string;
+  let program: string;
+  beforeAll(async () => {
+    workDir = mkdtempSync(join(tmpdir(), 'canvas-mcp-changesets-'));
+    program = join(workDir, 'dist', 'canvas-mcp.js');
+    await build({
+      entryPoints: [join(dirname(dirname(fileURLToPath(import.meta.url))), 'src', 'mcp', 'index.ts')],
+      outfile: program,
+      bundle: true,
+      platform: 'node',
+      target: 'node20',
+      format: 'esm',
+      banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+      logLevel: 'silent',
+    });
+  });
+  afterAll(() => rmSync(workDir, { recursive: true, force: true }));
+
+  async function spawnAgent(name: string, env: Record<string, string> = {}): Promise<Client> {
+    const home = mkdtempSync(join(workDir, 'home-'));
+    const transport = new StdioClientTransport({
+      command: process.execPath,
+      args: [program],
+      env: { HOME: home, XDG_CONFIG_HOME: home, APPDATA: home, DATA_DIR: '', CANVAS_SERVER_URL: base, ...env },
+      stderr: 'pipe',
+    });
+    const client = new Client({ name, version: '1.0.0' });
+    await client.connect(transport);
+    clients.push(client);
+    return client;
+  }
+
+  it('keeps one changeset per process; rejecting one leaves the other, and a proposing process lands nothing', async () => {
+    await openCanvas();
+    const first = await spawnAgent('first-agent');
+    const second = await spawnAgent('second-agent');
+    const proposer = await spawnAgent('proposing-agent', { CANVAS_AGENT_MODE: 'propose' });
+    expect((await first.callTool({ name: 'canvas_update_node', arguments: { id: 'n1', data: { title: 'Ship' } } })).isError).toBeFalsy();
+    expect((await second.callTool({ name: 'canvas_update_node', arguments: { id: 'n2', data: { title: 'Ocean' } } })).isError).toBeFalsy();
+    const proposed: any = await proposer.callTool({ name: 'canvas_delete_node', arguments: { id: 'n1' } });
+    expect(typeof proposed.structuredContent.proposal).toBe('string');
+
+    const sets = await changesets();
+    expect(sets.map((set: any) => [set.label, set.items.length, set.proposals.length])).toEqual([
+      ['first-agent', 1, 0],
+      ['second-agent', 1, 0],
+      ['proposing-agent', 0, 1],
+    ]);
+    await decide({ decision: 'reject', session: sets[0].session });
+    await decide({ decision: 'reject', session: sets[2].session });
+    expect((await read()).nodes.map((n: any) => n.data.title)).toEqual(['Boat', 'Ocean']);
+    expect((await changesets()).map((set: any) => set.label)).toEqual(['second-agent']);
   });
 });
