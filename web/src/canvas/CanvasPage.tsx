@@ -525,6 +525,8 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
         >
           <span className={agentConnected ? 'dot on' : 'dot'} /> {t('canvas.agent.entry')}
         </button>
+        {/* Shown while agents' changes wait for a decision (or their panel is open). */}
+        {(pendingChanges > 0 || panel === 'changes') && (
         <button
           type="button"
           data-testid="changes-entry"
@@ -535,6 +537,7 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
           {t('changes.entry')}
           {pendingChanges > 0 && <span className="badge badge-running">{pendingChanges}</span>}
         </button>
+        )}
         <ThemeSwitch />
         <button type="button" title={t('canvas.toolbar.settingsTitle')} onClick={onOpenSettings}>
           ⚙ {t('common.settings')}
