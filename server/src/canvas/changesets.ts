@@ -37,14 +37,11 @@ export type Changesets = ReturnType<typeof createChangesets>;
 export function createChangesets(deps: ChangesetsDeps) {
   const { statements, writes, documents } = deps;
   const now = deps.now ?? nowIso;
-  /** Canvas → session → changeset, read from the table once per canvas. */
-  const held = new Map<string, Map<string, Changeset>>();
   const chains = new Map<string, Promise<unknown>>();
 
+  /** Read from the table each time (one indexed read), so a deleted canvas leaves nothing behind. */
   function setsOf(projectId: string): Map<string, Changeset> {
-    let sets = held.get(projectId);
-    if (sets) return sets;
-    sets = new Map();
+    const sets = new Map<string, Changeset>();
     for (const row of statements.listAgentChangesets.all(projectId) as { session: string; data: string }[]) {
       try {
         const parsed = JSON.parse(row.data) as Changeset;
@@ -53,7 +50,6 @@ export function createChangesets(deps: ChangesetsDeps) {
         // A row that cannot be read is left out; the canvas itself is not affected.
       }
     }
-    held.set(projectId, sets);
     return sets;
   }
 
@@ -65,12 +61,9 @@ export function createChangesets(deps: ChangesetsDeps) {
   }
 
   async function store(projectId: string, set: Changeset): Promise<void> {
-    const sets = setsOf(projectId);
     if (set.items.length === 0 && set.proposals.length === 0) {
-      sets.delete(set.session);
       await writes.write(() => statements.deleteAgentChangeset.run(projectId, set.session));
     } else {
-      sets.set(set.session, set);
       await writes.write(() => statements.putAgentChangeset.run(projectId, set.session, JSON.stringify(set), set.createdAt));
     }
     documents.streams.send(projectId, { type: 'changesets' });
@@ -132,11 +125,6 @@ export function createChangesets(deps: ChangesetsDeps) {
         }
         return { revision };
       });
-    },
-
-    /** The canvas was deleted: nothing of its changesets is kept. */
-    forget(projectId: string): void {
-      held.delete(projectId);
     },
   };
 }
