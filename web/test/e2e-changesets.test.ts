@@ -106,6 +106,12 @@ suite(`agent changesets in the page${skipNote}`, () => {
       ['a', 'my harbour', 'a harbour'],
       ['b', 'b', 'a lighthouse'],
     ]);
+
+    // An open page writes nothing of its own to a node, so a write on the revision read is not stale.
+    const state: any = await agent.callTool({ name: 'canvas_get_state', arguments: {} });
+    const write: any = await agent.callTool({ name: 'canvas_update_node', arguments: { id: 'b', data: { title: 'beacon' }, baseRevision: state.structuredContent.revision } });
+    expect(write.structuredContent.error).toBeNull();
+    await expect.poll(async () => (await read(page))!.nodes.find((entry) => entry.id === 'b')?.data.title, patiently).toBe('beacon');
     await context.close();
   }, BROWSER_TEST_TIMEOUT);
 });
