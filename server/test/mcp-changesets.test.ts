@@ -131,6 +131,27 @@ describe('changesets of agent sessions', () => {
     expect(nodes.find((n: any) => n.id === id).data.title).toBe('Idea');
     expect(nodes.find((n: any) => n.id === 'n1').data.title).toBe('Boat');
 
+    // One node of a proposal at a time: its edge to a node still waiting waits with that node.
+    const pair: any = await agent.callTool({
+      name: 'canvas_apply_batch',
+      arguments: {
+        calls: [
+          { tool: 'canvas_create_node', args: { type: 'textNode', data: { title: 'Left' } } },
+          { tool: 'canvas_create_node', args: { type: 'imageNode', data: { title: 'Right' } } },
+          { tool: 'canvas_connect', args: { source: '$0', target: '$1' } },
+        ],
+      },
+    });
+    const [left, right] = pair.structuredContent.results.map((result: any) => result.id);
+    const part = (key: string, decision: string) => decide({ decision, session: set.session, proposal: pair.structuredContent.proposal, key });
+    expect((await part(`node:${left}`, 'accept')).status).toBe(200);
+    expect((await read()).nodes.map((n: any) => n.id)).toContain(left);
+    const waitingNow = (await changesets())[0].proposals[0].items.map((item: any) => `${item.target}:${item.id}`).sort();
+    expect(waitingNow).toEqual([`edge:${left}→${right}`, `node:${right}`]);
+    expect((await part(`node:${right}`, 'accept')).status).toBe(200);
+    expect((await read()).edges.map((edge: any) => edge.id)).toEqual([`${left}→${right}`]);
+    expect((await changesets())[0]?.proposals ?? []).toEqual([]);
+
     // The server's setting makes every session propose, unless a call asks to apply.
     expect((await send(running.port, 'PUT', '/api/settings', { brisvane_canvas_agent_propose: true })).status).toBe(200);
     const second = await connect({}, 'second-agent');

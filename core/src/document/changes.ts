@@ -213,3 +213,22 @@ export function revertOps(state: DocState, items: readonly ChangeItem[]): DocOp[
 export function markedNodeIds(items: readonly ChangeItem[]): string[] {
   return items.filter((item) => item.target === 'node' && item.kind !== 'deleted').map((item) => item.id);
 }
+
+/** Whether a proposed op belongs to the item: a node's own ops and its edges, or the edge's. */
+export function opConcerns(op: DocOp, key: string): boolean {
+  const [target, ...rest] = key.split(':');
+  const id = rest.join(':');
+  switch (op.op) {
+    case 'addNode':
+      return target === 'node' && op.node.id === id;
+    case 'removeNode':
+    case 'set':
+      return target === 'node' && op.id === id;
+    case 'addEdge':
+      return target === 'edge' ? op.edge.id === id : op.edge.source === id || op.edge.target === id;
+    case 'removeEdge':
+      return target === 'edge' && op.id === id;
+    default:
+      return false;
+  }
+}

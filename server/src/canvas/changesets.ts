@@ -4,7 +4,7 @@
 // one row per canvas and session, so a reload or a restart keeps them.
 import { randomUUID } from 'node:crypto';
 import { isRecord } from '@mirelo/core/api/values';
-import { applyOps, itemKey, recordChanges, revertOps, type Changeset, type DocOp, type DocState, type Proposal } from '@mirelo/core/document/index';
+import { applyOps, itemKey, opConcerns, recordChanges, revertOps, type Changeset, type DocOp, type DocState, type Proposal } from '@mirelo/core/document/index';
 import type { Statements } from '../db';
 import { nowIso } from '../db';
 import { HttpError } from '../http';
@@ -73,6 +73,26 @@ export function createChangesets(deps: ChangesetsDeps) {
     return setsOf(projectId).get(session.id) ?? { session: session.id, label: session.label, createdAt: now(), items: [], proposals: [] };
   }
 
+  /**
+   * One item of a proposal: its ops (a node's own and its edges) applied or dropped; what is left
+   * of the proposal is described again against the canvas as it is then.
+   */
+  async function decidePart(projectId: string, set: Changeset, proposalId: string, key: string, accept: boolean): Promise<number | undefined> {
+    const proposal = set.proposals.find((candidate) => candidate.id === proposalId);
+    if (!proposal || !proposal.items.some((item) => itemKey(item) === key)) throw new HttpError(404, CHANGESET_TEXTS.unknownItem(key));
+    const chosen = proposal.ops.filter((op) => opConcerns(op, key));
+    let rest = proposal.ops.filter((op) => !opConcerns(op, key));
+    let revision: number | undefined;
+    if (accept) ({ revision } = await documents.change(projectId, { kind: 'agent' }, () => ({ ops: chosen, value: {} })));
+    const state = documents.read(projectId).state;
+    // An edge to a node still waiting in the proposal waits with it.
+    if (accept) rest = [...rest, ...chosen.filter((op) => op.op === 'addEdge' && !state.edges.some((edge) => edge.id === op.edge.id))];
+    const items = recordChanges([], state, applyOps(state, rest).state);
+    const proposals = set.proposals.flatMap((candidate) => (candidate !== proposal ? [candidate] : items.length > 0 ? [{ ...proposal, ops: rest, items }] : []));
+    await store(projectId, { ...set, proposals });
+    return revision;
+  }
+
   return {
     list(projectId: string): Changeset[] {
       return [...setsOf(projectId).values()];
@@ -106,8 +126,12 @@ export function createChangesets(deps: ChangesetsDeps) {
         const chosen = decision.session !== undefined ? [sets.get(decision.session)!] : [...sets.values()];
         let revision = documents.read(projectId).revision;
         for (const set of chosen) {
+          if (decision.proposal !== undefined && decision.key !== undefined) {
+            revision = await decidePart(projectId, set, decision.proposal, decision.key, decision.decision === 'accept') ?? revision;
+            continue;
+          }
           const whole = decision.key === undefined && decision.proposal === undefined;
-          const items = whole ? set.items : set.items.filter((item) => itemKey(item) === decision.key);
+          const items = whole ? set.items : decision.proposal === undefined ? set.items.filter((item) => itemKey(item) === decision.key) : [];
           const proposals = whole ? set.proposals : set.proposals.filter((proposal) => proposal.id === decision.proposal);
           if (!whole && items.length === 0 && proposals.length === 0) {
             throw new HttpError(404, CHANGESET_TEXTS.unknownItem(decision.key ?? decision.proposal ?? ''));

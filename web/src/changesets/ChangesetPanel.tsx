@@ -33,7 +33,7 @@ export function ChangesetPanel({ titleOf, onClose }: Props) {
       </button>
     </span>
   );
-  const itemRow = (set: Changeset, item: ChangeItem, decidable: boolean) => {
+  const itemRow = (set: Changeset, item: ChangeItem, proposal?: string) => {
     const name = itemName(item, titleOf, say);
     const fields = fieldsOf(item);
     return (
@@ -41,7 +41,7 @@ export function ChangesetPanel({ titleOf, onClose }: Props) {
         <span className={`badge change-${item.kind}`}>{t(KIND_KEYS[item.kind])}</span>
         <span className="change-name">{name}</span>
         {fields && <span className="muted small">{fields}</span>}
-        {decidable && buttons(set.session, { key: itemKey(item) }, name)}
+        {buttons(set.session, { key: itemKey(item), ...(proposal ? { proposal } : {}) }, name)}
       </li>
     );
   };
@@ -73,14 +73,14 @@ export function ChangesetPanel({ titleOf, onClose }: Props) {
               {t('changes.rejectAll')}
             </button>
           </div>
-          <ul className="change-list">{set.items.map((item) => itemRow(set, item, true))}</ul>
+          <ul className="change-list">{set.items.map((item) => itemRow(set, item))}</ul>
           {set.proposals.map((proposal) => (
             <div key={proposal.id} className="change-proposal" data-proposal={proposal.id}>
               <p className="muted">
                 {t('changes.proposed', { count: String(proposal.items.length) })}
                 {buttons(set.session, { proposal: proposal.id }, t('changes.proposed', { count: String(proposal.items.length) }))}
               </p>
-              <ul className="change-list">{proposal.items.map((item) => itemRow(set, item, false))}</ul>
+              <ul className="change-list">{proposal.items.map((item) => itemRow(set, item, proposal.id))}</ul>
             </div>
           ))}
         </section>
