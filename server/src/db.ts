@@ -45,6 +45,12 @@ const STATEMENT_SQL = {
   putDocumentRevision:
     'INSERT INTO documentRevisions (projectId, revision) VALUES (?, ?) ON CONFLICT(projectId) DO UPDATE SET revision = excluded.revision',
   deleteDocumentRevision: 'DELETE FROM documentRevisions WHERE projectId = ?',
+  // Each agent session's changes to a canvas, kept until the user accepts or rejects them (server/src/canvas/changesets.ts).
+  listAgentChangesets: 'SELECT session, data FROM agentChangesets WHERE projectId = ? ORDER BY createdAt, session',
+  putAgentChangeset:
+    'INSERT INTO agentChangesets (projectId, session, data, createdAt) VALUES (?, ?, ?, ?) ON CONFLICT(projectId, session) DO UPDATE SET data = excluded.data',
+  deleteAgentChangeset: 'DELETE FROM agentChangesets WHERE projectId = ? AND session = ?',
+  deleteAgentChangesets: 'DELETE FROM agentChangesets WHERE projectId = ?',
 } as const;
 
 export type StatementName = keyof typeof STATEMENT_SQL;
@@ -70,6 +76,9 @@ CREATE TABLE IF NOT EXISTS settings (
 );
 CREATE TABLE IF NOT EXISTS documentPatches (
   projectId TEXT NOT NULL, revision INTEGER NOT NULL, patch TEXT NOT NULL, PRIMARY KEY (projectId, revision)
+);
+CREATE TABLE IF NOT EXISTS agentChangesets (
+  projectId TEXT NOT NULL, session TEXT NOT NULL, data TEXT NOT NULL, createdAt TEXT, PRIMARY KEY (projectId, session)
 );
 CREATE TABLE IF NOT EXISTS documentRevisions (
   projectId TEXT PRIMARY KEY, revision INTEGER NOT NULL

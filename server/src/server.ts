@@ -20,6 +20,7 @@ import { createCallerKeys } from './callers/callerKeys';
 import { admitRelayCaller } from './callers/relayCaller';
 import { remoteMediaRoutes } from './routes/remoteMedia';
 import { agentRoutes } from './routes/agent';
+import { AGENT_PROPOSE_SETTING } from '@mirelo/core/agent/index';
 import { proxyRoutes } from './routes/proxy';
 import { staticRoutes } from './routes/static';
 import type { ServerConfig } from './config';
@@ -31,6 +32,8 @@ import { createFlows } from './flows/index';
 import { flowsRoutes } from './routes/flows';
 import { createDocumentLanding } from './flows/documentLanding';
 import { createDocuments } from './canvas/documents';
+import { createChangesets } from './canvas/changesets';
+import { changesetRoutes } from './routes/changesets';
 import { isFinishedStatus } from '@mirelo/core/api/runs';
 
 export const LISTEN_HOST = '127.0.0.1';
@@ -77,6 +80,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   });
   let port = 0;
   const readSetting = (name: string) => (statements.getSetting.get(name) as { value?: string } | undefined)?.value;
+  const changesets = createChangesets({ statements, writes, documents });
+  const isTrueSetting = (stored: string | undefined) => stored === 'true' || stored === '"true"';
   const routes: Route[] = [
     ...canvasRoutes(statements, transaction, writes, documents),
     ...settingsRoutes(settings.settings, { secretStoreKind: settings.secretStoreKind }),
@@ -86,7 +91,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     ...exchangeRoutes({ statements, transaction, writes, media, spoolDir: spoolFolderOf(config.dataDir), documents }),
     ...libraryRoutes({ db, statements, transaction, writes, documents }),
     ...remoteMediaRoutes(),
-    ...agentRoutes({ documents }),
+    ...agentRoutes({ documents, changesets, proposeByDefault: () => isTrueSetting(readSetting(AGENT_PROPOSE_SETTING)) }),
+    ...changesetRoutes(changesets, (id) => Boolean(statements.getProject.get(id))),
     ...callerRoutes(callers),
     ...proxyRoutes(targets, { costs: costs.relay, callers: { admit: (req, res, providerId) => admitRelayCaller(callers, req, res, providerId, costs.callerSpent) } }),
     ...spendRoutes(costs, { onBudgetsChanged: engine.recheckHolds, onPricesChanged: engine.recheckHolds }),

@@ -36,7 +36,7 @@ describe('database', () => {
       .pluck()
       .all();
     // The four tables, the node counts kept beside them and the patches not yet in a snapshot.
-    expect(tables).toEqual(['documentPatches', 'documentRevisions', 'graphs', 'projects', 'runs', 'settings', 'snapshotNodeCounts']);
+    expect(tables).toEqual(['agentChangesets', 'documentPatches', 'documentRevisions', 'graphs', 'projects', 'runs', 'settings', 'snapshotNodeCounts']);
     // The rollback journal, and a short wait on a file another program holds (longer waits are retried off the event loop).
     expect(database.db.pragma('journal_mode', { simple: true })).toBe('delete');
     expect(database.db.pragma('busy_timeout', { simple: true })).toBe(MAIN_THREAD_WAIT_MS);

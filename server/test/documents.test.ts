@@ -372,7 +372,7 @@ describe('the page part of an agent call', () => {
     if (asked.type !== 'pageOps') throw new Error('not page ops');
     await json(port, 'POST', '/api/agent/result', { requestId: asked.requestId, applied: true, error: 'the run could not start' });
     const reply = (await call).json();
-    expect(reply.result).toEqual({ applied: [{ op: 'select_nodes', selected: ['a'] }, { op: 'run_generation', id: 'a' }], error: 'the run could not start' });
+    expect(reply.result).toEqual({ applied: [{ op: 'select_nodes', selected: ['a'] }, { op: 'run_generation', id: 'a' }], error: 'the run could not start', revision: expect.any(Number) });
     page.close();
   });
 });

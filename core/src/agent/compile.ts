@@ -8,8 +8,8 @@ export type JsonObject = JsonRecord;
 
 export type AgentOp =
   | { op: 'add_node'; type: string; position?: { x: number; y: number }; data?: JsonObject }
-  | { op: 'update_node'; id: unknown; data: JsonObject }
-  | { op: 'delete_node'; id: unknown }
+  | { op: 'update_node'; id: unknown; data: JsonObject; baseRevision?: number }
+  | { op: 'delete_node'; id: unknown; baseRevision?: number }
   | { op: 'connect_nodes'; source: unknown; target: unknown }
   | { op: 'disconnect'; edgeId: unknown }
   | { op: 'select_nodes'; ids: string[] }

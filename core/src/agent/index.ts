@@ -18,6 +18,7 @@ export { MODEL_TYPE_BY_NODE, modelsForNodeType, type AgentModelEntry } from './m
 export {
   AGENT_DEFAULT_LOCALE,
   AGENT_LANGUAGE_SETTING,
+  AGENT_PROPOSE_SETTING,
   agentSay,
   chooseAgentLocale,
   localeOfAcceptLanguage,

@@ -10,6 +10,9 @@ export const AGENT_DEFAULT_LOCALE: Locale = 'en';
 /** The setting that chooses the language agents are answered in when they do not say. */
 export const AGENT_LANGUAGE_SETTING = 'brisvane_canvas_agent_language';
 
+/** The setting that, when true, has agents' changes wait for the user's acceptance (propose mode). */
+export const AGENT_PROPOSE_SETTING = 'brisvane_canvas_agent_propose';
+
 /** Looks up a text of the agent area (key without the `agent.` prefix) in one language. */
 export type AgentSay = (key: string, params?: MessageParams) => string;
 

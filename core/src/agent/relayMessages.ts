@@ -12,6 +12,7 @@ const READINGS: readonly Reading[] = [
   { pattern: /^没有已连接的画布页面——请先在浏览器\/桌面端打开画布$/, key: 'errors.noPage' },
   { pattern: /^画布页执行超时（60s）$/, key: 'errors.pageTimeout' },
   { pattern: /^画布页返回的图片无效$/, key: 'errors.badPicture' },
+  { pattern: /^节点已被用户修改：(.*)$/s, key: 'errors.staleWrite', params: (m) => ({ id: m[1] }) },
   { pattern: /^节点不存在：(.*)$/s, key: 'errors.nodeMissing', params: (m) => ({ id: m[1] }) },
   { pattern: /^连线不存在：(.*)$/s, key: 'errors.edgeMissing', params: (m) => ({ id: m[1] }) },
   { pattern: /^未知节点类型：(.*)$/s, key: 'errors.unknownNodeType', params: (m) => ({ type: m[1] }) },

@@ -114,6 +114,7 @@ const specs: ToolSpec[] = [
     arguments: [
       { name: 'id', kind: 'given', required: true, description: '节点 id' },
       { name: 'data', kind: 'object', required: true, description: '要合并进 data 的字段' },
+      { name: 'baseRevision', kind: 'number', description: '读取时的画布修订号；用户此后改过该节点则不写入' },
     ],
     // Merging overwrites the fields it names (a prompt, a model).
     effect: changes(true, true),
@@ -123,7 +124,10 @@ const specs: ToolSpec[] = [
     title: 'Delete a node',
     description: '删除节点及其连线。',
     op: 'delete_node',
-    arguments: [{ name: 'id', kind: 'given', required: true }],
+    arguments: [
+      { name: 'id', kind: 'given', required: true },
+      { name: 'baseRevision', kind: 'number', description: '读取时的画布修订号；用户此后改过该节点则不写入' },
+    ],
     effect: changes(true, true),
   },
   {

@@ -6,3 +6,4 @@ export { hasLanded, landRunOps, type LandingDeps } from './landing';
 export { agentOpsToDocument, AGENT_OP_TEXTS, type AgentOpsOutcome, type OpReceipt } from './agentOps';
 export * from './rules';
 export * from './versions';
+export { itemKey, markedNodeIds, opConcerns, recordChanges, revertOps, sameValue, type ChangeItem, type Changeset, type FieldChange, type Proposal } from './changes';

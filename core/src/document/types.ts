@@ -77,7 +77,10 @@ export type PageOp = { op: 'select_nodes'; ids: string[] } | { op: 'run_generati
 /** Asks one open page of the canvas to do an agent's page ops; it answers at the agent relay's receipt path. */
 export type PageOpsRequest = { type: 'pageOps'; requestId: string; ops: PageOp[] };
 
-export type DocumentEvent = AppliedPatch | ReplacedDocument | DocumentHello | PageOpsRequest;
+/** The agents' changesets of the canvas changed: pages read them again. */
+export type ChangesetsChanged = { type: 'changesets' };
+
+export type DocumentEvent = AppliedPatch | ReplacedDocument | DocumentHello | PageOpsRequest | ChangesetsChanged;
 
 /** The reply to a patch. */
 export type PatchReply = { revision: number; added: DocOp[]; duplicate?: boolean };

@@ -286,12 +286,35 @@ export function createDocuments(deps: DocumentsDeps) {
    * Runs `change` on the document as it stands and applies the ops it gives as the next revision,
    * in turn with every other writer (the agent's tools, the server's own landings).
    */
-  function change<T>(id: string, origin: PatchOrigin, work: (state: DocState, revision: number) => { ops: DocOp[]; value: T }): Promise<T & { revision: number }> {
+  function change<T>(
+    id: string,
+    origin: PatchOrigin,
+    work: (state: DocState, revision: number) => { ops: DocOp[]; value: T },
+  ): Promise<T & { revision: number; before: DocState; after: DocState }> {
     return serially(id, async (doc) => {
+      const before = doc.state;
       const { ops, value } = work(doc.state, doc.revision);
       const reply = ops.length > 0 ? await commit(doc, { baseRevision: doc.revision, ops, origin }) : { revision: doc.revision };
-      return { ...value, revision: reply.revision };
+      return { ...value, revision: reply.revision, before, after: doc.state };
     });
+  }
+
+  /**
+   * The nodes patches of the given origins touched after `revision`; 'unknown' when those patches
+   * are no longer kept (the canvas was stored whole since, or too many patches came after).
+   */
+  function nodesChangedSince(id: string, revision: number, counts: (origin: PatchOrigin) => boolean): Set<string> | 'unknown' {
+    const doc = load(id);
+    const changed = new Set<string>();
+    if (revision >= doc.revision) return changed;
+    const first = doc.log[0];
+    if (!first || first.revision > revision + 1) return 'unknown';
+    for (const entry of doc.log) {
+      if (entry.revision <= revision || !counts(entry.origin)) continue;
+      for (const node of entry.nodes) changed.add(node);
+      for (const field of entry.fields) changed.add(field.slice(0, field.indexOf('\u0000')));
+    }
+    return changed;
   }
 
   /** A whole snapshot stored by an older caller: a new revision, and every open page loads it. */
@@ -335,6 +358,7 @@ export function createDocuments(deps: DocumentsDeps) {
   return {
     applyPatch,
     change,
+    nodesChangedSince,
     replaceSnapshot,
     landRun,
     /** The revision of the stored snapshot text (read after `settle`). */

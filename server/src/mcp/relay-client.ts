@@ -14,6 +14,8 @@ export type RelayCallOptions = {
   say: AgentSay;
   /** Sent as Accept-Language, so that the server answers in the agent's language where it can. */
   language?: string;
+  /** The agent session the call belongs to, its name, and `propose` for changes that wait for acceptance. */
+  agent?: { session: string; name?: string; mode?: string };
 };
 
 function describeNetworkFailure(error: unknown): string {
@@ -41,6 +43,11 @@ export async function requestServer(
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     if (options.language) headers['Accept-Language'] = options.language;
+    if (options.agent) {
+      headers['X-Agent-Session'] = options.agent.session;
+      if (options.agent.name) headers['X-Agent-Name'] = options.agent.name.replace(/[^\x20-\x7e]/g, '?').slice(0, 100);
+      if (options.agent.mode) headers['X-Agent-Mode'] = options.agent.mode;
+    }
     response = await fetch(`${baseUrl}${path}`, {
       method,
       headers,

@@ -2,6 +2,7 @@
 // schema, and forwards it to the canvas server's agent relay. Failures the model can act on come
 // back as tool results with isError set, never as protocol errors. Every text an agent reads is
 // said in its language (English unless the call, the client or the server's setting asks).
+import { randomUUID } from 'node:crypto';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import {
   CallToolRequestSchema,
@@ -55,6 +56,8 @@ export const WAIT_WITHOUT_PROGRESS_MS = 55000;
 export const RUN_POLL_MS = 1000;
 /** The environment variable that chooses the language of a canvas-mcp process. */
 export const LANGUAGE_ENV = 'CANVAS_AGENT_LANGUAGE';
+/** The environment variable that chooses propose mode for a canvas-mcp process (`propose`). */
+export const MODE_ENV = 'CANVAS_AGENT_MODE';
 /** How long the server's language setting is taken as read (stdio asks the server for it). */
 const SETTING_CACHE_MS = 10_000;
 
@@ -92,7 +95,8 @@ function jsonResult(result: unknown, isError = false, extra: CallToolResult['con
 function receiptResult(result: unknown, say: AgentSay): CallToolResult {
   const receipt = leaveOutMedia(isRecord(result) ? result : { applied: result, error: null }, say);
   const failed = isPresent(receipt.error);
-  return jsonResult({ ...receipt, applied: receipt.applied ?? null, error: failed ? sayPageError(receipt.error, say) : null }, failed);
+  const proposed = typeof receipt.proposal === 'string' ? { notice: say('notices.proposed') } : {};
+  return jsonResult({ ...receipt, applied: receipt.applied ?? null, error: failed ? sayPageError(receipt.error, say) : null, ...proposed }, failed);
 }
 
 /** The page states its refusals in the canvas's own texts; the agent reads them in its language. */
@@ -127,6 +131,8 @@ export function createCanvasMcpServer(options: CanvasMcpOptions = {}): Server {
   const log = options.log ?? ((line: string) => console.error(line));
   const env = options.env ?? process.env;
   const checker = createArgumentChecker();
+  // One agent session per MCP server: a canvas-mcp process over stdio, or one session over HTTP.
+  const agentSession = randomUUID();
 
   // The server's setting, as the canvas server keeps it; read now and then, never waited on long.
   let settingRead: { at: number; locale: Locale | undefined } | undefined;
@@ -158,6 +164,13 @@ export function createCanvasMcpServer(options: CanvasMcpOptions = {}): Server {
       localeOfTag(env[LANGUAGE_ENV]);
     return chosen ?? chooseAgentLocale(await settingLocale());
   }
+
+  /** The process's choice, else the HTTP client's `X-Agent-Mode` header. */
+  const modeOf = (extra: RequestExtra): string | undefined => {
+    const header = extra.requestInfo?.headers?.['x-agent-mode'];
+    const chosen = env[MODE_ENV] ?? (Array.isArray(header) ? header[0] : header);
+    return chosen === 'propose' || chosen === 'apply' ? chosen : undefined;
+  };
 
   const failed = (name: string, message: string): CallToolResult => {
     log(`[canvas-mcp] ${name} failed: ${message}`);
@@ -191,7 +204,11 @@ export function createCanvasMcpServer(options: CanvasMcpOptions = {}): Server {
       if (!outcome.ok) return failed('canvas_apply_batch', outcome.message);
       const described = describeBatch(calls, leaveOutMedia(outcome.result, say));
       const error = described.error === null ? null : sayPageError(described.error, say);
-      return jsonResult({ ...described, error }, error !== null);
+      // The revision written, a proposal waiting for acceptance, or the node a stale write met.
+      const fields = isRecord(outcome.result) ? outcome.result : {};
+      const extras = Object.fromEntries(['revision', 'proposal', 'current'].filter((name) => fields[name] !== undefined).map((name) => [name, fields[name]]));
+      if (typeof fields.proposal === 'string') extras.notice = say('notices.proposed');
+      return jsonResult({ ...described, error, ...extras }, error !== null);
     },
 
     async canvas_capture({ url, args, relay, say }) {
@@ -312,7 +329,13 @@ export function createCanvasMcpServer(options: CanvasMcpOptions = {}): Server {
     const call: Call = {
       url: location.url,
       args: checked.args,
-      relay: { signal: extra.signal, waitMs: progressToken !== undefined ? waitWithProgressMs : waitWithoutProgressMs, say, language: locale },
+      relay: {
+        signal: extra.signal,
+        waitMs: progressToken !== undefined ? waitWithProgressMs : waitWithoutProgressMs,
+        say,
+        language: locale,
+        agent: { session: agentSession, name: server.getClientVersion()?.name ?? MCP_SERVER_NAME, mode: modeOf(extra) },
+      },
       withProgress: progressToken !== undefined,
       signal: extra.signal,
       say,

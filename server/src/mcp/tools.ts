@@ -55,8 +55,8 @@ export const WAIT_MAX_SECONDS = 600;
 /** The catalogue key of each argument's description, by tool and argument. */
 const ARGUMENT_TEXTS: Record<string, Record<string, string>> = {
   canvas_create_node: { type: 'args.createType', position: 'args.createPosition', data: 'args.createData' },
-  canvas_update_node: { id: 'args.nodeId', data: 'args.updateData' },
-  canvas_delete_node: { id: 'args.nodeId' },
+  canvas_update_node: { id: 'args.nodeId', data: 'args.updateData', baseRevision: 'args.baseRevision' },
+  canvas_delete_node: { id: 'args.nodeId', baseRevision: 'args.baseRevision' },
   canvas_connect: { source: 'args.source', target: 'args.target' },
   canvas_disconnect: { edgeId: 'args.edgeId' },
   canvas_select: { ids: 'args.ids' },

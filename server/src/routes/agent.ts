@@ -31,6 +31,29 @@ import { createPageSet } from '../agent/pages';
 import { createPendingCalls } from '../agent/pending';
 import type { Documents } from '../canvas/documents';
 import { applyAgentOps, documentState } from '../canvas/agentWrites';
+import type { AgentSession, Changesets } from '../canvas/changesets';
+import type { IncomingMessage } from 'node:http';
+
+/** The agent session a call belongs to (canvas-mcp sends one per process or MCP session). */
+export const AGENT_SESSION_HEADER = 'x-agent-session';
+/** A short name for the session, shown with its changeset. */
+export const AGENT_NAME_HEADER = 'x-agent-name';
+/** `propose`: the call's changes wait for the user's acceptance. */
+export const AGENT_MODE_HEADER = 'x-agent-mode';
+/** The session of callers that name none: every plain relay caller shares it. */
+export const RELAY_SESSION: AgentSession = { id: 'relay', label: 'HTTP relay' };
+
+function headerText(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  const text = Array.isArray(value) ? value[0] : value;
+  return typeof text === 'string' && text.trim() !== '' ? text.trim().slice(0, 100) : undefined;
+}
+
+export function agentSessionOf(req: IncomingMessage): AgentSession {
+  const id = headerText(req, AGENT_SESSION_HEADER);
+  if (!id) return RELAY_SESSION;
+  return { id, label: headerText(req, AGENT_NAME_HEADER) ?? 'agent' };
+}
 
 export const HEARTBEAT_INTERVAL_MS = 25000;
 
@@ -91,10 +114,15 @@ function captureEdge(value: unknown): number {
   return Math.min(CAPTURE_MAX_EDGE, Math.max(CAPTURE_MIN_EDGE, Math.round(value)));
 }
 
-export type AgentRoutesOptions = { documents?: Documents };
+export type AgentRoutesOptions = {
+  documents?: Documents;
+  changesets?: Changesets;
+  /** Whether agents' changes wait for acceptance when the call does not say (the server's setting). */
+  proposeByDefault?(): boolean;
+};
 
 export function agentRoutes(options: AgentRoutesOptions = {}): Route[] {
-  const { documents } = options;
+  const { documents, changesets } = options;
   let snapshot: AgentSnapshot | undefined;
   let stateUpdatedAt = 0;
   const pages = createPageSet(HEARTBEAT_INTERVAL_MS);
@@ -112,10 +140,21 @@ export function agentRoutes(options: AgentRoutesOptions = {}): Route[] {
   };
 
   /** Applies a call's ops on the server; undefined when no canvas is open (the pages do it then). */
-  const applyOnServer = async (tool: string, ops: AgentOp[]): Promise<Receipt | undefined> => {
+  const applyOnServer = async (req: IncomingMessage, tool: string, ops: AgentOp[]): Promise<Receipt | undefined> => {
     const projectId = targetCanvas();
     if (!documents || projectId === undefined) return undefined;
-    return applyAgentOps({ documents, projectId, tool, ops, askPage: (frame) => askCanvasPage(projectId, frame) });
+    const mode = headerText(req, AGENT_MODE_HEADER);
+    const propose = mode === 'propose' || (mode !== 'apply' && options.proposeByDefault?.() === true);
+    return applyAgentOps({
+      documents,
+      projectId,
+      tool,
+      ops,
+      askPage: (frame) => askCanvasPage(projectId, frame),
+      session: agentSessionOf(req),
+      changesets,
+      propose,
+    });
   };
 
   const currentState = (): AgentState => {
@@ -173,11 +212,11 @@ export function agentRoutes(options: AgentRoutesOptions = {}): Route[] {
   };
 
   /** A route of the agent side that answers with `{ok: true, result}` once the body is handled. */
-  const agentCall = (name: keyof typeof AGENT_PATHS, answer: (body: Record<string, unknown>) => Promise<unknown>): Route => ({
+  const agentCall = (name: keyof typeof AGENT_PATHS, answer: (body: Record<string, unknown>, req: IncomingMessage) => Promise<unknown>): Route => ({
     method: 'POST',
     pattern: agentPath(name),
     handler: async (req, res) => {
-      const reply: RelayReply = { ok: true, result: await answer(membersOf(await readJson(req))) };
+      const reply: RelayReply = { ok: true, result: await answer(membersOf(await readJson(req)), req) };
       sendJson(res, 200, reply);
     },
   });
@@ -209,16 +248,16 @@ export function agentRoutes(options: AgentRoutesOptions = {}): Route[] {
         sendJson(res, 200, listing);
       },
     },
-    agentCall('tools', async (body) => {
+    agentCall('tools', async (body, req) => {
       const tool = toolName(body.tool);
       if (tool === 'canvas_get_state') return freshState();
       if (!getAgentTool(tool)) throw new HttpError(400, `未知工具：${tool}`);
       const ops = compile(tool, argumentsOf(body.args));
-      return (await applyOnServer(tool, ops)) ?? askPages((requestId) => opsFrame(requestId, tool, ops));
+      return (await applyOnServer(req, tool, ops)) ?? askPages((requestId) => opsFrame(requestId, tool, ops));
     }),
-    agentCall('batch', async (body) => {
+    agentCall('batch', async (body, req) => {
       const ops = compileBatch(body.calls);
-      return (await applyOnServer(BATCH_TOOL, ops)) ?? askPages((requestId) => opsFrame(requestId, BATCH_TOOL, ops));
+      return (await applyOnServer(req, BATCH_TOOL, ops)) ?? askPages((requestId) => opsFrame(requestId, BATCH_TOOL, ops));
     }),
     agentCall('capture', async (body) => {
       const maxEdge = captureEdge(body.maxEdge);

@@ -131,6 +131,7 @@ export function canvasRoutes(
             statements.deleteGraph.run(params[0]);
             statements.deleteDocumentPatches.run(params[0]);
             statements.deleteDocumentRevision.run(params[0]);
+            statements.deleteAgentChangesets.run(params[0]);
           }),
         );
         documents.forget(params[0]);

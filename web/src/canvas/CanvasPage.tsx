@@ -49,6 +49,8 @@ import { uploadFile } from './media';
 import { useMediaPlacement } from './useMediaPlacement';
 import { nextCanvasName, rememberedProjectId, rememberProjectId, useProjects } from './useProjects';
 import { FlowsProvider, useFlows } from '../flows/FlowsContext';
+import { ChangesetsContext, useChangesets } from '../changesets/ChangesetsContext';
+import { ChangesetPanel } from '../changesets/ChangesetPanel';
 
 /** This page's id among the writers of a canvas. */
 const CLIENT_ID = `page-${Math.random().toString(36).slice(2, 10)}${Date.now().toString(36)}`;
@@ -76,7 +78,9 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
   // Outside React state: a save state changing with every edit re-renders only the title's mark.
   const saveState = useMemo(() => createSignal<SaveState>('saved'), []);
   const [catalog, setCatalog] = useState<LoadedCatalog>();
-  const [panel, setPanel] = useState<'projects' | 'agent' | undefined>();
+  const [panel, setPanel] = useState<'projects' | 'agent' | 'changes' | undefined>();
+  // The server says when the agents' changesets change; the hook reads them again then.
+  const changesetsChanged = useRef<() => void>(() => undefined);
   const [dialog, setDialog] = useState<DialogState>();
   const [thumbnails, setThumbnails] = useState<Record<string, string | null>>({});
   const [restoreOffer, setRestoreOffer] = useState<{ file: File; record: GenerationRecord; world: Point }>();
@@ -146,6 +150,7 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
             },
             // While an agent works the page tells the relay what it has selected.
             onAgentChange: () => relay.current?.agentSeen(),
+            onChangesets: () => changesetsChanged.current(),
           });
           return { runner, autosave };
         },
@@ -163,6 +168,9 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
   );
   const open = useCallback((id: string) => sessions.open(id), [sessions]);
   const flows = useFlows({ store, projectId: currentId, models: modelsRef, notify });
+  const changesets = useChangesets(currentId, useCallback((message: string) => notify(translate('changes.failed', { message }), 'error'), [notify]));
+  changesetsChanged.current = changesets.reload;
+  const pendingChanges = changesets.sets.reduce((sum, set) => sum + set.items.length + set.proposals.length, 0);
 
   // Start: the canvas list (with a first canvas when there is none), the last open canvas, the catalogue.
   const booted = useRef(false);
@@ -495,6 +503,7 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
 
   return (
     <FlowsProvider value={flows}>
+    <ChangesetsContext.Provider value={changesets}>
     <CurrentCanvasContext.Provider value={currentId}>
     <div className="canvas-page">
       <header className="topbar">
@@ -530,6 +539,19 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
         >
           <span className={agentConnected ? 'dot on' : 'dot'} /> {t('canvas.agent.entry')}
         </button>
+        {/* Shown while agents' changes wait for a decision (or their panel is open). */}
+        {(pendingChanges > 0 || panel === 'changes') && (
+        <button
+          type="button"
+          data-testid="changes-entry"
+          className={panel === 'changes' ? 'active' : ''}
+          title={t('changes.entryTitle')}
+          onClick={() => setPanel(panel === 'changes' ? undefined : 'changes')}
+        >
+          {t('changes.entry')}
+          {pendingChanges > 0 && <span className="badge badge-running">{pendingChanges}</span>}
+        </button>
+        )}
         <ThemeSwitch />
         <button type="button" title={t('canvas.toolbar.settingsTitle')} onClick={onOpenSettings}>
           ⚙ {t('common.settings')}
@@ -611,6 +633,15 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
           />
         )}
         {panel === 'agent' && <AgentPanel connected={agentConnected} onClose={() => setPanel(undefined)} />}
+        {panel === 'changes' && (
+          <ChangesetPanel
+            titleOf={(id) => {
+              const node = store.get().graph.nodes.find((candidate) => candidate.id === id);
+              return node ? nodeTitle(node, t) : undefined;
+            }}
+            onClose={() => setPanel(undefined)}
+          />
+        )}
         {announcement && <div className="key-hint">{announcement}</div>}
         <div className="visually-hidden" role="status" aria-live="polite">
           {announcement}
@@ -640,6 +671,7 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
       <input ref={fileInput} type="file" hidden />
     </div>
     </CurrentCanvasContext.Provider>
+    </ChangesetsContext.Provider>
     </FlowsProvider>
   );
 }

@@ -7,6 +7,7 @@ import { NodeBody, type NodeBodyActions } from './NodeBody';
 import { NodeCost } from '../costs/NodeCost';
 import { showsCancelled } from './runMarks';
 import { FlowMark } from '../flows/FlowsContext';
+import { ChangeMark } from '../changesets/ChangesetsContext';
 
 export const TYPE_KEYS = {
   textNode: 'canvas.nodeTypes.text',
@@ -105,6 +106,7 @@ function NodeCardView({ node, selected, tabStop, renaming, compact, actions }: N
         {statusKey && <span className={`badge badge-${badgeKind}`}>{t(statusKey)}</span>}
         {!isGroup && !compact && <NodeCost node={node} />}
         {!compact && <FlowMark nodeId={node.id} />}
+        <ChangeMark nodeId={node.id} />
       </div>
 
       {!isGroup && !compact && <NodeBody node={node} title={title} actions={actions} />}

@@ -40,6 +40,8 @@ export type DocumentSyncDeps = {
   onPageOps?(requestId: string, ops: PageOp[]): void;
   /** An agent's patch was applied. */
   onAgentChange?(): void;
+  /** The agents' changesets of the canvas changed (read them again). */
+  onChangesets?(): void;
 };
 
 export type DocumentSync = {
@@ -209,6 +211,8 @@ export function createDocumentSync(deps: DocumentSyncDeps): DocumentSync {
       if (event.revision > revision) void reload().catch(() => undefined);
     } else if (event.type === 'pageOps') {
       deps.onPageOps?.(event.requestId, event.ops);
+    } else if (event.type === 'changesets') {
+      deps.onChangesets?.();
     } else if (event.type === 'patch') {
       if (catchingUp || event.revision > revision + 1) {
         waiting.push(event);

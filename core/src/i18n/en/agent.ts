@@ -26,6 +26,7 @@ export default {
     createPosition: 'Left out: the page staggers new nodes',
     createData: 'Node data (title, payload, …); left out: the type\'s defaults',
     nodeId: 'Node id',
+    baseRevision: 'The canvas revision you read (the revision member of canvas_get_state); if the user changed this node since, nothing is written and you get its current state',
     updateData: 'Fields to merge into data',
     source: 'Upstream node id',
     target: 'Downstream node id',
@@ -58,6 +59,7 @@ export default {
     noReceipt: 'The canvas page did not confirm the change within {seconds} seconds; it may still be applied: read the canvas with canvas_get_state before you try again',
     cancelled: 'The call was cancelled',
     noSnapshot: 'The canvas has not sent a snapshot yet: open the canvas page first',
+    staleWrite: 'The user changed node {id} after the revision you read; nothing was changed. Its current state is in current: read it, then write again with the new revision',
     noPage: 'No canvas page is connected: open the canvas in the browser or the desktop application first',
     pageTimeout: 'The canvas page did not carry out the change in time (60 s)',
     noPicture: 'The canvas page sent no picture',
@@ -88,6 +90,7 @@ export default {
     failedRun: 'The generation failed: {message}',
   },
   notices: {
+    proposed: "Your changes wait for the user's acceptance (propose mode); they are on the canvas only once accepted",
     staleSnapshot: 'No canvas page is connected: this snapshot is {seconds} seconds old and the canvas may have changed; changes need an open canvas page',
     captureCaption: 'Visible part of the canvas, {width}×{height} pixels',
     waitingForRun: 'Waiting for the generation to end…',

@@ -25,6 +25,7 @@ export default {
     createPosition: '省略するとずらして自動配置',
     createData: 'ノードの data（title、payload など）。省略すると種類の既定値',
     nodeId: 'ノード id',
+    baseRevision: '読み取ったときのキャンバスのリビジョン（canvas_get_state の revision）。その後ユーザーがこのノードを変更していれば、書き込まずに現在の状態を返します',
     updateData: 'data にマージする項目',
     source: '上流ノードの id',
     target: '下流ノードの id',
@@ -57,6 +58,7 @@ export default {
     noReceipt: 'キャンバスページが {seconds} 秒以内に実行を確認しませんでした。変更はこの後反映される可能性があります。再試行の前に canvas_get_state でキャンバスを確認してください',
     cancelled: '呼び出しは取り消されました',
     noSnapshot: 'キャンバスはまだスナップショットを送っていません。先にキャンバスページを開いてください',
+    staleWrite: '読み取ったリビジョンの後にユーザーがノード {id} を変更しました。何も変更していません。現在の状態は current にあります。読み直してから新しいリビジョンで書き込んでください',
     noPage: '接続中のキャンバスページがありません。先にブラウザーかデスクトップアプリでキャンバスを開いてください',
     pageTimeout: 'キャンバスページが時間内（60 秒）に変更を実行しませんでした',
     noPicture: 'キャンバスページが画像を返しませんでした',
@@ -87,6 +89,7 @@ export default {
     failedRun: '生成に失敗しました：{message}',
   },
   notices: {
+    proposed: '変更はユーザーの承認を待ちます（提案モード）。承認されて初めてキャンバスに反映されます',
     staleSnapshot: '接続中のキャンバスページがありません。これは {seconds} 秒前のスナップショットで、キャンバスは変わっている可能性があります。変更にはキャンバスページを開く必要があります',
     captureCaption: 'キャンバスの表示範囲、{width}×{height} ピクセル',
     waitingForRun: '生成の終了を待っています…',

@@ -25,6 +25,7 @@ export default {
     createPosition: '생략하면 자동으로 엇갈려 배치',
     createData: '노드 data(title, payload 등), 생략하면 종류의 기본값',
     nodeId: '노드 id',
+    baseRevision: '읽었을 때의 캔버스 리비전(canvas_get_state의 revision). 그 후 사용자가 이 노드를 바꿨다면 쓰지 않고 현재 상태를 돌려줍니다',
     updateData: 'data에 병합할 필드',
     source: '상류 노드 id',
     target: '하류 노드 id',
@@ -57,6 +58,7 @@ export default {
     noReceipt: '캔버스 페이지가 {seconds}초 안에 실행을 확인하지 않았습니다. 변경은 나중에 적용될 수 있으니 다시 시도하기 전에 canvas_get_state로 캔버스를 확인하세요',
     cancelled: '호출이 취소되었습니다',
     noSnapshot: '캔버스가 아직 스냅샷을 보내지 않았습니다. 먼저 캔버스 페이지를 여세요',
+    staleWrite: '읽은 리비전 이후 사용자가 노드 {id}을(를) 바꿨습니다. 아무것도 바뀌지 않았습니다. 현재 상태는 current에 있습니다. 다시 읽은 뒤 새 리비전으로 쓰세요',
     noPage: '연결된 캔버스 페이지가 없습니다. 먼저 브라우저나 데스크톱 앱에서 캔버스를 여세요',
     pageTimeout: '캔버스 페이지가 제시간(60초)에 변경을 실행하지 않았습니다',
     noPicture: '캔버스 페이지가 그림을 보내지 않았습니다',
@@ -87,6 +89,7 @@ export default {
     failedRun: '생성 실패: {message}',
   },
   notices: {
+    proposed: '변경은 사용자의 승인을 기다립니다(제안 모드). 승인된 뒤에야 캔버스에 반영됩니다',
     staleSnapshot: '연결된 캔버스 페이지가 없습니다. 이 스냅샷은 {seconds}초 전 것이라 캔버스가 바뀌었을 수 있습니다. 변경하려면 캔버스 페이지를 열어야 합니다',
     captureCaption: '캔버스의 보이는 부분, {width}×{height} 픽셀',
     waitingForRun: '생성이 끝나기를 기다리는 중…',

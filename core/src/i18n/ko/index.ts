@@ -2,6 +2,7 @@ import activity from './activity';
 import agent from './agent';
 import callers from './callers';
 import canvas from './canvas';
+import changes from './changes';
 import common from './common';
 import costs from './costs';
 import exchange from './exchange';
@@ -13,4 +14,4 @@ import providers from './providers';
 import runtime from './runtime';
 import settings from './settings';
 
-export default { common, canvas, settings, playground, providers, runtime, activity, agent, callers, costs, exchange, flows, keys, page };
+export default { common, canvas, settings, playground, providers, runtime, activity, agent, callers, costs, exchange, flows, keys, page, changes };

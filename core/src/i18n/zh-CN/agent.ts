@@ -25,6 +25,7 @@ export default {
     createPosition: '省略则自动错开摆放',
     createData: '节点 data（title/payload 等），省略用类型默认值',
     nodeId: '节点 id',
+    baseRevision: '你读取时的画布修订号（canvas_get_state 的 revision）；若用户此后改过该节点，则不写入并返回其当前状态',
     updateData: '要合并进 data 的字段',
     source: '上游节点 id',
     target: '下游节点 id',
@@ -57,6 +58,7 @@ export default {
     noReceipt: '画布页在 {seconds} 秒内没有确认执行结果；操作之后仍可能生效，请用 canvas_get_state 查看画布后再决定是否重试',
     cancelled: '调用已取消',
     noSnapshot: '画布尚未推送过快照——请先打开画布页',
+    staleWrite: '节点 {id} 在你读取的修订之后已被用户修改，未作任何修改。其当前状态见 current：请先读取，再用新的修订号重写',
     noPage: '没有已连接的画布页面——请先在浏览器/桌面端打开画布',
     pageTimeout: '画布页执行超时（60s）',
     noPicture: '画布页没有返回图片',
@@ -87,6 +89,7 @@ export default {
     failedRun: '生成失败：{message}',
   },
   notices: {
+    proposed: '你的改动需等用户接受（提议模式）；接受后才会出现在画布上',
     staleSnapshot: '没有已连接的画布页面：这是 {seconds} 秒前的快照，画布可能已变化；修改需先打开画布页',
     captureCaption: '画布可见区域，{width}×{height} 像素',
     waitingForRun: '等待生成结束…',
