@@ -63,6 +63,11 @@ export type FlowController = {
 let counter = 0;
 const defaultNewId = () => `v${Date.now().toString(36)}${(counter++).toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 
+type GraphOf = ReturnType<FlowControllerDeps['store']['get']>['graph'];
+
+/** How long the canvas rests before staleness is worked out again. */
+export const STALE_SETTLE_MS = 250;
+
 export function createFlowController(deps: FlowControllerDeps): FlowController {
   const { store, projectId, t } = deps;
   const flows = deps.api ?? flowsApi;
@@ -87,11 +92,36 @@ export function createFlowController(deps: FlowControllerDeps): FlowController {
   // is read on each change of the store, so each read must be a lookup.
   let marks: { graph: unknown; models: unknown; stepsVersion: number; byNode: Map<string, NodeMark> } | undefined;
   const NO_MARK: NodeMark = { stale: false, pinned: false };
+  // Staleness reads the whole graph: while the user types, the marks keep the last worked-out set
+  // and it is worked out again once the canvas has rested for a moment (the first time at once).
+  let settledStale: ReadonlySet<string> | undefined;
+  let staleTimer: ReturnType<typeof setTimeout> | undefined;
+  let staleFor: { graph: unknown; models: unknown } | undefined;
+  function currentStale(g: GraphOf, models: readonly CatalogModel[]): ReadonlySet<string> {
+    // The first time, and after the catalogue changed, at once.
+    if (!settledStale || !staleFor || staleFor.models !== models) {
+      settledStale = staleness(g, models);
+      staleFor = { graph: g, models };
+      return settledStale;
+    }
+    if (staleFor.graph === g) return settledStale;
+    clearTimeout(staleTimer);
+    staleTimer = setTimeout(() => {
+      if (disposed) return;
+      const latest = graph();
+      const latestModels = deps.models();
+      settledStale = staleness(latest, latestModels);
+      staleFor = { graph: latest, models: latestModels };
+      marks = undefined;
+      for (const listener of [...listeners]) listener();
+    }, STALE_SETTLE_MS);
+    return settledStale;
+  }
   function markOfNode(nodeId: string): NodeMark {
     const g = graph();
     const models = deps.models();
     if (!marks || marks.graph !== g || marks.models !== models || marks.stepsVersion !== stepsVersion) {
-      const stale = staleness(g, models);
+      const stale = currentStale(g, models);
       const steps = stepStatuses();
       const byNode = new Map<string, NodeMark>();
       for (const node of g.nodes) {
@@ -308,6 +338,7 @@ export function createFlowController(deps: FlowControllerDeps): FlowController {
     },
     dispose() {
       disposed = true;
+      clearTimeout(staleTimer);
       clearTimeout(discoverTimer);
       for (const timer of timers.values()) clearTimeout(timer);
       timers.clear();

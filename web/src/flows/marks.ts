@@ -9,19 +9,24 @@ export type NodeMark = { stale: boolean; pinned: boolean; step?: FlowStepStatus 
 
 /** A memo of the stale nodes of a graph, keyed by its nodes' data records and its edges. */
 export function createStaleness(): (graph: Graph, models: readonly CatalogModel[]) => ReadonlySet<string> {
-  let last: { data: unknown[]; ids: string[]; edges: unknown; models: unknown; stale: ReadonlySet<string> } | undefined;
+  let last: { graph: Graph; data: unknown[]; ids: string[]; edges: unknown; models: unknown; stale: ReadonlySet<string> } | undefined;
   // Node records are replaced, never changed, so a node's result key is worked out once per record.
   const resultKeys = createResultKeys();
   return (graph, models) => {
+    // Every node's mark asks after one change: the same graph is answered at once.
+    if (last && last.graph === graph && last.models === models) return last.stale;
     const same =
       last &&
       last.models === models &&
       last.edges === graph.edges &&
       last.data.length === graph.nodes.length &&
       graph.nodes.every((node, i) => node.data === last!.data[i] && node.id === last!.ids[i]);
-    if (same) return last!.stale;
+    if (same) {
+      last!.graph = graph;
+      return last!.stale;
+    }
     const stale = models.length === 0 ? new Set<string>() : staleNodeIds(graph, models, resultKeys);
-    last = { data: graph.nodes.map((node) => node.data), ids: graph.nodes.map((node) => node.id), edges: graph.edges, models, stale };
+    last = { graph, data: graph.nodes.map((node) => node.data), ids: graph.nodes.map((node) => node.id), edges: graph.edges, models, stale };
     return stale;
   };
 }

@@ -14,4 +14,4 @@ import providers from './providers';
 import runtime from './runtime';
 import settings from './settings';
 
-export default { common, canvas, settings, playground, providers, runtime, activity, agent, callers, costs, exchange, flows, keys, page, changes };
+export default { common, canvas, settings, playground, providers, runtime, activity, agent, callers, changes, costs, exchange, flows, keys, page };
