@@ -81,6 +81,16 @@ suite(`canvas files, downloads and templates${skipNote}`, () => {
     expect(firstCanvas.length).toBeGreaterThanOrEqual(2);
   });
 
+  it('makes a new canvas from a template in the canvas list', async () => {
+    const before = await shown();
+    await page.getByRole('button', { name: new RegExp(text('canvas.toolbar.projectList')) }).first().click();
+    await page.locator('.template-list summary').click();
+    await page.locator('.template-list').getByRole('button', { name: text('exchange.templates.productName') }).click();
+    await expect.poll(async () => (await shown()).projectId !== before.projectId && (await shown()).nodes.length === 4, patiently).toBe(true);
+    const made = await shown();
+    expect(made.nodes.find((node) => node.type === 'textNode')!.data.payload.text).toBe(text('exchange.templates.productText'));
+  });
+
   it('deletes a canvas into the bin and brings it back whole', async () => {
     const before = await shown();
     await page.getByRole('button', { name: new RegExp(text('canvas.toolbar.projectList')) }).first().click();

@@ -630,6 +630,16 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
             }}
             onRestored={(id) => void refresh().then(() => open(id))}
             onError={(text) => notify(text, 'error')}
+            onCreateFromTemplate={(template) =>
+              void create(template.name)
+                .then((project) => open(project.id))
+                .then((ok) => {
+                  if (!ok) return;
+                  setPanel(undefined);
+                  applyTemplate(template);
+                })
+                .catch((error) => notify(t('canvas.project.createFailed', { message: errorText(error) }), 'error'))
+            }
           />
         )}
         {panel === 'agent' && <AgentPanel connected={agentConnected} onClose={() => setPanel(undefined)} />}

@@ -5,6 +5,7 @@ import { IconCopy } from '@tabler/icons-react';
 import type { Project } from '../api/canvasApi';
 import { BinList } from '../exchange/BinList';
 import { CanvasFileButtons } from '../exchange/CanvasFileButtons';
+import { templates, type Template } from '../exchange/templates';
 import { useI18n } from '../ui/i18n';
 
 type ProjectPanelProps = {
@@ -20,6 +21,8 @@ type ProjectPanelProps = {
   onImported?(project: Project): void;
   onRestored?(id: string): void;
   onError?(text: string): void;
+  /** A new canvas laid out from a template. */
+  onCreateFromTemplate?(template: Template): void;
 };
 
 function shortTime(iso: string, locale: string): string {
@@ -27,7 +30,7 @@ function shortTime(iso: string, locale: string): string {
   return Number.isNaN(date.getTime()) ? iso : date.toLocaleString(locale, { dateStyle: 'short', timeStyle: 'short' });
 }
 
-export function ProjectPanel({ projects, currentId, onOpen, onCreate, onRename, onDelete, thumbnails = {}, onDuplicate, onImported, onRestored, onError = () => undefined }: ProjectPanelProps) {
+export function ProjectPanel({ projects, currentId, onOpen, onCreate, onRename, onDelete, thumbnails = {}, onDuplicate, onImported, onRestored, onError = () => undefined, onCreateFromTemplate }: ProjectPanelProps) {
   const { t, locale } = useI18n();
   const [renaming, setRenaming] = useState<string | undefined>();
   const [search, setSearch] = useState('');
@@ -100,6 +103,20 @@ export function ProjectPanel({ projects, currentId, onOpen, onCreate, onRename, 
         ))}
       </ul>
       {onImported && <CanvasFileButtons currentId={currentId} onImported={onImported} onError={onError} />}
+      {onCreateFromTemplate && (
+        <details className="template-list">
+          <summary>{t('exchange.templates.title')}</summary>
+          <ul>
+            {templates(t).map((template) => (
+              <li key={template.id}>
+                <button type="button" className="link" title={template.description} onClick={() => onCreateFromTemplate(template)}>
+                  {template.name}
+                </button>
+              </li>
+            ))}
+          </ul>
+        </details>
+      )}
       {onRestored && <BinList refreshKey={projects} onRestored={onRestored} onError={onError} />}
     </aside>
   );
