@@ -1,13 +1,2 @@
-// The run engine's hold contract, declared here as the engine declares it, so that a budget hold
-// can be handed to `createRunEngine({ holds })`.
-export type HoldReason = { code: string; message: string; params?: Record<string, string | number> };
-export type HoldCandidate = {
-  id: string;
-  providerId: string | null;
-  model: string;
-  endpointPath: string;
-  projectId: string | null;
-  nodeId: string | null;
-  formData: Record<string, unknown>;
-};
-export type HoldCheck = (run: HoldCandidate) => HoldReason | null;
+// The run engine's hold contract, which a budget hold fulfils (`createRunEngine({ holds })`).
+export type { HoldCandidate, HoldCheck, HoldReason } from '../engine/holds';
