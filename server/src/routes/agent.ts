@@ -33,6 +33,13 @@ import type { Documents } from '../canvas/documents';
 import { applyAgentOps, documentState } from '../canvas/agentWrites';
 import type { AgentSession, Changesets } from '../canvas/changesets';
 import type { IncomingMessage } from 'node:http';
+import { CALL_ARGUMENT_LIMIT } from '../mcp/limits';
+
+/**
+ * An agent's call is refused before it is read past this size (413): its arguments are bounded by
+ * canvas-mcp already, and a body this large would hold the server up while it is parsed.
+ */
+export const AGENT_CALL_BODY_LIMIT = CALL_ARGUMENT_LIMIT + 1024 * 1024;
 
 /** The agent session a call belongs to (canvas-mcp sends one per process or MCP session). */
 export const AGENT_SESSION_HEADER = 'x-agent-session';
@@ -216,7 +223,7 @@ export function agentRoutes(options: AgentRoutesOptions = {}): Route[] {
     method: 'POST',
     pattern: agentPath(name),
     handler: async (req, res) => {
-      const reply: RelayReply = { ok: true, result: await answer(membersOf(await readJson(req)), req) };
+      const reply: RelayReply = { ok: true, result: await answer(membersOf(await readJson(req, AGENT_CALL_BODY_LIMIT)), req) };
       sendJson(res, 200, reply);
     },
   });
