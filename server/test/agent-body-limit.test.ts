@@ -22,5 +22,4 @@ describe('the size of an agent call', () => {
       await close();
     }
   });
-
 });
