@@ -71,6 +71,23 @@ export function indexGraph(graph: CompileGraph): GraphIndex {
   };
 }
 
+/**
+ * The part of the index that one node's inputs need: that node and the nodes wired into it, in
+ * edge order. Made in one pass, without a lookup of every node: the dock asks it on each keystroke.
+ */
+export function indexAround(graph: CompileGraph, id: string): GraphIndex {
+  const wanted = new Set<string>([id]);
+  for (const edge of graph.edges) if (edge.target === id) wanted.add(edge.source);
+  const nodes = new Map<string, CompileNode>();
+  for (const node of graph.nodes) if (wanted.has(node.id)) nodes.set(node.id, node);
+  const into = nodes.has(id) ? graph.edges.filter((edge) => edge.target === id && nodes.has(edge.source)).map((edge) => edge.source) : [];
+  return {
+    node: (nodeId) => nodes.get(nodeId),
+    sources: (nodeId) => (nodeId === id ? into : []),
+    targets: () => [],
+  };
+}
+
 export function upstreamInputs(graph: CompileGraph | GraphIndex, id: string): UpstreamInputs {
   const index = 'sources' in graph ? graph : indexGraph(graph);
   const texts: string[] = [];

@@ -1,6 +1,7 @@
 // The panel under the canvas for the selected node: model, mode, prompt, parameters, run. It can
 // be folded to one line (kept in the page's storage; folded at first on low windows).
 import { sendsOwnText } from '@mirelo/core/compile/nodeInputs';
+import { indexAround } from '@mirelo/core/compile/graph';
 import { shownMediaAddress } from '@mirelo/core/api/paths';
 import { useEffect, useMemo, useState } from 'react';
 import { IconChevronDown, IconChevronUp } from '@tabler/icons-react';
@@ -88,7 +89,8 @@ export function PromptDock({ node, graph, models, store, onGenerate, onStop, pic
   }, [remembered, store, node.id]);
   // Schemas are parsed once per model, not on every keystroke.
   const formOf = useMemo(() => createFormCache(model), [model]);
-  const inputs = nodeInputs(graph, node);
+  // Only this node's neighbourhood: the whole graph is not indexed on every keystroke.
+  const inputs = nodeInputs(indexAround(graph, node.id), node);
   const upstream = inputs.upstream;
   const storedParams = payload.params;
   const params = useMemo(() => storedParams ?? {}, [storedParams]);
