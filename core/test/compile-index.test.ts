@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { indexAround, indexGraph, type CompileGraph } from '../src/compile/graph';
+import { indexAround, indexGraph, type CompileGraph, type CompileNode } from '../src/compile/graph';
 import { nodeInputs } from '../src/compile/nodeInputs';
 
-const text = (id: string, value: string) => ({ id, type: 'textNode', data: { payload: { text: value } } });
-const image = (id: string, url: string) => ({ id, type: 'imageNode', data: { payload: { results: [url], selectedIndex: 0 } } });
+const text = (id: string, value: string): CompileNode => ({ id, type: 'textNode', data: { payload: { text: value } } });
+const image = (id: string, url: string): CompileNode => ({ id, type: 'imageNode', data: { payload: { results: [url], selectedIndex: 0 } } });
 const edge = (source: string, target: string) => ({ id: `${source}→${target}`, source, target });
 
 const graph: CompileGraph = {
