@@ -11,7 +11,8 @@ export const NODE_SIZES: Record<NodeType, { width: number; height: number }> = {
   groupNode: { width: 520, height: 380 },
 };
 
-const CONNECTABLE: Record<NodeType, readonly NodeType[]> = {
+/** Which node types may feed which: text and images flow into generations; groups never connect. */
+export const CONNECTABLE: Record<NodeType, readonly NodeType[]> = {
   textNode: ['textNode', 'imageNode', 'videoNode'],
   imageNode: ['textNode', 'imageNode', 'videoNode'],
   videoNode: [],

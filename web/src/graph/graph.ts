@@ -1,30 +1,15 @@
 // Pure operations on the canvas graph. Every function returns a new graph and
 // leaves its input untouched, so the editor can keep them for undo.
-import { NODE_TYPES, type NodeType } from '@mirelo/core/agent/index';
+import type { NodeType } from '@mirelo/core/agent/index';
 import { isRecord } from '@mirelo/core/api/values';
+import { CONNECTABLE, isNodeType, NODE_SIZES } from '@mirelo/core/document/rules';
 import type { Graph, GraphEdge, GraphNode, NodeData, NodePayload, Point } from './types';
 
 // Other page modules read the record check from here.
 export { isRecord };
 
-export const NODE_SIZES: Record<NodeType, { width: number; height: number }> = {
-  textNode: { width: 280, height: 200 },
-  imageNode: { width: 280, height: 300 },
-  videoNode: { width: 320, height: 260 },
-  groupNode: { width: 520, height: 380 },
-};
-
-/** Which node types may feed which: text and images flow into generations; groups never connect. */
-const CONNECTABLE: Record<NodeType, readonly NodeType[]> = {
-  textNode: ['textNode', 'imageNode', 'videoNode'],
-  imageNode: ['textNode', 'imageNode', 'videoNode'],
-  videoNode: [],
-  groupNode: [],
-};
-
-export function isNodeType(value: unknown): value is NodeType {
-  return typeof value === 'string' && (NODE_TYPES as readonly string[]).includes(value);
-}
+// The node sizes and connection rules are the document's, shared with the server.
+export { NODE_SIZES, isNodeType };
 
 export function edgeId(source: string, target: string): string {
   return `${source}→${target}`;
