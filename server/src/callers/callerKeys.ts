@@ -4,6 +4,7 @@
 // refuses its next call. The bare `local-placeholder` (or no key) is the default caller, which the
 // user may turn off. The table belongs to this module.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import type { CallerBudget, CallerKey } from '@mirelo/core/api/callers';
 import type { SqliteDatabase } from '../db';
 
 export const CALLER_KEY_PREFIX = 'local-';
@@ -16,22 +17,7 @@ const TABLE = `CREATE TABLE IF NOT EXISTS callerKeys (
 );
 CREATE TABLE IF NOT EXISTS callerSettings (name TEXT PRIMARY KEY, value TEXT);`;
 
-/** A budget in US dollars over a day or a month (the spend is the ledger's, see docs/costs.md). */
-export type CallerBudget = { amount: number; period: 'day' | 'month' };
-
-export type CallerKey = {
-  id: string;
-  name: string;
-  /** The key's last four characters, to tell keys apart; never more of it. */
-  lastFour: string;
-  /** Providers this key may use; null: every provider. */
-  providers: string[] | null;
-  budget: CallerBudget | null;
-  createdAt: string;
-  revokedAt: string | null;
-  uses: number;
-  lastUsedAt: string | null;
-};
+export type { CallerBudget, CallerKey };
 
 /** Who is calling: a named key, the default caller, or a caller with a provider key of its own. */
 export type Caller = { kind: 'named'; key: CallerKey } | { kind: 'default' } | { kind: 'own-key' };

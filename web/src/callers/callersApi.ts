@@ -1,18 +1,8 @@
 // Caller keys on the canvas server.
+import type { CallerBudget, CallerKey } from '@mirelo/core/api/callers';
 import { api } from '../api/client';
 
-export type CallerBudget = { amount: number; period: 'day' | 'month' };
-export type CallerKey = {
-  id: string;
-  name: string;
-  lastFour: string;
-  providers: string[] | null;
-  budget: CallerBudget | null;
-  createdAt: string;
-  revokedAt: string | null;
-  uses: number;
-  lastUsedAt: string | null;
-};
+export type { CallerBudget, CallerKey } from '@mirelo/core/api/callers';
 
 const enc = encodeURIComponent;
 
