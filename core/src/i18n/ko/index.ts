@@ -5,6 +5,7 @@ import canvas from './canvas';
 import changes from './changes';
 import common from './common';
 import costs from './costs';
+import customProviders from './customProviders';
 import exchange from './exchange';
 import flows from './flows';
 import keys from './keys';
@@ -14,4 +15,4 @@ import providers from './providers';
 import runtime from './runtime';
 import settings from './settings';
 
-export default { common, canvas, settings, playground, providers, runtime, activity, agent, callers, changes, costs, exchange, flows, keys, page };
+export default { common, canvas, settings, playground, providers, runtime, activity, agent, callers, changes, costs, customProviders, exchange, flows, keys, page };

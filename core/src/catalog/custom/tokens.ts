@@ -1,0 +1,48 @@
+// A conservative estimate of a prompt's size in tokens, for the warning before sending it to a
+// model whose context is known. Tokenisers differ; the estimate errs high so the warning comes
+// before the runner cuts the prompt, not after.
+
+/** Latin text runs about four characters a token; three is counted. */
+const CHARACTERS_PER_TOKEN = 3;
+/** Each message's role and separators. */
+const MESSAGE_OVERHEAD = 4;
+
+/** Characters of scripts whose tokenisers give about one token a character or more (CJK, kana, hangul, emoji…). */
+const WIDE = /[^\u0000-\u024f\u0370-\u03ff\u0400-\u04ff]/u;
+
+export function estimateTextTokens(text: string): number {
+  let narrow = 0;
+  let wide = 0;
+  for (const character of text) {
+    if (WIDE.test(character)) wide += 1;
+    else narrow += 1;
+  }
+  return Math.ceil(narrow / CHARACTERS_PER_TOKEN) + wide;
+}
+
+function textOfContent(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return '';
+  return content
+    .map((part) => (part && typeof part === 'object' && typeof (part as { text?: unknown }).text === 'string' ? (part as { text: string }).text : ''))
+    .join('\n');
+}
+
+/** The estimate for a list of chat messages (text parts only; images are counted by the runner its own way). */
+export function estimateMessagesTokens(messages: unknown): number {
+  if (!Array.isArray(messages)) return 0;
+  let total = 0;
+  for (const message of messages) {
+    const content = message && typeof message === 'object' ? (message as { content?: unknown }).content : undefined;
+    total += MESSAGE_OVERHEAD + estimateTextTokens(textOfContent(content));
+  }
+  return total;
+}
+
+export type ContextCheck = { fits: true } | { fits: false; estimate: number; limit: number };
+
+/** Whether the prompt fits the model's known context; any prompt fits an unknown one. */
+export function checkContext(estimate: number, limit: number | undefined): ContextCheck {
+  if (limit === undefined || !Number.isFinite(limit) || limit <= 0) return { fits: true };
+  return estimate > limit ? { fits: false, estimate, limit } : { fits: true };
+}
