@@ -59,6 +59,12 @@ export function createCustomProviderStore(db: SqliteDatabase, secrets: SecretSto
   };
   // Read on every run and relayed call: kept in memory, dropped on every change.
   let cached: StoredRecord[] | undefined;
+  // Counts the changes, so that what is built from the records is built again only after one.
+  let changes = 0;
+  const changed = () => {
+    cached = undefined;
+    changes += 1;
+  };
 
   function parseRow(row: { id: string; record: string }): StoredRecord | undefined {
     try {
@@ -158,7 +164,7 @@ export function createCustomProviderStore(db: SqliteDatabase, secrets: SecretSto
       secrets.delete(secretEntryOf(id));
       throw error;
     }
-    cached = undefined;
+    changed();
     return get(id)!;
   }
 
@@ -175,7 +181,7 @@ export function createCustomProviderStore(db: SqliteDatabase, secrets: SecretSto
       if (secretsChanged) writeSecrets(id, before);
       throw error;
     }
-    cached = undefined;
+    changed();
     return get(id);
   }
 
@@ -183,13 +189,13 @@ export function createCustomProviderStore(db: SqliteDatabase, secrets: SecretSto
     const current = find(id);
     if (!current) return undefined;
     sql.update.run(JSON.stringify(withoutId({ ...current, discovery })), id);
-    cached = undefined;
+    changed();
     return get(id);
   }
 
   function remove(id: string): boolean {
     const removed = sql.remove.run(id).changes > 0;
-    cached = undefined;
+    changed();
     if (removed) {
       try {
         secrets.delete(secretEntryOf(id));
@@ -226,7 +232,7 @@ export function createCustomProviderStore(db: SqliteDatabase, secrets: SecretSto
     return stored().map((record) => ({ ...record, hasKey: Boolean(readSecrets(record.id).key) }));
   }
 
-  return { list, get, create, update, setDiscovery, remove, secretsOf, allSecretValues, records };
+  return { list, get, create, update, setDiscovery, remove, secretsOf, allSecretValues, records, version: () => changes };
 }
 
 function withoutId(record: StoredRecord): Omit<StoredRecord, 'id'> {

@@ -72,3 +72,16 @@ export type EffectiveCapabilities = {
 
 /** The chat settings a custom model's schema carries: the known context and what it can take. */
 export type CustomChatConfig = ChatConfig & { contextLength?: number; supportTools?: boolean };
+
+/** One model as the Settings page lists it. */
+export type CustomModelListing = {
+  id: string;
+  found: DiscoveredModel;
+  effective: EffectiveCapabilities;
+  override: CustomModelOverride;
+  /** Another provider has a model of this name, so this one is not in the catalogue. */
+  taken: boolean;
+};
+
+/** A provider as the Settings page lists it: the record and its models. */
+export type CustomProviderListing = CustomProviderRecord & { models: CustomModelListing[] };
