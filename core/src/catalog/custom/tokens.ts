@@ -20,12 +20,10 @@ export function estimateTextTokens(text: string): number {
   return Math.ceil(narrow / CHARACTERS_PER_TOKEN) + wide;
 }
 
-function textOfContent(content: unknown): string {
-  if (typeof content === 'string') return content;
-  if (!Array.isArray(content)) return '';
-  return content
-    .map((part) => (part && typeof part === 'object' && typeof (part as { text?: unknown }).text === 'string' ? (part as { text: string }).text : ''))
-    .join('\n');
+function textsOfContent(content: unknown): string[] {
+  if (typeof content === 'string') return [content];
+  if (!Array.isArray(content)) return [];
+  return content.flatMap((part) => (part && typeof part === 'object' && typeof (part as { text?: unknown }).text === 'string' ? [(part as { text: string }).text] : []));
 }
 
 /** The estimate for a list of chat messages (text parts only; images are counted by the runner its own way). */
@@ -34,7 +32,8 @@ export function estimateMessagesTokens(messages: unknown): number {
   let total = 0;
   for (const message of messages) {
     const content = message && typeof message === 'object' ? (message as { content?: unknown }).content : undefined;
-    total += MESSAGE_OVERHEAD + estimateTextTokens(textOfContent(content));
+    total += MESSAGE_OVERHEAD;
+    for (const text of textsOfContent(content)) total += estimateTextTokens(text);
   }
   return total;
 }
