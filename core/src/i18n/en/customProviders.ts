@@ -40,7 +40,7 @@ export default {
     foundBy: "Found through: {dialects} · {time}",
     noModels: "No models yet.",
     manualModels: "Model names typed by hand (comma-separated)",
-    relay: "Relay address for programs: {address}",
+    relay: "Relay address for programs: ",
     model: "Model",
     context: "Context",
     vision: "Vision",

@@ -40,7 +40,7 @@ export default {
     foundBy: "検出方法：{dialects} · {time}",
     noModels: "モデルはまだありません。",
     manualModels: "手入力のモデル名（カンマ区切り）",
-    relay: "プログラム向けの中継アドレス：{address}",
+    relay: "プログラム向けの中継アドレス：",
     model: "モデル",
     context: "コンテキスト",
     vision: "画像入力",

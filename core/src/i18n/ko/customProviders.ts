@@ -40,7 +40,7 @@ export default {
     foundBy: "찾은 방법: {dialects} · {time}",
     noModels: "아직 모델이 없습니다.",
     manualModels: "직접 입력한 모델 이름(쉼표로 구분)",
-    relay: "프로그램용 중계 주소: {address}",
+    relay: "프로그램용 중계 주소: ",
     model: "모델",
     context: "컨텍스트",
     vision: "이미지 입력",

@@ -40,7 +40,7 @@ export default {
     foundBy: "查找方式：{dialects} · {time}",
     noModels: "暂无模型。",
     manualModels: "手动填写的模型名称（以逗号分隔）",
-    relay: "供程序使用的中转地址：{address}",
+    relay: "供程序使用的中转地址：",
     model: "模型",
     context: "上下文",
     vision: "识图",
