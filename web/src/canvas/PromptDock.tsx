@@ -25,6 +25,7 @@ import type { EditorStore } from './editorStore';
 import { FieldInput } from './FieldInput';
 import { DockEstimate } from '../costs/DockEstimate';
 import { pageModelMemory } from './modelMemory';
+import { contextWarningText, notLoadedText } from '../generation/contextWarning';
 import { CANCELLED_AT } from './runMarks';
 import { FlowDockBar } from '../flows/FlowDockBar';
 
@@ -103,6 +104,7 @@ export function PromptDock({ node, graph, models, store, onGenerate, onStop, pic
     [model, payload.endpointPath, prompt, params, upstreamKey, formOf],
   );
   const endpoints = endpointsOf(model);
+  const contextWarning = useMemo(() => contextWarningText(model, { texts: [prompt, ...upstream.texts] }, t), [model, prompt, upstreamKey, t]);
   const form = formOf(endpoint);
   const bound = boundImages(form, upstream.images);
   const paramFields = form.fields.filter((field) => !isPromptField(field) && !(field.key in bound.values));
@@ -260,6 +262,11 @@ export function PromptDock({ node, graph, models, store, onGenerate, onStop, pic
         )}
       </div>
       <FlowDockBar node={node} graph={graph} />
+      {[contextWarning, notLoadedText(model, t)].filter(Boolean).map((text) => (
+        <p key={text} className="context-warning" role="status" data-testid="context-warning">
+          {text}
+        </p>
+      ))}
       <div className="dock-foot muted" hidden={folded && (model !== undefined || busy || !demoModel)}>
         {busy
           ? taskWaiting

@@ -15,6 +15,7 @@ import { pickEndpoint } from './endpointChoice';
 import { canSubmit, modeLabel } from './models';
 import { runOutcome } from './results';
 import { nodeInputs } from './nodeInputs';
+import { contextWarningText, notLoadedText } from './contextWarning';
 import type { Translate } from '../ui/i18n';
 
 const POLL_MS = 2000;
@@ -135,6 +136,10 @@ export function createRunner({ store, projectId, models, notify, t, now = () => 
     if (choice.switched) {
       notify(t('canvas.run.referenceModeAutoSwitched', { mode: modeLabel(endpoint, t) }));
     }
+    // Sent all the same: the user may know better than the estimate, and the dock said it already.
+    const messages = built.formData.messages;
+    const limits = contextWarningText(model, messages !== undefined ? { messages } : { texts: [typeof payload.prompt === 'string' ? payload.prompt : ''] }, t) ?? notLoadedText(model, t);
+    if (limits) notify(limits);
 
     const runMeta: RunMeta = { model: model.fullName || model.name, provider: getProviderForModel(model)?.id ?? null, prompt: typeof payload.prompt === 'string' ? payload.prompt : '', startedAt: now() };
     patch(nodeId, { status: 'running', error: '', failure: undefined, progress: undefined, remoteMedia: undefined, runMeta });

@@ -18,6 +18,7 @@ import { streamedRequest } from './chatStream';
 import { Markdown } from './Markdown';
 import { ModelPicker } from './ModelPicker';
 import type { CanvasNodeDraft } from './sendToCanvas';
+import { contextWarningText, notLoadedText } from '../generation/contextWarning';
 import { providerLabel } from './useCatalog';
 
 type Props = {
@@ -211,6 +212,16 @@ export function ChatPanel({ entry, models, onChange, onSendToCanvas }: Props) {
             </a>
           </p>
         )}
+        {[
+          model && draft.trim() ? contextWarningText(model, () => ({ messages: turnMessages(entry.system, [...entry.messages, { role: 'user', content: draft }]) }), t) : undefined,
+          notLoadedText(model, t),
+        ]
+          .filter(Boolean)
+          .map((text) => (
+            <p key={text} className="context-warning" role="status" data-testid="chat-context-warning">
+              {text}
+            </p>
+          ))}
         <div className="pg-composer">
           <textarea
             aria-label={t('playground.chat.inputAria')}

@@ -7,6 +7,7 @@ export {
   modelsOfRecord,
   isCustomProviderId,
   contextLengthOf,
+  isKnownNotLoaded,
   type CustomPresetOptions,
 } from './preset';
 export { estimateTextTokens, estimateMessagesTokens, checkContext, type ContextCheck } from './tokens';

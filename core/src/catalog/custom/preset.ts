@@ -44,7 +44,7 @@ function launchDate(record: CustomProviderRecord): string {
 }
 
 function chatModel(provider: ProviderPreset, record: CustomProviderRecord, found: DiscoveredModel, caps: EffectiveCapabilities): ModelRecord {
-  const chatConfig: CustomChatConfig = { supportImage: caps.vision, supportTools: caps.tools, contextLength: caps.contextLength };
+  const chatConfig: CustomChatConfig = { supportImage: caps.vision, supportTools: caps.tools, contextLength: caps.contextLength, loaded: caps.loaded };
   const maxOutput = caps.contextLength ? Math.max(1, caps.contextLength) : 128000;
   return model(provider, {
     name: found.id,
@@ -122,14 +122,22 @@ export function customProviderPreset(record: CustomProviderRecord, options: Cust
   return provider;
 }
 
-/** The known context of a catalogue model, when its schema carries one. */
-export function contextLengthOf(model: { modelSchema?: unknown } | undefined): number | undefined {
+function chatConfigOf(model: { modelSchema?: unknown } | undefined): CustomChatConfig | undefined {
   if (!model || typeof model.modelSchema !== 'string') return undefined;
   try {
-    const parsed = JSON.parse(model.modelSchema) as { chatConfig?: CustomChatConfig };
-    const limit = parsed.chatConfig?.contextLength;
-    return typeof limit === 'number' && limit > 0 ? limit : undefined;
+    return (JSON.parse(model.modelSchema) as { chatConfig?: CustomChatConfig }).chatConfig;
   } catch {
     return undefined;
   }
+}
+
+/** The known context of a catalogue model, when its schema carries one. */
+export function contextLengthOf(model: { modelSchema?: unknown } | undefined): number | undefined {
+  const limit = chatConfigOf(model)?.contextLength;
+  return typeof limit === 'number' && limit > 0 ? limit : undefined;
+}
+
+/** True only when the model's server said it has not loaded the model. */
+export function isKnownNotLoaded(model: { modelSchema?: unknown } | undefined): boolean {
+  return chatConfigOf(model)?.loaded === false;
 }

@@ -71,7 +71,7 @@ export type EffectiveCapabilities = {
 };
 
 /** The chat settings a custom model's schema carries: the known context and what it can take. */
-export type CustomChatConfig = ChatConfig & { contextLength?: number; supportTools?: boolean };
+export type CustomChatConfig = ChatConfig & { contextLength?: number; supportTools?: boolean; /** False when the runner said it has not loaded the model. */ loaded?: boolean };
 
 /** One model as the Settings page lists it. */
 export type CustomModelListing = {
