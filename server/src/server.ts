@@ -28,6 +28,8 @@ import { demoRoutes } from './demo/index';
 import { mcpRoutes } from './mcp/http';
 import { createCosts, type Costs } from './costs/index';
 import { spendRoutes } from './routes/spend';
+import { createCustomProviders } from './customProviders/index';
+import { customProviderRoutes } from './routes/customProviders';
 import { createFlows } from './flows/index';
 import { flowsRoutes } from './routes/flows';
 import { createDocumentLanding } from './flows/documentLanding';
@@ -51,10 +53,15 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const { db, statements, transaction, writes } = openDatabase(config.dataDir);
   const settings = createServerSettings({ statements, transaction, writes, dataDir: config.dataDir });
   const media = createMediaStore(config.dataDir, (...parts) => console.error(...parts));
-  const targets = targetsOverSettings(settings, publicGatewayFrom(config.upstream), transaction);
+  // The user's own model servers: their keys and secret headers in the same secret store as the settings'.
+  const customProviders = createCustomProviders({ db, secrets: settings.secrets, otherModelNames: () => [] });
+  const targets = targetsOverSettings(settings, publicGatewayFrom(config.upstream), transaction, {
+    headersOf: customProviders.requestHeaders,
+    providerOf: customProviders.findPreset,
+  });
   // The budget hold needs the costs, which read the engine's runs: it asks them once both exist.
   let costs: Costs | undefined;
-  const engine = createRunEngine({ db, statements, transaction, writes, settings, media, targets, holds: [(run) => costs?.hold(run) ?? null] });
+  const engine = createRunEngine({ db, statements, transaction, writes, settings, media, targets, holds: [(run) => costs?.hold(run) ?? null], otherSecrets: customProviders.secretValues });
   const callers = createCallerKeys(db);
   costs = createCosts({ db, writes, settings: settings.settings, engine, canvasName: (id) => (statements.getProject.get(id) as { name?: string } | undefined)?.name });
   // The canvases as documents; a run that belongs to a node lands on it when it finishes.
@@ -94,6 +101,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     ...agentRoutes({ documents, changesets, proposeByDefault: () => isTrueSetting(readSetting(AGENT_PROPOSE_SETTING)) }),
     ...changesetRoutes(changesets, (id) => Boolean(statements.getProject.get(id))),
     ...callerRoutes(callers),
+    ...customProviderRoutes(customProviders),
     ...proxyRoutes(targets, { costs: costs.relay, callers: { admit: (req, res, providerId) => admitRelayCaller(callers, req, res, providerId, costs.callerSpent) } }),
     ...spendRoutes(costs, { onBudgetsChanged: engine.recheckHolds, onPricesChanged: engine.recheckHolds }),
     ...demoRoutes({ env: { CANVAS_DEMO: config.demo ? '1' : '' }, readSetting, ownBase: () => `http://${LISTEN_HOST}:${port}` }),

@@ -65,6 +65,8 @@ export type RunEngineOptions = {
   outcomeRetryMs?: number;
   /** Checks asked before a queued run is sent (a budget); the first reason given holds it. */
   holds?: HoldCheck[];
+  /** Secrets kept elsewhere than the settings (the added providers' keys and secret headers), kept out of texts alike. */
+  otherSecrets?: () => Iterable<string>;
   /** Longest wait for a status reply; the scheduler's `POLL_TIMEOUT_MS` by default. */
   pollTimeoutMs?: number;
   /**
@@ -88,6 +90,7 @@ export function createRunEngine(options: RunEngineOptions) {
       return [
         currentKey(),
         ...Object.values(credentials.getProviderKeys()).map((config) => (typeof config?.key === 'string' ? config.key : '')),
+        ...(options.otherSecrets?.() ?? []),
       ];
     } catch {
       // Keys that cannot be read now (the database gone) are in no text made from them now either.

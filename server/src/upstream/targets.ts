@@ -43,6 +43,15 @@ export type TargetSettings = {
    * take the file's lock once between them; each read as it comes when absent.
    */
   readTogether?: <T>(work: () => T) => T;
+  /** The user's added providers: their own headers (key included), never the gateway's key. */
+  ownHeaders?: OwnHeaders;
+};
+
+/** Providers that carry all their authorisation themselves: undefined for any other provider. */
+export type OwnHeaders = {
+  headersOf(providerId: string): HeaderMap | undefined;
+  /** An added provider by id, for the relay. */
+  providerOf(providerId: string): ProviderPreset | undefined;
 };
 
 export type Targets = ReturnType<typeof createTargets>;
@@ -67,12 +76,13 @@ export function refuseUnsendableKey(key: string, whose: string): string {
  * The targets over the server's settings: gateway, current key and credentials read from them;
  * `readTogether` is the database's transaction wrapper, when the caller has one.
  */
-export function targetsOverSettings(server: ServerSettings, publicGateway: string, readTogether?: <T>(work: () => T) => T): Targets {
+export function targetsOverSettings(server: ServerSettings, publicGateway: string, readTogether?: <T>(work: () => T) => T, ownHeaders?: OwnHeaders): Targets {
   return createTargets({
     gatewayBase: () => readGatewayBase(server.settings, publicGateway),
     currentKey: () => readCurrentKey(server.settings),
     credentials: server.credentials,
     readTogether,
+    ownHeaders,
   });
 }
 
@@ -106,6 +116,9 @@ export function createTargets(settings: TargetSettings) {
 
   /** The provider's authorisation headers; fails with the credential message when no key is set. */
   function providerAuthHeaders(provider: ProviderPreset): HeaderMap {
+    // Checked when they were saved; an added provider without a key sends none.
+    const own = settings.ownHeaders?.headersOf(provider.id);
+    if (own) return own;
     return buildProviderAuthHeaders(provider, refuseUnsendableKey(providerKey(provider), provider.label));
   }
 
@@ -142,7 +155,7 @@ export function createTargets(settings: TargetSettings) {
   function relayTargetOf(relayPath: RelayPath): Target | undefined {
     const { path } = relayPath;
     if (relayPath.kind === 'provider') {
-      const provider = getProvider(relayPath.providerId);
+      const provider = getProvider(relayPath.providerId) ?? settings.ownHeaders?.providerOf(relayPath.providerId);
       let found: ReturnType<typeof locate>;
       try {
         found = provider && locate(provider, path);
@@ -151,6 +164,8 @@ export function createTargets(settings: TargetSettings) {
       }
       if (!found) return undefined;
       if (!found.byProvider) return { url: found.url, headers: { Authorization: `Bearer ${settings.currentKey()}` } };
+      const own = settings.ownHeaders?.headersOf(provider!.id);
+      if (own) return { url: found.url, headers: own };
       try {
         // Unchecked here: the relay's client refuses an unsendable value with its own message.
         return { url: found.url, headers: buildProviderAuthHeaders(provider!, providerKey(provider!)) };
