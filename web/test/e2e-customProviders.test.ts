@@ -1,0 +1,85 @@
+// A model server of the user's own, from Settings to a canvas node: added by its address, its
+// models found by the canvas server, one picked on a node and generated with, and the warning
+// for a prompt longer than the model's context.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { browserSuite, chooseModel, findChromium, openPage, requireBrowserPrerequisites, startCanvasServer, text, type RunningServer } from './support/browserHarness';
+import { startProviderStandIn, type ProviderStandIn } from './support/providerStandIn';
+
+const chromiumPath = findChromium();
+const { suite, skipNote } = browserSuite(chromiumPath);
+const REPLY = 'The runner on this machine answers.';
+const CONTEXT = 512;
+
+/** Pictures for a person to look at, when a folder for them is given. */
+async function picture(page: Page, name: string): Promise<void> {
+  if (process.env.CUSTOM_PROVIDER_SCREENSHOTS) await page.screenshot({ path: join(process.env.CUSTOM_PROVIDER_SCREENSHOTS, `${name}.png`), fullPage: false });
+}
+
+suite(`a model server of the user's own${skipNote}`, () => {
+  let dataDir: string;
+  let server: RunningServer | undefined;
+  let runner: ProviderStandIn | undefined;
+  let browser: Browser | undefined;
+  let page: Page;
+
+  beforeAll(async () => {
+    requireBrowserPrerequisites(chromiumPath);
+    // A local runner's dialect: the OpenAI listing with a small context, and chat.
+    runner = await startProviderStandIn({
+      '/v1/models': { object: 'list', data: [{ id: 'tiny-llama', object: 'model', max_model_len: CONTEXT }] },
+      '/v1/chat/completions': { id: 'c1', object: 'chat.completion', choices: [{ index: 0, finish_reason: 'stop', message: { role: 'assistant', content: REPLY } }] },
+    });
+    dataDir = mkdtempSync(join(tmpdir(), 'canvas-e2e-custom-'));
+    server = await startCanvasServer(dataDir);
+    browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
+    page = await openPage(browser);
+    await page.goto(server.base + '/');
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    server?.stop();
+    await runner?.close();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('adds the runner in Settings, shows its model with the context found, and generates with it on a node', async () => {
+    await page.getByRole('button', { name: new RegExp(text('common.settings')) }).click();
+    const add = page.locator('.custom-provider-add');
+    await add.getByLabel(text('customProviders.panel.name')).fill('Desk runner');
+    await add.getByLabel(text('customProviders.panel.address')).fill(`${runner!.base}/v1`);
+    await add.getByRole('button', { name: text('customProviders.panel.add') }).click();
+
+    const card = page.locator('#provider-custom-desk-runner');
+    await expect.poll(() => card.locator('.custom-models code').first().textContent()).toBe('tiny-llama');
+    await expect.poll(() => card.getByLabel(`tiny-llama ${text('customProviders.panel.context')}`).inputValue()).toBe(String(CONTEXT));
+    await card.scrollIntoViewIfNeeded();
+    await picture(page, 'settings-en');
+
+    await page.getByRole('button', { name: text('settings.nav.backToCanvas') }).click();
+    await page.getByRole('button', { name: `${text('common.add')} ${text('canvas.nodeTypes.text')}` }).click();
+    const dock = page.locator('.prompt-dock');
+    await chooseModel(dock, 'dock-model', 'tiny-llama');
+    const prompt = dock.getByRole('textbox', { name: text('canvas.promptDock.promptAria') });
+    await prompt.fill('Say hello');
+    await expect.poll(() => dock.getByTestId('context-warning').count()).toBe(0);
+    await dock.getByRole('button', { name: text('canvas.promptDock.generate'), exact: true }).click();
+    await expect.poll(() => page.locator('.node-textNode .node-text').textContent()).toBe(REPLY);
+    const chat = runner!.received.find((request) => request.path === '/v1/chat/completions');
+    expect(chat?.body).toMatchObject({ model: 'tiny-llama' });
+    expect(chat?.headers.authorization).toBeUndefined();
+  });
+
+  it('warns before sending a prompt longer than the model takes, naming the estimate and the limit', async () => {
+    const dock = page.locator('.prompt-dock');
+    // 3,000 Latin characters: at least 1,000 tokens by the estimate, over the 512 the model takes.
+    await dock.getByRole('textbox', { name: text('canvas.promptDock.promptAria') }).fill('lighthouse '.repeat(273));
+    const warning = dock.getByTestId('context-warning');
+    await expect.poll(() => warning.textContent()).toBe(text('customProviders.context.warning', { estimate: 1001, limit: CONTEXT, model: 'tiny-llama' }));
+    await picture(page, 'warning-en');
+  });
+});
