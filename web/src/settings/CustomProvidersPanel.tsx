@@ -39,7 +39,7 @@ function HeadersEditor({ rows, onChange }: { rows: HeaderRow[]; onChange(rows: H
           </button>
         </div>
       ))}
-      <button type="button" onClick={() => onChange([...rows, { name: '', value: '', secret: true }])}>
+      <button type="button" className="add-header" onClick={() => onChange([...rows, { name: '', value: '', secret: true }])}>
         {t('customProviders.panel.addHeader')}
       </button>
     </fieldset>
@@ -89,7 +89,7 @@ function ModelRow({ model, override, onChange }: { model: CustomModelListing; ov
 }
 
 function ProviderEditor({ provider, store, onError }: { provider: CustomProviderListing; store: CustomProvidersStore; onError(text: string): void }) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const [name, setName] = useState(provider.name);
   const [baseUrl, setBaseUrl] = useState(provider.baseUrl);
   const [key, setKey] = useState('');
@@ -137,24 +137,26 @@ function ProviderEditor({ provider, store, onError }: { provider: CustomProvider
           {problem}
         </p>
       )}
-      <div className="field">
-        <label htmlFor={`${provider.id}-name`}>{t('customProviders.panel.name')}</label>
-        <input id={`${provider.id}-name`} value={name} maxLength={60} onChange={(event) => setName(event.currentTarget.value)} />
+      <div className="custom-fields">
+        <div className="field">
+          <label htmlFor={`${provider.id}-name`}>{t('customProviders.panel.name')}</label>
+          <input id={`${provider.id}-name`} value={name} maxLength={60} onChange={(event) => setName(event.currentTarget.value)} />
+        </div>
+        <div className="field">
+          <label htmlFor={`${provider.id}-address`}>{t('customProviders.panel.address')}</label>
+          <input id={`${provider.id}-address`} type="url" value={baseUrl} onChange={(event) => setBaseUrl(event.currentTarget.value)} />
+        </div>
+        <div className="field">
+          <label htmlFor={`${provider.id}-key`}>{t('customProviders.panel.key')}</label>
+          <input id={`${provider.id}-key`} type="password" autoComplete="off" value={key} placeholder={provider.hasKey ? t('customProviders.panel.keyKeptShort') : ''} title={provider.hasKey ? t('customProviders.panel.keyKept') : undefined} onChange={(event) => setKey(event.currentTarget.value)} />
+        </div>
+        <div className="field">
+          <label htmlFor={`${provider.id}-manual`}>{t('customProviders.panel.manualModels')}</label>
+          <input id={`${provider.id}-manual`} value={manual} onChange={(event) => setManual(event.currentTarget.value)} />
+        </div>
       </div>
-      <div className="field">
-        <label htmlFor={`${provider.id}-address`}>{t('customProviders.panel.address')}</label>
-        <input id={`${provider.id}-address`} type="url" value={baseUrl} onChange={(event) => setBaseUrl(event.currentTarget.value)} />
-      </div>
-      <div className="field">
-        <label htmlFor={`${provider.id}-key`}>{t('customProviders.panel.key')}</label>
-        <input id={`${provider.id}-key`} type="password" autoComplete="off" value={key} placeholder={provider.hasKey ? '••••' : ''} onChange={(event) => setKey(event.currentTarget.value)} />
-        {provider.hasKey && <span className="muted small">{t('customProviders.panel.keyKept')}</span>}
-      </div>
+      {provider.hasKey && <span className="muted small">{t('customProviders.panel.keyKept')}</span>}
       <HeadersEditor rows={headers} onChange={setHeaders} />
-      <div className="field">
-        <label htmlFor={`${provider.id}-manual`}>{t('customProviders.panel.manualModels')}</label>
-        <input id={`${provider.id}-manual`} value={manual} onChange={(event) => setManual(event.currentTarget.value)} />
-      </div>
       {provider.models.length === 0 ? (
         <p className="muted">{t('customProviders.panel.noModels')}</p>
       ) : (
@@ -177,7 +179,7 @@ function ProviderEditor({ provider, store, onError }: { provider: CustomProvider
         </table>
       )}
       {provider.discovery && provider.discovery.dialects.length > 0 && (
-        <p className="muted small">{t('customProviders.panel.foundBy', { dialects: provider.discovery.dialects.join(', '), time: new Date(provider.discovery.at).toLocaleString() })}</p>
+        <p className="muted small">{t('customProviders.panel.foundBy', { dialects: provider.discovery.dialects.join(', '), time: new Date(provider.discovery.at).toLocaleString(locale) })}</p>
       )}
       <p className="muted small">
         {t('customProviders.panel.relay')}
@@ -190,10 +192,15 @@ function ProviderEditor({ provider, store, onError }: { provider: CustomProvider
         <button type="button" disabled={busy} onClick={() => void run(() => store.discover(provider.id))}>
           {busy ? t('customProviders.panel.discovering') : t('customProviders.panel.discover')}
         </button>
-        <button type="button" className="danger" disabled={busy} onClick={() => void run(() => store.remove(provider.id))}>
+        {notice && <span className="muted small" role="status">{notice}</span>}
+        <button
+          type="button"
+          className="danger push-right"
+          disabled={busy}
+          onClick={() => window.confirm(t('customProviders.panel.confirmRemove', { name: provider.name })) && void run(() => store.remove(provider.id))}
+        >
           {t('customProviders.panel.remove')}
         </button>
-        {notice && <span className="muted small" role="status">{notice}</span>}
       </div>
     </form>
   );
@@ -230,6 +237,8 @@ export function CustomProvidersPanel({ onError, store = customProviders }: { onE
         <ProviderEditor key={provider.id} provider={provider} store={store} onError={onError} />
       ))}
       <form className="card custom-provider-add" noValidate onSubmit={(event) => (event.preventDefault(), void add())}>
+        <strong>{t('customProviders.panel.addTitle')}</strong>
+        <div className="custom-fields">
         <div className="field">
           <label htmlFor="custom-provider-name">{t('customProviders.panel.name')}</label>
           <input id="custom-provider-name" value={name} maxLength={60} onChange={(event) => setName(event.currentTarget.value)} />
@@ -241,6 +250,7 @@ export function CustomProvidersPanel({ onError, store = customProviders }: { onE
         <div className="field">
           <label htmlFor="custom-provider-key">{t('customProviders.panel.key')}</label>
           <input id="custom-provider-key" type="password" autoComplete="off" value={key} onChange={(event) => setKey(event.currentTarget.value)} />
+        </div>
         </div>
         <div className="actions">
           <button type="submit" className="primary" disabled={adding || name.trim() === ''}>

@@ -11,6 +11,7 @@ import { addressProblem, catalogOverrides, checkBaseAddress, pagePort, credentia
 import { describeFailure, failureFromError } from '../errors/describeFailure';
 import { UpdatePanel } from './UpdatePanel';
 import { CallerKeysPanel } from '../callers/CallerKeysPanel';
+import { CustomProvidersPanel } from './CustomProvidersPanel';
 import { QueueLimitsSection } from '../activity/LimitsEditor';
 import { SpendLink } from '../costs/SpendLink';
 import { DemoSwitch } from '../playground/DemoSwitch';
@@ -87,6 +88,7 @@ export function SettingsPage({ onBack }: { onBack(): void }) {
         <a href="#demo">{t('playground.demo.switchTitle')}</a>
         <a href="#queue">{t('activity.limits.title')}</a>
         <a href="#callers">{t('callers.panel.title')}</a>
+        <a href="#custom-providers">{t('customProviders.panel.title')}</a>
         <SpendLink />
         <div className="nav-group">{t('settings.nav.providersGroup')}</div>
         {providerPresets.map((provider) => (
@@ -159,6 +161,11 @@ export function SettingsPage({ onBack }: { onBack(): void }) {
           {providerPresets.map((provider) => (
             <ProviderCard key={provider.id} provider={provider} hidden={hidden.has(provider.id)} onToggleHidden={() => void toggleProvider(provider.id)} />
           ))}
+        </section>
+
+        <section className="settings-section" id="custom-providers">
+          <h2>{t('customProviders.panel.title')}</h2>
+          <CustomProvidersPanel onError={(text) => notify(text, 'error')} />
         </section>
 
         <section className="settings-section" id="queue">
