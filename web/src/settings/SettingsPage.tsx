@@ -88,7 +88,6 @@ export function SettingsPage({ onBack }: { onBack(): void }) {
         <a href="#demo">{t('playground.demo.switchTitle')}</a>
         <a href="#queue">{t('activity.limits.title')}</a>
         <a href="#callers">{t('callers.panel.title')}</a>
-        <a href="#custom-providers">{t('customProviders.panel.title')}</a>
         <SpendLink />
         <div className="nav-group">{t('settings.nav.providersGroup')}</div>
         {providerPresets.map((provider) => (
@@ -97,6 +96,7 @@ export function SettingsPage({ onBack }: { onBack(): void }) {
             {credentials.getProviderApiKey(provider.id) && <span className="dot on" title={t('settings.nav.keyConfigured')} />}
           </a>
         ))}
+        <a href="#custom-providers">{t('customProviders.panel.title')}</a>
         {bridge && (
           <>
             <div className="nav-group">{t('settings.nav.desktopGroup')}</div>
