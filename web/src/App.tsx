@@ -10,6 +10,8 @@ import { useI18n } from './ui/i18n';
 import { ActivityLauncher } from './activity/ActivityLauncher';
 import { browserThemeControl } from './ui/theme';
 import { ThemeProvider } from './ui/ThemeSwitch';
+import { createPageCatalog } from './generation/pageCatalog';
+import { PageCatalogProvider } from './generation/PageCatalogContext';
 
 /** `window.dispatchEvent(new CustomEvent(NAVIGATE_EVENT, { detail: 'playground' }))` opens that page. */
 export const NAVIGATE_EVENT = 'mirelo:navigate';
@@ -29,9 +31,13 @@ export function routeOf(pathname: string): Route {
 export function App() {
   // The theme is applied before the first page shows, and followed for the page's life.
   const [theme] = useState(browserThemeControl);
+  // The page's one provider catalogue, handed to every page below.
+  const [catalog] = useState(() => createPageCatalog(location.origin));
   return (
     <ThemeProvider control={theme}>
-      <Pages />
+      <PageCatalogProvider value={catalog}>
+        <Pages />
+      </PageCatalogProvider>
     </ThemeProvider>
   );
 }
