@@ -3,7 +3,8 @@ import { useCallback, useEffect, useState } from 'react';
 import { errorText } from './api/client';
 import { CanvasPage } from './canvas/CanvasPage';
 import { PlaygroundPage } from './playground/PlaygroundPage';
-import { loadSettings } from './settings/settingsStore';
+import { createSettingsStore } from './settings/settingsStore';
+import { SettingsProvider, useSettings } from './settings/SettingsContext';
 import { SettingsPage } from './settings/SettingsPage';
 import { SpendPage } from './spend/SpendPage';
 import { useI18n } from './ui/i18n';
@@ -33,10 +34,14 @@ export function App() {
   const [theme] = useState(browserThemeControl);
   // The page's one provider catalogue, handed to every page below.
   const [catalog] = useState(() => createPageCatalog(location.origin));
+  // The page's one settings store, loaded before any page shows.
+  const [settings] = useState(() => createSettingsStore());
   return (
     <ThemeProvider control={theme}>
       <PageCatalogProvider value={catalog}>
-        <Pages />
+        <SettingsProvider store={settings}>
+          <Pages />
+        </SettingsProvider>
       </PageCatalogProvider>
     </ThemeProvider>
   );
@@ -44,16 +49,18 @@ export function App() {
 
 function Pages() {
   const { t } = useI18n();
+  const settings = useSettings();
   const [route, setRoute] = useState<Route>(routeOf(location.pathname));
   const [ready, setReady] = useState(false);
   const [failure, setFailure] = useState<string | undefined>();
 
   const start = useCallback(() => {
     setFailure(undefined);
-    loadSettings()
+    settings
+      .load()
       .then(() => setReady(true))
       .catch((error) => setFailure(errorText(error)));
-  }, []);
+  }, [settings]);
 
   useEffect(start, [start]);
 

@@ -9,6 +9,7 @@ import type { AgentRelay } from '../agent/relay';
 import { useAgentBridge } from '../agent/useAgentBridge';
 import { catalogInPageLanguage, loadCatalog, type LoadedCatalog } from '../generation/catalog';
 import { usePageCatalog } from '../generation/PageCatalogContext';
+import { useSettings } from '../settings/SettingsContext';
 import { createRunner } from '../generation/runner';
 import { addNode, connect, createNode, disconnect, freeSpot, NODE_SIZES, removeNodes, updateNodeData } from '../graph/graph';
 import type { GraphNode, Point } from '../graph/types';
@@ -74,6 +75,7 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
   const { t, locale } = useI18n();
   const notify = useToast();
   const pageCatalog = usePageCatalog();
+  const settings = useSettings();
   const store = useMemo(createEditorStore, []);
   const { projects, refresh, create, rename, remove, touch } = useProjects();
   const [currentId, setCurrentId] = useState<string>();
@@ -131,7 +133,7 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
         loadGraph: (id) => documentsApi.load(id),
         snapshotOf: (loaded) => (loaded as LoadedDocument).snapshot,
         start: (id, loaded) => {
-          const runner = createRunner({ store, projectId: id, models: () => modelsRef.current, catalog: pageCatalog.catalog, notify, t: translate });
+          const runner = createRunner({ store, projectId: id, models: () => modelsRef.current, catalog: pageCatalog.catalog, settings, notify, t: translate });
           const autosave = createDocumentSync({
             store,
             projectId: id,
@@ -166,7 +168,7 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
         onLoadFailed: (error) => notify(translate('canvas.project.loadFailed', { message: errorText(error) }), 'error'),
         onSwitchRefused: () => notify(translate('canvas.project.switchLocked'), 'error'),
       }),
-    [store, notify, touch, signals, saveState, pageCatalog],
+    [store, notify, touch, signals, saveState, pageCatalog, settings],
   );
   const open = useCallback((id: string) => sessions.open(id), [sessions]);
   const flows = useFlows({ store, projectId: currentId, models: modelsRef, notify });

@@ -21,6 +21,7 @@ import { shownVersionIndex, versionsOf } from '../generation/history';
 import { ModelPicker } from '../playground/ModelPicker';
 import { kindOf } from '../playground/useCatalog';
 import { missingKeyText } from '../settings/keyCheck';
+import { useSettings } from '../settings/SettingsContext';
 import { useToast } from '../ui/toast';
 import type { EditorStore } from './editorStore';
 import { FieldInput } from './FieldInput';
@@ -76,6 +77,7 @@ const MODE_KEYS = {
 export function PromptDock({ node, graph, models, store, onGenerate, onStop, pickFile }: PromptDockProps) {
   const { t } = useI18n();
   const catalog = useProviderCatalog();
+  const settings = useSettings();
   const notify = useToast();
   const [showParams, setShowParams] = useState(false);
   const [folded, setFolded] = useState(initiallyFolded);
@@ -131,7 +133,7 @@ export function PromptDock({ node, graph, models, store, onGenerate, onStop, pic
   };
   // Without the key a run would be refused: say so with the way to the provider's settings.
   const generate = () => {
-    const missingKey = model ? missingKeyText(model, { catalog, t }) : undefined;
+    const missingKey = model ? missingKeyText(model, { catalog, settings, t }) : undefined;
     if (!model || !missingKey) return onGenerate(node.id);
     const provider = catalog.forModel(model);
     const label = provider ? t('generation.failure.openSettings', { provider: provider.label }) : t('generation.failure.openSettingsAny');

@@ -11,6 +11,7 @@ import { describeFailure, failureFromError, type FailureRecord } from '../errors
 import type { ToastAction } from '../ui/toast';
 import type { EditorStore } from '../canvas/editorStore';
 import { missingKeyText } from '../settings/keyCheck';
+import type { SettingsStore } from '../settings/settingsStore';
 import { pickEndpoint } from './endpointChoice';
 import { canSubmit, modeLabel } from './models';
 import { runOutcome } from './results';
@@ -26,6 +27,8 @@ export type RunnerDeps = {
   models(): readonly CatalogModel[];
   /** Where the provider of a node's model is found. */
   catalog: ProviderCatalog;
+  /** The page's settings: whether a key is set before a run is sent. */
+  settings: Pick<SettingsStore, 'credentials' | 'currentKey'>;
   notify(text: string, kind?: 'info' | 'success' | 'error', action?: ToastAction): void;
   t: Translate;
   /** The clock for a run's start; the real one unless a test fixes it. */
@@ -44,7 +47,7 @@ export type Runner = {
   dispose(): void;
 };
 
-export function createRunner({ store, projectId, models, catalog, notify, t, now = () => new Date().toISOString() }: RunnerDeps): Runner {
+export function createRunner({ store, projectId, models, catalog, settings, notify, t, now = () => new Date().toISOString() }: RunnerDeps): Runner {
   const timers = new Map<string, ReturnType<typeof setTimeout>>();
   /** Nodes whose run is being submitted, and whether Stop was pressed meanwhile. */
   const submitting = new Map<string, { stopped: boolean }>();
@@ -122,7 +125,7 @@ export function createRunner({ store, projectId, models, catalog, notify, t, now
     if (!payload.modelName) return t('canvas.run.selectModelFirst');
     const model = models().find((candidate) => candidate.name === payload.modelName);
     if (!model) return t('canvas.run.modelConfigMissing', { model: payload.modelName });
-    const missingKey = missingKeyText(model, { catalog, t });
+    const missingKey = missingKeyText(model, { catalog, settings, t });
     if (missingKey) return missingKey;
 
     const choice = pickEndpoint(model, payload.endpointPath, {

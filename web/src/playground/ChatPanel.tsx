@@ -11,6 +11,7 @@ import { streamChatTurn } from './chatStream';
 import { copyText } from './clipboard';
 import { describeCallFailure } from './failure';
 import { missingKeyText } from '../settings/keyCheck';
+import { useSettings } from '../settings/SettingsContext';
 import type { ChatEntry, HistoryMessage } from './history';
 import { titleOf } from './history';
 import { EndpointNotes } from './EndpointNotes';
@@ -31,6 +32,7 @@ type Props = {
 export function ChatPanel({ entry, models, onChange, onSendToCanvas }: Props) {
   const { t } = useI18n();
   const catalog = useProviderCatalog();
+  const settings = useSettings();
   const notify = useToast();
   const [draft, setDraft] = useState('');
   // Why the typed message was not sent (no key yet), with the way to the provider's settings.
@@ -62,7 +64,7 @@ export function ChatPanel({ entry, models, onChange, onSendToCanvas }: Props) {
       notify(t('playground.chat.chooseModel'), 'error');
       return false;
     }
-    const missingKey = missingKeyText(model, { catalog, t });
+    const missingKey = missingKeyText(model, { catalog, settings, t });
     const provider = catalog.forModel(model);
     setBlocked(missingKey ? { text: missingKey, provider: provider ? { id: provider.id, label: provider.label } : undefined } : undefined);
     return !missingKey;

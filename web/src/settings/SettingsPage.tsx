@@ -1,5 +1,5 @@
 // Settings: the gateway connection, the providers' keys and addresses, language and updates.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { configurableProviders } from '../generation/pageCatalog';
 import { useProviderCatalog } from '../generation/PageCatalogContext';
 import { PUBLIC_GATEWAY } from '@mirelo/core/credentials/index';
@@ -8,7 +8,8 @@ import { LOCALE_NAMES, useI18n } from '../ui/i18n';
 import { useToast } from '../ui/toast';
 import { desktopBridge } from './desktopBridge';
 import { ProviderCard } from './ProviderCard';
-import { addressProblem, catalogOverrides, checkBaseAddress, pagePort, credentials, currentKey, gatewayBase, saveCatalogOverrides, saveGateway, settingsVersion, subscribeSettings } from './settingsStore';
+import { addressProblem, checkBaseAddress, pagePort } from './settingsStore';
+import { useSettingsChanges } from './SettingsContext';
 import { describeFailure, failureFromError } from '../errors/describeFailure';
 import { UpdatePanel } from './UpdatePanel';
 import { CallerKeysPanel } from '../callers/CallerKeysPanel';
@@ -20,7 +21,8 @@ export function SettingsPage({ onBack }: { onBack(): void }) {
   const { t, locale, setLocale } = useI18n();
   const notify = useToast();
   const providers = configurableProviders(useProviderCatalog());
-  useSyncExternalStore(subscribeSettings, settingsVersion);
+  const settings = useSettingsChanges();
+  const { credentials, currentKey, gatewayBase, catalogOverrides, saveCatalogOverrides, saveGateway } = settings;
   const [base, setBase] = useState(gatewayBase());
   const [key, setKey] = useState('');
   const bridge = desktopBridge();
