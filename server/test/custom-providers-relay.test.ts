@@ -102,4 +102,34 @@ describe('an added model server through the canvas server', () => {
     const refused = await fetch(`${base}/official/${down.body.id}/v1/chat/completions`, { method: 'POST', body: '{}' });
     expect(refused.status).toBe(502);
   });
+
+  it('runs canvas nodes on its chat and image models, is in the catalogue, and leaves it when removed', async () => {
+    const upstream = await startUpstream(runner);
+    const { api } = await start();
+    const made = await api('POST', '/api/custom-providers', { name: 'Runner', baseUrl: upstream.url, key: KEY, headers: [{ name: 'X-Team', value: TEAM, secret: true }] });
+    await api('PATCH', `/api/custom-providers/${made.body.id}`, { overrides: { 'local-diffusion': { imageGeneration: true } } });
+
+    const catalogue = (await api('GET', '/api/catalog')).body.models.filter((model: any) => model.providerId === made.body.id);
+    expect(catalogue.map((model: any) => [model.name, model.type])).toEqual([['local-llama', '1'], ['local-diffusion', '2']]);
+
+    const settle = async (runId: string) => {
+      for (;;) {
+        const run = (await api('GET', `/api/runs/${runId}`)).body;
+        if (['completed', 'failed', 'cancelled'].includes(run.status)) return run;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
+    const chat = await api('POST', '/api/runs', { model: 'local-llama', endpointPath: `/official/${made.body.id}/v1/chat/completions`, formData: { messages: [{ role: 'user', content: 'hi' }] } });
+    expect(chat.status).toBe(202);
+    const chatRun = await settle(chat.body.runId);
+    expect(chatRun.status).toBe('completed');
+    expect(JSON.stringify(chatRun.result)).toContain('echo local-llama');
+    const image = await api('POST', '/api/runs', { model: 'local-diffusion', endpointPath: `/official/${made.body.id}/v1/images/generations`, formData: { prompt: 'a lighthouse', size: '512x512' } });
+    const imageRun = await settle(image.body.runId);
+    expect(upstream.requests.find((request) => request.url === '/v1/images/generations')?.headers['x-team']).toBe(TEAM);
+    expect(JSON.stringify(imageRun.parsedResults)).toContain('images.invalid/a.png');
+
+    await api('DELETE', `/api/custom-providers/${made.body.id}`);
+    expect((await api('GET', '/api/catalog')).body.models.some((model: any) => model.providerId === made.body.id)).toBe(false);
+  });
 });

@@ -1,6 +1,6 @@
 // The user's added providers as one record: their storage, the discovery of their models, the
 // catalogue providers made of them and the headers a request to one of them carries.
-import { customProviderPreset, isCustomProviderId, type CustomProviderListing } from '@mirelo/core/catalog/custom/index';
+import { customProviderPreset, type CustomProviderListing } from '@mirelo/core/catalog/custom/index';
 import type { HeaderMap, ProviderPreset } from '@mirelo/core/catalog/index';
 import type { SqliteDatabase } from '../db';
 import type { SecretStore } from '../settings/secretStore';
@@ -38,7 +38,6 @@ export function createCustomProviders(deps: CustomProvidersDeps) {
   }
 
   const presets = (): readonly ProviderPreset[] => build().presets;
-  const findPreset = (id: string): ProviderPreset | undefined => (isCustomProviderId(id) ? presets().find((preset) => preset.id === id) : undefined);
 
   /** Authorisation and headers of a request to the provider: the bearer key when there is one, then its headers. */
   function requestHeaders(id: string): HeaderMap | undefined {
@@ -81,7 +80,6 @@ export function createCustomProviders(deps: CustomProvidersDeps) {
 
   return {
     presets,
-    findPreset,
     requestHeaders,
     listing,
     listings,
@@ -90,7 +88,6 @@ export function createCustomProviders(deps: CustomProvidersDeps) {
     update,
     remove: store.remove,
     secretValues: store.allSecretValues,
-    isCustom: isCustomProviderId,
   };
 }
 

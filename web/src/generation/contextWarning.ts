@@ -1,7 +1,7 @@
 // The warning before a prompt goes to a model whose context is known and too small for it: the
 // model server would cut it silently or refuse it.
 import { checkContext, contextLengthOf, estimateMessagesTokens, estimateTextTokens, isKnownNotLoaded } from '@mirelo/core/catalog/custom/index';
-import { getProviderForModel, type CatalogModel } from '@mirelo/core/catalog/index';
+import type { CatalogModel, ProviderCatalog } from '@mirelo/core/catalog/index';
 import type { Translate } from '../ui/i18n';
 
 /** The prompt's size: a chat's messages, else the texts that make the prompt. */
@@ -19,7 +19,7 @@ export function contextWarningText(model: CatalogModel | undefined, measure: Pro
 }
 
 /** Said before sending to a model its server lists but has not loaded: the first request waits for it, or fails. */
-export function notLoadedText(model: CatalogModel | undefined, t: Translate): string | undefined {
+export function notLoadedText(model: CatalogModel | undefined, catalog: ProviderCatalog, t: Translate): string | undefined {
   if (!model || !isKnownNotLoaded(model)) return undefined;
-  return t('customProviders.notLoaded', { model: model.name, provider: getProviderForModel(model)?.label ?? model.description ?? '' });
+  return t('customProviders.notLoaded', { model: model.name, provider: catalog.forModel(model)?.label ?? model.description ?? '' });
 }

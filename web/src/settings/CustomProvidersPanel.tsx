@@ -4,7 +4,8 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { CustomModelListing, CustomModelOverride, CustomProviderListing } from '@mirelo/core/catalog/custom/index';
 import { errorText } from '../api/client';
 import { useI18n, type Translate } from '../ui/i18n';
-import { customProviders, type CustomProviderInput, type CustomProvidersStore } from './customProvidersStore';
+import { usePageCatalog } from '../generation/PageCatalogContext';
+import type { CustomProviderInput, CustomProvidersStore } from './customProvidersStore';
 
 type HeaderRow = { name: string; value: string; secret: boolean };
 
@@ -206,8 +207,9 @@ function ProviderEditor({ provider, store, onError }: { provider: CustomProvider
   );
 }
 
-export function CustomProvidersPanel({ onError, store = customProviders }: { onError(text: string): void; store?: CustomProvidersStore }) {
+export function CustomProvidersPanel({ onError }: { onError(text: string): void }) {
   const { t } = useI18n();
+  const store = usePageCatalog().customProviders;
   useSyncExternalStore(store.subscribe, store.version);
   const [name, setName] = useState('');
   const [baseUrl, setBaseUrl] = useState('http://127.0.0.1:11434');

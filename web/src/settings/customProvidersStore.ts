@@ -53,6 +53,3 @@ export function createCustomProvidersStore(fetchList: () => Promise<{ providers:
 }
 
 export type CustomProvidersStore = ReturnType<typeof createCustomProvidersStore>;
-
-/** The page's one store of added providers. */
-export const customProviders = createCustomProvidersStore();

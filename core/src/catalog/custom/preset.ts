@@ -6,7 +6,7 @@ import type { HeaderMap, ModelRecord, ProviderPreset } from '../types';
 import { CUSTOM_PROVIDER_ID_PREFIX, type CustomChatConfig, type CustomProviderRecord, type DiscoveredModel, type EffectiveCapabilities } from './types';
 
 const ICON = 'server';
-const IMAGE_SIZES = ['1024x1024', '512x512', '768x768', '1024x1536', '1536x1024'];
+const IMAGE_SIZES: readonly string[] = Object.freeze(['1024x1024', '512x512', '768x768', '1024x1536', '1536x1024']);
 
 export function isCustomProviderId(id: unknown): boolean {
   return typeof id === 'string' && id.startsWith(CUSTOM_PROVIDER_ID_PREFIX);
