@@ -15,7 +15,7 @@ export default {
     redirected: "{address} 返回了重定向，不会跟随：请填写它重定向到的地址。",
     noListing: "{address} 有响应但没有列出模型：请在下方手动填写模型名称。",
   },
-  notLoaded: "模型“{model}”尚未在 {provider} 上加载：请先在那里加载，否则首个请求要等它加载完。",
+  notLoaded: "模型“{model}”尚未在“{provider}”上加载：请先在那里加载，否则首个请求要等它加载完。",
   context: {
     warning: "该提示词约 {estimate} 个 token（估算），超过“{model}”可接受的 {limit} 个 token：模型服务器可能会截断或拒绝它。",
   },
