@@ -13,6 +13,7 @@ const MAY_SCAN: Array<[RegExp, string]> = [
   [/^SELECT projectId, data FROM graphs$/, 'reads every snapshot by its purpose'],
   [/^SELECT name, value FROM settings$/, 'GET /api/settings returns every setting'],
   [/^SELECT \* FROM callerKeys ORDER BY createdAt DESC$/, 'Settings lists every caller key'],
+  [/^SELECT id, record FROM customProviders ORDER BY createdAt, id$/, 'the catalogue holds every added model server'],
   [/^SELECT projectId AS id, name, createdAt, updatedAt, deletedAt FROM canvasBin ORDER BY deletedAt DESC$/, 'the bin shows every binned canvas'],
   [/^SELECT projectId AS id, updatedAt FROM graphs$/, 'the canvas list pictures are checked for every canvas'],
 ];
