@@ -10,7 +10,6 @@ import {
   type ProviderCatalog,
   type ProviderPreset,
 } from '@mirelo/core/catalog/index';
-
 import { createCustomProvidersStore, type CustomProvidersStore } from '../settings/customProvidersStore';
 
 export type PageCatalog = {
@@ -19,6 +18,10 @@ export type PageCatalog = {
   customProviders: CustomProvidersStore;
   /** Takes in the models the server lists: its demo provider is the page's while they show it. */
   follow(serverModels: readonly CatalogModel[]): void;
+  /** Calls the listener after the providers changed; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+  /** Grows at every change of the providers: for `useSyncExternalStore`. */
+  version(): number;
 };
 
 /** `origin` is the canvas server's address, where the demo provider answers under "/api/demo". */
@@ -35,12 +38,28 @@ export function createPageCatalog(origin: string, customProviders: CustomProvide
     }
     return added.presets;
   };
+  let version = 0;
+  const listeners = new Set<() => void>();
+  const changed = () => {
+    version += 1;
+    for (const listener of [...listeners]) listener();
+  };
+  // A model server added, changed or removed in Settings changes the providers as well.
+  customProviders.subscribe(changed);
   return {
     customProviders,
     catalog: createProviderCatalog({ extras: () => [...extras, ...addedPresets()] }),
     follow(serverModels) {
-      extras = serverModels.some((model) => model.providerId === DEMO_PROVIDER_ID) ? demo : [];
+      const next = serverModels.some((model) => model.providerId === DEMO_PROVIDER_ID) ? demo : [];
+      if (next === extras || (next.length === 0 && extras.length === 0)) return;
+      extras = next;
+      changed();
     },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    version: () => version,
   };
 }
 
