@@ -66,6 +66,8 @@ describe('prompt size estimate', () => {
     ['hello world, this is a prompt', 10],
     // One token for each CJK character.
     ['你好，世界', 5],
+    // A character outside the basic plane (two UTF-16 units) is still one.
+    ['🙂🙂', 2],
     ['', 0],
   ])('estimates %j as %i tokens', (text, tokens) => {
     expect(estimateTextTokens(text)).toBe(tokens);

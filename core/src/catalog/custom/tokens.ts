@@ -7,15 +7,23 @@ const CHARACTERS_PER_TOKEN = 3;
 /** Each message's role and separators. */
 const MESSAGE_OVERHEAD = 4;
 
-/** Characters of scripts whose tokenisers give about one token a character or more (CJK, kana, hangul, emoji…). */
-const WIDE = /[^\u0000-\u024f\u0370-\u03ff\u0400-\u04ff]/u;
+/** Latin, Greek and Cyrillic letters run several to a token; CJK, kana, hangul, emoji and the rest about one each. */
+function isNarrow(code: number): boolean {
+  return code <= 0x024f || (code >= 0x0370 && code <= 0x04ff);
+}
 
 export function estimateTextTokens(text: string): number {
   let narrow = 0;
   let wide = 0;
-  for (const character of text) {
-    if (WIDE.test(character)) wide += 1;
-    else narrow += 1;
+  // By UTF-16 unit, not by a pattern per character: this runs on every keystroke of a long prompt.
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (isNarrow(code)) narrow += 1;
+    else {
+      wide += 1;
+      // A pair of surrogates (an emoji, a rare CJK character) is one character.
+      if (code >= 0xd800 && code <= 0xdbff) i += 1;
+    }
   }
   return Math.ceil(narrow / CHARACTERS_PER_TOKEN) + wide;
 }
