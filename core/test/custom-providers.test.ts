@@ -9,6 +9,8 @@ import {
   type CustomProviderRecord,
 } from '../src/catalog/custom/index';
 import { buildProviderAuthHeaders } from '../src/catalog/index';
+import { effectiveForm } from '../src/compile/models';
+import { chatMessages } from '../src/compile/formData';
 
 const record = (over: Partial<CustomProviderRecord> = {}): CustomProviderRecord => ({
   id: 'custom-box',
@@ -47,6 +49,14 @@ describe('custom provider presets', () => {
     expect(contextLengthOf(llava)).toBe(32768);
     expect(llava.endpoints[0]!.extraHeaders).toEqual({ 'X-Model-Route': 'a' });
     expect(llava.launchTime).toBe('2026-12-31');
+  });
+
+  it('sends upstream pictures to a model with vision only', () => {
+    const [withVision] = customProviderPreset(record()).models;
+    const [without] = customProviderPreset(record({ overrides: { llava: { vision: false } } })).models;
+    const messagesFor = (m: typeof withVision) => chatMessages('what is this?', ['/api/files/a.png'], effectiveForm(m, m!.endpoints[0]).supportImage);
+    expect(JSON.stringify(messagesFor(withVision))).toContain('/api/files/a.png');
+    expect(messagesFor(without)).toEqual([{ role: 'user', content: 'what is this?' }]);
   });
 
   it('never hands a provider without a key of its own any other key', () => {
