@@ -156,7 +156,14 @@ function ProviderEditor({ provider, store, onError }: { provider: CustomProvider
           <input id={`${provider.id}-manual`} value={manual} onChange={(event) => setManual(event.currentTarget.value)} />
         </div>
       </div>
-      {provider.hasKey && <span className="muted small">{t('customProviders.panel.keyKept')}</span>}
+      {provider.hasKey && (
+        <span className="muted small">
+          {t('customProviders.panel.keyKept')}{' '}
+          <button type="button" className="link" disabled={busy} onClick={() => window.confirm(t('customProviders.panel.confirmRemoveKey', { name: provider.name })) && void run(() => store.update(provider.id, { key: '' }), t('customProviders.panel.saved'))}>
+            {t('customProviders.panel.removeKey')}
+          </button>
+        </span>
+      )}
       <HeadersEditor rows={headers} onChange={setHeaders} />
       {provider.models.length === 0 ? (
         <p className="muted">{t('customProviders.panel.noModels')}</p>
