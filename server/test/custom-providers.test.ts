@@ -171,6 +171,10 @@ describe('custom provider storage and routes', () => {
     expect(providers.requestHeaders(made.body.id)).toEqual({ Authorization: 'Bearer sk-local-secret-9876', 'X-Secret': 'header-secret-5555', 'X-Route': 'blue' });
     expect(changed.body.models.find((model: any) => model.id === 'llava:7b').effective).toEqual({ contextLength: 16384, vision: true, tools: true, imageGeneration: false, loaded: false });
     expect(providers.secretValues().sort()).toEqual(['header-secret-5555', 'sk-local-secret-9876']);
+    // The empty key removes the key and keeps the headers.
+    const keyless = await api('PATCH', `/api/custom-providers/${made.body.id}`, { key: '' });
+    expect(keyless.body.hasKey).toBe(false);
+    expect(providers.requestHeaders(made.body.id)).toEqual({ 'X-Secret': 'header-secret-5555', 'X-Route': 'blue' });
 
     expect((await api('DELETE', `/api/custom-providers/${made.body.id}`)).status).toBe(200);
     expect(readFileSync(join(dataDir, SECRETS_FILE_NAME), 'utf8')).not.toContain('header-secret-5555');
