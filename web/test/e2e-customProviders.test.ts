@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { browserSuite, chooseModel, findChromium, openPage, requireBrowserPrerequisites, startCanvasServer, text, type RunningServer } from './support/browserHarness';
-import { startProviderStandIn, type ProviderStandIn } from './support/providerStandIn';
+import { rawReply, startProviderStandIn, type ProviderStandIn } from './support/providerStandIn';
 
 const chromiumPath = findChromium();
 const { suite, skipNote } = browserSuite(chromiumPath);
@@ -81,5 +81,22 @@ suite(`a model server of the user's own${skipNote}`, () => {
     const warning = dock.getByTestId('context-warning');
     await expect.poll(() => warning.textContent()).toBe(text('customProviders.context.warning', { estimate: 1001, limit: CONTEXT, model: 'tiny-llama' }));
     await picture(page, 'warning-en');
+  });
+
+  it('streams a playground chat from the runner through the relay, and warns there too before a long message', async () => {
+    const piece = (content: string) => `data: ${JSON.stringify({ id: 'c2', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content } }] })}\n\n`;
+    runner!.reply('/v1/chat/completions', rawReply(200, `${piece('Streamed ')}${piece('from the desk.')}data: [DONE]\n\n`, 'text/event-stream'));
+    await page.goto(server!.base + '/playground');
+    await page.getByRole('tab', { name: text('playground.tabs.chat') }).click();
+    await chooseModel(page, 'chat-model', 'tiny-llama');
+    const composer = page.getByRole('textbox', { name: text('playground.chat.inputAria') });
+    await composer.fill('lighthouse '.repeat(273));
+    await expect.poll(() => page.getByTestId('chat-context-warning').count()).toBe(1);
+    await composer.fill('Hello there');
+    await expect.poll(() => page.getByTestId('chat-context-warning').count()).toBe(0);
+    await page.getByRole('button', { name: text('playground.chat.send'), exact: true }).click();
+    await expect.poll(() => page.locator('.pg-message.pg-assistant .pg-message-text').textContent()).toBe('Streamed from the desk.');
+    const streamed = runner!.received.filter((request) => request.path === '/v1/chat/completions').at(-1);
+    expect(streamed?.body).toMatchObject({ model: 'tiny-llama', stream: true });
   });
 });
