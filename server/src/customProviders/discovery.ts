@@ -57,13 +57,21 @@ export async function discoverModels(target: DiscoveryTarget, options: Discovery
 
   const byId = new Map<string, DiscoveredModel>();
   const dialects: string[] = [];
-  for (const dialect of options.dialects ?? DIALECTS) {
-    const found = await dialect.list(probe, [...byId.keys()]);
-    // Nothing answers at all: the other listings would only wait for the same silence.
-    if (found === undefined && outcomes.length > 0 && outcomes.every((outcome) => outcome === 'unreachable')) break;
-    if (!found) continue;
+  const take = (dialect: Dialect, found: DiscoveredModel[] | undefined) => {
+    if (!found) return;
     dialects.push(dialect.name);
     for (const model of found) byId.set(model.id, mergeModel(byId.get(model.id), model));
+  };
+  // The first listing names the models; the others, asked together so that a slow one does not
+  // hold up the rest, add what they know in table order.
+  const [first, ...others] = options.dialects ?? DIALECTS;
+  if (first) take(first, await first.list(probe, []));
+  const silent = outcomes.length > 0 && outcomes.every((outcome) => outcome === 'unreachable');
+  // Nothing answers at all: the other listings would only wait for the same silence.
+  if (!silent) {
+    const known = [...byId.keys()];
+    const found = await Promise.all(others.map((dialect) => dialect.list(probe, known)));
+    others.forEach((dialect, index) => take(dialect, found[index]));
   }
   const discovery: Discovery = { at: (options.now?.() ?? new Date()).toISOString(), dialects, models: [...byId.values()] };
   if (dialects.length === 0) discovery.failure = failureOf(outcomes, target.baseUrl);
