@@ -46,15 +46,18 @@ export function createCustomProviders(deps: CustomProvidersDeps) {
     return { ...(held.key ? { Authorization: `Bearer ${held.key}` } : {}), ...held.headers };
   }
 
-  function listing(id: string): CustomProviderListing | undefined {
+  /** `others`: the other models' names, when the caller has them already. */
+  function listing(id: string, others: ReadonlySet<string> = new Set(deps.otherModelNames())): CustomProviderListing | undefined {
     const record = store.get(id);
     if (!record) return undefined;
     const { takenBy } = build();
-    const others = new Set(deps.otherModelNames());
     return listingOf(record, (name) => others.has(name) || (takenBy.has(name) && takenBy.get(name) !== id));
   }
 
-  const listings = (): CustomProviderListing[] => store.list().flatMap((record) => listing(record.id) ?? []);
+  const listings = (): CustomProviderListing[] => {
+    const others = new Set(deps.otherModelNames());
+    return store.list().flatMap((record) => listing(record.id, others) ?? []);
+  };
 
   /** Asks the provider for its models again and keeps what it says. */
   async function discover(id: string): Promise<CustomProviderListing | undefined> {
