@@ -13,6 +13,9 @@ export type Dialect = {
   list(probe: Probe, known: readonly string[]): Promise<DiscoveredModel[] | undefined>;
 };
 
+/** Models asked about one by one at most: a runner with more lists the rest by name only. */
+const MOST_SHOWN = 200;
+
 const positive = (value: unknown): number | undefined =>
   typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : undefined;
 
@@ -48,7 +51,7 @@ const nativeTags: Dialect = {
     for (const entry of tags.filter(isRecord)) {
       const id = typeof entry.name === 'string' ? entry.name : typeof entry.model === 'string' ? entry.model : '';
       if (!id) continue;
-      const shown = await probe('/api/show', { model: id });
+      const shown = models.length < MOST_SHOWN ? await probe('/api/show', { model: id }) : undefined;
       const info = isRecord(shown) && isRecord(shown.model_info) ? shown.model_info : {};
       const contextKey = Object.keys(info).find((key) => key.endsWith('.context_length'));
       const capabilities = isRecord(shown) ? textList(shown.capabilities) : [];
