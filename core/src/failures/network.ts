@@ -2,10 +2,14 @@
 // socket's own code.
 import type { Failure } from './failure';
 
+type Parsed = { protocol: string; hostname: string; port: string };
+type Parser = new (input: string) => Parsed;
+
 /** `host:port` of an address, with the scheme's port when it names none. */
-export function hostAndPort(address: string | URL): string {
+export function hostAndPort(address: string | { toString(): string }): string {
   try {
-    const url = new URL(String(address));
+    // The platform's URL parser, present wherever this runs though not in the library it is typed against.
+    const url = new (globalThis as unknown as { URL: Parser }).URL(String(address));
     const port = url.port || (url.protocol === 'https:' ? '443' : url.protocol === 'http:' ? '80' : '');
     return port ? `${url.hostname}:${port}` : url.hostname;
   } catch {
@@ -52,7 +56,7 @@ function chain(error: unknown): Cause[] {
 const TLS_CODE = /^(ERR_TLS_|ERR_SSL_|CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|ERR_OSSL_)/;
 
 /** The failure of a request that got no reply, by the codes and messages of its causes. */
-export function networkFailure(error: unknown, address: string | URL): Failure {
+export function networkFailure(error: unknown, address: string | { toString(): string }): Failure {
   const at = hostAndPort(address);
   const causes = chain(error);
   const codes = causes.map((cause) => (typeof cause.code === 'string' ? cause.code : ''));
