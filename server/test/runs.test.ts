@@ -33,13 +33,13 @@ describe('POST /api/runs', () => {
     const { call, test } = await setup();
     const reply = await call('POST', '/api/runs', body);
     expect(reply.status).toBe(400);
-    expect(reply.json()).toEqual({ message: '缺少 model / endpointPath' });
+    expect(reply.json()).toEqual({ message: '缺少 model / endpointPath', code: 'modelOrEndpointMissing' });
     expect(test.store.listActive()).toEqual([]);
   });
 
   it('refuses a body that is not JSON', async () => {
     const { call } = await setup();
-    expect((await call('POST', '/api/runs', '{nope')).json()).toEqual({ message: '请求体不是合法 JSON' });
+    expect((await call('POST', '/api/runs', '{nope')).json()).toEqual({ message: '请求体不是合法 JSON', code: 'bodyNotJson' });
   });
 
   it('accepts with 202 and distinct identifiers', async () => {
@@ -76,7 +76,7 @@ describe('reading runs', () => {
     const { call } = await setup();
     const reply = await call('GET', '/api/runs/run_missing');
     expect(reply.status).toBe(404);
-    expect(reply.json()).toEqual({ message: '运行不存在' });
+    expect(reply.json()).toEqual({ message: '运行不存在', code: 'runMissing' });
   });
 
   it('lists the unfinished runs, oldest first, only for active=1', async () => {

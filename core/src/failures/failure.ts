@@ -52,13 +52,16 @@ export function failureMembers(failure: Failure): { code: FailureCode; params?: 
   return failure.params && Object.keys(failure.params).length > 0 ? { code: failure.code, params: failure.params } : { code: failure.code };
 }
 
-type Reading = { code: FailureCode; pattern: RegExp; names: string[] };
+type Reading = { code: FailureCode; pattern: RegExp; names: string[]; fixed: number };
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 let readings: Reading[] | undefined;
 
-/** Every seed as a pattern, those with fewer parameters first, so a fixed text wins over a general one. */
+/**
+ * Every seed as a pattern: those with fewer parameters first, then those with more fixed text, so
+ * a particular text wins over a general one that would also match it.
+ */
 function seedReadings(): Reading[] {
   readings ??= (Object.keys(FAILURES) as FailureCode[])
     .filter((code) => FAILURES[code].seed !== '{reason}')
@@ -66,9 +69,9 @@ function seedReadings(): Reading[] {
       const seed = FAILURES[code].seed;
       const names = placeholdersOf(seed);
       const source = seed.split(/\{\w+\}/).map(escape).join('(.*?)');
-      return { code, names, pattern: new RegExp(`^${source}$`, 's') };
+      return { code, names, fixed: seed.replace(/\{\w+\}/g, '').length, pattern: new RegExp(`^${source}$`, 's') };
     })
-    .sort((a, b) => a.names.length - b.names.length);
+    .sort((a, b) => a.names.length - b.names.length || b.fixed - a.fixed);
   return readings;
 }
 

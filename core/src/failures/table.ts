@@ -130,6 +130,21 @@ const AGENT = {
   tooManyCalls: own('一次最多 {max} 个调用', 'tooManyCalls'),
   unknownTool: own('未知工具：{tool}', 'unknownTool'),
   unknownToolInBatch: own('calls[{index}]：未知工具：{tool}', 'unknownToolInBatch'),
+  callFailedInBatch: own('calls[{index}]（{tool}）：{reason}', 'callFailedInBatch'),
+  // The tools' argument checks and the page's refusals, which the relay passes on.
+  argNotEmpty: known('{name} 不能为空', 'agent.errors.notEmpty'),
+  argNotObject: known('{name} 必须是对象', 'agent.errors.mustBeObject'),
+  argNotList: known('{name} 必须是数组', 'agent.errors.mustBeArray'),
+  argNotNumber: known('{name} 必须是数字', 'agent.errors.mustBeNumber'),
+  argNotTexts: known('{name} 必须是文本数组', 'agent.errors.mustBeTexts'),
+  argNotPoint: known('{name} 的 x、y 必须是数字', 'agent.errors.pointNumbers'),
+  argOutOfRange: known('{name} 必须在 {min}–{max} 之间：{value}', 'agent.errors.outOfRange'),
+  edgeMissing: known('连线不存在：{id}', 'agent.errors.edgeMissing'),
+  unknownNodeType: known('未知节点类型：{type}', 'agent.errors.unknownNodeType'),
+  groupCannotRun: known('分组节点不能生成', 'agent.errors.groupCannotRun'),
+  modelNotChosen: known('节点 {id} 尚未选择模型', 'agent.errors.noModel'),
+  unknownOp: known('未知操作：{op}', 'agent.errors.unknownOp'),
+  badReference: own('引用 ${n} 无效：{reason}', 'badReference'),
 } as const;
 
 // Settings, keys and the secret store.
@@ -142,8 +157,8 @@ const SETTINGS = {
   keyringWriteFailed: own('写入系统密钥库失败（{name}）：{reason}', 'keyringWriteFailed'),
   keyringDeleteFailed: own('删除系统密钥库条目失败（{name}）：{reason}', 'keyringDeleteFailed'),
   secretsFileReadFailed: own('读取受保护设置文件失败：{reason}', 'secretsFileReadFailed'),
-  secretsFileWriteFailed: own('写入受保护设置文件失败（{name}）', 'secretsFileWriteFailed'),
-  secretsFileDeleteFailed: own('删除受保护设置失败（{name}）', 'secretsFileDeleteFailed'),
+  secretsFileWriteFailed: own('写入受保护设置文件失败（{name}）：{reason}', 'secretsFileWriteFailed'),
+  secretsFileDeleteFailed: own('删除受保护设置失败（{name}）：{reason}', 'secretsFileDeleteFailed'),
 } as const;
 
 // Requests to providers: addresses, keys, redirects, and requests that got no reply.
