@@ -133,7 +133,7 @@ describe('POST /api/providers/:id/test', () => {
 
   it.each([
     ['an unknown provider', 'nobody', 200, { ok: false, message: '厂商不存在' }],
-    ['an upper-case id', 'OpenAI', 404, { message: 'Not Found' }],
+    ['an upper-case id', 'OpenAI', 404, { message: 'Not Found', code: 'routeMissing' }],
     ['a provider without a test path', 'vidu', 500, { message: '无法解析端点地址：' }],
   ])('answers %s', async (_name, id, status, body) => {
     const { call } = await setup();
