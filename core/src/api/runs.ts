@@ -50,6 +50,9 @@ export type RunMedia = {
   kept: 'local' | 'remote';
   /** Why a remote result was not copied (over the size limit, unreachable, …). */
   reason: string | null;
+  /** The reason's failure code and its values, for readers in other languages; absent from older servers. */
+  code?: FailureCode | null;
+  params?: FailureParams | null;
 };
 
 export type PresentedRun = {
@@ -60,6 +63,9 @@ export type PresentedRun = {
   result: unknown;
   parsedResults: unknown;
   unavailableReason: string;
+  /** The unavailable reason's failure code and its values, when it is one the server knows. */
+  unavailableCode?: FailureCode | null;
+  unavailableParams?: FailureParams | null;
   error: string;
   createdAt: string | null;
   updatedAt: string | null;

@@ -2,7 +2,7 @@
 // and the status queries of one provider at once.
 import { useEffect, useState } from 'react';
 import type { QueueState } from '@mirelo/core/api/runs';
-import { api } from '../api/client';
+import { api, errorText } from '../api/client';
 import { activeProviders } from '@mirelo/core/catalog/index';
 import type { QueueLimits } from '@mirelo/core/api/runs';
 import { useI18n } from '../ui/i18n';
@@ -49,7 +49,7 @@ export function LimitsEditor({ limits }: { limits: QueueLimits }) {
       await activityApi.setLimits(limitsOf(draft));
       setNote({ error: false, text: t('activity.limits.saved') });
     } catch (error) {
-      setNote({ error: true, text: error instanceof Error ? error.message : String(error) });
+      setNote({ error: true, text: errorText(error) });
     }
   };
 
