@@ -88,14 +88,14 @@ const CANVASES = {
   decisionInvalid: own('decision 必须是 accept 或 reject', 'decisionInvalid'),
   sessionChangesMissing: own('没有这个智能体会话的改动：{session}', 'sessionChangesMissing'),
   changeMissing: own('改动不存在：{key}', 'changeMissing'),
-  staleWrite: own('节点已被用户修改：{id}', 'staleWrite'),
+  staleWrite: known('节点已被用户修改：{id}', 'agent.errors.staleWrite'),
   projectIdMissing: own('缺少 projectId', 'projectIdMissing'),
   flowCommandInvalid: own('command 必须是 {commands} 之一', 'flowCommandInvalid'),
   nodeIdsInvalid: own('nodeIds 必须是节点 id 列表', 'nodeIdsInvalid'),
   nodeIdsMissing: own('缺少 nodeIds', 'nodeIdsMissing'),
   flowGraphNotObject: own('graph 必须是 JSON 对象', 'flowGraphNotObject'),
   flowMissing: own('工作流不存在', 'flowMissing'),
-  nodeMissing: own('节点不存在：{id}', 'nodeMissing'),
+  nodeMissing: known('节点不存在：{id}', 'agent.errors.nodeMissing'),
   nodesInOtherFlow: own('节点正在另一个工作流中运行：{ids}', 'nodesInOtherFlow'),
 } as const;
 
@@ -118,16 +118,16 @@ const MEDIA = {
 
 // The agent relay and its canvas page.
 const AGENT = {
-  noSnapshot: known('画布尚未推送过快照——请先打开画布页', 'generation.server.noSnapshot'),
-  noCanvasPage: known('没有已连接的画布页面——请先在浏览器/桌面端打开画布', 'generation.server.noCanvasPage'),
+  noSnapshot: known('画布尚未推送过快照——请先打开画布页', 'agent.errors.noSnapshot'),
+  noCanvasPage: known('没有已连接的画布页面——请先在浏览器/桌面端打开画布', 'agent.errors.noPage'),
   requestExpired: known('requestId 不存在或已超时', 'generation.server.requestExpired'),
   toolFailed: known('工具执行失败', 'generation.server.toolFailed'),
-  pageTimeout: known('画布页执行超时（60s）', 'generation.server.pageTimeout'),
-  badCapture: own('画布页返回的图片无效', 'badCapture'),
+  pageTimeout: known('画布页执行超时（60s）', 'agent.errors.pageTimeout'),
+  badCapture: known('画布页返回的图片无效', 'agent.errors.badPicture'),
   captureTooLarge: own('画布截图超过 {size}MB 上限', 'captureTooLarge'),
   callsNotArray: own('calls 必须是数组', 'callsNotArray'),
   callsEmpty: own('calls 不能为空', 'callsEmpty'),
-  tooManyCalls: own('一次最多 {max} 个调用', 'tooManyCalls'),
+  tooManyCalls: known('一次最多 {max} 个调用', 'agent.errors.tooManyCalls'),
   unknownTool: own('未知工具：{tool}', 'unknownTool'),
   unknownToolInBatch: own('calls[{index}]：未知工具：{tool}', 'unknownToolInBatch'),
   callFailedInBatch: own('calls[{index}]（{tool}）：{reason}', 'callFailedInBatch'),
