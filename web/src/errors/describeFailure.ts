@@ -4,7 +4,7 @@
 // reason is said from the failure's code when the server sent one; a text without a code (from
 // an older server, or a provider's own words) is shown as it came. Pure: texts come from the `t`
 // passed in.
-import { getProvider, providerPresets } from '@mirelo/core/catalog/index';
+import { providerPresets } from '@mirelo/core/catalog/index';
 import type { PresentedRun, ProviderTestReply, RunFailureKind } from '@mirelo/core/api/runs';
 import { KEY_CODES, NETWORK_CODES, readFailure, sayFailure, type Failure, type FailureCode, type FailureParams } from '@mirelo/core/failures/index';
 import type { Translate } from '../ui/i18n';
@@ -192,7 +192,7 @@ export function describeFailure(record: FailureRecord, deps: DescribeDeps): Fail
   const keyText = failure !== undefined && KEY_CODES.has(failure.code);
   const namedInText = keyText && typeof failure.params?.name === 'string' ? providerNamed(failure.params.name) : null;
   const providerId = record.provider ?? namedInText;
-  const label = providerId ? (deps.providerLabel?.(providerId) ?? getProvider(providerId)?.label ?? providerId) : null;
+  const label = providerId ? (deps.providerLabel?.(providerId) ?? providerPresets.find((p) => p.id === providerId)?.label ?? providerId) : null;
   const provider = providerId && label ? { id: providerId, label } : null;
   const status = record.httpStatus;
   const named = label ?? t('generation.progress.theProvider');
