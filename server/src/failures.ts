@@ -1,6 +1,7 @@
 // The failure code of anything the server fails with: errors that carry one say it; texts that
 // are a table seed are read back by it; a missing key is known by its class; the rest is
 // `unexpected`, with its text as the reason.
+import type { PresentedRun } from '@mirelo/core/api/runs';
 import { MissingApiKeyError } from '@mirelo/core/catalog/auth';
 import { failureSeed, readFailure, recogniseSeed, type Failure, type FailureCode, type FailureParams } from '@mirelo/core/failures/index';
 import { MESSAGES, type Locale } from '@mirelo/core/i18n/index';
@@ -49,4 +50,26 @@ export function failureOf(error: unknown): Failure {
   if (error instanceof MissingApiKeyError) return { code: 'apiKeyRequired', params: { name: missingKeyName(message) || error.providerId || '' } };
   if (message === '') return { code: 'internalError' };
   return recogniseSeed(message) ?? { code: 'unexpected', params: { reason: message } };
+}
+
+/** The code of a stated text, when it is a seed of the table; nothing for any other text. */
+function seedFailure(text: string | null | undefined): { code: FailureCode; params: FailureParams | null } | undefined {
+  const failure = typeof text === 'string' && text !== '' ? recogniseSeed(text) : undefined;
+  return failure ? { code: failure.code, params: failure.params ?? null } : undefined;
+}
+
+/**
+ * A presented run with the codes of its texts: the failure of a run stored before failures had
+ * codes, the reasons its media were not copied and why its result cannot be shown, each read back
+ * by the table from the text that was stored.
+ */
+export function withFailureCodes(run: PresentedRun): PresentedRun {
+  const uncoded = run.failure !== null && !run.failure.code;
+  const unavailable = seedFailure(run.unavailableReason);
+  const withReasons = run.media.some((item) => item.reason);
+  // Most runs have none of these: they are handed on as they are.
+  if (!uncoded && !unavailable && !withReasons) return run;
+  const failure = uncoded && run.failure ? { ...run.failure, ...(seedFailure(run.error) ?? { code: null, params: null }) } : run.failure;
+  const media = withReasons ? run.media.map((item) => ({ ...item, ...seedFailure(item.reason) })) : run.media;
+  return { ...run, failure, media, ...(unavailable ? { unavailableCode: unavailable.code, unavailableParams: unavailable.params } : {}) };
 }

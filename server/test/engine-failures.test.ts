@@ -90,6 +90,20 @@ describe('a failed run', () => {
     expect(presented).toMatchObject({ result: null, parsedResults: null, unavailableReason: '', media: [] });
   });
 
+  it.each([
+    ['a record without a code', '模型不存在或已停用：ghost', '{"failure":{"kind":"config","provider":null,"httpStatus":null,"address":null}}', { code: 'modelMissing', params: { name: 'ghost' } }],
+    ['no record at all', '任务超时（约 2 小时）仍未完成', null, { kind: 'other', code: 'taskTimeout', params: null }],
+    ['a text of its own', 'the provider said no', '{"failure":{"kind":"http","provider":"openai","httpStatus":400,"address":null}}', { kind: 'http', code: null, params: null }],
+  ])('reads a run an older version stored with %s', (_label, error, record, expected) => {
+    const test = createTestEngine();
+    test.store.put({ id: 'run_old', projectId: '', nodeId: '', model: 'm', endpointPath: '/x', formData: '{}' });
+    test.database.db.prepare('UPDATE runs SET status = ?, error = ?, parsedResults = ? WHERE id = ?').run('failed', error, record, 'run_old');
+    const presented = test.engine.presentRun(test.run('run_old'));
+    expect(presented.error).toBe(error);
+    expect(presented.failure).toMatchObject(expected);
+    test.close();
+  });
+
   it('fails runs left being sent by an earlier process in one go, each with a failure record', () => {
     const first = createTestEngine();
     for (const [id, status] of [['run_q', 'queued'], ['run_r', 'running'], ['run_w', 'waiting']]) {

@@ -9,7 +9,7 @@ const SOURCES = join(import.meta.dirname, '../src');
 const CJK = /[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/;
 
 /** Texts that are no failure: log lines, descriptions of where secrets are kept, result type names, list separators. */
-const NOT_FAILURES = [/\blog\(/, /console\.(error|warn|log)\(/, /description:/, /typeName\.includes/, /readBack === marker/, /\.join\('、'\)/];
+const NOT_FAILURES = [/\blog\(/, /console\.(error|warn|log)\(/, /description:/, /typeName\.includes/, /readBack === marker/, /\.join\('、'\)/, /CONNECTION_OK = /];
 
 /** Files whose texts reach no reader as failures: start-up refusals printed on the console, the queue's hold reasons (coded on their own). */
 const OTHER_TEXTS = ['config.ts', 'engine/queue.ts'];

@@ -56,14 +56,12 @@ type Reading = { code: FailureCode; pattern: RegExp; names: string[]; fixed: num
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-let readings: Reading[] | undefined;
-
 /**
  * Every seed as a pattern: those with fewer parameters first, then those with more fixed text, so
  * a particular text wins over a general one that would also match it.
  */
-function seedReadings(): Reading[] {
-  readings ??= (Object.keys(FAILURES) as FailureCode[])
+const READINGS: readonly Reading[] = Object.freeze(
+  (Object.keys(FAILURES) as FailureCode[])
     .filter((code) => FAILURES[code].seed !== '{reason}')
     .map((code) => {
       const seed = FAILURES[code].seed;
@@ -71,9 +69,8 @@ function seedReadings(): Reading[] {
       const source = seed.split(/\{\w+\}/).map(escape).join('(.*?)');
       return { code, names, fixed: seed.replace(/\{\w+\}/g, '').length, pattern: new RegExp(`^${source}$`, 's') };
     })
-    .sort((a, b) => a.names.length - b.names.length || b.fixed - a.fixed);
-  return readings;
-}
+    .sort((a, b) => a.names.length - b.names.length || b.fixed - a.fixed),
+);
 
 /**
  * The failure a server text is the seed of. For texts made before failures carried codes (runs
@@ -81,7 +78,7 @@ function seedReadings(): Reading[] {
  * built from the table, so they never drift from it.
  */
 export function recogniseSeed(text: string): Failure | undefined {
-  for (const reading of seedReadings()) {
+  for (const reading of READINGS) {
     const match = reading.pattern.exec(text);
     if (!match) continue;
     if (reading.names.length === 0) return { code: reading.code };
