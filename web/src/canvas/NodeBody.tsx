@@ -36,6 +36,12 @@ function remoteNoteFor(payload: NodePayload, url: string | undefined): RemoteNot
   return (payload.remoteMedia as RemoteNote[]).find((note) => note && note.url === url);
 }
 
+/** A node's own error text (a result that cannot be shown), by its code when the server sent one. */
+function payloadErrorText(payload: NodePayload, t: Translate): string {
+  const failure = readFailure({ code: payload.errorCode, params: payload.errorParams });
+  return failure ? sayFailure(failure, t) : String(payload.error ?? '');
+}
+
 function remoteReason(note: RemoteNote, t: Translate): string {
   const failure = readFailure(note);
   return failure ? sayFailure(failure, t) : (note.reason ?? '');
@@ -157,7 +163,7 @@ export function NodeBody({ node, title, actions }: NodeBodyProps) {
       )}
 
       {failure && <FailureView record={failure} compact />}
-      {!failure && payload.error && status !== 'running' && status !== 'waiting' && <div className="node-error">{payload.error}</div>}
+      {!failure && payload.error && status !== 'running' && status !== 'waiting' && <div className="node-error">{payloadErrorText(payload, t)}</div>}
     </div>
   );
 }

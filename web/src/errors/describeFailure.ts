@@ -242,3 +242,14 @@ export function describeFailure(record: FailureRecord, deps: DescribeDeps): Fail
   const joiner = /[.!?。！？]$/.test(reason) ? ' ' : ' — ';
   return { what, provider, httpStatus: status, reason, next, line: `${head}: ${reason}${joiner}${next.text}` };
 }
+
+/** One line for a failed call to a provider (the playground's chat and compare). */
+export function describeCall(error: unknown, provider: string | null, deps: DescribeDeps): string {
+  return describeFailure(failureFromError('call', error, { provider }), deps).line;
+}
+
+/** Why a finished run's result cannot be shown, by its code when the server sent one. */
+export function unavailableText(run: Pick<PresentedRun, 'unavailableReason' | 'unavailableCode' | 'unavailableParams'>, t: Translate): string {
+  const failure = readFailure({ code: run.unavailableCode, params: run.unavailableParams ?? undefined });
+  return failure ? sayFailure(failure, t) : run.unavailableReason;
+}
