@@ -80,8 +80,14 @@ export const api = {
   delete: <T>(path: string) => requestJson<T>('DELETE', path),
 };
 
+/** An error's text as it came, for what the page passes on (an agent's receipt), never for display. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** An error as one line in the page's language: a coded failure is said by its code, anything else as it came. */
 export function errorText(error: unknown): string {
-  if (error instanceof ApiError && error.failure) return sayFailure(error.failure, translate);
+  // An unforeseen failure's own text is all there is to say.
+  if (error instanceof ApiError && error.failure && error.failure.code !== 'unexpected') return sayFailure(error.failure, translate);
   return error instanceof Error ? error.message : String(error);
 }
