@@ -160,7 +160,9 @@ export function createExecutor(deps: ExecutionDeps) {
     );
     const failure = { provider: prepared.providerId, httpStatus: reply.status, address: reply.address };
     if (!reply.ok) {
-      throw new RunFailureError(upstreamErrorMessage(reply.data, `Request failed (${reply.status})`), { ...failure, kind: 'http' });
+      // The provider's own words are the text; the code says it answered with an error status.
+      const status = { code: 'providerStatus' as const, params: { status: reply.status } };
+      throw new RunFailureError(upstreamErrorMessage(reply.data, `Request failed (${reply.status})`), { ...failure, kind: 'http', ...status });
     }
     // A success status with a body that is not JSON (cut short, an HTML page) is no result.
     if (!reply.readable) throw RunFailureError.coded('invalidResponse', undefined, { ...failure, kind: 'invalidResponse' });

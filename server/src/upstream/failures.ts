@@ -55,8 +55,10 @@ function redactParams(params: FailureParams | null | undefined, redact: (text: s
  */
 export function codedDetails(message: string, details: FailureDetails, redact: (text: string) => string): FailureDetails {
   if (details.code) return { ...details, params: redactParams(details.params, redact) };
-  if (details.kind === 'http' && typeof details.httpStatus === 'number') return { ...details, code: 'providerStatus', params: { status: details.httpStatus } };
   const { code, params } = failureOf(message);
+  // A provider's own words that happen to read like a seed ("Not Found") are still the provider's.
+  const providers = details.kind === 'http' && typeof details.httpStatus === 'number' && (code === 'unexpected' || code === 'routeMissing');
+  if (providers) return { ...details, code: 'providerStatus', params: { status: details.httpStatus as number } };
   return { ...details, code, params: redactParams(params, redact) };
 }
 
