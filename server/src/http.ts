@@ -28,6 +28,11 @@ export function httpFailure(status: number, code: FailureCode, params?: FailureP
   return new HttpError(status, failureSeed(code, params), params ? { code, params } : { code });
 }
 
+/** A refusal worded in the caller's language: the given text, with the code it says. */
+export function saidFailure(status: number, message: string, code: FailureCode, params?: FailureParams): HttpError {
+  return new HttpError(status, message, params ? { code, params } : { code });
+}
+
 /** The JSON body of a failure reply: the text callers rely on, and the code and parameters beside it. */
 export function failureBody(message: string, failure: Failure): { message: string; code: FailureCode; params?: FailureParams } {
   return { message, ...failureMembers(failure) };

@@ -147,6 +147,21 @@ const AGENT = {
   badReference: own('引用 ${n} 无效：{reason}', 'badReference'),
 } as const;
 
+// Refusals the server words in the caller's language (their seed is the Chinese text).
+const WORDED = {
+  callerRequestInvalid: known('请求必须是 JSON 对象。', 'callers.badRequest'),
+  callerNameInvalid: known('调用方密钥需要 1 到 80 个字符的名称。', 'callers.badName'),
+  callerProvidersInvalid: known('服务商必须是服务商 id 的列表，或为 null 表示全部服务商。', 'callers.badProviders'),
+  callerBudgetInvalid: known('预算需要一个美元金额和周期（"day" 或 "month"），不设预算时为 null。', 'callers.badBudget'),
+  callerMissing: known('没有这个调用方密钥。', 'callers.notFound'),
+  canvasFileRefused: known('无法打开此画布文件：{reason}', 'exchange.refused'),
+  canvasFileTooLarge: known('画布文件超过 {limit}', 'exchange.tooLarge'),
+  nodeMediaMissing: known('此节点没有可下载的媒体', 'exchange.noMedia'),
+  pricesInvalid: known('价格未保存：{model} 的价格无效（须为不小于 0 的数字）', 'costs.spend.invalidPrices'),
+  budgetsInvalid: known('预算未保存：{problem} 无效', 'costs.spend.invalidBudgets'),
+  reportDaysInvalid: own('days: 1–{max}', 'reportDaysInvalid'),
+} as const;
+
 // Settings, keys and the secret store.
 const SETTINGS = {
   settingsNotObject: own('settings 必须是 { name: value } 对象', 'settingsNotObject'),
@@ -182,7 +197,7 @@ const UPSTREAM = {
   noReply: own('{address} 没有应答', 'noReply'),
 } as const;
 
-export const FAILURES = { ...REQUESTS, ...RUNS, ...CANVASES, ...MEDIA, ...AGENT, ...SETTINGS, ...UPSTREAM } satisfies Record<string, FailureEntry>;
+export const FAILURES = { ...REQUESTS, ...RUNS, ...CANVASES, ...MEDIA, ...AGENT, ...WORDED, ...SETTINGS, ...UPSTREAM } satisfies Record<string, FailureEntry>;
 
 export type FailureCode = keyof typeof FAILURES;
 

@@ -61,6 +61,7 @@ export default {
   unknownToolInBatch: 'Call {index}: unknown tool: {tool}',
   callFailedInBatch: 'Call {index} ({tool}): {reason}',
   badReference: 'Reference ${n} is not valid: {reason}',
+  reportDaysInvalid: 'days must be from 1 to {max}',
   settingsNotObject: 'settings must be an object of names to values',
   keyIsMask: 'The API key of {where} is a mask, not a saved key: enter the whole key; the settings were not saved',
   keyHasControlChars: 'An API key must not hold line breaks or other control characters ({where}); the settings were not saved',

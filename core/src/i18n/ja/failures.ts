@@ -61,6 +61,7 @@ export default {
   unknownToolInBatch: '{index} 番目の呼び出し: 不明なツール: {tool}',
   callFailedInBatch: '{index} 番目の呼び出し（{tool}）: {reason}',
   badReference: '参照 ${n} は無効です: {reason}',
+  reportDaysInvalid: 'days は 1 から {max} までです',
   settingsNotObject: 'settings は名前から値へのオブジェクトでなければなりません',
   keyIsMask: '{where} の API Key は保存されていないマスクです。API Key 全体を入力し直してください。設定は保存されていません',
   keyHasControlChars: 'API Key に改行などの制御文字を含めることはできません（{where}）。設定は保存されていません',

@@ -61,6 +61,7 @@ export default {
   unknownToolInBatch: '{index}번째 호출: 알 수 없는 도구: {tool}',
   callFailedInBatch: '{index}번째 호출({tool}): {reason}',
   badReference: '참조 ${n}가 올바르지 않습니다: {reason}',
+  reportDaysInvalid: 'days는 1에서 {max} 사이여야 합니다',
   settingsNotObject: 'settings는 이름에서 값으로의 객체여야 합니다',
   keyIsMask: '{where}의 API Key는 저장된 적 없는 마스크입니다. 전체 API Key를 다시 입력하세요. 설정은 저장되지 않았습니다',
   keyHasControlChars: 'API Key에는 줄바꿈 등 제어 문자를 넣을 수 없습니다({where}). 설정은 저장되지 않았습니다',

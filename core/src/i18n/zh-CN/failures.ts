@@ -61,6 +61,7 @@ export default {
   unknownToolInBatch: '第 {index} 个调用：未知工具：{tool}',
   callFailedInBatch: '第 {index} 个调用（{tool}）：{reason}',
   badReference: '引用 ${n} 无效：{reason}',
+  reportDaysInvalid: 'days 必须在 1 到 {max} 之间',
   settingsNotObject: 'settings 必须是名称到取值的对象',
   keyIsMask: '{where} 的 API Key 是未保存过的掩码，请重新填写完整的 API Key；设置未保存',
   keyHasControlChars: 'API Key 不能包含换行等控制字符（{where}），设置未保存',
