@@ -1,8 +1,8 @@
 // What the canvas keeps in the DOM after a graph change, worked out from the changed nodes
 // alone, checked against a full pass; the dot grid's layer; the minimap's frame.
 import { describe, expect, it } from 'vitest';
-import { dotGrid } from '../src/canvas/CanvasView';
-import { stillVisible, sameVisible, visibleIn, type Box } from '../src/editor/culling';
+import { stillVisible, sameVisible, visibleIn, type Box } from '../src/editor/core/culling';
+import { dotGrid } from '../src/editor/core/geometry';
 import { frameOf } from '../src/editor/Minimap';
 import { containIn } from '../src/editor/Overview';
 import { connect, createNode, moveNodes } from '../src/graph/graph';

@@ -5,8 +5,8 @@
 import { useEffect, useRef } from 'react';
 import { boundsOf } from '../graph/graph';
 import type { Graph, GraphNode, Viewport } from '../graph/types';
-import { viewBox, type Box } from './culling';
-import type { EditorStore } from './store';
+import { viewBox, type Box } from './core/culling';
+import type { EditorStore } from './core/store';
 import { drawOnChange } from './drawOnChange';
 import { TYPE_COLOURS } from './palette';
 

@@ -5,11 +5,11 @@
 import { useEffect, useRef } from 'react';
 import { shownMedia } from '../graph/graph';
 import type { GraphEdge, GraphNode } from '../graph/types';
-import { intersects, viewBox } from './culling';
+import { intersects, viewBox } from './core/culling';
 import { drawOnChange } from './drawOnChange';
-import { edgePath } from './edgePath';
+import { edgePath } from './core/edgePath';
 import { readPalette, TYPE_COLOURS } from './palette';
-import type { EditorStore } from './store';
+import type { EditorStore } from './core/store';
 import type { MediaKind, Thumbnails } from './thumbnails';
 
 /**

@@ -2,7 +2,7 @@
 // (node marks, the dock's bar), and the hook that makes one per open canvas.
 import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { CatalogModel } from '@mirelo/core/catalog/index';
-import type { EditorStore } from '../editor/store';
+import type { EditorStore } from '../editor/core/store';
 import { useI18n } from '../ui/i18n';
 import { createFlowController, type FlowController } from './controller';
 import type { NodeMark } from './marks';

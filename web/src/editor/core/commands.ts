@@ -1,8 +1,8 @@
 // What the editor's keys, menus and buttons do, on the store: clipboard, selection, nudging,
 // zoom and bringing a node into view. One command is one undo step.
-import { boundsOf, moveNodes, removeNodes, settleIntoGroups } from '../graph/graph';
-import type { Point, Viewport } from '../graph/types';
-import { fitBox, revealBox, zoomAt } from '../canvas/geometry';
+import { boundsOf, moveNodes, removeNodes, settleIntoGroups } from '../../graph/graph';
+import type { Point, Viewport } from '../../graph/types';
+import { fitBox, revealBox, zoomAt } from './geometry';
 import { copyNodes, pasteNodes, type ClipboardContent } from './clipboard';
 import { intersects, viewBox } from './culling';
 import { nudgeStep, type Direction } from './keyboard';
