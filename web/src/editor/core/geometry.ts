@@ -7,6 +7,11 @@ export function toWorld(viewport: Viewport, screen: Point): Point {
   return { x: (screen.x - viewport.x) / viewport.zoom, y: (screen.y - viewport.y) / viewport.zoom };
 }
 
+/** The viewport moved (at the same zoom) so that the canvas point `world` is in the middle of the screen. */
+export function centreOn(viewport: Viewport, world: Point, screen: { width: number; height: number }): Viewport {
+  return { zoom: viewport.zoom, x: screen.width / 2 - world.x * viewport.zoom, y: screen.height / 2 - world.y * viewport.zoom };
+}
+
 /** The viewport zoomed to `zoom` with the canvas point under `anchor` (screen) kept in place. */
 export function zoomAt(viewport: Viewport, zoom: number, anchor: Point): Viewport {
   const next = clampZoom(zoom);
