@@ -1,5 +1,5 @@
-// The page's layers import downwards only: the editor's pure core knows nothing of React, of the
-// editor's views or of the page's features; the editor's views know nothing of the features. The
+// The page's layers import downwards only: the editor's pure core knows nothing of React, the DOM,
+// the editor's views or the page's features; the editor's views know nothing of the features. The
 // page's features (canvas, agent, generation …) build on the editor, never the other way round.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -23,10 +23,12 @@ type Rule = {
   refused?: string[];
 };
 
+const EDITOR_CORE = `${SRC}/editor/core`;
+
 const RULES: Array<{ name: string } & Rule> = [
   {
     name: 'the editor core imports only the shared core, the graph and itself',
-    folder: `${SRC}/editor/core`,
+    folder: EDITOR_CORE,
     allowed: [`${SRC}/editor/core`, `${SRC}/graph`, 'core/src'],
   },
   { name: 'the editor imports none of the page features', folder: `${SRC}/editor`, refused: FEATURES },
@@ -70,6 +72,25 @@ describe('the page imports downwards only', () => {
   it.each(RULES)('$name', (rule) => {
     expect(modulesUnder(rule.folder).length).toBeGreaterThan(0);
     expect(offences(rule)).toEqual([]);
+  });
+
+  it('the editor core compiles with the language alone: no browser, Node or React types', () => {
+    const files = modulesUnder(EDITOR_CORE).map((file) => join(ROOT, file));
+    const program = ts.createProgram(files, {
+      target: ts.ScriptTarget.ES2022,
+      module: ts.ModuleKind.ESNext,
+      moduleResolution: ts.ModuleResolutionKind.Bundler,
+      strict: true,
+      noEmit: true,
+      skipLibCheck: true,
+      lib: ['lib.es2022.d.ts'],
+      types: [],
+    });
+    const problems = ts.getPreEmitDiagnostics(program).map((problem) => {
+      const where = problem.file ? relative(ROOT, problem.file.fileName) : '';
+      return `${where}: ${ts.flattenDiagnosticMessageText(problem.messageText, ' ')}`;
+    });
+    expect(problems).toEqual([]);
   });
 
   it('finds every form of import, resolved from the importing file', () => {
