@@ -29,7 +29,8 @@ function limitsOf(draft: Draft): QueueLimits {
 }
 
 const cell = { padding: '2px 6px' } as const;
-const input = { width: 72 } as const;
+// Wide enough for the "no limit" placeholder in every language, beside the number's arrows.
+const input = { width: 104 } as const;
 
 export function LimitsEditor({ limits }: { limits: QueueLimits }) {
   const { t } = useI18n();

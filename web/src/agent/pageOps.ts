@@ -4,7 +4,7 @@
 import { AGENT_PATHS, type PageReceipt } from '@mirelo/core/api/agent';
 import type { PageOp } from '@mirelo/core/document/index';
 import { api, errorMessage } from '../api/client';
-import type { EditorStore } from '../editor/store';
+import type { EditorStore } from '../editor/core/store';
 
 export type PageOpsDeps = {
   store: Pick<EditorStore, 'setSelection'>;
