@@ -6,6 +6,7 @@ import type { ActivityRun, HoldReason, RunStatus } from '@mirelo/core/api/runs';
 import type { ProviderCatalog } from '@mirelo/core/catalog/index';
 import { useProviderCatalog } from '../generation/PageCatalogContext';
 import { api } from '../api/client';
+import { describeFailure, failureFromRun } from '../errors/describeFailure';
 import { useI18n, type Translate } from '../ui/i18n';
 import { activityApi } from './activityApi';
 import { filterChoices, GROUPS, grouped, moveTarget, NO_FILTER, type ActivityFilter } from './activityState';
@@ -79,7 +80,7 @@ function RunRow({ run, canvasName, now, onMove }: { run: ActivityRun; canvasName
         </div>
       )}
       {details.length > 0 && <div className="muted">{details.join(' · ')}</div>}
-      {run.status === 'failed' && run.error && <div className="error-text">{run.error}</div>}
+      {run.status === 'failed' && run.error && <div className="error-text">{describeFailure(failureFromRun(run, run.queue?.providerId || null), { t }).reason}</div>}
       <div>
         {run.status === 'queued' && (
           <>

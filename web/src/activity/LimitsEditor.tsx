@@ -2,7 +2,7 @@
 // and the status queries of one provider at once.
 import { useEffect, useState } from 'react';
 import type { QueueState } from '@mirelo/core/api/runs';
-import { api } from '../api/client';
+import { api, errorText } from '../api/client';
 import { useProviderCatalog } from '../generation/PageCatalogContext';
 import type { QueueLimits } from '@mirelo/core/api/runs';
 import { useI18n } from '../ui/i18n';
@@ -51,7 +51,7 @@ export function LimitsEditor({ limits }: { limits: QueueLimits }) {
       await activityApi.setLimits(limitsOf(draft));
       setNote({ error: false, text: t('activity.limits.saved') });
     } catch (error) {
-      setNote({ error: true, text: error instanceof Error ? error.message : String(error) });
+      setNote({ error: true, text: errorText(error) });
     }
   };
 

@@ -7,6 +7,7 @@ import common from './common';
 import costs from './costs';
 import customProviders from './customProviders';
 import exchange from './exchange';
+import failures from './failures';
 import flows from './flows';
 import keys from './keys';
 import page from './page';
@@ -15,4 +16,4 @@ import providers from './providers';
 import runtime from './runtime';
 import settings from './settings';
 
-export default { common, canvas, settings, playground, providers, runtime, activity, agent, callers, changes, costs, customProviders, exchange, flows, keys, page };
+export default { common, canvas, settings, playground, providers, runtime, activity, agent, callers, changes, costs, customProviders, exchange, failures, flows, keys, page };
