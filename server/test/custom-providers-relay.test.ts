@@ -97,10 +97,19 @@ describe('an added model server through the canvas server', () => {
     await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
     const { port } = probe.address() as AddressInfo;
     await new Promise<void>((resolve) => probe.close(() => resolve()));
-    const down = await api('POST', '/api/custom-providers', { name: 'Down', baseUrl: `http://127.0.0.1:${port}` });
-    expect(down.body.discovery.failure).toEqual({ code: 'unreachable', params: { address: `http://127.0.0.1:${port}` } });
+    const down = await api('POST', '/api/custom-providers', { name: 'Down', baseUrl: `http://127.0.0.1:${port}`, manualModels: ['sleeping-model'] });
+    expect(down.body.discovery.failure).toEqual({ code: 'unreachable', params: { address: `127.0.0.1:${port}` } });
     const refused = await fetch(`${base}/official/${down.body.id}/v1/chat/completions`, { method: 'POST', body: '{}' });
     expect(refused.status).toBe(502);
+    // A canvas node's run on it fails with the same code, which the page says as "nothing answers at …: is it started?".
+    const run = await api('POST', '/api/runs', { model: 'sleeping-model', endpointPath: `/official/${down.body.id}/v1/chat/completions`, formData: { messages: [{ role: 'user', content: 'hi' }] } });
+    let failed: any;
+    for (;;) {
+      failed = (await api('GET', `/api/runs/${run.body.runId}`)).body;
+      if (failed.status === 'failed') break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(failed.failure).toMatchObject({ kind: 'network', provider: down.body.id, code: 'unreachable', params: { address: `127.0.0.1:${port}` } });
   });
 
   it('runs canvas nodes on its chat and image models, is in the catalogue, and leaves it when removed', async () => {

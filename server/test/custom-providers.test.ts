@@ -105,9 +105,9 @@ describe('custom provider discovery', () => {
 
   it('says nothing answers at a closed port, sends the custom header and never follows a redirect', async () => {
     const { providers } = setup();
-    const address = `http://127.0.0.1:${await closedPort()}`;
-    const down = await providers.create({ name: 'down', baseUrl: address });
-    expect(down.discovery).toMatchObject({ dialects: [], models: [], failure: { code: 'unreachable', params: { address } } });
+    const port = await closedPort();
+    const down = await providers.create({ name: 'down', baseUrl: `http://127.0.0.1:${port}` });
+    expect(down.discovery).toMatchObject({ dialects: [], models: [], failure: { code: 'unreachable', params: { address: `127.0.0.1:${port}` } } });
 
     const elsewhere = await startUpstream((_req, res) => json(res, 200, { data: [{ id: 'stolen' }] }));
     const guarded = await startUpstream((req, res) => {

@@ -1,6 +1,8 @@
 // A model server of the user's own, from Settings to a canvas node: added by its address, its
 // models found by the canvas server, one picked on a node and generated with, and the warning
 // for a prompt longer than the model's context.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -98,5 +100,21 @@ suite(`a model server of the user's own${skipNote}`, () => {
     await expect.poll(() => page.locator('.pg-message.pg-assistant .pg-message-text').textContent()).toBe('Streamed from the desk.');
     const streamed = runner!.received.filter((request) => request.path === '/v1/chat/completions').at(-1);
     expect(streamed?.body).toMatchObject({ model: 'tiny-llama', stream: true });
+  });
+
+  it('says in Settings when nothing answers at a model server, in the page’s language', async () => {
+    // A real closed port: one the system gave and that was closed again.
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const { port } = probe.address() as AddressInfo;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    await page.goto(server!.base + '/settings');
+    const add = page.locator('.custom-provider-add');
+    await add.getByLabel(text('customProviders.panel.name')).fill('Sleeping box');
+    await add.getByLabel(text('customProviders.panel.address')).fill(`http://127.0.0.1:${port}`);
+    await add.getByRole('button', { name: text('customProviders.panel.add') }).click();
+    const card = page.locator('#provider-custom-sleeping-box');
+    await expect.poll(() => card.getByRole('alert').textContent()).toBe(text('failures.unreachableNearby', { address: `127.0.0.1:${port}` }));
+    await picture(page, 'unreachable-en');
   });
 });

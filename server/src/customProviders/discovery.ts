@@ -3,6 +3,7 @@
 // the user gave and nowhere else), and the answers are merged by model name.
 import type { DiscoveredModel, Discovery } from '@mirelo/core/catalog/custom/index';
 import type { HeaderMap } from '@mirelo/core/catalog/index';
+import { networkFailure } from '@mirelo/core/failures/index';
 import { DIALECTS, type Dialect, type Probe } from './dialects';
 
 export const PROBE_TIMEOUT_MS = 4000;
@@ -18,7 +19,10 @@ export type DiscoveryOptions = {
   now?: () => Date;
 };
 
-type Outcome = 'answered' | 'unreachable' | { status: number };
+/** What one request came to: an answer, an error status, or no reply at all (with its error). */
+type Outcome = 'answered' | { status: number } | { error: unknown };
+
+const isSilence = (outcome: Outcome): outcome is { error: unknown } => typeof outcome === 'object' && 'error' in outcome;
 
 function mergeModel(into: DiscoveredModel | undefined, found: DiscoveredModel): DiscoveredModel {
   return { ...(into ?? {}), ...Object.fromEntries(Object.entries(found).filter(([, value]) => value !== undefined)), id: found.id } as DiscoveredModel;
@@ -50,7 +54,7 @@ export async function discoverModels(target: DiscoveryTarget, options: Discovery
     } catch (error) {
       // A reply that is not JSON is an answer of another kind; no reply at all is the server being down.
       if (error instanceof SyntaxError) return undefined;
-      outcomes.push('unreachable');
+      outcomes.push({ error });
       return undefined;
     }
   };
@@ -66,7 +70,7 @@ export async function discoverModels(target: DiscoveryTarget, options: Discovery
   // hold up the rest, add what they know in table order.
   const [first, ...others] = options.dialects ?? DIALECTS;
   if (first) take(first, await first.list(probe, []));
-  const silent = outcomes.length > 0 && outcomes.every((outcome) => outcome === 'unreachable');
+  const silent = outcomes.length > 0 && outcomes.every(isSilence);
   // Nothing answers at all: the other listings would only wait for the same silence.
   if (!silent) {
     const known = [...byId.keys()];
@@ -78,9 +82,14 @@ export async function discoverModels(target: DiscoveryTarget, options: Discovery
   return discovery;
 }
 
+/** Why no listing answered: the network failure when nothing replied at all, else what the replies say. */
 function failureOf(outcomes: Outcome[], address: string): NonNullable<Discovery['failure']> {
-  if (outcomes.length === 0 || outcomes.every((outcome) => outcome === 'unreachable')) return { code: 'unreachable', params: { address } };
-  const statuses = outcomes.filter((outcome): outcome is { status: number } => typeof outcome === 'object').map((outcome) => outcome.status);
+  const silence = outcomes.find(isSilence);
+  if (outcomes.length === 0 || outcomes.every(isSilence)) {
+    const { code, params } = networkFailure(silence?.error, address);
+    return { code, params: Object.fromEntries(Object.entries(params ?? {}).map(([name, value]) => [name, String(value)])) };
+  }
+  const statuses = outcomes.filter((outcome): outcome is { status: number } => typeof outcome === 'object' && 'status' in outcome).map((outcome) => outcome.status);
   if (statuses.some((status) => status === 401 || status === 403)) return { code: 'unauthorized', params: { address } };
   if (statuses.some((status) => status >= 300 && status < 400)) return { code: 'redirected', params: { address } };
   return { code: 'noListing', params: { address } };

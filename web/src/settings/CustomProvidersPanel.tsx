@@ -2,6 +2,7 @@
 // server found on it with what each can do, and correct what was found.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { CustomModelListing, CustomModelOverride, CustomProviderListing } from '@mirelo/core/catalog/custom/index';
+import { readFailure, sayFailure } from '@mirelo/core/failures/index';
 import { errorText } from '../api/client';
 import { useI18n, type Translate } from '../ui/i18n';
 import { usePageCatalog } from '../generation/PageCatalogContext';
@@ -9,9 +10,12 @@ import type { CustomProviderInput, CustomProvidersStore } from './customProvider
 
 type HeaderRow = { name: string; value: string; secret: boolean };
 
+/** Why no models were found: a network failure as every failure is said, else what the listings answered. */
 export function discoveryProblem(provider: CustomProviderListing, t: Translate): string | undefined {
   const failure = provider.discovery?.failure;
-  return failure ? t(`customProviders.failures.${failure.code}`, failure.params) : undefined;
+  if (!failure) return undefined;
+  const coded = readFailure(failure);
+  return coded ? sayFailure(coded, t) : t(`customProviders.failures.${failure.code}`, failure.params);
 }
 
 function HeadersEditor({ rows, onChange }: { rows: HeaderRow[]; onChange(rows: HeaderRow[]): void }) {

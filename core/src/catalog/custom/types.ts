@@ -43,7 +43,7 @@ export type Discovery = {
   /** Listings that answered, e.g. "openai", "native-tags"; empty when none did. */
   dialects: string[];
   models: DiscoveredModel[];
-  /** Failure code of the last attempt when nothing answered. */
+  /** Why no listing answered: a network failure code of the failure table when nothing replied, else `unauthorized`, `redirected` or `noListing`. */
   failure?: { code: string; params?: Record<string, string> };
 };
 

@@ -10,7 +10,6 @@ export default {
   badKey: "The key holds line breaks or characters that cannot travel in a request header.",
   notFound: "There is no such provider.",
   failures: {
-    unreachable: "nothing answers at {address}: is it started?",
     unauthorized: "{address} refused the key or headers (401/403).",
     redirected: "{address} answered with a redirect, which is not followed: give the address it redirects to.",
     noListing: "{address} answers but lists no models: type the model names below.",

@@ -10,7 +10,6 @@ export default {
   badKey: "キーに改行、またはリクエストヘッダーに入れられない文字が含まれています。",
   notFound: "そのプロバイダーはありません。",
   failures: {
-    unreachable: "{address} から応答がありません。起動していますか？",
     unauthorized: "{address} がキーまたはヘッダーを拒否しました（401/403）。",
     redirected: "{address} はリダイレクトを返しました。リダイレクトには従いません：リダイレクト先のアドレスを入力してください。",
     noListing: "{address} は応答しますがモデルを一覧にしません：下にモデル名を入力してください。",

@@ -10,7 +10,6 @@ export default {
   badKey: "키에 줄바꿈이나 요청 헤더에 넣을 수 없는 문자가 있습니다.",
   notFound: "그런 공급자가 없습니다.",
   failures: {
-    unreachable: "{address}에서 응답이 없습니다. 실행 중인가요?",
     unauthorized: "{address}이(가) 키 또는 헤더를 거부했습니다(401/403).",
     redirected: "{address}이(가) 리디렉션으로 응답했으며 따라가지 않습니다: 리디렉션되는 주소를 입력하세요.",
     noListing: "{address}은(는) 응답하지만 모델 목록이 없습니다: 아래에 모델 이름을 입력하세요.",

@@ -10,7 +10,6 @@ export default {
   badKey: "密钥中含有换行或无法放入请求头的字符。",
   notFound: "没有这个服务商。",
   failures: {
-    unreachable: "{address} 无人应答：它启动了吗？",
     unauthorized: "{address} 拒绝了密钥或请求头（401/403）。",
     redirected: "{address} 返回了重定向，不会跟随：请填写它重定向到的地址。",
     noListing: "{address} 有响应但没有列出模型：请在下方手动填写模型名称。",
