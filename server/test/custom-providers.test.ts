@@ -182,18 +182,19 @@ describe('custom provider storage and routes', () => {
   });
 
   it.each([
-    [{ name: '', baseUrl: 'http://127.0.0.1:1' }, 'en', 'A provider needs a name'],
-    [{ name: 'x', baseUrl: 'ftp://127.0.0.1/models' }, 'en', 'http:// or https://'],
-    [{ name: 'x', baseUrl: 'file:///etc/passwd' }, 'zh-CN', 'http:// 或 https://'],
-    [{ name: 'x', baseUrl: 'http://user:pass@127.0.0.1:1' }, 'en', 'key field'],
-    [{ name: 'x', baseUrl: 'http://127.0.0.1:1', headers: [{ name: 'X-Bad', value: 'a\r\nInjected: 1' }] }, 'en', 'Header "X-Bad"'],
-    [{ name: 'x', baseUrl: 'http://127.0.0.1:1', key: 'sk-\nbroken' }, 'en', 'line breaks'],
-    [{ name: 'x', baseUrl: 'http://127.0.0.1:1', overrides: { m: { contextLength: -5 } } }, 'en', 'context length'],
-    [[1, 2], 'en', 'JSON object'],
-  ])('refuses %j in the caller’s language and stores nothing', async (body, language, text) => {
+    [{ name: '', baseUrl: 'http://127.0.0.1:1' }, 'en', 'A provider needs a name', 'customProviderNameInvalid'],
+    [{ name: 'x', baseUrl: 'ftp://127.0.0.1/models' }, 'en', 'http:// or https://', 'customProviderAddressInvalid'],
+    [{ name: 'x', baseUrl: 'file:///etc/passwd' }, 'zh-CN', 'http:// 或 https://', 'customProviderAddressInvalid'],
+    [{ name: 'x', baseUrl: 'http://user:pass@127.0.0.1:1' }, 'en', 'key field', 'customProviderAddressCredentials'],
+    [{ name: 'x', baseUrl: 'http://127.0.0.1:1', headers: [{ name: 'X-Bad', value: 'a\r\nInjected: 1' }] }, 'en', 'Header "X-Bad"', 'customProviderHeaderInvalid'],
+    [{ name: 'x', baseUrl: 'http://127.0.0.1:1', key: 'sk-\nbroken' }, 'en', 'line breaks', 'customProviderKeyInvalid'],
+    [{ name: 'x', baseUrl: 'http://127.0.0.1:1', overrides: { m: { contextLength: -5 } } }, 'en', 'context length', 'customProviderOverrideInvalid'],
+    [[1, 2], 'en', 'JSON object', 'bodyNotJsonObject'],
+  ])('refuses %j in the caller’s language with its code and stores nothing', async (body, language, text, code) => {
     const { api } = await serve();
     const reply = await api('POST', '/api/custom-providers', body, language);
     expect(reply.status).toBe(400);
+    expect(reply.body.code).toBe(code);
     expect(reply.body.error ?? reply.body.message).toContain(text);
     expect(JSON.stringify(reply.body)).not.toContain('broken');
     expect((await api('GET', '/api/custom-providers')).body.providers).toEqual([]);

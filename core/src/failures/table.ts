@@ -160,6 +160,15 @@ const WORDED = {
   pricesInvalid: known('价格未保存：{model} 的价格无效（须为不小于 0 的数字）', 'costs.spend.invalidPrices'),
   budgetsInvalid: known('预算未保存：{problem} 无效', 'costs.spend.invalidBudgets'),
   reportDaysInvalid: own('days: 1–{max}', 'reportDaysInvalid'),
+  customProviderNameInvalid: known('服务商名称需为 1 到 60 个字符。', 'customProviders.badName'),
+  customProviderAddressInvalid: known('地址必须是完整的 http:// 或 https:// 地址，例如 http://127.0.0.1:11434。', 'customProviders.badAddress'),
+  customProviderAddressCredentials: known('请把密钥填在密钥栏里，不要写进地址。', 'customProviders.addressCredentials'),
+  customProviderAddressLoopsBack: known('该地址就是画布服务器自身，发往那里的请求会绕回本机。', 'customProviders.selfAddress'),
+  customProviderHeaderInvalid: known('请求头“{name}”无法发送：名称只能包含字母、数字和 -，值中不能有换行。', 'customProviders.badHeader'),
+  customProviderModelsInvalid: known('模型必须是模型名称的列表。', 'customProviders.badModels'),
+  customProviderOverrideInvalid: known('模型“{model}”的设置无法读取：上下文长度须为大于零的整数，其余为开或关。', 'customProviders.badOverride'),
+  customProviderKeyInvalid: known('密钥中含有换行或无法放入请求头的字符。', 'customProviders.badKey'),
+  customProviderMissing: known('没有这个服务商。', 'customProviders.notFound'),
 } as const;
 
 // Settings, keys and the secret store.

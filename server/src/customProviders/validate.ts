@@ -8,13 +8,32 @@ import { pointsAtServer } from '../settings/addresses';
 import { normalizeBaseAddress } from './address';
 import type { CustomProviderChange } from './store';
 
+import type { FailureCode } from '@mirelo/core/failures/index';
+
+/** Each refusal's text (in the `customProviders` namespace) and the failure code it says. */
+const REFUSALS = {
+  badRequest: 'bodyNotJsonObject',
+  badName: 'customProviderNameInvalid',
+  badAddress: 'customProviderAddressInvalid',
+  addressCredentials: 'customProviderAddressCredentials',
+  selfAddress: 'customProviderAddressLoopsBack',
+  badHeader: 'customProviderHeaderInvalid',
+  badModels: 'customProviderModelsInvalid',
+  badOverride: 'customProviderOverrideInvalid',
+  badKey: 'customProviderKeyInvalid',
+} as const satisfies Record<string, FailureCode>;
+
+export type RefusalKey = keyof typeof REFUSALS;
+
 export class ChangeRefusal extends Error {
+  readonly code: FailureCode;
   constructor(
-    readonly key: string,
+    readonly key: RefusalKey,
     readonly params: Record<string, string> = {},
   ) {
     super(key);
     this.name = 'ChangeRefusal';
+    this.code = REFUSALS[key];
   }
 }
 

@@ -7,7 +7,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { CustomProviders } from '../customProviders/customProviders';
 import { ChangeRefusal, checkChange } from '../customProviders/validate';
-import { HttpError, readJson, sendJson, type Route } from '../http';
+import { readJson, saidFailure, sendJson, type Route } from '../http';
 import { createRequestTexts } from '../requestTexts';
 
 const ID = '(custom-[A-Za-z0-9_-]+)';
@@ -21,13 +21,13 @@ async function changeOf(req: IncomingMessage, creating: boolean) {
   try {
     return checkChange(await readJson(req), req.socket.localPort ?? 0, creating);
   } catch (error) {
-    if (error instanceof ChangeRefusal) throw new HttpError(400, texts(language(req), error.key, error.params));
+    if (error instanceof ChangeRefusal) throw saidFailure(400, texts(language(req), error.key, error.params), error.code, Object.keys(error.params).length ? error.params : undefined);
     throw error;
   }
 }
 
 export function customProviderRoutes(providers: CustomProviders): Route[] {
-  const notFound = (req: IncomingMessage) => new HttpError(404, texts(language(req), 'notFound'));
+  const notFound = (req: IncomingMessage) => saidFailure(404, texts(language(req), 'notFound'), 'customProviderMissing');
   return [
     {
       method: 'GET',
