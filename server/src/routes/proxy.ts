@@ -153,7 +153,7 @@ function sendRelayFailure(req: IncomingMessage, res: ServerResponse, kind: Relay
 /** A budget's refusal: an SDK-shaped 429 with the budget's message, which the SDKs are told not to retry on their own. */
 function sendOverBudget(res: ServerResponse, message: string): void {
   res.setHeader('x-should-retry', 'false');
-  sendJson(res, 429, { message, type: 'error', error: { message, type: 'rate_limit_error', code: 'budget_exceeded', status: 'RESOURCE_EXHAUSTED' } });
+  sendJson(res, 429, { message, code: 'budget_exceeded', type: 'error', error: { message, type: 'rate_limit_error', code: 'budget_exceeded', status: 'RESOURCE_EXHAUSTED' } });
 }
 
 function withoutQuery(address: string): string {
