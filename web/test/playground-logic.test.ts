@@ -10,7 +10,7 @@ import { startServer, type RunningServer } from '../../server/src/server';
 import { createSseReader, type SseEvent } from '../src/playground/sse';
 import { streamedRequest } from '../src/playground/chatStream';
 import { chatEndpoint } from '../src/playground/chatModel';
-import { readHistory, withEntry, HISTORY_LIMIT, type HistoryEntry } from '../src/playground/history';
+import { readSavedEntries, withEntry, SAVED_ENTRY_LIMIT, type SavedEntry } from '../src/playground/savedEntries';
 import { sendNodeToCanvas, type CanvasStore } from '../src/playground/sendToCanvas';
 
 function readAll(text: string, cuts: number[]): SseEvent[] {
@@ -60,15 +60,15 @@ describe('the request of a streamed chat turn', () => {
   });
 });
 
-describe('the playground history', () => {
+describe('saved playground entries', () => {
   it('reads what it can of a damaged record and keeps the newest entries first, up to the limit', () => {
-    const entry = (id: string): HistoryEntry => ({ id, kind: 'media', title: id, model: 'm', prompt: '', params: {}, status: 'completed', results: [], updatedAt: '' });
-    expect(readHistory([entry('a'), null, { id: 'b' }, 'x', entry('c')]).map((e) => e.id)).toEqual(['a', 'c']);
-    expect(readHistory('not json')).toEqual([]);
-    let list: HistoryEntry[] = [];
-    for (let i = 0; i < HISTORY_LIMIT + 5; i += 1) list = withEntry(list, entry(`e${i}`));
+    const entry = (id: string): SavedEntry => ({ id, kind: 'media', title: id, model: 'm', prompt: '', params: {}, status: 'completed', results: [], updatedAt: '' });
+    expect(readSavedEntries([entry('a'), null, { id: 'b' }, 'x', entry('c')]).map((e) => e.id)).toEqual(['a', 'c']);
+    expect(readSavedEntries('not json')).toEqual([]);
+    let list: SavedEntry[] = [];
+    for (let i = 0; i < SAVED_ENTRY_LIMIT + 5; i += 1) list = withEntry(list, entry(`e${i}`));
     list = withEntry(list, entry('e10'));
-    expect(list).toHaveLength(HISTORY_LIMIT);
+    expect(list).toHaveLength(SAVED_ENTRY_LIMIT);
     expect(list[0].id).toBe('e10');
     expect(list.filter((e) => e.id === 'e10')).toHaveLength(1);
   });

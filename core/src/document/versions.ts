@@ -83,7 +83,7 @@ function unversionedMedia(node: GraphNode, versions: readonly NodeVersion[]): st
 
 export type Landing = { content: Content; model?: string; prompt?: string; runId?: string };
 
-export type LandedHistory = {
+export type LandedVersions = {
   /** The node's whole version list after the landing. */
   versions: NodeVersion[];
   /** The payload members that show the new version. */
@@ -94,7 +94,7 @@ export type LandedHistory = {
  * The versions after a generation lands. Content the node shows that is not yet a version (the
  * user's draft, or an edit made since) is kept as a version first, so nothing is replaced.
  */
-export function landResult(node: GraphNode, landing: Landing, now: string, newId: () => string): LandedHistory {
+export function landResult(node: GraphNode, landing: Landing, now: string, newId: () => string): LandedVersions {
   const versions = versionsOf(node.data.payload);
   const next = [...versions];
   if (isTextNode(node)) {

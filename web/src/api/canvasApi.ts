@@ -51,7 +51,7 @@ export const documentsApi = {
   eventsPath: (id: string) => `/api/graphs/${enc(id)}/events`,
 };
 
-export const runsApi = {
+export const runsClient = {
   catalog: () => api.get<{ models: CatalogModel[]; overrides: CatalogOverrides }>('/api/catalog'),
   submit: (submission: RunSubmission) => api.post<RunCreated>('/api/runs', submission),
   get: (id: string) => api.get<PresentedRun>(`/api/runs/${enc(id)}`),

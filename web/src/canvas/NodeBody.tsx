@@ -9,7 +9,7 @@ import { useI18n, type Translate } from '../ui/i18n';
 import { readFailure, sayFailure } from '@mirelo/core/failures/index';
 import { asFailureRecord, failureFromRun } from '../errors/describeFailure';
 import { FailureView } from '../errors/FailureView';
-import { showVersion, versionsOf, type NodeVersion } from '../generation/history';
+import { showVersion, versionsOf, type NodeVersion } from '@mirelo/core/document/versions';
 import { RunProgressLine } from '../generation/RunProgressLine';
 import { VersionStrip } from '../generation/VersionStrip';
 import { showsCancelled } from './runMarks';

@@ -17,7 +17,7 @@ import { nodeInputs } from '../generation/nodeInputs';
 import { runStart, useNow } from '../generation/RunProgressLine';
 import '../generation/generation.css';
 import { settingsAddress } from '../errors/settingsLink';
-import { shownVersionIndex, versionsOf } from '../generation/history';
+import { shownVersionIndex, versionsOf } from '@mirelo/core/document/versions';
 import { ModelPicker } from '../playground/ModelPicker';
 import { kindOf } from '../playground/useCatalog';
 import { missingKeyText } from '../settings/keyCheck';

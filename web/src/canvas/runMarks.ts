@@ -1,6 +1,6 @@
 // Marks a node keeps about its last run that are not a result: a run the user cancelled.
 import type { GraphNode } from '../graph/types';
-import { versionsOf } from '../generation/history';
+import { versionsOf } from '@mirelo/core/document/versions';
 
 /** When the user cancelled the node's run (ISO time), kept in the payload. */
 export const CANCELLED_AT = 'cancelledAt';

@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 import { formatUsd, type Cost } from '@mirelo/core/pricing/index';
 import type { GraphNode } from '../graph/types';
-import { shownVersionIndex, versionsOf } from '../generation/history';
+import { shownVersionIndex, versionsOf } from '@mirelo/core/document/versions';
 import { useI18n } from '../ui/i18n';
 import { spendApi } from './spendApi';
 

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { formatUsd } from '@mirelo/core/pricing/index';
 import { spendApi } from '../costs/spendApi';
-import { versionsOf } from '../generation/history';
+import { versionsOf } from '@mirelo/core/document/versions';
 import type { GraphNode } from '../graph/types';
 import { useI18n } from '../ui/i18n';
 import './exchange.css';

@@ -15,14 +15,14 @@ import {
   type FlowStepStatus,
   type PresentedFlow,
 } from '@mirelo/core/flows/index';
-import { runsApi } from '../api/canvasApi';
+import { runsClient } from '../api/canvasApi';
 import { errorText } from '../api/client';
 import { nodeTitle } from '../canvas/NodeCard';
 import { findNode, patchPayload } from '../graph/graph';
 import type { NodePayload } from '../graph/types';
 import type { EditorStore } from '../editor/core/store';
 import { landOnNode } from '../generation/landing';
-import { versionsOf } from '../generation/history';
+import { versionsOf } from '@mirelo/core/document/versions';
 import { runOutcome } from '../generation/results';
 import type { Translate } from '../ui/i18n';
 import { flowsApi } from './flowsApi';
@@ -158,7 +158,7 @@ export function createFlowController(deps: FlowControllerDeps): FlowController {
     if (versionsOf(node.data.payload).some((version) => version.runId === runId && (version as { cacheKey?: unknown }).cacheKey === cacheKey)) return;
     let run;
     try {
-      run = await runsApi.get(runId);
+      run = await runsClient.get(runId);
     } catch {
       landed.delete(runId);
       return;

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { GraphNode } from '../graph/types';
 import { useI18n } from '../ui/i18n';
-import { shownVersionIndex, versionsOf, type NodeVersion } from './history';
+import { shownVersionIndex, versionsOf, type NodeVersion } from '@mirelo/core/document/versions';
 import './generation.css';
 
 type VersionStripProps = { node: GraphNode; onShow(index: number): void; canShow(version: NodeVersion): boolean };

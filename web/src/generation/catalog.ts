@@ -1,7 +1,7 @@
 // The effective catalogue comes from the server (it is what runs will use). Its texts are in
 // the server's language; models that the page knows itself are shown with the page's texts.
 import { collectModels, type CatalogModel, type CatalogOverrides, type ProviderCatalog } from '@mirelo/core/catalog/index';
-import { runsApi } from '../api/canvasApi';
+import { runsClient } from '../api/canvasApi';
 import type { PageCatalog } from './pageCatalog';
 
 /** The server's models, each replaced by the page's own record of the same name when it has one. */
@@ -13,7 +13,7 @@ export function localiseCatalog(serverModels: readonly CatalogModel[], localMode
 export type LoadedCatalog = { serverModels: CatalogModel[]; overrides: CatalogOverrides };
 
 export async function loadCatalog(page: PageCatalog): Promise<LoadedCatalog> {
-  const reply = await runsApi.catalog();
+  const reply = await runsClient.catalog();
   const serverModels = Array.isArray(reply?.models) ? reply.models.filter((m) => typeof m?.name === 'string') : [];
   // The server's demo provider is known to the page only while the server offers it.
   page.follow(serverModels);

@@ -3,7 +3,7 @@
 import { patchPayload } from '../graph/graph';
 import type { GraphNode, NodePayload } from '../graph/types';
 import type { EditorStore } from '../editor/core/store';
-import { landResult, mergeVersionLists, versionsOf, type Landing } from './history';
+import { landResult, mergeVersionLists, versionsOf, type Landing } from '@mirelo/core/document/versions';
 
 type LandingDeps = { now(): string; newId(): string };
 

@@ -5,7 +5,7 @@ import type { FailureCode, FailureParams } from '@mirelo/core/failures/index';
 import type { GraphNode, NodePayload } from '../graph/types';
 import { isRecord } from '../graph/graph';
 import { failureFromRun, type FailureRecord } from '../errors/describeFailure';
-import type { Content } from './history';
+import type { Content } from '@mirelo/core/document/versions';
 
 const LOCAL_MEDIA_PREFIX = '/api/files/';
 

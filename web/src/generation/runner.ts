@@ -4,7 +4,7 @@
 // (progress stays on the page: it is never sent or saved) and says when it has finished.
 import type { CatalogModel, ProviderCatalog } from '@mirelo/core/catalog/index';
 import { ApiError } from '../api/client';
-import { runsApi } from '../api/canvasApi';
+import { runsClient } from '../api/canvasApi';
 import { findNode, updateNodeData } from '../graph/graph';
 import type { GraphNode, NodePayload } from '../graph/types';
 import { describeFailure, failureFromError, type FailureRecord } from '../errors/describeFailure';
@@ -85,7 +85,7 @@ export function createRunner({ store, projectId, models, catalog, settings, noti
     if (!node || node.data.payload.runId !== runId) return;
     let run;
     try {
-      run = await runsApi.get(runId);
+      run = await runsClient.get(runId);
     } catch (error) {
       if (error instanceof ApiError && error.status === 404) {
         patch(nodeId, { status: 'error', runId: undefined, error: t('canvas.serialization.unrecoverableTask') });
@@ -154,7 +154,7 @@ export function createRunner({ store, projectId, models, catalog, settings, noti
     submitting.set(nodeId, submission);
     try {
       // Local media travel as their /api/files/ addresses: the server reads the files itself.
-      const { runId } = await runsApi.submit({
+      const { runId } = await runsClient.submit({
         model: model.name,
         endpointPath: endpoint.path,
         formData: built.formData,
@@ -163,7 +163,7 @@ export function createRunner({ store, projectId, models, catalog, settings, noti
       });
       if (submission.stopped) {
         // Stop was pressed before the server had answered: the run it has just taken goes too.
-        await runsApi.cancel(runId).catch(() => undefined);
+        await runsClient.cancel(runId).catch(() => undefined);
         return undefined;
       }
       patch(nodeId, { status: 'running', runId });
@@ -189,7 +189,7 @@ export function createRunner({ store, projectId, models, catalog, settings, noti
     if (submission) submission.stopped = true;
     if (runId) {
       try {
-        await runsApi.cancel(runId);
+        await runsClient.cancel(runId);
       } catch (error) {
         reportFailure(failureFromError('request', error));
       }

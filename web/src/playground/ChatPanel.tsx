@@ -12,8 +12,8 @@ import { copyText } from './clipboard';
 import { describeCall } from '../errors/describeFailure';
 import { missingKeyText } from '../settings/keyCheck';
 import { useSettings } from '../settings/SettingsContext';
-import type { ChatEntry, HistoryMessage } from './history';
-import { titleOf } from './history';
+import type { ChatEntry, SavedMessage } from './savedEntries';
+import { titleOf } from './savedEntries';
 import { EndpointNotes } from './EndpointNotes';
 import { ModelFields } from './ModelFields';
 import { streamedRequest } from './chatStream';
@@ -71,16 +71,16 @@ export function ChatPanel({ entry, models, onChange, onSendToCanvas }: Props) {
     return !missingKey;
   }
 
-  async function run(history: HistoryMessage[]) {
+  async function run(conversation: SavedMessage[]) {
     const endpoint = chatEndpoint(model);
     if (!model || !endpoint || !ready()) return;
     const controller = new AbortController();
     abort.current = controller;
     setStreaming(true);
-    const reply: HistoryMessage = { role: 'assistant', content: '', model: model.name };
-    const title = latest.current.title || titleOf(history.find((message) => message.role === 'user')?.content ?? '');
-    update({ messages: [...history, reply], title }, false);
-    const write = (change: Partial<HistoryMessage>, persist: boolean) => {
+    const reply: SavedMessage = { role: 'assistant', content: '', model: model.name };
+    const title = latest.current.title || titleOf(conversation.find((message) => message.role === 'user')?.content ?? '');
+    update({ messages: [...conversation, reply], title }, false);
+    const write = (change: Partial<SavedMessage>, persist: boolean) => {
       const messages = [...latest.current.messages];
       messages[messages.length - 1] = { ...messages[messages.length - 1], ...change };
       update({ messages }, persist);
@@ -90,7 +90,7 @@ export function ChatPanel({ entry, models, onChange, onSendToCanvas }: Props) {
       const result = await streamChatTurn({
         model,
         endpoint,
-        messages: turnMessages(latest.current.system, history),
+        messages: turnMessages(latest.current.system, conversation),
         params: chatParams(fields, latest.current.params),
         signal: controller.signal,
         onText: (piece) => {

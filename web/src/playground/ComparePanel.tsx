@@ -14,7 +14,7 @@ import { streamChatTurn } from './chatStream';
 import { describeCall, describeFailure, failureFromRun, unavailableText } from '../errors/describeFailure';
 import { missingKeyText } from '../settings/keyCheck';
 import { useSettings } from '../settings/SettingsContext';
-import { newEntryId } from './history';
+import { newEntryId } from './savedEntries';
 import { isVideoAddress } from './MediaPanel';
 import { resultAddresses, submitPlaygroundRun, watchRun, type RunWatch } from './mediaRun';
 import { ModelFields } from './ModelFields';

@@ -2,7 +2,7 @@
 // node without a key or a network. Started with "npm run demo", it is on whatever the switch says.
 import { useCallback, useEffect, useState } from 'react';
 import { DEMO_PROVIDER_ID } from '@mirelo/core/catalog/index';
-import { runsApi } from '../api/canvasApi';
+import { runsClient } from '../api/canvasApi';
 import { errorText } from '../api/client';
 import { useSettingsChanges } from '../settings/SettingsContext';
 import { usePageCatalog } from '../generation/PageCatalogContext';
@@ -28,7 +28,7 @@ export function DemoSwitch({ onChanged }: Props) {
 
   // Whether the server offers the demo right now: its catalogue says so, the start switch included.
   const probe = useCallback(async () => {
-    const catalog = await runsApi.catalog();
+    const catalog = await runsClient.catalog();
     const models = Array.isArray(catalog?.models) ? catalog.models : [];
     // The page's catalogue follows at once, so that its lists show or drop the demo provider.
     page.follow(models);

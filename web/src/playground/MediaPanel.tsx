@@ -5,7 +5,7 @@ import { IconX } from '@tabler/icons-react';
 import { useEffect, useState, type ClipboardEvent } from 'react';
 import type { CatalogModel } from '@mirelo/core/catalog/index';
 import { resolveEndpointPath } from '@mirelo/core/endpoint/index';
-import { runsApi } from '../api/canvasApi';
+import { runsClient } from '../api/canvasApi';
 import { errorText } from '../api/client';
 import { uploadFile } from '../canvas/media';
 import { pickEndpoint } from '../generation/endpointChoice';
@@ -14,7 +14,7 @@ import { isImageField, isPromptField } from '../generation/formData';
 import { useI18n, type Translate } from '../ui/i18n';
 import type { RunProgress } from '@mirelo/core/api/runs';
 import { useToast } from '../ui/toast';
-import { newEntryId, titleOf, type HistoryEntry, type MediaEntry } from './history';
+import { newEntryId, titleOf, type SavedEntry, type MediaEntry } from './savedEntries';
 import { submitPlaygroundRun } from './mediaRun';
 import { EndpointNotes } from './EndpointNotes';
 import { ModelFields } from './ModelFields';
@@ -24,7 +24,7 @@ import { kindOf } from './useCatalog';
 
 type Props = {
   models: readonly CatalogModel[];
-  history: readonly HistoryEntry[];
+  entries: readonly SavedEntry[];
   selected: MediaEntry | undefined;
   /** The run's latest progress record, when the server gives one. */
   progress?: RunProgress;
@@ -59,7 +59,7 @@ export function isVideoAddress(url: string): boolean {
   return /\.(?:mp4|webm|mov)(?:$|[?#])/i.test(url);
 }
 
-export function MediaPanel({ models, history, selected, progress, onStarted, onSendToCanvas }: Props) {
+export function MediaPanel({ models, entries, selected, progress, onStarted, onSendToCanvas }: Props) {
   const { t } = useI18n();
   const notify = useToast();
   const [modelName, setModelName] = useState<string | undefined>(selected?.model);
@@ -88,7 +88,7 @@ export function MediaPanel({ models, history, selected, progress, onStarted, onS
   const imageFields = form?.fields.filter(isImageField) ?? [];
   const fields = form?.fields.filter((field) => !isPromptField(field) && !isImageField(field)) ?? [];
   const takesImages = imageFields.length > 0 || (form?.bindings && Object.keys(form.bindings).length > 0);
-  const earlier = [...new Set(history.flatMap((entry) => (entry.kind === 'media' ? entry.results.filter((url) => !isVideoAddress(url)) : [])))].slice(0, 12);
+  const earlier = [...new Set(entries.flatMap((entry) => (entry.kind === 'media' ? entry.results.filter((url) => !isVideoAddress(url)) : [])))].slice(0, 12);
 
   const addReference = (url: string) => setReferences((list) => (list.includes(url) ? list : [...list, url]));
 
@@ -197,7 +197,7 @@ export function MediaPanel({ models, history, selected, progress, onStarted, onS
                   {t('playground.runner.taskProcessing', { seconds })}
                   {progress && <span className="muted"> · {phaseText(progress, t)}</span>}
                 </span>
-                <button type="button" className="link" onClick={() => shown.runId && runsApi.cancel(shown.runId).catch(() => undefined)}>
+                <button type="button" className="link" onClick={() => shown.runId && runsClient.cancel(shown.runId).catch(() => undefined)}>
                   {t('common.cancel')}
                 </button>
               </div>

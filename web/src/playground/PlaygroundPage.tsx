@@ -1,5 +1,5 @@
 // The model playground: chat, image and video generation and a side-by-side compare, with a
-// history that lives on the server.
+// list of saved entries that lives on the server.
 import { IconArrowLeft, IconX } from '@tabler/icons-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../api/client';
@@ -12,7 +12,7 @@ import { ComparePanel } from './ComparePanel';
 import { DemoSwitch } from './DemoSwitch';
 import { DEMO_PROVIDER_ID } from '@mirelo/core/catalog/index';
 import { useSettings } from '../settings/SettingsContext';
-import { newEntryId, saveHistory, storedHistory, withEntry, withoutEntry, type ChatEntry, type HistoryEntry, type MediaEntry } from './history';
+import { newEntryId, saveEntries, storedEntries, withEntry, withoutEntry, type ChatEntry, type SavedEntry, type MediaEntry } from './savedEntries';
 import { MediaPanel } from './MediaPanel';
 import { resultAddresses, watchRun, type RunWatch } from './mediaRun';
 import type { RunProgress } from '@mirelo/core/api/runs';
@@ -36,25 +36,25 @@ export function PlaygroundPage({ onOpenCanvas, onOpenSettings }: Props) {
   const { credentials, currentKey } = settings;
   const { models, failure, reload, ready } = useCatalog();
   const [tab, setTab] = useState<PlaygroundTab>('chat');
-  const [history, setHistory] = useState<HistoryEntry[]>(() => storedHistory(settings));
-  const [chat, setChat] = useState<ChatEntry>(() => (history.find((entry) => entry.kind === 'chat') as ChatEntry | undefined) ?? newChat(undefined));
-  const [mediaId, setMediaId] = useState<string | undefined>(() => history.find((entry) => entry.kind === 'media')?.id);
+  const [entries, setEntries] = useState<SavedEntry[]>(() => storedEntries(settings));
+  const [chat, setChat] = useState<ChatEntry>(() => (entries.find((entry) => entry.kind === 'chat') as ChatEntry | undefined) ?? newChat(undefined));
+  const [mediaId, setMediaId] = useState<string | undefined>(() => entries.find((entry) => entry.kind === 'media')?.id);
   const [compared, setCompared] = useState<string[]>([]);
   const [sending, setSending] = useState<CanvasNodeDraft | undefined>();
   const [progress, setProgress] = useState<Record<string, RunProgress | undefined>>({});
-  const historyRef = useRef(history);
+  const entriesRef = useRef(entries);
   const watches = useRef(new Map<string, RunWatch>());
 
   const store = useCallback(
-    (next: HistoryEntry[], persist: boolean) => {
-      historyRef.current = next;
-      setHistory(next);
-      if (persist) saveHistory(settings, next).catch((error) => notify(t('playground.history.saveFailed', { message: errorText(error) }), 'error'));
+    (next: SavedEntry[], persist: boolean) => {
+      entriesRef.current = next;
+      setEntries(next);
+      if (persist) saveEntries(settings, next).catch((error) => notify(t('playground.history.saveFailed', { message: errorText(error) }), 'error'));
     },
     [notify, t, settings],
   );
 
-  const putEntry = useCallback((entry: HistoryEntry, persist: boolean) => store(withEntry(historyRef.current, entry), persist), [store]);
+  const putEntry = useCallback((entry: SavedEntry, persist: boolean) => store(withEntry(entriesRef.current, entry), persist), [store]);
 
   // A chat without a model takes the first chat model once the catalogue is there.
   useEffect(() => {
@@ -66,34 +66,34 @@ export function PlaygroundPage({ onOpenCanvas, onOpenSettings }: Props) {
 
   // Media runs are followed while the page is open, including runs started before a reload.
   useEffect(() => {
-    for (const entry of history) {
+    for (const entry of entries) {
       if (entry.kind !== 'media' || entry.status !== 'running' || !entry.runId || watches.current.has(entry.id)) continue;
       const watch = watchRun(entry.runId, (run) => {
         const reading = (run as { progress?: RunProgress }).progress;
         setProgress((all) => ({ ...all, [entry.id]: reading }));
         if (run.status !== 'completed' && run.status !== 'failed' && run.status !== 'cancelled') return;
         watches.current.delete(entry.id);
-        const current = historyRef.current.find((other) => other.id === entry.id);
+        const current = entriesRef.current.find((other) => other.id === entry.id);
         if (!current || current.kind !== 'media') return;
         const results = resultAddresses(run);
         const status = run.status === 'completed' && results.length === 0 ? 'failed' : run.status;
         const failed = run.status === 'failed' ? describeFailure(failureFromRun(run, run.failure?.provider ?? null), { t }).line : undefined;
         const error = run.status === 'completed' ? (results.length ? undefined : unavailableText(run, t) || t('playground.compare.noResult')) : failed || run.error || undefined;
-        store(historyRef.current.map((other) => (other.id === entry.id ? { ...current, status, results, error } : other)), true);
+        store(entriesRef.current.map((other) => (other.id === entry.id ? { ...current, status, results, error } : other)), true);
       });
       watches.current.set(entry.id, watch);
     }
-  }, [history, store, t]);
+  }, [entries, store, t]);
 
   useEffect(() => () => watches.current.forEach((watch) => watch.stop()), []);
 
   const onChatChange = (entry: ChatEntry, persist: boolean) => {
     setChat(entry);
-    // An empty conversation is not worth a line in the history.
+    // An empty conversation is not worth a line in the saved entries.
     if (entry.messages.length > 0) putEntry(entry, persist);
   };
 
-  const openEntry = (entry: HistoryEntry) => {
+  const openEntry = (entry: SavedEntry) => {
     if (entry.kind === 'chat') {
       setChat(entry);
       setTab('chat');
@@ -103,8 +103,8 @@ export function PlaygroundPage({ onOpenCanvas, onOpenSettings }: Props) {
     }
   };
 
-  const removeEntry = (entry: HistoryEntry) => {
-    store(withoutEntry(historyRef.current, entry.id), true);
+  const removeEntry = (entry: SavedEntry) => {
+    store(withoutEntry(entriesRef.current, entry.id), true);
     if (entry.id === chat.id) setChat(newChat(chat.model));
     if (entry.id === mediaId) setMediaId(undefined);
   };
@@ -113,7 +113,7 @@ export function PlaygroundPage({ onOpenCanvas, onOpenSettings }: Props) {
   const noKeys = !currentKey() && !Object.values(credentials.getProviderKeys()).some((config) => Boolean(config?.key));
   const offerDemo = ready && noKeys && !models.some((model) => model.providerId === DEMO_PROVIDER_ID);
 
-  const media = history.find((entry): entry is MediaEntry => entry.kind === 'media' && entry.id === mediaId);
+  const media = entries.find((entry): entry is MediaEntry => entry.kind === 'media' && entry.id === mediaId);
   const tabs: Array<[PlaygroundTab, string]> = [
     ['chat', t('playground.tabs.chat')],
     ['media', t('playground.tabs.media')],
@@ -164,8 +164,8 @@ export function PlaygroundPage({ onOpenCanvas, onOpenSettings }: Props) {
                 </button>
               </div>
               <ul className="pg-history-list">
-                {history.filter((entry) => (tab === 'chat' ? entry.kind === 'chat' : entry.kind === 'media')).length === 0 && <li className="muted pg-history-empty">{t('playground.history.empty')}</li>}
-                {history
+                {entries.filter((entry) => (tab === 'chat' ? entry.kind === 'chat' : entry.kind === 'media')).length === 0 && <li className="muted pg-history-empty">{t('playground.history.empty')}</li>}
+                {entries
                   .filter((entry) => (tab === 'chat' ? entry.kind === 'chat' : entry.kind === 'media'))
                   .map((entry) => (
                     <li key={entry.id} className={entry.id === chat.id || entry.id === mediaId ? 'active' : undefined} data-entry={entry.id}>
@@ -204,7 +204,7 @@ export function PlaygroundPage({ onOpenCanvas, onOpenSettings }: Props) {
             ) : tab === 'media' ? (
               <MediaPanel
                 models={models}
-                history={history}
+                entries={entries}
                 selected={media}
                 progress={media ? progress[media.id] : undefined}
                 onStarted={(entry) => {

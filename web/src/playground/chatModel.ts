@@ -3,7 +3,7 @@ import type { CatalogModel, Endpoint, FieldRecord } from '@mirelo/core/catalog/i
 import { coerceFieldValue } from '../generation/formData';
 import { effectiveForm, endpointsOf } from '../generation/models';
 import type { ChatMessage } from './chatStream';
-import type { HistoryMessage } from './history';
+import type { SavedMessage } from './savedEntries';
 
 export function chatEndpoint(model: CatalogModel | undefined): Endpoint | undefined {
   return endpointsOf(model).find((endpoint) => endpoint.capability === 'CHAT') ?? endpointsOf(model)[0];
@@ -26,7 +26,7 @@ export function chatParams(fields: readonly FieldRecord[], values: Record<string
 }
 
 /** The conversation as sent: the system prompt, then every message that has text and no error. */
-export function turnMessages(system: string, history: readonly HistoryMessage[]): ChatMessage[] {
+export function turnMessages(system: string, history: readonly SavedMessage[]): ChatMessage[] {
   const messages: ChatMessage[] = system.trim() ? [{ role: 'system', content: system.trim() }] : [];
   for (const message of history) {
     if (message.error || message.content === '') continue;
@@ -36,7 +36,7 @@ export function turnMessages(system: string, history: readonly HistoryMessage[])
 }
 
 /** The conversation as one text, for a text node on the canvas. */
-export function conversationText(history: readonly HistoryMessage[], labels: { user: string; assistant: string }): string {
+export function conversationText(history: readonly SavedMessage[], labels: { user: string; assistant: string }): string {
   return history
     .filter((message) => message.content !== '')
     .map((message) => `${message.role === 'user' ? labels.user : `${labels.assistant} (${message.model ?? ''})`}:\n${message.content}`)

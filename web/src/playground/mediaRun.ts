@@ -1,13 +1,13 @@
 // Image and video generations of the playground, as runs of the server: they go on when the
 // page is closed, and the history finds them again by their id.
 import type { PresentedRun } from '@mirelo/core/api/runs';
-import { runsApi } from '../api/canvasApi';
+import { runsClient } from '../api/canvasApi';
 
 export const PLAYGROUND_PROJECT = 'playground';
 
 /** Submits a playground generation as a run of its own; answers the run's id. */
 export async function submitPlaygroundRun(model: string, endpointPath: string, formData: Record<string, unknown>, entryId: string): Promise<string> {
-  const { runId } = await runsApi.submit({ model, endpointPath, formData, projectId: PLAYGROUND_PROJECT, nodeId: entryId });
+  const { runId } = await runsClient.submit({ model, endpointPath, formData, projectId: PLAYGROUND_PROJECT, nodeId: entryId });
   return runId;
 }
 
@@ -30,7 +30,7 @@ export function watchRun(runId: string, onRun: (run: PresentedRun) => void, inte
   const read = async () => {
     if (stopped) return;
     try {
-      const run = await runsApi.get(runId);
+      const run = await runsClient.get(runId);
       if (stopped) return;
       onRun(run);
       if (FINISHED.has(run.status)) return;

@@ -1,7 +1,7 @@
 // One provider's key, API address, connection test and visibility in the model lists.
 import { useState } from 'react';
 import type { ProviderPreset } from '@mirelo/core/catalog/index';
-import { runsApi } from '../api/canvasApi';
+import { runsClient } from '../api/canvasApi';
 import { describeFailure, failureFromError, failureFromTest } from '../errors/describeFailure';
 import { useI18n } from '../ui/i18n';
 import { useToast } from '../ui/toast';
@@ -73,7 +73,7 @@ export function ProviderCard({ provider, hidden, onToggleHidden }: { provider: P
     if (!configured && !currentKey()) return setResult({ ok: false, text: t('settings.providers.saveKeyFirst') });
     setTesting(true);
     try {
-      const reply = await runsApi.testProvider(provider.id);
+      const reply = await runsClient.testProvider(provider.id);
       if (reply.ok) setResult({ ok: true, text: t('settings.providers.testOkMessage', { status: reply.status }) });
       else if (reply.status !== undefined && !reply.code) setResult({ ok: false, text: t('settings.providers.testHttpError', { status: reply.status }) });
       else if (reply.message || reply.code) setResult({ ok: false, text: t('settings.providers.testFailed', { message: describeFailure(failureFromTest(reply, provider.id), { t }).reason }) });

@@ -1,12 +1,12 @@
-// The playground's history, kept in the server's settings under one name so that a reload (or
+// The playground's saved entries (chats and media runs), kept in the server's settings under one name so that a reload (or
 // another window) finds it. It holds prompts, replies and result addresses — never a key.
 import type { SettingsStore } from '../settings/settingsStore';
 
-export const PLAYGROUND_HISTORY_SETTING = 'brisvane_canvas_playground_history';
+export const PLAYGROUND_ENTRIES_SETTING = 'brisvane_canvas_playground_history';
 /** Older entries beyond this are dropped when a new one is saved. */
-export const HISTORY_LIMIT = 50;
+export const SAVED_ENTRY_LIMIT = 50;
 
-export type HistoryMessage = {
+export type SavedMessage = {
   role: 'user' | 'assistant';
   content: string;
   /** The model that wrote an assistant message. */
@@ -25,7 +25,7 @@ export type ChatEntry = {
   model: string;
   system: string;
   params: Record<string, unknown>;
-  messages: HistoryMessage[];
+  messages: SavedMessage[];
   updatedAt: string;
 };
 
@@ -43,16 +43,16 @@ export type MediaEntry = {
   updatedAt: string;
 };
 
-export type HistoryEntry = ChatEntry | MediaEntry;
+export type SavedEntry = ChatEntry | MediaEntry;
 
-function isEntry(value: unknown): value is HistoryEntry {
+function isEntry(value: unknown): value is SavedEntry {
   if (typeof value !== 'object' || value === null) return false;
   const entry = value as Record<string, unknown>;
   return typeof entry.id === 'string' && (entry.kind === 'chat' || entry.kind === 'media') && typeof entry.model === 'string';
 }
 
 /** The stored history, newest first; anything unreadable is left out rather than refusing the rest. */
-export function readHistory(stored: unknown): HistoryEntry[] {
+export function readSavedEntries(stored: unknown): SavedEntry[] {
   let value = stored;
   if (typeof value === 'string') {
     try {
@@ -65,21 +65,21 @@ export function readHistory(stored: unknown): HistoryEntry[] {
 }
 
 /** The list with `entry` first (replacing an entry of its id), cut to the limit. */
-export function withEntry(list: readonly HistoryEntry[], entry: HistoryEntry): HistoryEntry[] {
-  return [entry, ...list.filter((other) => other.id !== entry.id)].slice(0, HISTORY_LIMIT);
+export function withEntry(list: readonly SavedEntry[], entry: SavedEntry): SavedEntry[] {
+  return [entry, ...list.filter((other) => other.id !== entry.id)].slice(0, SAVED_ENTRY_LIMIT);
 }
 
-export function withoutEntry(list: readonly HistoryEntry[], id: string): HistoryEntry[] {
+export function withoutEntry(list: readonly SavedEntry[], id: string): SavedEntry[] {
   return list.filter((entry) => entry.id !== id);
 }
 
 /** The history kept in the settings. */
-export function storedHistory(settings: Pick<SettingsStore, 'read'>): HistoryEntry[] {
-  return readHistory(settings.read(PLAYGROUND_HISTORY_SETTING));
+export function storedEntries(settings: Pick<SettingsStore, 'read'>): SavedEntry[] {
+  return readSavedEntries(settings.read(PLAYGROUND_ENTRIES_SETTING));
 }
 
-export function saveHistory(settings: Pick<SettingsStore, 'write'>, list: readonly HistoryEntry[]): Promise<void> {
-  return settings.write({ [PLAYGROUND_HISTORY_SETTING]: list });
+export function saveEntries(settings: Pick<SettingsStore, 'write'>, list: readonly SavedEntry[]): Promise<void> {
+  return settings.write({ [PLAYGROUND_ENTRIES_SETTING]: list });
 }
 
 export function titleOf(text: string): string {

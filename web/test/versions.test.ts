@@ -3,7 +3,7 @@ import { createEditorStore } from '../src/editor/core/store';
 import { addNode, createNode, findNode, patchPayload } from '../src/graph/graph';
 import { fromSnapshot } from '../src/graph/snapshot';
 import type { GraphNode } from '../src/graph/types';
-import { landResult, showVersion, shownVersionIndex, versionsOf } from '../src/generation/history';
+import { landResult, showVersion, shownVersionIndex, versionsOf } from '@mirelo/core/document/versions';
 import { landOnNode } from '../src/generation/landing';
 
 const NOW = '2026-01-02T03:04:05.000Z';
