@@ -1,35 +1,83 @@
 // The feed of run changes: every state a run is written into, announced once the write has run.
 // Listeners are called after the current batch of writes (on a later turn), so a listener that
 // reads the run sees the committed state and cannot slow or break the write itself.
+//
+// Changes are handed over in batches, in the order they were written: runs that finish together
+// (a thousand of them in a burst) are read, measured and written by each listener once per batch
+// instead of once per run, and each batch is one piece of work of its own turn (see turns.ts), so
+// requests that arrive meanwhile are answered between two batches.
 import type { RunStatus } from '@mirelo/core/api/runs';
+import { nextTurn } from '../turns';
 
 export type RunChange = { id: string; status: RunStatus };
 export type RunChangeListener = (change: RunChange) => void;
+/** Called with the changes of one batch, in the order they were written. */
+export type RunChangesListener = (changes: readonly RunChange[]) => void;
+
+/** Changes handed to the listeners in one turn; the rest follow in the next turns. */
+export const RUN_CHANGES_PER_TURN = 100;
 
 export type RunEvents = {
   emit(change: RunChange): void;
-  /** Adds a listener; the returned function removes it. */
+  /** Adds a listener of single changes; the returned function removes it. */
   subscribe(listener: RunChangeListener): () => void;
+  /** Adds a listener of batches of changes; the returned function removes it. */
+  subscribeBatches(listener: RunChangesListener): () => void;
 };
 
-export function createRunEvents(logError: (...parts: unknown[]) => void = console.error): RunEvents {
-  const listeners = new Set<RunChangeListener>();
+export function createRunEvents(logError: (...parts: unknown[]) => void = console.error, perTurn = RUN_CHANGES_PER_TURN): RunEvents {
+  const listeners = new Set<RunChangesListener>();
+  let pending: RunChange[] = [];
+  let scheduled = false;
+
+  const failed = (error: unknown) => logError('[engine] run change listener:', error instanceof Error ? error.message : String(error));
+
+  function schedule(): void {
+    if (scheduled) return;
+    scheduled = true;
+    void nextTurn().then(deliver);
+  }
+
+  function deliver(): void {
+    scheduled = false;
+    const batch = pending.length <= perTurn ? pending : pending.slice(0, perTurn);
+    pending = pending.length <= perTurn ? [] : pending.slice(perTurn);
+    if (pending.length > 0) schedule();
+    // The listeners of the moment of delivery, as each change's own moment would have them.
+    for (const listener of [...listeners]) {
+      try {
+        listener(batch);
+      } catch (error) {
+        failed(error);
+      }
+    }
+  }
+
+  function subscribeBatches(listener: RunChangesListener): () => void {
+    // Each subscription is its own entry, even for the same function twice.
+    const entry: RunChangesListener = (changes) => listener(changes);
+    listeners.add(entry);
+    return () => void listeners.delete(entry);
+  }
+
   return {
     emit(change) {
       if (listeners.size === 0) return;
-      setImmediate(() => {
-        for (const listener of [...listeners]) {
+      pending.push(change);
+      schedule();
+    },
+    subscribe(listener) {
+      // One change that throws costs the listener only that change.
+      return subscribeBatches((changes) => {
+        for (const change of changes) {
           try {
             listener(change);
           } catch (error) {
-            logError('[engine] run change listener:', error instanceof Error ? error.message : String(error));
+            failed(error);
           }
         }
       });
     },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
+    subscribeBatches,
   };
 }
