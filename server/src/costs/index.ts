@@ -48,6 +48,20 @@ function capabilityIn(models: CatalogModel[], model: string, endpointPath: strin
   return (endpoints.find((e) => e.path === endpointPath) ?? endpoints[0])?.capability;
 }
 
+/**
+ * A value read at most once per stretch of synchronous work (the changes of runs handed over
+ * together, a look at every held run) and read afresh in the next one.
+ */
+function oncePerStretch<T>(read: () => T): () => T {
+  let held: { value: T } | undefined;
+  return () => {
+    if (held) return held.value;
+    held = { value: read() };
+    queueMicrotask(() => (held = undefined));
+    return held.value;
+  };
+}
+
 export type Costs = ReturnType<typeof createCosts>;
 
 /** How long a let-through is kept: longer than any run stays held in practice. */
@@ -67,7 +81,10 @@ export function createCosts(options: CostsOptions) {
     putLedger: (record) => baseStore.putLedger(record).finally(forget),
   };
   const settings = createCostSettings(options.settings);
-  const capabilityOf = (model: string, endpointPath: string) => capabilityIn(options.engine.getCatalog().models, model, endpointPath);
+  // The effective catalogue is built whole (a millisecond or so): once for the runs that finish
+  // together, not once per run.
+  const models = oncePerStretch(() => options.engine.getCatalog().models);
+  const capabilityOf = (model: string, endpointPath: string) => capabilityIn(models(), model, endpointPath);
   // Runs a budget let go, counted at their estimate until their own cost is written: a batch sent
   // at once must not pass a budget because none of its runs has finished yet.
   const inFlight = new Map<string, { providerId: string; amount: number }>();
