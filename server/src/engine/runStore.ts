@@ -92,6 +92,24 @@ export function createRunStore(statements: RunStatements, clock: () => Date, opt
     now,
     writer,
     /**
+     * Runs synchronous `work` with its reads in one read transaction: a read of its own locks the
+     * file and checks its journal and change counter each time (about 15 µs), a read inside one
+     * transaction only the first time. What `work` writes at once is committed as it would be
+     * alone, and a failure of `work` is its caller's.
+     */
+    together<T>(work: () => T): T {
+      let outcome: { value: T } | { error: unknown } | undefined;
+      transaction(() => {
+        try {
+          outcome = { value: work() };
+        } catch (error) {
+          outcome = { error };
+        }
+      });
+      if (!outcome || 'error' in outcome) throw outcome?.error;
+      return outcome.value;
+    },
+    /**
      * Stores a new run in its first state, in one write: "queued"; "running" once it is prepared
      * and about to be sent; "failed" when it could not be prepared.
      */
