@@ -52,6 +52,18 @@ function capabilityIn(models: CatalogModel[], model: string, endpointPath: strin
  * A value read at most once per stretch of synchronous work (the changes of runs handed over
  * together, a look at every held run) and read afresh in the next one.
  */
+/** Runs `work` with its reads in one read transaction (one lock of the file for all of them). */
+function readTogether<T>(db: SqliteDatabase, work: () => T): T {
+  if (db.inTransaction) return work();
+  db.exec('BEGIN');
+  try {
+    return work();
+  } finally {
+    // Nothing is written here: ending the transaction only lets the file go.
+    if (db.inTransaction) db.exec('COMMIT');
+  }
+}
+
 function oncePerStretch<T>(read: () => T): () => T {
   let held: { value: T } | undefined;
   return () => {
@@ -77,7 +89,7 @@ export function createCosts(options: CostsOptions) {
   const forget = () => spentCache.clear();
   const store: typeof baseStore = {
     ...baseStore,
-    putRunCost: (record) => (forget(), baseStore.putRunCost(record).finally(forget)),
+    putRunCosts: (records) => (forget(), baseStore.putRunCosts(records).finally(forget)),
     putLedger: (record) => baseStore.putLedger(record).finally(forget),
   };
   const settings = createCostSettings(options.settings);
@@ -94,6 +106,7 @@ export function createCosts(options: CostsOptions) {
   });
   const runs = createRunCosts({
     onRecorded: settledRun,
+    readTogether: (work) => readTogether(options.db, work),
     store,
     getRun: options.engine.getRun,
     onRunChange: options.engine.onRunChange,
