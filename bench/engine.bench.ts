@@ -1,5 +1,6 @@
 // One scheduler tick over 500 waiting runs (a status query each, one after another), beside the
 // same 500 queries sent one after another with the engine's HTTP client and nothing else.
+import { createProviderCatalog } from '@mirelo/core/catalog/index';
 import { PUBLIC_GATEWAY } from '@mirelo/core/credentials/index';
 import { openDatabase } from '../server/src/db';
 import { createRunEngine } from '../server/src/engine/index';
@@ -32,11 +33,13 @@ export default async function engineBench(): Promise<void> {
   try {
     const server = createServerSettings({ ...database, dataDir, secrets });
     server.settings.storeSettings([['brisvane_canvas_provider_keys', { qwen: { key: 'bench', baseUrl: `${base}/qwen` } }]]);
+    const catalog = createProviderCatalog();
     const engine = createRunEngine({
       ...database,
       settings: server,
       media: createMediaStore(dataDir),
-      targets: targetsOverSettings(server, PUBLIC_GATEWAY),
+      targets: targetsOverSettings(server, PUBLIC_GATEWAY, catalog),
+      catalog,
       pollInterval: 0,
     });
     const store = createRunStore(prepareRunStatements(database.db), () => new Date());

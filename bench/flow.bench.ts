@@ -12,8 +12,8 @@ import { createFlows } from '../server/src/flows/index';
 import { createMediaStore } from '../server/src/media/index';
 import { createFileSecretStore, createServerSettings } from '../server/src/settings/index';
 import { targetsOverSettings } from '../server/src/upstream/index';
-import { demoRoutes } from '../server/src/demo/index';
-import { collectModels } from '@mirelo/core/catalog/index';
+import { createDemo } from '../server/src/demo/index';
+import { collectModels, createProviderCatalog } from '@mirelo/core/catalog/index';
 import { compileNode, createFormCaches, indexGraph } from '@mirelo/core/compile/index';
 import { createResultKeys, staleNodeIds } from '@mirelo/core/flows/index';
 import { aims } from './aims';
@@ -43,7 +43,8 @@ function chainGraph(round: number) {
  * alone (no cache keys, no plan).
  */
 function stalenessAfterEdit(): { staleness: number; compiles: number } {
-  const models = collectModels({});
+  const catalog = createProviderCatalog();
+  const models = collectModels(catalog, {});
   const nodes: Array<{ id: string; type: 'textNode' | 'imageNode'; data: { payload: Record<string, unknown> } }> = [];
   const edges: Array<{ source: string; target: string }> = [];
   for (let c = 0; c < CHAINS; c += 1) {
@@ -68,14 +69,14 @@ function stalenessAfterEdit(): { staleness: number; compiles: number } {
   };
   const stalenessOnce = () => {
     editOne();
-    return timeOf(() => staleNodeIds({ nodes, edges }, models, keys));
+    return timeOf(() => staleNodeIds({ nodes, edges }, models, catalog, keys));
   };
   const compilesOnce = () => {
     editOne();
     const forms = createFormCaches();
     return timeOf(() => {
       const graph = indexGraph({ nodes, edges });
-      for (const node of nodes) compileNode({ graph, nodeId: node.id, models, projectId: 'p', resultKey: keys, forms });
+      for (const node of nodes) compileNode({ graph, nodeId: node.id, models, catalog, projectId: 'p', resultKey: keys, forms });
     });
   };
   for (let i = 0; i < 5; i += 1) (stalenessOnce(), compilesOnce());
@@ -96,11 +97,13 @@ export default async function flowBench(): Promise<void> {
   const dataDir = benchDir();
   const database = openDatabase(dataDir);
   const server = createServerSettings({ ...database, dataDir, secrets: createFileSecretStore(dataDir) });
-  const engine = createRunEngine({ ...database, settings: server, media: createMediaStore(dataDir), targets: targetsOverSettings(server, PUBLIC_GATEWAY), pollInterval: 0 });
-  const flows = createFlows({ db: database.db, statements: database.statements, writes: database.writes, engine });
   let port = 0;
   // The demo provider at a quick pace, so that the figures are the server's own work.
-  const http = createHttpServer(demoRoutes({ env: { CANVAS_DEMO: '1' }, readSetting: () => undefined, ownBase: () => `http://127.0.0.1:${port}`, pace: { pieceDelay: 1, pictureDelay: 1, videoPolls: 0 } }));
+  const demo = createDemo({ env: { CANVAS_DEMO: '1' }, readSetting: () => undefined, ownBase: () => `http://127.0.0.1:${port}`, pace: { pieceDelay: 1, pictureDelay: 1, videoPolls: 0 } });
+  const catalog = createProviderCatalog({ extras: demo.providers });
+  const engine = createRunEngine({ ...database, settings: server, media: createMediaStore(dataDir), targets: targetsOverSettings(server, PUBLIC_GATEWAY, catalog), catalog, pollInterval: 0 });
+  const flows = createFlows({ db: database.db, statements: database.statements, writes: database.writes, engine, catalog });
+  const http = createHttpServer(demo.routes);
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   port = (http.address() as AddressInfo).port;
 

@@ -7,6 +7,7 @@
 //    waiting on one provider raises it, as this bench does, to 200.
 // 2. The queue's own cost: 1000 runs held (the queue paused) and then all released, beside the same
 //    1000 runs sent at once, both to a stand-in answering at once; the difference per run.
+import { createProviderCatalog } from '@mirelo/core/catalog/index';
 import { PUBLIC_GATEWAY } from '@mirelo/core/credentials/index';
 import { openDatabase } from '../server/src/db';
 import { createRunEngine, POLL_INTERVAL, type RunEngine } from '../server/src/engine/index';
@@ -58,11 +59,13 @@ function engineOver(base: string) {
   server.settings.storeSettings([
     ['brisvane_canvas_provider_keys', { qwen: { key: 'bench', baseUrl: `${base}/qwen` }, openai: { key: 'bench', baseUrl: `${base}/openai` } }],
   ]);
+  const catalog = createProviderCatalog();
   const engine = createRunEngine({
     ...database,
     settings: server,
     media: createMediaStore(dataDir),
-    targets: targetsOverSettings(server, PUBLIC_GATEWAY),
+    targets: targetsOverSettings(server, PUBLIC_GATEWAY, catalog),
+    catalog,
     pollInterval: 0,
   });
   return { database, engine, store: createRunStore(prepareRunStatements(database.db), () => new Date()) };

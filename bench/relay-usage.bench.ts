@@ -3,6 +3,7 @@
 // 2 MB JSON reply and small JSON calls, in alternating rounds.
 import { request, Agent } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createProviderCatalog } from '@mirelo/core/catalog/index';
 import { publicGatewayFrom } from '@mirelo/core/credentials/index';
 import { openDatabase } from '../server/src/db';
 import { createHttpServer } from '../server/src/http';
@@ -53,8 +54,9 @@ async function startRelays(upstream: string): Promise<{ plain: Relay; measured: 
   const database = openDatabase(dataDir);
   const serverSettings = createServerSettings({ statements: database.statements, transaction: database.transaction, dataDir, secrets: createFileSecretStore(dataDir) });
   serverSettings.settings.storeSettings([['brisvane_canvas_current_key', 'sk-bench-gateway'], ['brisvane_canvas_price_overrides', { 'bench-model': { inputPerMTok: 1, outputPerMTok: 2 } }]]);
-  const targets = targetsOverSettings(serverSettings, publicGatewayFrom(upstream));
-  const engine = createRunEngine({ ...database, settings: serverSettings, media: createMediaStore(dataDir), targets, pollInterval: 0 });
+  const catalog = createProviderCatalog();
+  const targets = targetsOverSettings(serverSettings, publicGatewayFrom(upstream), catalog);
+  const engine = createRunEngine({ ...database, settings: serverSettings, media: createMediaStore(dataDir), targets, catalog, pollInterval: 0 });
   const costs = createCosts({ db: database.db, writes: database.writes, settings: serverSettings.settings, engine });
   const serve = async (routes: ReturnType<typeof proxyRoutes>): Promise<Relay> => {
     const server = createHttpServer(routes);

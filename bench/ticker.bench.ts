@@ -1,5 +1,6 @@
 // The scheduler's tick with no run waiting, and the listing of active runs, over a history of
 // 1k, 10k and 100k finished runs, beside the same over an empty runs table.
+import { createProviderCatalog } from '@mirelo/core/catalog/index';
 import { PUBLIC_GATEWAY } from '@mirelo/core/credentials/index';
 import { openDatabase } from '../server/src/db';
 import { createRunEngine } from '../server/src/engine/index';
@@ -18,8 +19,9 @@ function openEngine(dataDir: string) {
   const database = openDatabase(dataDir);
   const settings = createServerSettings({ ...database, dataDir, secrets: createFileSecretStore(dataDir) });
   const media = createMediaStore(dataDir);
-  const targets = targetsOverSettings(settings, PUBLIC_GATEWAY);
-  const engine = createRunEngine({ ...database, settings, media, targets, pollInterval: 0, logError: () => undefined });
+  const catalog = createProviderCatalog();
+  const targets = targetsOverSettings(settings, PUBLIC_GATEWAY, catalog);
+  const engine = createRunEngine({ ...database, settings, media, targets, catalog, pollInterval: 0, logError: () => undefined });
   return {
     engine,
     close() {

@@ -3,8 +3,8 @@ import {
   applyProviderBaseUrl,
   buildProviderAuthHeaders,
   collectModels,
-  getProvider,
-  getProviderForModel,
+  createDemoProvider,
+  createProviderCatalog,
   MissingApiKeyError,
   providerPresets,
   providerTestUrl,
@@ -17,24 +17,26 @@ import { getCurrentLocale, setCurrentLocale } from '../src/i18n/index';
 const initialLocale = getCurrentLocale();
 afterEach(() => setCurrentLocale(initialLocale));
 
+const catalog = createProviderCatalog();
+
 function provider(id: string): ProviderPreset {
-  const found = getProvider(id);
+  const found = catalog.get(id);
   if (!found) throw new Error(`no provider ${id}`);
   return found;
 }
 
-describe('registry', () => {
+describe('the catalogue', () => {
   it('holds the eleven providers in display order', () => {
     expect(providerPresets.map((p) => p.id)).toEqual([
       'openai', 'anthropic', 'gemini', 'qwen', 'volcengine', 'deepseek', 'minimax', 'moonshot', 'zhipu', 'vidu', 'xiaomi',
     ]);
   });
 
-  it('getProvider finds by exact id only', () => {
-    expect(getProvider('qwen')?.id).toBe('qwen');
-    expect(getProvider('Qwen')).toBeUndefined();
-    expect(getProvider('nope')).toBeUndefined();
-    expect(getProvider(undefined)).toBeUndefined();
+  it('finds a provider by exact id only', () => {
+    expect(catalog.get('qwen')?.id).toBe('qwen');
+    expect(catalog.get('Qwen')).toBeUndefined();
+    expect(catalog.get('nope')).toBeUndefined();
+    expect(catalog.get(undefined)).toBeUndefined();
   });
 
   it.each([
@@ -44,12 +46,45 @@ describe('registry', () => {
     ['unknown provider', { providerId: 'mine', factory: 'elsewhere' }, undefined],
     ['no provider fields', {}, undefined],
     ['non-text fields', { providerId: 7, factory: null }, undefined],
-  ])('getProviderForModel: %s', (_case, m, expected) => {
-    expect(getProviderForModel(m)?.id).toBe(expected);
+  ])('the provider of a model: %s', (_case, m, expected) => {
+    expect(catalog.forModel(m)?.id).toBe(expected);
   });
 
-  it('getProviderForModel without a model finds none', () => {
-    expect(getProviderForModel()).toBeUndefined();
+  it('the provider of no model is none', () => {
+    expect(catalog.forModel()).toBeUndefined();
+  });
+});
+
+describe('extra providers', () => {
+  const extra = (id: string, label = id): ProviderPreset => ({ ...provider('openai'), id, label });
+
+  it('are asked at every lookup, so that turning one on or off applies at once', () => {
+    let on = false;
+    const demo = createDemoProvider(() => 'http://127.0.0.1:1/api/demo');
+    const live = createProviderCatalog({ extras: () => (on ? [demo] : []) });
+    const ids = () => live.providers().map((p) => p.id);
+    expect(ids()).toEqual(providerPresets.map((p) => p.id));
+    expect(live.get('demo')).toBeUndefined();
+    on = true;
+    expect(ids()).toEqual([...providerPresets.map((p) => p.id), 'demo']);
+    expect(live.get('demo')).toBe(demo);
+    expect(live.forModel({ factory: 'DEMO' })).toBe(demo);
+    expect(collectModels(live).some((m) => m.providerId === 'demo')).toBe(true);
+    on = false;
+    expect(live.get('demo')).toBeUndefined();
+    expect(collectModels(live).some((m) => m.providerId === 'demo')).toBe(false);
+  });
+
+  it('keep ids unique: a built-in wins over an extra, an earlier extra over a later one', () => {
+    const list = [extra('openai', 'impostor'), extra('mine', 'first'), extra('mine', 'second'), extra('other')];
+    const mixed = createProviderCatalog({ extras: () => list });
+    expect(mixed.providers().map((p) => p.id)).toEqual([...providerPresets.map((p) => p.id), 'mine', 'other']);
+    expect(mixed.get('openai')).toBe(provider('openai'));
+    expect(mixed.get('mine')?.label).toBe('first');
+    // A source may change its list in place; the next lookup sees it.
+    list.splice(1, 2);
+    expect(mixed.get('mine')).toBeUndefined();
+    expect(mixed.providers().map((p) => p.id).slice(-1)).toEqual(['other']);
   });
 });
 
@@ -157,18 +192,18 @@ describe('collectModels', () => {
   const allNames = () => providerPresets.flatMap((p) => p.models.map((m) => m.name));
   const names = (models: CatalogModel[]) => models.map((m) => m.name);
 
-  it('without overrides gives every preset model in registry order', () => {
+  it('without overrides gives every preset model in display order', () => {
     const expected = allNames();
     expect(expected).toHaveLength(102);
-    expect(names(collectModels())).toEqual(expected);
-    expect(names(collectModels({}))).toEqual(expected);
-    expect(names(collectModels(null))).toEqual(expected);
-    expect(names(collectModels({ disabledModels: 'gpt-5' as never, customModels: {} as never }))).toEqual(expected);
+    expect(names(collectModels(catalog))).toEqual(expected);
+    expect(names(collectModels(catalog, {}))).toEqual(expected);
+    expect(names(collectModels(catalog, null))).toEqual(expected);
+    expect(names(collectModels(catalog, { disabledModels: 'gpt-5' as never, customModels: {} as never }))).toEqual(expected);
   });
 
   it('replaces presets in place, appends new names, drops disabled ones and hidden providers', () => {
     const custom = (name: string, extra: Partial<CatalogModel> = {}): CatalogModel => ({ name, fullName: `custom ${name}`, ...extra });
-    const result = collectModels({
+    const result = collectModels(catalog, {
       hiddenProviders: ['anthropic', 'zhipu'],
       disabledModels: ['gpt-5-mini', 'my-disabled', 'glm-5'],
       customModels: [
@@ -197,7 +232,7 @@ describe('collectModels', () => {
   });
 
   it('hiding a provider removes all its presets', () => {
-    const out = collectModels({ hiddenProviders: ['openai'] });
+    const out = collectModels(catalog, { hiddenProviders: ['openai'] });
     expect(out.some((m) => m.providerId === 'openai')).toBe(false);
     expect(out).toHaveLength(102 - 15);
   });
@@ -225,7 +260,7 @@ describe('texts follow the current language', () => {
   });
 
   it('model descriptions and provider labels change with the language', () => {
-    const describe = () => collectModels().find((m) => m.name === 'claude-haiku-4-5')?.description;
+    const describe = () => collectModels(catalog).find((m) => m.name === 'claude-haiku-4-5')?.description;
     setCurrentLocale('en');
     expect(describe()).toBe('200k context / 64k output; extended thinking; great value at $1/$5 per million tokens');
     expect(provider('xiaomi').label).toBe('Xiaomi MiMo');

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { collectModels, installDemoProvider } from '@mirelo/core/catalog/index';
+import { collectModels, createDemoProvider, createProviderCatalog } from '@mirelo/core/catalog/index';
 import { compileNode, type CompileGraph, type CompileNode } from '@mirelo/core/compile/index';
 import { resultKeyOf } from '@mirelo/core/flows/index';
 
-installDemoProvider({ isOn: () => true, baseUrl: () => 'http://127.0.0.1:1/api/demo' });
-const models = collectModels({});
+const demo = createDemoProvider(() => 'http://127.0.0.1:1/api/demo');
+const catalog = createProviderCatalog({ extras: () => [demo] });
+const models = collectModels(catalog, {});
 
 function node(id: string, type: CompileNode['type'], payload: Record<string, unknown>): CompileNode {
   return { id, type, data: { payload } };
@@ -14,7 +15,7 @@ function graphOf(nodes: CompileNode[], edges: Array<[string, string]>): CompileG
   return { nodes, edges: edges.map(([source, target]) => ({ id: `${source}→${target}`, source, target })) };
 }
 
-const compile = (graph: CompileGraph, nodeId: string) => compileNode({ graph, nodeId, models, projectId: 'p1', resultKey: resultKeyOf });
+const compile = (graph: CompileGraph, nodeId: string) => compileNode({ graph, nodeId, models, catalog, projectId: 'p1', resultKey: resultKeyOf });
 
 const text = (id: string, value: string) => node(id, 'textNode', { text: value });
 const image = (id: string, url: string) => node(id, 'imageNode', { results: [url], selectedIndex: 0 });

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { collectModels, type CatalogModel } from '@mirelo/core/catalog/index';
+import { collectModels, createProviderCatalog, type CatalogModel } from '@mirelo/core/catalog/index';
 import { compileNode, type CompileGraph, type CompileNode } from '@mirelo/core/compile/index';
 import { cacheKeyOf, planFlow, previewSummary, previewWarnings, resultKeyOf, staleNodeIds, type FlowCommand } from '@mirelo/core/flows/index';
 import { createMessageCatalogue, MESSAGES } from '@mirelo/core/i18n/index';
 
-const models: CatalogModel[] = collectModels({});
+const catalog = createProviderCatalog();
+const models: CatalogModel[] = collectModels(catalog, {});
 const en = createMessageCatalogue({ locale: 'en', fallbackLocale: 'zh-CN', messages: MESSAGES }).lookup;
 
 type NodeShape = { id: string; type?: CompileNode['type']; model?: string | null; prompt?: string; parentId?: string; extra?: Record<string, unknown> };
@@ -24,9 +25,9 @@ function graphOf(shapes: NodeShape[], edges: Array<[string, string]>): CompileGr
 /** The graph with every runnable node showing a keyed result of its current inputs, as after a flow. */
 function landAll(graph: CompileGraph): CompileGraph {
   let current = graph;
-  const plan = planFlow({ graph, models, projectId: 'p', command: 'stale', nodeIds: [] });
+  const plan = planFlow({ graph, models, catalog, projectId: 'p', command: 'stale', nodeIds: [] });
   for (const { nodeId } of plan.steps) {
-    const compiled = compileNode({ graph: current, nodeId, models, projectId: 'p', resultKey: resultKeyOf });
+    const compiled = compileNode({ graph: current, nodeId, models, catalog, projectId: 'p', resultKey: resultKeyOf });
     if (!compiled.ok) throw new Error(compiled.problem.key);
     const text = `result of ${nodeId}`;
     const version = { id: `v-${nodeId}`, origin: 'run', text, cacheKey: cacheKeyOf(compiled.keyParts), createdAt: '' };
@@ -42,7 +43,7 @@ function edit(graph: CompileGraph, id: string, change: Record<string, unknown>):
   return { ...graph, nodes: graph.nodes.map((node) => (node.id === id ? { ...node, data: { payload: { ...node.data.payload, ...change } } } : node)) };
 }
 
-const plan = (graph: CompileGraph, command: FlowCommand, nodeIds: string[] = []) => planFlow({ graph, models, projectId: 'p', command, nodeIds });
+const plan = (graph: CompileGraph, command: FlowCommand, nodeIds: string[] = []) => planFlow({ graph, models, catalog, projectId: 'p', command, nodeIds });
 
 // a → b → d, a → c → d, and e alone; g is a group holding c and e.
 const DIAMOND = graphOf(
@@ -80,8 +81,8 @@ describe('planning a flow', () => {
     { name: 'the text it shows (an edit by hand)', change: { text: 'edited by hand' }, stale: ['d'] },
   ])('marks a node and its downstream stale after $name', ({ change, stale }) => {
     const landed = landAll(DIAMOND);
-    expect(staleNodeIds(landed, models).size).toBe(0);
-    expect([...staleNodeIds(edit(landed, 'b', change), models)]).toEqual(stale);
+    expect(staleNodeIds(landed, models, catalog).size).toBe(0);
+    expect([...staleNodeIds(edit(landed, 'b', change), models, catalog)]).toEqual(stale);
   });
 
   it.each([
@@ -91,7 +92,7 @@ describe('planning a flow', () => {
     { name: 'a text without a model', payload: { text: 'a cat' }, stale: false },
   ])('takes $name as stale: $stale', ({ payload, stale }) => {
     const graph: CompileGraph = { nodes: [{ id: 'n', type: 'textNode', data: { payload } }], edges: [] };
-    expect(staleNodeIds(graph, models).has('n')).toBe(stale);
+    expect(staleNodeIds(graph, models, catalog).has('n')).toBe(stale);
   });
 
   it('keeps pinned nodes out of chains but runs one asked for by itself', () => {

@@ -1,7 +1,8 @@
-// Start-up: database, settings, media store, upstream targets, run engine, route table,
+// Start-up: database, settings, media store, provider catalogue, upstream targets, run engine, route table,
 // dispatcher, listening socket. Each part is built once here and handed to what uses it.
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createProviderCatalog } from '@mirelo/core/catalog/index';
 import { publicGatewayFrom } from '@mirelo/core/credentials/index';
 import { openDatabase } from './db';
 import { createHttpServer, type Route } from './http';
@@ -24,7 +25,7 @@ import { AGENT_PROPOSE_SETTING } from '@mirelo/core/agent/index';
 import { proxyRoutes } from './routes/proxy';
 import { staticRoutes } from './routes/static';
 import type { ServerConfig } from './config';
-import { demoRoutes } from './demo/index';
+import { createDemo } from './demo/index';
 import { mcpRoutes } from './mcp/http';
 import { createCosts, type Costs } from './costs/index';
 import { spendRoutes } from './routes/spend';
@@ -51,10 +52,16 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const { db, statements, transaction, writes } = openDatabase(config.dataDir);
   const settings = createServerSettings({ statements, transaction, writes, dataDir: config.dataDir });
   const media = createMediaStore(config.dataDir, (...parts) => console.error(...parts));
-  const targets = targetsOverSettings(settings, publicGatewayFrom(config.upstream), transaction);
+  let port = 0;
+  const ownBase = () => `http://${LISTEN_HOST}:${port}`;
+  const readSetting = (name: string) => (statements.getSetting.get(name) as { value?: string } | undefined)?.value;
+  const demo = createDemo({ env: { CANVAS_DEMO: config.demo ? '1' : '' }, readSetting, ownBase });
+  // The server's one catalogue: the engine, the relay and the routes all look providers up in it.
+  const catalog = createProviderCatalog({ extras: demo.providers });
+  const targets = targetsOverSettings(settings, publicGatewayFrom(config.upstream), catalog, transaction);
   // The budget hold needs the costs, which read the engine's runs: it asks them once both exist.
   let costs: Costs | undefined;
-  const engine = createRunEngine({ db, statements, transaction, writes, settings, media, targets, holds: [(run) => costs?.hold(run) ?? null] });
+  const engine = createRunEngine({ db, statements, transaction, writes, settings, media, targets, catalog, holds: [(run) => costs?.hold(run) ?? null] });
   const callers = createCallerKeys(db);
   costs = createCosts({ db, writes, settings: settings.settings, engine, canvasName: (id) => (statements.getProject.get(id) as { name?: string } | undefined)?.name });
   // The canvases as documents; a run that belongs to a node lands on it when it finishes.
@@ -75,11 +82,10 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     statements,
     writes,
     engine,
+    catalog,
     landing: createDocumentLanding(documents),
     readSnapshot: (projectId) => (statements.getProject.get(projectId) ? documents.read(projectId).state : undefined),
   });
-  let port = 0;
-  const readSetting = (name: string) => (statements.getSetting.get(name) as { value?: string } | undefined)?.value;
   const changesets = createChangesets({ statements, writes, documents });
   const isTrueSetting = (stored: string | undefined) => stored === 'true' || stored === '"true"';
   const routes: Route[] = [
@@ -96,8 +102,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     ...callerRoutes(callers),
     ...proxyRoutes(targets, { costs: costs.relay, callers: { admit: (req, res, providerId) => admitRelayCaller(callers, req, res, providerId, costs.callerSpent) } }),
     ...spendRoutes(costs, { onBudgetsChanged: engine.recheckHolds, onPricesChanged: engine.recheckHolds }),
-    ...demoRoutes({ env: { CANVAS_DEMO: config.demo ? '1' : '' }, readSetting, ownBase: () => `http://${LISTEN_HOST}:${port}` }),
-    ...mcpRoutes({ ownBase: () => `http://${LISTEN_HOST}:${port}`, readSetting }),
+    ...demo.routes,
+    ...mcpRoutes({ ownBase, readSetting }),
     ...staticRoutes(config.frontendDir),
   ];
   const server = createHttpServer(routes);

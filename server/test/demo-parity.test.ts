@@ -3,7 +3,8 @@
 import { GoogleGenAI } from '@google/genai';
 import OpenAI from 'openai';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { demoRoutes } from '../src/demo/index';
+import { createProviderCatalog } from '@mirelo/core/catalog/index';
+import { createDemo } from '../src/demo/index';
 import { DEMO_MODEL_NAMES } from '../src/demo/routes';
 import { proxyRoutes } from '../src/routes/proxy';
 import { createTestEngine } from './engine-harness';
@@ -14,11 +15,11 @@ let port: number;
 let close: () => Promise<void>;
 
 beforeEach(async () => {
-  const test = createTestEngine();
-  const served = await serveRoutes([
-    ...proxyRoutes(test.targets),
-    ...demoRoutes({ env: { CANVAS_DEMO: '1' }, readSetting: () => undefined, ownBase: () => `http://127.0.0.1:${served.port}`, pace: { pieceDelay: 1, pictureDelay: 1, videoPolls: 0 } }),
-  ]);
+  let ownPort = 0;
+  const demo = createDemo({ env: { CANVAS_DEMO: '1' }, readSetting: () => undefined, ownBase: () => `http://127.0.0.1:${ownPort}`, pace: { pieceDelay: 1, pictureDelay: 1, videoPolls: 0 } });
+  const test = createTestEngine({ catalog: createProviderCatalog({ extras: demo.providers }) });
+  const served = await serveRoutes([...proxyRoutes(test.targets), ...demo.routes]);
+  ownPort = served.port;
   port = served.port;
   base = `http://127.0.0.1:${port}`;
   close = served.close;

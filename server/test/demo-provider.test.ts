@@ -7,8 +7,8 @@ import OpenAI from 'openai';
 import { readFileSync } from 'node:fs';
 import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { providerPresets } from '@mirelo/core/catalog/index';
-import { DEMO_SETTING, demoRoutes, isDemoEnabled } from '../src/demo/index';
+import { createProviderCatalog, providerPresets } from '@mirelo/core/catalog/index';
+import { createDemo, DEMO_SETTING, isDemoEnabled } from '../src/demo/index';
 import { proxyRoutes } from '../src/routes/proxy';
 import { runsRoutes } from '../src/routes/runs';
 import { createTestEngine, type TestEngine } from './engine-harness';
@@ -17,14 +17,12 @@ import { request, serveRoutes } from './support/request';
 const FAST = { pieceDelay: 1, pictureDelay: 1, videoPolls: 2 };
 
 async function demoServer(options: { env?: Record<string, string> } = {}) {
-  const test = createTestEngine();
   let port = 0;
+  // The switch is read from the engine's database, which exists only once the engine does.
   const readSetting = (name: string) => (test.database.statements.getSetting.get(name) as { value?: string } | undefined)?.value;
-  const served = await serveRoutes([
-    ...runsRoutes(test.engine),
-    ...proxyRoutes(test.targets),
-    ...demoRoutes({ env: options.env ?? {}, readSetting, ownBase: () => `http://127.0.0.1:${port}`, pace: FAST }),
-  ]);
+  const demo = createDemo({ env: options.env ?? {}, readSetting, ownBase: () => `http://127.0.0.1:${port}`, pace: FAST });
+  const test = createTestEngine({ catalog: createProviderCatalog({ extras: demo.providers }) });
+  const served = await serveRoutes([...runsRoutes(test.engine), ...proxyRoutes(test.targets), ...demo.routes]);
   port = served.port;
   return { test, port, base: `http://127.0.0.1:${port}`, close: served.close };
 }

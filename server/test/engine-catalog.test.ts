@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   collectModels,
+  createDemoProvider,
   createPresetLookup,
-  getProvider,
-  installDemoProvider,
+  createProviderCatalog,
   providerPresets,
   type CatalogOverrides,
 } from '@mirelo/core/catalog/index';
@@ -11,10 +11,8 @@ import { getCurrentLocale, setCurrentLocale } from '@mirelo/core/i18n/index';
 import { findEffectiveModel } from '../src/engine/catalog';
 
 const initialLocale = getCurrentLocale();
-afterEach(() => {
-  setCurrentLocale(initialLocale);
-  installDemoProvider(undefined);
-});
+afterEach(() => setCurrentLocale(initialLocale));
+const catalog = createProviderCatalog();
 
 const presetNames = providerPresets.flatMap((provider) => provider.models.map((model) => model.name));
 
@@ -32,32 +30,32 @@ const OVERRIDES: Array<[string, CatalogOverrides]> = [
 describe('finding a model of the effective catalogue', () => {
   it.each(OVERRIDES)('agrees with the full list with %s', (_name, overrides) => {
     const presets = createPresetLookup();
-    const list = collectModels(overrides);
+    const list = collectModels(catalog, overrides);
     // Twice: the second pass is served from what the first one built.
     for (let pass = 0; pass < 2; pass += 1) {
       for (const name of [...presetNames, 'new', 'absent']) {
-        expect(findEffectiveModel(overrides, name, presets), name).toEqual(list.find((model) => model.name === name));
+        expect(findEffectiveModel(catalog, overrides, name, presets), name).toEqual(list.find((model) => model.name === name));
       }
     }
   });
 
   it('follows a change of language at once, and back', () => {
     const presets = createPresetLookup();
-    const texts = () => JSON.stringify(findEffectiveModel({}, 'gpt-image-2', presets));
+    const texts = () => JSON.stringify(findEffectiveModel(catalog, {}, 'gpt-image-2', presets));
     setCurrentLocale('zh-CN');
     const chinese = texts();
-    expect(chinese).toBe(JSON.stringify(getProvider('openai')!.models.find((m) => m.name === 'gpt-image-2')));
+    expect(chinese).toBe(JSON.stringify(catalog.get('openai')!.models.find((m) => m.name === 'gpt-image-2')));
     setCurrentLocale('en');
     const english = texts();
     expect(english).not.toBe(chinese);
-    expect(english).toBe(JSON.stringify(getProvider('openai')!.models.find((m) => m.name === 'gpt-image-2')));
+    expect(english).toBe(JSON.stringify(catalog.get('openai')!.models.find((m) => m.name === 'gpt-image-2')));
     setCurrentLocale('zh-CN');
     expect(texts()).toBe(chinese);
   });
 
   it('hands out records no caller can change', () => {
     const presets = createPresetLookup();
-    const found = findEffectiveModel({}, 'gpt-image-2', presets)!;
+    const found = findEffectiveModel(catalog, {}, 'gpt-image-2', presets)!;
     const before = JSON.stringify(found);
     expect(() => {
       (found as { fullName?: string }).fullName = 'changed';
@@ -66,21 +64,22 @@ describe('finding a model of the effective catalogue', () => {
     expect(() => {
       (found.endpoints![0] as { path: string }).path = '/elsewhere';
     }).toThrow(TypeError);
-    expect(JSON.stringify(findEffectiveModel({}, 'gpt-image-2', presets))).toBe(before);
+    expect(JSON.stringify(findEffectiveModel(catalog, {}, 'gpt-image-2', presets))).toBe(before);
     // The providers' own lists are untouched and still built afresh.
-    const built = getProvider('openai')!.models.find((m) => m.name === 'gpt-image-2')!;
+    const built = catalog.get('openai')!.models.find((m) => m.name === 'gpt-image-2')!;
     expect(Object.isFrozen(built)).toBe(false);
   });
 
   it('finds the demo models only while the demo switch is on', () => {
     const presets = createPresetLookup();
     let on = false;
-    installDemoProvider({ isOn: () => on, baseUrl: () => 'http://127.0.0.1:1/api/demo' });
-    expect(findEffectiveModel({}, 'demo-chat', presets)).toBeUndefined();
+    const demo = createDemoProvider(() => 'http://127.0.0.1:1/api/demo');
+    const withDemo = createProviderCatalog({ extras: () => (on ? [demo] : []) });
+    expect(findEffectiveModel(withDemo, {}, 'demo-chat', presets)).toBeUndefined();
     on = true;
-    expect(findEffectiveModel({}, 'demo-chat', presets)?.providerId).toBe('demo');
-    expect(findEffectiveModel({ hiddenProviders: ['demo'] }, 'demo-chat', presets)).toBeUndefined();
+    expect(findEffectiveModel(withDemo, {}, 'demo-chat', presets)?.providerId).toBe('demo');
+    expect(findEffectiveModel(withDemo, { hiddenProviders: ['demo'] }, 'demo-chat', presets)).toBeUndefined();
     on = false;
-    expect(findEffectiveModel({}, 'demo-chat', presets)).toBeUndefined();
+    expect(findEffectiveModel(withDemo, {}, 'demo-chat', presets)).toBeUndefined();
   });
 });

@@ -10,6 +10,7 @@ import { createWriteQueue } from '../src/writeQueue';
 import { createRunEngine, type RunEngine, type RunEngineOptions } from '../src/engine/index';
 import { createRunStore, type RunStore } from '../src/engine/runStore';
 import { prepareRunStatements, type RunRow } from '../src/engine/statements';
+import { createProviderCatalog, type ProviderCatalog } from '@mirelo/core/catalog/index';
 import { PUBLIC_GATEWAY, publicGatewayFrom } from '@mirelo/core/credentials/index';
 import { createMediaStore, type MediaStore } from '../src/media/index';
 import { createFileSecretStore, createServerSettings, type SecretStore, type ServerSettings } from '../src/settings/index';
@@ -73,6 +74,8 @@ export type TestEngine = {
   media: MediaStore;
   /** The upstream targets the engine (and a relay under test) resolves through. */
   targets: Targets;
+  /** The provider catalogue the engine and the targets look providers up in. */
+  catalog: ProviderCatalog;
   store: RunStore;
   /** Writes settings through the real settings store (protected ones included). */
   setSettings(values: Record<string, unknown>): void;
@@ -113,7 +116,7 @@ export type TestEngineOptions = Partial<RunEngineOptions> & {
 };
 
 /** An engine over a fresh data folder, with the server's write queue, without a ticker unless asked for. */
-export function createTestEngine({ writeBusyTimeoutMs, dataDir: givenDir, upstream, secrets, ...options }: TestEngineOptions = {}): TestEngine {
+export function createTestEngine({ writeBusyTimeoutMs, dataDir: givenDir, upstream, secrets, catalog = createProviderCatalog(), ...options }: TestEngineOptions = {}): TestEngine {
   const dataDir = givenDir ?? tempDir('engine-test-');
   const database = openDatabase(dataDir);
   const writes = writeBusyTimeoutMs === undefined ? database.writes : createWriteQueue(database.db, { busyTimeoutMs: writeBusyTimeoutMs });
@@ -125,7 +128,7 @@ export function createTestEngine({ writeBusyTimeoutMs, dataDir: givenDir, upstre
   });
   const { settings } = serverSettings;
   const media = createMediaStore(dataDir);
-  const targets = targetsOverSettings(serverSettings, upstream === undefined ? PUBLIC_GATEWAY : publicGatewayFrom(upstream));
+  const targets = targetsOverSettings(serverSettings, upstream === undefined ? PUBLIC_GATEWAY : publicGatewayFrom(upstream), catalog);
   const engine = createRunEngine({
     db: database.db,
     statements: database.statements,
@@ -134,6 +137,7 @@ export function createTestEngine({ writeBusyTimeoutMs, dataDir: givenDir, upstre
     settings: serverSettings,
     media,
     targets,
+    catalog,
     pollInterval: 0,
     dispatcher: testDispatcher(),
     ...options,
@@ -154,6 +158,7 @@ export function createTestEngine({ writeBusyTimeoutMs, dataDir: givenDir, upstre
     settings: serverSettings,
     media,
     targets,
+    catalog,
     store,
     setSettings: (values) => settings.storeSettings(Object.entries(values)),
     setProviderKeys: (keys) => settings.storeSettings([['brisvane_canvas_provider_keys', keys]]),

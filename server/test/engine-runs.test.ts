@@ -1,12 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { getProvider } from '@mirelo/core/catalog/index';
+import { createProviderCatalog } from '@mirelo/core/catalog/index';
 import { t } from '@mirelo/core/i18n/index';
 import { Response as FetchResponse } from 'undici';
 import { createRunStore } from '../src/engine/runStore';
 import { prepareRunStatements } from '../src/engine/statements';
 import { createTestEngine, customModel, json, loopbackDispatcher, settle, startUpstream, type UpstreamHandler } from './engine-harness';
+
+const builtIns = createProviderCatalog();
 
 const PROVIDERS = ['openai', 'anthropic', 'gemini', 'qwen', 'vidu'];
 
@@ -133,7 +135,7 @@ describe('upstream errors', () => {
     test.setProviderKeys({});
     test.setSettings({ brisvane_canvas_current_key: '' });
     const run = await settle(test, await engine.submitRun({ model: 'gpt-5', endpointPath: '/official/openai/v1/chat/completions', formData: { messages } }));
-    expect(run).toMatchObject({ status: 'failed', error: t('errors.apiKeyRequired', { name: getProvider('openai')!.label }) });
+    expect(run).toMatchObject({ status: 'failed', error: t('errors.apiKeyRequired', { name: builtIns.get('openai')!.label }) });
   });
 
   it('fail with the connection failure', async () => {
@@ -316,7 +318,7 @@ describe('cancellation', () => {
     // while that download hangs, after the reply itself was read.
     const upstream = await startUpstream((req, res) => {
       if (req.url.includes(':generateContent')) {
-        json(res, 200, { candidates: [{ video: { uri: `${getProvider('gemini')!.baseUrl}/v1beta/files/f1:download` } }] });
+        json(res, 200, { candidates: [{ video: { uri: `${builtIns.get('gemini')!.baseUrl}/v1beta/files/f1:download` } }] });
       }
     });
     const test = createTestEngine({ dispatcher: loopbackDispatcher(upstream.port) });

@@ -73,7 +73,7 @@ async function setup(options: { hold?: (prompt: string) => boolean } = {}) {
   const test = createTestEngine();
   test.setProviderKeys({ openai: { key: 'key-openai', baseUrl: `${upstream.url}/openai` } });
   const { db, statements, writes } = test.database;
-  const flows = createFlows({ db, statements, writes, engine: test.engine });
+  const flows = createFlows({ db, statements, writes, engine: test.engine, catalog: test.catalog });
   runners.push(flows);
   const projectId = 'p1';
   const save = (snapshot: unknown) => statements.putGraph.run(projectId, JSON.stringify(snapshot), new Date().toISOString());
@@ -137,7 +137,7 @@ describe('a flow run by the server', () => {
     await s.run('stale');
     expect(s.prompts()).toHaveLength(4);
     const models = s.test.engine.getCatalog().models;
-    expect(staleNodeIds(readGraph(s.stored())!, models).size).toBe(0);
+    expect(staleNodeIds(readGraph(s.stored())!, models, s.test.catalog).size).toBe(0);
 
     const again = await s.run('stale');
     expect(again.counts.reused + again.counts.completed).toBe(4);
@@ -145,7 +145,7 @@ describe('a flow run by the server', () => {
 
     // A prompt change marks the node and everything after it stale, and only those run.
     s.editPayload('b', { prompt: 'b2' });
-    expect([...staleNodeIds(readGraph(s.stored())!, models)].sort()).toEqual(['b', 'd']);
+    expect([...staleNodeIds(readGraph(s.stored())!, models, s.test.catalog)].sort()).toEqual(['b', 'd']);
     const afterPrompt = await s.run('stale');
     expect(s.stepStatus(afterPrompt)).toEqual({ a: 'reused', b: 'completed', c: 'reused', d: 'completed' });
 
@@ -174,7 +174,7 @@ describe('a flow run by the server', () => {
     expect(s.prompts().some((prompt) => prompt.includes('b changed'))).toBe(false);
     expect(s.payloadOf('c').status).toBe('error');
     // The failed node counts as stale, with its downstream.
-    const stale = staleNodeIds(readGraph(s.stored())!, s.test.engine.getCatalog().models);
+    const stale = staleNodeIds(readGraph(s.stored())!, s.test.engine.getCatalog().models, s.test.catalog);
     expect([...stale].sort()).toEqual(['c', 'd']);
   });
 
@@ -210,7 +210,7 @@ describe('the page and the server build the same submission', () => {
     const flow = await s.run('node', ['t']);
     const run = s.test.run(flow.steps[0].runId!);
     // The page compiles with its own catalogue in its language, the server with the effective one.
-    const page = compileNode({ graph: readGraph(snapshot)!, nodeId: 't', models: collectModels({}), projectId: s.projectId, resultKey: resultKeyOf });
+    const page = compileNode({ graph: readGraph(snapshot)!, nodeId: 't', models: collectModels(s.test.catalog, {}), catalog: s.test.catalog, projectId: s.projectId, resultKey: resultKeyOf });
     if (!page.ok) throw new Error(page.problem.key);
     expect({ model: run.model, endpointPath: run.endpointPath, formData: run.formData, nodeId: run.nodeId, projectId: run.projectId }).toEqual({
       model: page.submission.model,

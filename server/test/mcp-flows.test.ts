@@ -25,7 +25,7 @@ describe('the agent flow tools', () => {
     const test = createTestEngine();
     test.setProviderKeys({ openai: { key: 'key-openai', baseUrl: `${upstream.url}/openai` } });
     const { db, statements, writes } = test.database;
-    const flows = createFlows({ db, statements, writes, engine: test.engine });
+    const flows = createFlows({ db, statements, writes, engine: test.engine, catalog: test.catalog });
     relay = await startRelay([...agentRoutes(), ...flowsRoutes(flows)]);
     const node = (id: string) => ({ id, type: 'textNode', position: { x: 0, y: 0 }, width: 280, height: 200, data: { payload: { modelName: 'gpt-5', prompt: id } } });
     const canvas = { projectId: 'p1', nodes: [node('a'), node('b'), node('c')], edges: [{ id: 'a→b', source: 'a', target: 'b' }, { id: 'b→c', source: 'b', target: 'c' }] };

@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { getProvider } from '@mirelo/core/catalog/index';
+import { createProviderCatalog } from '@mirelo/core/catalog/index';
 import { POLL_MAX_ATTEMPTS } from '../src/engine/index';
 import { createTestEngine, json, loopbackDispatcher, startUpstream, type TestEngine, type UpstreamHandler } from './engine-harness';
+
+const builtIns = createProviderCatalog();
 
 const QWEN_QUERY = {
   path: '/official/qwen/api/v1/tasks/{taskId}',
@@ -183,12 +185,12 @@ describe('a Gemini operation', () => {
     const { upstream, test, id } = await geminiSetup((_req, res) => json(res, 200, { name: operation }));
     await test.engine.tick();
     expect(upstream.requests[0].url).toBe(`/v1beta/${operation}`);
-    expect(upstream.requests[0].headers.host).toBe(new URL(getProvider('gemini')!.baseUrl).host);
+    expect(upstream.requests[0].headers.host).toBe(new URL(builtIns.get('gemini')!.baseUrl).host);
     expect(test.run(id).status).toBe('waiting');
   });
 
   it('downloads the protected video with the provider key when done', async () => {
-    const uri = `${getProvider('gemini')!.baseUrl}/v1beta/files/vid-1:download?alt=media`;
+    const uri = `${builtIns.get('gemini')!.baseUrl}/v1beta/files/vid-1:download?alt=media`;
     const { upstream, test, id } = await geminiSetup((req, res) => {
       if (req.url.startsWith('/v1beta/files/')) {
         res.writeHead(200, { 'content-type': 'video/mp4' });

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { getProvider } from '@mirelo/core/catalog/index';
+import { createProviderCatalog } from '@mirelo/core/catalog/index';
 import { t } from '@mirelo/core/i18n/index';
 import { runsRoutes } from '../src/routes/runs';
 import { createTestEngine, json, startUpstream, type UpstreamHandler } from './engine-harness';
 import { request, serveRoutes } from './support/request';
+
+const builtIns = createProviderCatalog();
 
 async function setup(handler: UpstreamHandler = (_req, res) => json(res, 200, {})) {
   const upstream = await startUpstream(handler);
@@ -147,7 +149,7 @@ describe('POST /api/providers/:id/test', () => {
     test.setProviderKeys({});
     const reply = await call('POST', '/api/providers/anthropic/test');
     expect(reply.status).toBe(500);
-    expect(reply.json()).toEqual({ message: t('errors.apiKeyRequired', { name: getProvider('anthropic')!.label }) });
+    expect(reply.json()).toEqual({ message: t('errors.apiKeyRequired', { name: builtIns.get('anthropic')!.label }) });
   });
 
   it('does not carry the key to another origin on a redirect', async () => {

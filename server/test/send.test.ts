@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { Response as FetchResponse } from 'undici';
-import { getProvider, type ProviderPreset } from '@mirelo/core/catalog/index';
+import { createProviderCatalog, type ProviderPreset } from '@mirelo/core/catalog/index';
 import { buildMultipart, dataUriToBlob, stripEmptyFields, urlToBlob } from '../src/engine/index';
 import { upstreamFetch } from '../src/upstream/index';
 import { createSender } from '../src/engine/send';
 import { targetsOverSettings } from '../src/upstream/index';
 import { createTestEngine, json, startUpstream, type RecordedRequest } from './engine-harness';
 
-const openai = getProvider('openai') as ProviderPreset;
+const builtIns = createProviderCatalog();
+
+const openai = builtIns.get('openai') as ProviderPreset;
 const PNG_URI = `data:image/png;base64,${Buffer.from('png-bytes').toString('base64')}`;
 const JPEG_URI = `data:image/jpeg;base64,${Buffer.from('jpeg-bytes').toString('base64')}`;
 
@@ -15,7 +17,7 @@ async function sender(keys: Record<string, { key?: string; baseUrl?: string }>, 
   const test = createTestEngine();
   test.setProviderKeys(keys);
   test.setSettings(settings);
-  return createSender(targetsOverSettings(test.settings, 'http://unused.test')).send;
+  return createSender(targetsOverSettings(test.settings, 'http://unused.test', test.catalog)).send;
 }
 
 async function formOf(request: RecordedRequest) {
@@ -170,7 +172,7 @@ describe('redirects', () => {
       }
     });
     const send = await sender({ anthropic: { key: 'secret-key', baseUrl: upstream.url } });
-    const reply = await send(getProvider('anthropic'), '/official/anthropic/v1/first', { a: 1 }, 'json', undefined);
+    const reply = await send(builtIns.get('anthropic'), '/official/anthropic/v1/first', { a: 1 }, 'json', undefined);
     expect(reply.data).toEqual({ landed: true });
     expect(upstream.requests.map((r) => [r.url, r.headers['x-api-key']])).toEqual([
       ['/v1/first', 'secret-key'],

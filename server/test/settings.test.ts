@@ -17,6 +17,7 @@ import {
   type SettingsStore,
 } from '../src/settings/index';
 import { targetsOverSettings } from '../src/upstream/index';
+import { createProviderCatalog } from '@mirelo/core/catalog/index';
 import { request, serveRoutes } from './support/request';
 import { tempDir } from './support/temp';
 
@@ -273,7 +274,7 @@ describe('wiring', () => {
     expect(lines[0]).toMatch(/^\[canvas-server\] /);
     const server = await serveRoutes(settingsRoutes(shared.settings));
     try {
-      const targets = targetsOverSettings(shared, PUBLIC);
+      const targets = targetsOverSettings(shared, PUBLIC, createProviderCatalog());
       expect(readCurrentKey(shared.settings)).toBe('');
       const body = JSON.stringify({
         brisvane_canvas_current_key: 'shared-key',

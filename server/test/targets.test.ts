@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { getProvider, type ProviderPreset } from '@mirelo/core/catalog/index';
+import { createProviderCatalog, type ProviderPreset } from '@mirelo/core/catalog/index';
 import { t } from '@mirelo/core/i18n/index';
 import { GATEWAY_MOUNT_RE } from '@mirelo/core/api/paths';
 import { targetsOverSettings } from '../src/upstream/index';
 import { createTestEngine } from './engine-harness';
+
+const builtIns = createProviderCatalog();
 
 const GATEWAY = 'http://gateway.test';
 
@@ -11,10 +13,10 @@ function setup(settings: Record<string, unknown> = {}, keys: Record<string, { ke
   const test = createTestEngine({ upstream: GATEWAY });
   test.setSettings(settings);
   test.setProviderKeys(keys);
-  return { test, targets: targetsOverSettings(test.settings, GATEWAY) };
+  return { test, targets: targetsOverSettings(test.settings, GATEWAY, test.catalog) };
 }
 
-const openai = getProvider('openai') as ProviderPreset;
+const openai = builtIns.get('openai') as ProviderPreset;
 
 describe('resolveTarget', () => {
   it('sends a provider path to the provider with its own key, else the current key', () => {
@@ -76,7 +78,7 @@ describe('resolveTarget', () => {
     ['deepseek', { Authorization: 'Bearer k' }],
   ])('gives %s its own authorisation scheme', (id, headers) => {
     const { targets } = setup({ brisvane_canvas_current_key: 'k' });
-    const provider = getProvider(id) as ProviderPreset;
+    const provider = builtIns.get(id) as ProviderPreset;
     expect(targets.resolveTarget(provider, `${provider.proxyPrefix}/x`).headers).toEqual(headers);
   });
 

@@ -3,13 +3,16 @@ import { useCallback, useEffect, useState } from 'react';
 import { errorText } from './api/client';
 import { CanvasPage } from './canvas/CanvasPage';
 import { PlaygroundPage } from './playground/PlaygroundPage';
-import { loadSettings } from './settings/settingsStore';
+import { createSettingsStore } from './settings/settingsStore';
+import { SettingsProvider, useSettings } from './settings/SettingsContext';
 import { SettingsPage } from './settings/SettingsPage';
 import { SpendPage } from './spend/SpendPage';
 import { useI18n } from './ui/i18n';
 import { ActivityLauncher } from './activity/ActivityLauncher';
 import { browserThemeControl } from './ui/theme';
 import { ThemeProvider } from './ui/ThemeSwitch';
+import { createPageCatalog } from './generation/pageCatalog';
+import { PageCatalogProvider } from './generation/PageCatalogContext';
 
 /** `window.dispatchEvent(new CustomEvent(NAVIGATE_EVENT, { detail: 'playground' }))` opens that page. */
 export const NAVIGATE_EVENT = 'mirelo:navigate';
@@ -29,25 +32,35 @@ export function routeOf(pathname: string): Route {
 export function App() {
   // The theme is applied before the first page shows, and followed for the page's life.
   const [theme] = useState(browserThemeControl);
+  // The page's one provider catalogue, handed to every page below.
+  const [catalog] = useState(() => createPageCatalog(location.origin));
+  // The page's one settings store, loaded before any page shows.
+  const [settings] = useState(() => createSettingsStore());
   return (
     <ThemeProvider control={theme}>
-      <Pages />
+      <PageCatalogProvider value={catalog}>
+        <SettingsProvider store={settings}>
+          <Pages />
+        </SettingsProvider>
+      </PageCatalogProvider>
     </ThemeProvider>
   );
 }
 
 function Pages() {
   const { t } = useI18n();
+  const settings = useSettings();
   const [route, setRoute] = useState<Route>(routeOf(location.pathname));
   const [ready, setReady] = useState(false);
   const [failure, setFailure] = useState<string | undefined>();
 
   const start = useCallback(() => {
     setFailure(undefined);
-    loadSettings()
+    settings
+      .load()
       .then(() => setReady(true))
       .catch((error) => setFailure(errorText(error)));
-  }, []);
+  }, [settings]);
 
   useEffect(start, [start]);
 

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { collectModels, type CatalogModel } from '@mirelo/core/catalog/index';
+import { collectModels, createProviderCatalog, type CatalogModel } from '@mirelo/core/catalog/index';
 import { buildFormData, chooseVideoMode } from '../src/generation/formData';
 import { pickEndpoint } from '../src/generation/endpointChoice';
 import { chooseEndpoint, createFormCache, effectiveForm, modeLabel, modelsForNode } from '../src/generation/models';
 
-const catalogue = collectModels({});
+const builtIns = createProviderCatalog();
+const catalogue = collectModels(builtIns, {});
 
 function model(name: string): CatalogModel {
   const found = catalogue.find((m) => m.name === name);
@@ -165,7 +166,7 @@ describe('form cache', () => {
 describe('mode names', () => {
   it('names every mode of the built-in catalogue without showing an operation path', () => {
     const t = (key: string) => `«${key}»`;
-    for (const model of collectModels()) {
+    for (const model of collectModels(builtIns)) {
       for (const endpoint of model.endpoints ?? []) {
         const label = modeLabel(endpoint, t);
         expect(label, `${model.name} ${endpoint.path}`).not.toMatch(/^\//);

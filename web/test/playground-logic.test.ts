@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CatalogModel, Endpoint } from '@mirelo/core/catalog/index';
-import { collectModels } from '@mirelo/core/catalog/index';
+import { collectModels, createProviderCatalog } from '@mirelo/core/catalog/index';
 import { startServer, type RunningServer } from '../../server/src/server';
 import { createSseReader, type SseEvent } from '../src/playground/sse';
 import { streamedRequest } from '../src/playground/chatStream';
@@ -45,7 +45,7 @@ describe('reading server-sent events', () => {
 });
 
 describe('the request of a streamed chat turn', () => {
-  const models = collectModels({});
+  const models = collectModels(createProviderCatalog(), {});
   const find = (name: string) => models.find((model) => model.name === name) as CatalogModel;
   it.each([
     ['gpt-5', '/official/openai/v1/chat/completions', { stream: true, messages: [{ role: 'system', content: 'be brief' }, { role: 'user', content: 'hi' }] }],

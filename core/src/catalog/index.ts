@@ -13,17 +13,16 @@ export {
   type EndpointOptions,
   type ModelFields,
 } from './builders';
+export { providerPresets } from './registry';
 export {
-  providerPresets,
-  getProvider,
-  getProviderForModel,
-  activeProviders,
-  activeDemoProvider,
-  installDemoProvider,
-  type DemoProviderSwitch,
+  createProviderCatalog,
+  joinProviderSources,
   type ModelProviderRef,
-} from './registry';
-export { DEMO_PROVIDER_ID, DEMO_IMAGE_SIZES } from './providers/demo';
+  type ProviderCatalog,
+  type ProviderCatalogOptions,
+  type ProviderSource,
+} from './catalog';
+export { createDemoProvider, DEMO_PROVIDER_ID, DEMO_IMAGE_SIZES } from './providers/demo';
 export { buildProviderAuthHeaders, mergeHeaders, MissingApiKeyError, providerNeedsKey } from './auth';
 export { providerTestUrl, applyProviderBaseUrl, type BaseUrlSource } from './urls';
 export { collectModels } from './overrides';

@@ -1,4 +1,4 @@
-import { activeProviders } from './registry';
+import type { ProviderCatalog } from './catalog';
 import type { CatalogModel, CatalogOverrides } from './types';
 
 function listOf<T>(value: T[] | undefined): T[] {
@@ -10,12 +10,12 @@ function hasName(entry: unknown): entry is CatalogModel {
 }
 
 /**
- * The effective model list: the presets in registry order, each replaced in place by the user's
+ * The effective model list: the presets of the catalogue's providers in display order, each replaced in place by the user's
  * model of the same name, then the user's models with new names; disabled names and the presets
  * of hidden providers left out. Custom entries without a text `name` cannot be addressed and are
  * skipped.
  */
-export function collectModels(overrides: CatalogOverrides | null = {}): CatalogModel[] {
+export function collectModels(catalog: Pick<ProviderCatalog, 'providers'>, overrides: CatalogOverrides | null = {}): CatalogModel[] {
   const { disabledModels, hiddenProviders, customModels } = overrides ?? {};
   const disabled = new Set(listOf(disabledModels));
   const hidden = new Set(listOf(hiddenProviders));
@@ -26,7 +26,7 @@ export function collectModels(overrides: CatalogOverrides | null = {}): CatalogM
   }
 
   const result: CatalogModel[] = [];
-  for (const provider of activeProviders()) {
+  for (const provider of catalog.providers()) {
     if (hidden.has(provider.id)) continue;
     for (const preset of provider.models) {
       if (disabled.has(preset.name)) continue;

@@ -2,7 +2,7 @@
 // upstream become the submission (model, endpoint, form data) that the page and the server send
 // alike, with what the cache key of the result is made of.
 import type { RunSubmission } from '../api/runs';
-import { getProviderForModel, type CatalogModel, type Endpoint } from '../catalog/index';
+import type { CatalogModel, Endpoint, ProviderCatalog } from '../catalog/index';
 import { pickEndpoint } from './endpointChoice';
 import { boundImages, type UnusedInputs } from './formData';
 import { indexGraph, outputOf, type CompileGraph, type CompileNode, type GraphIndex } from './graph';
@@ -45,6 +45,8 @@ export type CompileInput = {
   graph: CompileGraph | GraphIndex;
   nodeId: string;
   models: readonly CatalogModel[];
+  /** Where the provider of the node's model is found. */
+  catalog: Pick<ProviderCatalog, 'forModel'>;
   projectId: string;
   /** The key of what a source node shows (see `resultKeyOf`). */
   resultKey(node: CompileNode): string;
@@ -106,7 +108,7 @@ export function compileNode(input: CompileInput): CompileResult {
     switched: choice.switched,
     unused: built.unused,
     keyParts: {
-      provider: getProviderForModel(model)?.id ?? null,
+      provider: input.catalog.forModel(model)?.id ?? null,
       model: model.name,
       endpoint: endpoint.path,
       params: formParams,

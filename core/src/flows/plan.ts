@@ -1,6 +1,6 @@
 // Planning a flow: which nodes run, in which order, which are reused because nothing that made
 // their result changed, and what the user is told before anything is sent.
-import type { CatalogModel } from '../catalog/index';
+import type { CatalogModel, ProviderCatalog } from '../catalog/index';
 import { compileNode, createFormCaches, type CompiledNode } from '../compile/compileNode';
 import { indexGraph, outputOf, type CompileGraph, type CompileNode, type GraphIndex } from '../compile/graph';
 import type { FlowCommand, FlowProblem } from './api';
@@ -28,6 +28,8 @@ export type FlowPlan = { steps: PlannedStep[]; preview: FlowPreview };
 export type PlanInput = {
   graph: CompileGraph;
   models: readonly CatalogModel[];
+  /** Where the provider of each node's model is found. */
+  catalog: Pick<ProviderCatalog, 'forModel'>;
   projectId: string;
   command: FlowCommand;
   nodeIds: readonly string[];
@@ -148,7 +150,7 @@ export function planFlow(input: PlanInput): FlowPlan {
     }
     const dependsOn = index.sources(id).filter((source) => stepIds.has(source));
     const upstreamRuns = dependsOn.some((source) => willRun.has(source));
-    const compiled = compileNode({ graph: prospect.index, nodeId: id, models: input.models, projectId: input.projectId, resultKey, forms });
+    const compiled = compileNode({ graph: prospect.index, nodeId: id, models: input.models, catalog: input.catalog, projectId: input.projectId, resultKey, forms });
     let runs: boolean;
     if (!compiled.ok) {
       // What it lacks may come from a node that runs before it; the step is compiled again then.
@@ -177,6 +179,11 @@ export function planFlow(input: PlanInput): FlowPlan {
 }
 
 /** The nodes marked stale on the canvas: what "run everything stale" would run. */
-export function staleNodeIds(graph: CompileGraph, models: readonly CatalogModel[], resultKey?: (node: CompileNode) => string): Set<string> {
-  return new Set(planFlow({ graph, models, projectId: '', command: 'stale', nodeIds: [], resultKey }).preview.run);
+export function staleNodeIds(
+  graph: CompileGraph,
+  models: readonly CatalogModel[],
+  catalog: Pick<ProviderCatalog, 'forModel'>,
+  resultKey?: (node: CompileNode) => string,
+): Set<string> {
+  return new Set(planFlow({ graph, models, catalog, projectId: '', command: 'stale', nodeIds: [], resultKey }).preview.run);
 }

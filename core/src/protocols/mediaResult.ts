@@ -3,7 +3,7 @@
 // handles that only an authorised call can fetch), so instead of one parser per provider the
 // reply is walked under fixed bounds.
 
-import { getProvider } from '../catalog/index';
+import { providerPresets } from '../catalog/index';
 import { adapterText } from '../i18n/index';
 import { extractLegacyResults } from './legacyResults';
 import { isMediaResultType, type ExtractionResult, type NestedValueReader, type OutputSchema } from './mediaTypes';
@@ -32,16 +32,15 @@ export const MAX_RESULT_NODES = 1000;
 
 export const PROTECTED_RESULT_TEXT_KEY = 'playground.adapter.protectedResult';
 
-let geminiDownloadPrefix: string | undefined;
-
-/** "https://<host of the Gemini API>/": video addresses under it can be fetched with the Gemini key. */
+/**
+ * "https://<host of the Gemini API>/": video addresses under it can be fetched with the Gemini key.
+ * Read from the built-in provider: a built-in id always wins in a catalogue, so no catalogue can
+ * give another Gemini address.
+ */
 export function getGeminiDownloadPrefix(): string {
-  if (geminiDownloadPrefix === undefined) {
-    const baseUrl = getProvider('gemini')?.baseUrl ?? '';
-    const host = baseUrl ? parseAbsoluteUrl(baseUrl)?.host : undefined;
-    geminiDownloadPrefix = host ? `https://${host}/` : '';
-  }
-  return geminiDownloadPrefix;
+  const baseUrl = providerPresets.find((provider) => provider.id === 'gemini')?.baseUrl ?? '';
+  const host = baseUrl ? parseAbsoluteUrl(baseUrl)?.host : undefined;
+  return host ? `https://${host}/` : '';
 }
 
 export function extractMediaResult(

@@ -1,6 +1,6 @@
 // The demo provider: a provider built into the canvas server that needs no key and no network.
 // Off by default; with it off the catalogue, the runs and the relay are the built-ins alone.
-import { installDemoProvider } from '@mirelo/core/catalog/index';
+import { createDemoProvider, type ProviderSource } from '@mirelo/core/catalog/index';
 import type { Route } from '../http';
 import { findDemoClip } from './clip';
 import { DEMO_PATH, demoRoutes as routesOf, type DemoPace } from './routes';
@@ -17,12 +17,22 @@ export type DemoOptions = DemoSwitchDeps & {
   clipPath?: string;
 };
 
-/**
- * Puts the demo provider into the process's catalogue (present while the switch is on) and gives
- * the routes that answer for it. The engine reaches them like any provider: through its base address.
- */
-export function demoRoutes(options: DemoOptions): Route[] {
+export type Demo = {
+  /** The routes that answer for the demo provider; the engine reaches them through its base address. */
+  routes: Route[];
+  /** The demo provider while the switch is on, else nothing: an extra source of the server's catalogue. */
+  providers: ProviderSource;
+  isOn(): boolean;
+};
+
+export function createDemo(options: DemoOptions): Demo {
   const isOn = () => isDemoEnabled(options);
-  installDemoProvider({ isOn, baseUrl: () => options.ownBase() + DEMO_PATH });
-  return routesOf({ isOn, clipPath: options.clipPath ?? findDemoClip(), ownBase: options.ownBase, pace: options.pace });
+  const provider = createDemoProvider(() => options.ownBase() + DEMO_PATH);
+  const on = [provider];
+  const off: [] = [];
+  return {
+    routes: routesOf({ isOn, clipPath: options.clipPath ?? findDemoClip(), ownBase: options.ownBase, pace: options.pace }),
+    providers: () => (isOn() ? on : off),
+    isOn,
+  };
 }

@@ -1,7 +1,7 @@
 // Executing one run: preparation (synchronous, so an unusable run is already "failed" when its
 // submission is answered), the upstream request, and the recording of its outcome.
 import { isPresent, isRecord, isSupplied } from '@mirelo/core/api/values';
-import { getProviderForModel, type CatalogModel, type Endpoint, type HeaderMap } from '@mirelo/core/catalog/index';
+import type { CatalogModel, Endpoint, HeaderMap, ProviderCatalog, ProviderPreset } from '@mirelo/core/catalog/index';
 import { isCanvasSubmitEndpointMounted, mergeEndpointSchema, resolveEndpointPath } from '@mirelo/core/endpoint/index';
 import { getAdapter, normalizeTaskId, TASK_ID_HEADER } from '@mirelo/core/protocols/index';
 import { createInputTransformEngine, getNestedValue } from '@mirelo/core/transform/index';
@@ -33,6 +33,8 @@ export type ExecutionDeps = {
   results: ReturnType<typeof createResultExtraction>;
   /** The first model of the effective catalogue with this name. */
   findModel(name: string): CatalogModel | undefined;
+  /** Where a model's provider is found. */
+  catalog: ProviderCatalog;
   inflight: InFlightRegistry;
   /** Where local addresses in form data are read. */
   media: LocalMediaReader;
@@ -74,7 +76,7 @@ type Prepared = {
   model: CatalogModel;
   endpoint: Endpoint | undefined;
   providerId: string;
-  provider: ReturnType<typeof getProviderForModel>;
+  provider: ProviderPreset | undefined;
   resolvedPath: string;
   adapter: ReturnType<typeof getAdapter>;
   output: unknown;
@@ -94,7 +96,7 @@ export function createExecutor(deps: ExecutionDeps) {
 
     const model = deps.findModel(run.model ?? '');
     if (!model) throw new Error(`模型不存在或已停用：${run.model ?? ''}`);
-    const provider = getProviderForModel(model);
+    const provider = deps.catalog.forModel(model);
     known.providerId = provider?.id ?? '';
     // Local media are read here, before anything is sent: a missing file fails the run at once.
     const formData = inlineLocalMedia(submitted, deps.media);

@@ -1,6 +1,6 @@
 // The run engine: generation runs from submission to result, and task polling. Built once at
 // start over the database, with the settings, the media store and the upstream targets it is given.
-import { createPresetLookup, getProvider, type CatalogModel, type CatalogOverrides } from '@mirelo/core/catalog/index';
+import { createPresetLookup, type CatalogModel, type CatalogOverrides, type ProviderCatalog } from '@mirelo/core/catalog/index';
 import { createRedactor } from '../redaction';
 import type { SqliteDatabase, Statements, Transaction } from '../db';
 import type { WriteQueue } from '../writeQueue';
@@ -11,7 +11,7 @@ import type { Dispatcher } from 'undici';
 import { effectiveModels, findEffectiveModel } from './catalog';
 import { createExecutor, type InFlightRegistry } from './execute';
 import { createHttpClient, upstreamAgent } from '../upstream/index';
-import { createProviderTest } from './providerTest';
+import { createConnectionTest } from './connectionTest';
 import { createResultExtraction } from './results';
 import { createOutcomeWriter } from './outcomeWriter';
 import { createProgressTracker } from './progress';
@@ -50,6 +50,8 @@ export type RunEngineOptions = {
   media: MediaFiles;
   /** The upstream targets, shared with the relay. */
   targets: Targets;
+  /** The providers runs are sent to, the one catalogue of the server. */
+  catalog: ProviderCatalog;
   /** Milliseconds between ticks; 0 starts no ticker (the caller then drives `tick`). */
   pollInterval?: number;
   /** The clock for run times and the purge cutoff. */
@@ -79,7 +81,7 @@ export type RunEngine = ReturnType<typeof createRunEngine>;
 export function createRunEngine(options: RunEngineOptions) {
   const rawLogError = options.logError ?? ((...parts: unknown[]) => console.error(...parts));
   const clock = options.clock ?? (() => new Date());
-  const { media, targets } = options;
+  const { media, targets, catalog } = options;
   const { settings, credentials } = options.settings;
   const currentKey = () => readCurrentKey(settings);
   // Every configured key, read afresh: what the engine stores, returns or logs never carries one.
@@ -121,10 +123,10 @@ export function createRunEngine(options: RunEngineOptions) {
   const progress = createProgressTracker(store.now);
 
   const catalogOverrides = (): CatalogOverrides => readCatalogOverrides(settings);
-  const models = (): CatalogModel[] => effectiveModels(catalogOverrides());
+  const models = (): CatalogModel[] => effectiveModels(catalog, catalogOverrides());
   // Presets are built once per language instead of on every run.
   const presets = createPresetLookup();
-  const findModel = (name: string) => findEffectiveModel(catalogOverrides(), name, presets);
+  const findModel = (name: string) => findEffectiveModel(catalog, catalogOverrides(), name, presets);
 
   const http = createHttpClient(options.dispatcher ?? upstreamAgent);
   const inflight: InFlightRegistry = new Map();
@@ -132,7 +134,7 @@ export function createRunEngine(options: RunEngineOptions) {
     writeMediaStream: media.writeMediaStream,
     copyLimit: options.mediaCopyLimit,
     copyIdleMs: options.mediaCopyIdleMs,
-    mayCarryKey: (providerId, address) => targets.mayCarryKey(getProvider(providerId), address),
+    mayCarryKey: (providerId, address) => targets.mayCarryKey(catalog.get(providerId), address),
   });
   const { send } = createSender(targets, http);
   const { startRun } = createExecutor({
@@ -140,6 +142,7 @@ export function createRunEngine(options: RunEngineOptions) {
     send,
     results,
     findModel,
+    catalog,
     inflight,
     media,
     progress,
@@ -149,6 +152,7 @@ export function createRunEngine(options: RunEngineOptions) {
   const scheduler = createScheduler({
     store,
     targets,
+    catalog,
     results,
     http,
     clock,
@@ -175,9 +179,9 @@ export function createRunEngine(options: RunEngineOptions) {
     logError,
   });
   const runs = createRunsApi({ store, inflight, startRun, logError, progress, queue });
-  const providerTest = createProviderTest(targets, http);
+  const connectionTest = createConnectionTest(catalog, targets, http);
   const testProvider = async (id: string) => {
-    const reply = await providerTest.testProvider(id);
+    const reply = await connectionTest.testProvider(id);
     return { ...reply, message: redactor.redact(reply.message) };
   };
 

@@ -1,7 +1,7 @@
 // The scheduler: a ticker that polls the task of every waiting run, completes or fails it, times
 // it out, and now and then purges old finished runs.
 import { isPresent, isRecord, isSupplied } from '@mirelo/core/api/values';
-import { getProvider, mergeHeaders, type HeaderMap, type TaskQuery } from '@mirelo/core/catalog/index';
+import { mergeHeaders, type ProviderCatalog, type HeaderMap, type TaskQuery } from '@mirelo/core/catalog/index';
 import { getAdapter, normalizeTaskId } from '@mirelo/core/protocols/index';
 import { getNestedValue } from '@mirelo/core/transform/index';
 import { upstreamErrorMessage } from './execute';
@@ -42,6 +42,8 @@ export type SchedulerDeps = {
   /** Longest wait for a status reply, body included; `POLL_TIMEOUT_MS` by default. */
   pollTimeoutMs?: number;
   targets: Targets;
+  /** Where a task's provider is found. */
+  catalog: ProviderCatalog;
   results: ReturnType<typeof createResultExtraction>;
   http: HttpClient;
   clock: () => Date;
@@ -114,7 +116,7 @@ export function createScheduler(deps: SchedulerDeps) {
 
   /** Address, method and headers of one status query; fails when it cannot be prepared. */
   function prepareStatusQuery(link: TaskLink, taskId: string): StatusQuery {
-    const provider = link.providerId ? getProvider(link.providerId) : undefined;
+    const provider = link.providerId ? deps.catalog.get(link.providerId) : undefined;
     const headers = provider ? targets.providerAuthHeaders(provider) : targets.gatewayHeaders();
     const query = link.query;
     if (query) {

@@ -1,6 +1,7 @@
 // Workflows run by the server: the store, the runner and the landing of results, built once at start.
 import { randomUUID } from 'node:crypto';
 import type { SqliteDatabase, Statements } from '../db';
+import type { ProviderCatalog } from '@mirelo/core/catalog/index';
 import type { RunEngine } from '../engine/index';
 import { RESTART_MESSAGE } from '../engine/index';
 import type { WriteQueue } from '../writeQueue';
@@ -20,6 +21,8 @@ export type FlowsDeps = {
   statements: Statements;
   writes: WriteQueue;
   engine: Pick<RunEngine, 'submitRun' | 'getRun' | 'presentRun' | 'cancelRun' | 'onRunChange' | 'getCatalog'>;
+  /** The server's provider catalogue, the one the engine was given. */
+  catalog: ProviderCatalog;
   /** Where results land; the stored snapshot unless given. */
   landing?: FlowLanding;
   /** The canvas as it stands now; the stored snapshot unless given. */
@@ -39,6 +42,7 @@ export function createFlows(deps: FlowsDeps) {
     engine: deps.engine,
     landing,
     models: () => deps.engine.getCatalog().models,
+    catalog: deps.catalog,
     readSnapshot: deps.readSnapshot ?? ((projectId) => {
       const row = deps.statements.getGraph.get(projectId) as { data: string } | undefined;
       if (!row) return undefined;

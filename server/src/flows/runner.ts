@@ -21,7 +21,7 @@ import {
   type FlowStatus,
   type PresentedFlow,
 } from '@mirelo/core/flows/index';
-import type { CatalogModel } from '@mirelo/core/catalog/index';
+import type { CatalogModel, ProviderCatalog } from '@mirelo/core/catalog/index';
 import type { RunEngine } from '../engine/index';
 import type { FlowContent, FlowLanding } from './landing';
 import { presentFlow, type FlowRow, type FlowStore, type StepChange, type StepRow } from './store';
@@ -35,6 +35,8 @@ export type FlowRunnerDeps = {
   landing: FlowLanding;
   /** The effective catalogue, read afresh for each flow. */
   models(): readonly CatalogModel[];
+  /** Where the provider of a step's model is found. */
+  catalog: Pick<ProviderCatalog, 'forModel'>;
   /** The stored snapshot of a canvas, for flows started without a graph. */
   readSnapshot(projectId: string): unknown;
   /** The message a run failed with when a restart broke it. */
@@ -171,7 +173,7 @@ export function createFlowRunner(deps: FlowRunnerDeps) {
 
   function launch(flow: LiveFlow, step: StepRow): void {
     const node = flow.nodes.get(step.nodeId);
-    const compiled = node ? compileNode({ graph: flow.index, nodeId: step.nodeId, models: flow.models, projectId: flow.row.projectId, resultKey: resultKeyOf, forms: flow.forms }) : undefined;
+    const compiled = node ? compileNode({ graph: flow.index, nodeId: step.nodeId, models: flow.models, catalog: deps.catalog, projectId: flow.row.projectId, resultKey: resultKeyOf, forms: flow.forms }) : undefined;
     if (!compiled || !compiled.ok || !node) {
       setStep(flow, step.nodeId, { status: 'failed', problem: JSON.stringify(compiled && !compiled.ok ? compiled.problem : { key: 'canvas.run.selectNode' }) });
       advance(flow, flow.dependents.get(step.nodeId) ?? []);
@@ -259,7 +261,7 @@ export function createFlowRunner(deps: FlowRunnerDeps) {
     const graph = readGraph(request.graph ?? deps.readSnapshot(request.projectId));
     if (!graph) throw new FlowRequestError('画布不存在或无法读取');
     for (const id of request.nodeIds) if (!graph.nodes.some((node) => node.id === id)) throw new FlowRequestError(`节点不存在：${id}`);
-    const plan = planFlow({ graph, models: deps.models(), projectId: request.projectId, command: request.command, nodeIds: request.nodeIds });
+    const plan = planFlow({ graph, models: deps.models(), catalog: deps.catalog, projectId: request.projectId, command: request.command, nodeIds: request.nodeIds });
     // A node runs in one flow at a time: a second flow over it would pay for the same run twice.
     const busy = plan.steps.filter((step) => busyNodes(request.projectId).has(step.nodeId)).map((step) => step.nodeId);
     if (busy.length > 0) throw new FlowBusyError(`节点正在另一个工作流中运行：${busy.join('、')}`);

@@ -5,8 +5,8 @@ import { classifyRelayPath, GATEWAY_MOUNT_RE, isUnderPathPrefix, type RelayPath 
 import {
   applyProviderBaseUrl,
   buildProviderAuthHeaders,
-  getProvider,
   type HeaderMap,
+  type ProviderCatalog,
   type ProviderPreset,
 } from '@mirelo/core/catalog/index';
 import type { KeyStore } from '@mirelo/core/credentials/index';
@@ -67,8 +67,13 @@ export function refuseUnsendableKey(key: string, whose: string): string {
  * The targets over the server's settings: gateway, current key and credentials read from them;
  * `readTogether` is the database's transaction wrapper, when the caller has one.
  */
-export function targetsOverSettings(server: ServerSettings, publicGateway: string, readTogether?: <T>(work: () => T) => T): Targets {
-  return createTargets({
+export function targetsOverSettings(
+  server: ServerSettings,
+  publicGateway: string,
+  catalog: ProviderCatalog,
+  readTogether?: <T>(work: () => T) => T,
+): Targets {
+  return createTargets(catalog, {
     gatewayBase: () => readGatewayBase(server.settings, publicGateway),
     currentKey: () => readCurrentKey(server.settings),
     credentials: server.credentials,
@@ -76,7 +81,8 @@ export function targetsOverSettings(server: ServerSettings, publicGateway: strin
   });
 }
 
-export function createTargets(settings: TargetSettings) {
+/** Targets over the given settings; the relay finds the provider of a path in `catalog`. */
+export function createTargets(catalog: ProviderCatalog, settings: TargetSettings) {
   const { credentials } = settings;
 
   /** The key used for a provider: its own, else the current key. */
@@ -142,7 +148,7 @@ export function createTargets(settings: TargetSettings) {
   function relayTargetOf(relayPath: RelayPath): Target | undefined {
     const { path } = relayPath;
     if (relayPath.kind === 'provider') {
-      const provider = getProvider(relayPath.providerId);
+      const provider = catalog.get(relayPath.providerId);
       let found: ReturnType<typeof locate>;
       try {
         found = provider && locate(provider, path);

@@ -3,7 +3,8 @@
 // and state, with pause and resume, moves, retry and cancel. Live through the server's events.
 import { useEffect, useMemo, useState } from 'react';
 import type { ActivityRun, HoldReason, RunStatus } from '@mirelo/core/api/runs';
-import { getProvider } from '@mirelo/core/catalog/index';
+import type { ProviderCatalog } from '@mirelo/core/catalog/index';
+import { useProviderCatalog } from '../generation/PageCatalogContext';
 import { api } from '../api/client';
 import { useI18n, type Translate } from '../ui/i18n';
 import { activityApi } from './activityApi';
@@ -24,19 +25,19 @@ const NAVIGATE_EVENT = 'mirelo:navigate';
 const STATUSES: readonly RunStatus[] = ['queued', 'running', 'waiting', 'completed', 'failed', 'cancelled'];
 
 /** A hold reason in the reader's language, by its code; the server's own text for codes the page does not know. */
-export function holdText(t: Translate, hold: HoldReason | null): string {
+export function holdText(t: Translate, hold: HoldReason | null, catalog: ProviderCatalog): string {
   if (!hold) return t('activity.hold.next');
   if (hold.code === BUDGET_HOLD) return budgetHoldText(hold, t);
   const key = `activity.hold.${hold.code}`;
-  const params = { ...hold.params, provider: providerName(t, String(hold.params?.provider ?? '')) };
+  const params = { ...hold.params, provider: providerName(t, catalog, String(hold.params?.provider ?? '')) };
   const text = t(key, params);
   return text === key ? hold.message : text;
 }
 
-function providerName(t: Translate, id: string | null | undefined): string {
+function providerName(t: Translate, catalog: ProviderCatalog, id: string | null | undefined): string {
   if (id === null || id === undefined) return '';
   if (id === '' || id === 'gateway') return t('activity.gateway');
-  return getProvider(id)?.label ?? id;
+  return catalog.get(id)?.label ?? id;
 }
 
 function secondsSince(time: string | null, now: number): number {
@@ -48,6 +49,7 @@ const small = { fontSize: 12, padding: '1px 6px', marginLeft: 4 } as const;
 
 function RunRow({ run, canvasName, now, onMove }: { run: ActivityRun; canvasName: string; now: number; onMove(id: string, direction: 'up' | 'down'): void }) {
   const { t } = useI18n();
+  const catalog = useProviderCatalog();
   const act = (work: () => Promise<unknown>) => () => void work().catch(() => undefined);
   const open = () => {
     window.dispatchEvent(new CustomEvent(NAVIGATE_EVENT, { detail: 'canvas' }));
@@ -66,12 +68,12 @@ function RunRow({ run, canvasName, now, onMove }: { run: ActivityRun; canvasName
   return (
     <li style={row} data-run-id={run.id} data-run-status={run.status}>
       <div>
-        <strong>{run.model}</strong> · {providerName(t, run.queue?.providerId)} · <span>{t(`activity.state.${run.status}`)}</span>
+        <strong>{run.model}</strong> · {providerName(t, catalog, run.queue?.providerId)} · <span>{t(`activity.state.${run.status}`)}</span>
         {canvasName && <span className="muted"> · {canvasName}</span>}
       </div>
       {run.status === 'queued' && (
         <div data-testid="hold-reason" className="muted">
-          {holdText(t, run.queue?.hold ?? null)}
+          {holdText(t, run.queue?.hold ?? null, catalog)}
         </div>
       )}
       {details.length > 0 && <div className="muted">{details.join(' · ')}</div>}
@@ -110,6 +112,7 @@ function RunRow({ run, canvasName, now, onMove }: { run: ActivityRun; canvasName
 
 export function ActivityPanel({ onClose }: { onClose(): void }) {
   const { t } = useI18n();
+  const catalog = useProviderCatalog();
   const { state, live, failure } = useActivity(true);
   const [filter, setFilter] = useState<ActivityFilter>(NO_FILTER);
   const [now, setNow] = useState(Date.now());
@@ -194,7 +197,7 @@ export function ActivityPanel({ onClose }: { onClose(): void }) {
             <option value="">{t('activity.filters.all')}</option>
             {choices.providerIds.map((id) => (
               <option key={id || 'gateway'} value={id}>
-                {providerName(t, id)}
+                {providerName(t, catalog, id)}
               </option>
             ))}
           </select>

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import type { QueueState } from '@mirelo/core/api/runs';
 import { api } from '../api/client';
-import { activeProviders } from '@mirelo/core/catalog/index';
+import { useProviderCatalog } from '../generation/PageCatalogContext';
 import type { QueueLimits } from '@mirelo/core/api/runs';
 import { useI18n } from '../ui/i18n';
 import { activityApi } from './activityApi';
@@ -33,10 +33,11 @@ const input = { width: 72 } as const;
 
 export function LimitsEditor({ limits }: { limits: QueueLimits }) {
   const { t } = useI18n();
+  const catalog = useProviderCatalog();
   const [draft, setDraft] = useState<Draft>(() => draftOf(limits));
   const [note, setNote] = useState<{ error: boolean; text: string } | undefined>();
   useEffect(() => setDraft(draftOf(limits)), [limits]);
-  const providers = [{ id: '', name: t('activity.gateway') }, ...activeProviders().map((provider) => ({ id: provider.id, name: provider.label }))];
+  const providers = [{ id: '', name: t('activity.gateway') }, ...catalog.providers().map((provider) => ({ id: provider.id, name: provider.label }))];
 
   const set = (id: string, member: 'concurrent' | 'perMinute', value: string) =>
     setDraft((current) => ({

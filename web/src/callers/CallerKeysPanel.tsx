@@ -2,12 +2,14 @@
 // can be told apart, limited to some providers, given a budget and revoked. A new key is shown
 // once, right after it is made; the server keeps only its digest.
 import { useCallback, useEffect, useState } from 'react';
-import { providerPresets } from '@mirelo/core/catalog/index';
+import { configurableProviders } from '../generation/pageCatalog';
+import { useProviderCatalog } from '../generation/PageCatalogContext';
 import { useI18n } from '../ui/i18n';
 import { callersApi, type CallerKey } from './callersApi';
 
 export function CallerKeysPanel({ onError }: { onError(text: string): void }) {
   const { t } = useI18n();
+  const catalog = useProviderCatalog();
   const [keys, setKeys] = useState<CallerKey[]>([]);
   const [placeholderAllowed, setPlaceholderAllowed] = useState(true);
   const [name, setName] = useState('');
@@ -63,7 +65,7 @@ export function CallerKeysPanel({ onError }: { onError(text: string): void }) {
         <label className="field">
           <span>{t('callers.panel.providers')}</span>
           <select multiple value={providers} onChange={(event) => setProviders([...event.currentTarget.selectedOptions].map((option) => option.value))}>
-            {providerPresets.map((provider) => (
+            {configurableProviders(catalog).map((provider) => (
               <option key={provider.id} value={provider.id}>
                 {provider.label}
               </option>

@@ -8,6 +8,8 @@ import { errorText } from '../api/client';
 import type { AgentRelay } from '../agent/relay';
 import { useAgentBridge } from '../agent/useAgentBridge';
 import { catalogInPageLanguage, loadCatalog, type LoadedCatalog } from '../generation/catalog';
+import { usePageCatalog } from '../generation/PageCatalogContext';
+import { useSettings } from '../settings/SettingsContext';
 import { createRunner } from '../generation/runner';
 import { addNode, connect, createNode, disconnect, freeSpot, NODE_SIZES, removeNodes, updateNodeData } from '../graph/graph';
 import type { GraphNode, Point } from '../graph/types';
@@ -72,6 +74,8 @@ function readSnap(): boolean {
 export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
   const { t, locale } = useI18n();
   const notify = useToast();
+  const pageCatalog = usePageCatalog();
+  const settings = useSettings();
   const store = useMemo(createEditorStore, []);
   const { projects, refresh, create, rename, remove, touch } = useProjects();
   const [currentId, setCurrentId] = useState<string>();
@@ -118,7 +122,7 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
   const selectedEdge = useSignal(signals.selectedEdge);
 
   // The catalogue's texts follow the page language, so it is rebuilt on a switch.
-  const models = useMemo(() => (catalog ? catalogInPageLanguage(catalog) : []), [catalog, locale]);
+  const models = useMemo(() => (catalog ? catalogInPageLanguage(pageCatalog.catalog, catalog) : []), [catalog, locale, pageCatalog]);
   const modelsRef = useRef(models);
   modelsRef.current = models;
 
@@ -129,7 +133,7 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
         loadGraph: (id) => documentsApi.load(id),
         snapshotOf: (loaded) => (loaded as LoadedDocument).snapshot,
         start: (id, loaded) => {
-          const runner = createRunner({ store, projectId: id, models: () => modelsRef.current, notify, t: translate });
+          const runner = createRunner({ store, projectId: id, models: () => modelsRef.current, catalog: pageCatalog.catalog, settings, notify, t: translate });
           const autosave = createDocumentSync({
             store,
             projectId: id,
@@ -164,7 +168,7 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
         onLoadFailed: (error) => notify(translate('canvas.project.loadFailed', { message: errorText(error) }), 'error'),
         onSwitchRefused: () => notify(translate('canvas.project.switchLocked'), 'error'),
       }),
-    [store, notify, touch, signals, saveState],
+    [store, notify, touch, signals, saveState, pageCatalog, settings],
   );
   const open = useCallback((id: string) => sessions.open(id), [sessions]);
   const flows = useFlows({ store, projectId: currentId, models: modelsRef, notify });
@@ -192,10 +196,10 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
         notify(translate('canvas.project.loadFailed', { message: errorText(error) }), 'error');
       }
     })();
-    loadCatalog()
+    loadCatalog(pageCatalog)
       .then(setCatalog)
       .catch((error) => notify(translate('runtime.catalog.requestFailed', { message: errorText(error) }), 'error'));
-  }, [refresh, create, open, notify]);
+  }, [refresh, create, open, notify, pageCatalog]);
 
   // The agent bridge lives as long as the page.
   const agentConnected = useAgentBridge({ store, sessions, viewSize: screen, relay });

@@ -5,7 +5,8 @@ import { indexAround } from '@mirelo/core/compile/graph';
 import { shownMediaAddress } from '@mirelo/core/api/paths';
 import { useEffect, useMemo, useState } from 'react';
 import { IconChevronDown, IconChevronUp } from '@tabler/icons-react';
-import { DEMO_PROVIDER_ID, getProviderForModel, type CatalogModel } from '@mirelo/core/catalog/index';
+import { DEMO_PROVIDER_ID, type CatalogModel } from '@mirelo/core/catalog/index';
+import { useProviderCatalog } from '../generation/PageCatalogContext';
 import { patchPayload, updateNodeData } from '../graph/graph';
 import type { Graph, GraphNode, NodePayload } from '../graph/types';
 import { useI18n } from '../ui/i18n';
@@ -20,6 +21,7 @@ import { shownVersionIndex, versionsOf } from '../generation/history';
 import { ModelPicker } from '../playground/ModelPicker';
 import { kindOf } from '../playground/useCatalog';
 import { missingKeyText } from '../settings/keyCheck';
+import { useSettings } from '../settings/SettingsContext';
 import { useToast } from '../ui/toast';
 import type { EditorStore } from './editorStore';
 import { FieldInput } from './FieldInput';
@@ -74,6 +76,8 @@ const MODE_KEYS = {
 
 export function PromptDock({ node, graph, models, store, onGenerate, onStop, pickFile }: PromptDockProps) {
   const { t } = useI18n();
+  const catalog = useProviderCatalog();
+  const settings = useSettings();
   const notify = useToast();
   const [showParams, setShowParams] = useState(false);
   const [folded, setFolded] = useState(initiallyFolded);
@@ -129,9 +133,9 @@ export function PromptDock({ node, graph, models, store, onGenerate, onStop, pic
   };
   // Without the key a run would be refused: say so with the way to the provider's settings.
   const generate = () => {
-    const missingKey = model ? missingKeyText(model, t) : undefined;
+    const missingKey = model ? missingKeyText(model, { catalog, settings, t }) : undefined;
     if (!model || !missingKey) return onGenerate(node.id);
-    const provider = getProviderForModel(model);
+    const provider = catalog.forModel(model);
     const label = provider ? t('generation.failure.openSettings', { provider: provider.label }) : t('generation.failure.openSettingsAny');
     notify(missingKey, 'error', { label, href: settingsAddress(provider?.id) });
   };
@@ -144,7 +148,7 @@ export function PromptDock({ node, graph, models, store, onGenerate, onStop, pic
     setFolded(!folded);
   };
   // With the built-in demo provider on, a newcomer without a key is one click from a first result.
-  const demoModel = suitable.find((candidate) => getProviderForModel(candidate)?.id === DEMO_PROVIDER_ID);
+  const demoModel = suitable.find((candidate) => catalog.forModel(candidate)?.id === DEMO_PROVIDER_ID);
 
   if (!meta) return null;
   const modelLabel = model?.fullName || model?.name;

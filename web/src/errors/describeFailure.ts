@@ -1,7 +1,7 @@
 // One place that turns a failure — of a run, of an agent request, of an upload, of a request to
 // the canvas server — into what a person needs: what failed, at which provider, the HTTP status,
 // a short plain reason and the next step. Pure: texts come from the `t` passed in.
-import { getProvider, providerPresets } from '@mirelo/core/catalog/index';
+import { providerPresets } from '@mirelo/core/catalog/index';
 import type { PresentedRun, RunFailureKind } from '@mirelo/core/api/runs';
 import type { Translate } from '../ui/i18n';
 import { looksLikeMarkup, shortReason } from './reason';
@@ -154,7 +154,7 @@ export function describeFailure(record: FailureRecord, deps: DescribeDeps): Fail
   const known = matchServerText(record.message);
   const keyText = known !== undefined && KEY_PROBLEM_TEXTS.has(known.key);
   const providerId = record.provider ?? (keyText && known.params.name ? providerNamed(known.params.name) : null);
-  const label = providerId ? (deps.providerLabel?.(providerId) ?? getProvider(providerId)?.label ?? providerId) : null;
+  const label = providerId ? (deps.providerLabel?.(providerId) ?? providerPresets.find((p) => p.id === providerId)?.label ?? providerId) : null;
   const provider = providerId && label ? { id: providerId, label } : null;
   const status = record.httpStatus;
   const named = label ?? t('generation.progress.theProvider');

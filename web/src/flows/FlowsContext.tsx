@@ -2,6 +2,7 @@
 // (node marks, the dock's bar), and the hook that makes one per open canvas.
 import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { CatalogModel } from '@mirelo/core/catalog/index';
+import { useProviderCatalog } from '../generation/PageCatalogContext';
 import type { EditorStore } from '../editor/store';
 import { useI18n } from '../ui/i18n';
 import { createFlowController, type FlowController } from './controller';
@@ -26,12 +27,13 @@ type FlowsDeps = {
 /** The flow controller of the open canvas, made anew when another canvas opens. */
 export function useFlows({ store, projectId, models, notify }: FlowsDeps): FlowController | undefined {
   const { t } = useI18n();
+  const catalog = useProviderCatalog();
   // The language is read at each use, so a switch does not make a new controller.
   const latestT = useRef(t);
   latestT.current = t;
   const controller = useMemo(
-    () => (projectId ? createFlowController({ store, projectId, models: () => models.current, notify, t: (key, params) => latestT.current(key, params) }) : undefined),
-    [store, projectId, notify, models],
+    () => (projectId ? createFlowController({ store, projectId, models: () => models.current, catalog, notify, t: (key, params) => latestT.current(key, params) }) : undefined),
+    [store, projectId, notify, models, catalog],
   );
   useEffect(() => () => controller?.dispose(), [controller]);
   return controller;

@@ -2,7 +2,7 @@
 // it, also with the page closed), shows each step on its node, and lands each result as a version
 // of its node with the result's cache key. A flow already running or finished while the page was
 // away is picked up when the canvas opens.
-import type { CatalogModel } from '@mirelo/core/catalog/index';
+import type { CatalogModel, ProviderCatalog } from '@mirelo/core/catalog/index';
 import {
   createResultKeys,
   isFinishedStep,
@@ -37,6 +37,8 @@ export type FlowControllerDeps = {
   store: EditorStore;
   projectId: string;
   models(): readonly CatalogModel[];
+  /** Where the provider of a node's model is found. */
+  catalog: ProviderCatalog;
   notify(text: string, kind?: 'info' | 'success' | 'error'): void;
   t: Translate;
   api?: typeof flowsApi;
@@ -73,7 +75,7 @@ export function createFlowController(deps: FlowControllerDeps): FlowController {
   const flows = deps.api ?? flowsApi;
   const now = deps.now ?? (() => new Date().toISOString());
   const newId = deps.newId ?? defaultNewId;
-  const staleness = createStaleness();
+  const staleness = createStaleness(deps.catalog);
   const listeners = new Set<() => void>();
   /** The steps of the flows being followed, by flow. */
   const followed = new Map<string, PresentedFlow>();
@@ -140,7 +142,7 @@ export function createFlowController(deps: FlowControllerDeps): FlowController {
 
   const resultKeys = createResultKeys();
   function plan(command: FlowCommand, nodeIds: readonly string[]): FlowPlan {
-    return planFlow({ graph: graph(), models: deps.models(), projectId, command, nodeIds, resultKey: resultKeys });
+    return planFlow({ graph: graph(), models: deps.models(), catalog: deps.catalog, projectId, command, nodeIds, resultKey: resultKeys });
   }
 
   function patch(nodeId: string, payload: Partial<NodePayload>): void {

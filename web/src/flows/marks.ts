@@ -1,14 +1,14 @@
 // What the canvas shows of flows on each node: out of date, pinned, and the node's step in the
 // flow that is running. Staleness is worked out again only when what it depends on changes (the
 // nodes' data and the edges), not when nodes move.
-import type { CatalogModel } from '@mirelo/core/catalog/index';
+import type { CatalogModel, ProviderCatalog } from '@mirelo/core/catalog/index';
 import { createResultKeys, isPinned, staleNodeIds, type FlowStepStatus } from '@mirelo/core/flows/index';
 import type { Graph, GraphNode } from '../graph/types';
 
 export type NodeMark = { stale: boolean; pinned: boolean; step?: FlowStepStatus };
 
 /** A memo of the stale nodes of a graph, keyed by its nodes' data records and its edges. */
-export function createStaleness(): (graph: Graph, models: readonly CatalogModel[]) => ReadonlySet<string> {
+export function createStaleness(catalog: Pick<ProviderCatalog, 'forModel'>): (graph: Graph, models: readonly CatalogModel[]) => ReadonlySet<string> {
   let last: { graph: Graph; data: unknown[]; ids: string[]; edges: unknown; models: unknown; stale: ReadonlySet<string> } | undefined;
   // Node records are replaced, never changed, so a node's result key is worked out once per record.
   const resultKeys = createResultKeys();
@@ -25,7 +25,7 @@ export function createStaleness(): (graph: Graph, models: readonly CatalogModel[
       last!.graph = graph;
       return last!.stale;
     }
-    const stale = models.length === 0 ? new Set<string>() : staleNodeIds(graph, models, resultKeys);
+    const stale = models.length === 0 ? new Set<string>() : staleNodeIds(graph, models, catalog, resultKeys);
     last = { graph, data: graph.nodes.map((node) => node.data), ids: graph.nodes.map((node) => node.id), edges: graph.edges, models, stale };
     return stale;
   };

@@ -1,6 +1,6 @@
 // A running generation's state: phase, time since it began, status checks and the provider's own word.
 import { useEffect, useState } from 'react';
-import { getProvider } from '@mirelo/core/catalog/index';
+import { useProviderCatalog } from './PageCatalogContext';
 import type { RunProgress } from '@mirelo/core/api/runs';
 import { useI18n, type Translate } from '../ui/i18n';
 
@@ -70,8 +70,9 @@ export function runStart(progress: RunProgress | undefined, startedAt: string | 
 
 export function RunProgressLine({ progress, startedAt, providerId }: { progress: RunProgress | undefined; startedAt: string | undefined; providerId: string | null }) {
   const { t } = useI18n();
+  const catalog = useProviderCatalog();
   const now = useNow();
-  const parts = progressParts(progress, startedAt, providerId ? getProvider(providerId)?.label : undefined, now, t);
+  const parts = progressParts(progress, startedAt, providerId ? catalog.get(providerId)?.label : undefined, now, t);
   return (
     <div className="run-progress" data-phase={progress?.phase ?? 'queued'}>
       <span className="run-progress-phase">

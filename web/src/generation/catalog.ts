@@ -1,7 +1,8 @@
 // The effective catalogue comes from the server (it is what runs will use). Its texts are in
 // the server's language; models that the page knows itself are shown with the page's texts.
-import { collectModels, DEMO_PROVIDER_ID, installDemoProvider, type CatalogModel, type CatalogOverrides } from '@mirelo/core/catalog/index';
+import { collectModels, type CatalogModel, type CatalogOverrides, type ProviderCatalog } from '@mirelo/core/catalog/index';
 import { runsApi } from '../api/canvasApi';
+import type { PageCatalog } from './pageCatalog';
 
 /** The server's models, each replaced by the page's own record of the same name when it has one. */
 export function localiseCatalog(serverModels: readonly CatalogModel[], localModels: readonly CatalogModel[]): CatalogModel[] {
@@ -11,12 +12,11 @@ export function localiseCatalog(serverModels: readonly CatalogModel[], localMode
 
 export type LoadedCatalog = { serverModels: CatalogModel[]; overrides: CatalogOverrides };
 
-export async function loadCatalog(): Promise<LoadedCatalog> {
+export async function loadCatalog(page: PageCatalog): Promise<LoadedCatalog> {
   const reply = await runsApi.catalog();
   const serverModels = Array.isArray(reply?.models) ? reply.models.filter((m) => typeof m?.name === 'string') : [];
   // The server's demo provider is known to the page only while the server offers it.
-  const demoOn = serverModels.some((m) => m.providerId === DEMO_PROVIDER_ID);
-  installDemoProvider(demoOn ? { isOn: () => true, baseUrl: () => `${location.origin}/api/demo` } : undefined);
+  page.follow(serverModels);
   return {
     serverModels,
     overrides: reply?.overrides && typeof reply.overrides === 'object' ? reply.overrides : {},
@@ -24,6 +24,6 @@ export async function loadCatalog(): Promise<LoadedCatalog> {
 }
 
 /** The catalogue in the page's current language. */
-export function catalogInPageLanguage(loaded: LoadedCatalog): CatalogModel[] {
-  return localiseCatalog(loaded.serverModels, collectModels(loaded.overrides));
+export function catalogInPageLanguage(catalog: ProviderCatalog, loaded: LoadedCatalog): CatalogModel[] {
+  return localiseCatalog(loaded.serverModels, collectModels(catalog, loaded.overrides));
 }

@@ -2,7 +2,7 @@
 // belongs to its node: the server lands its result (or failure) on the canvas itself, for every
 // open page and with none open, so the page only shows the run's progress while it lasts
 // (progress stays on the page: it is never sent or saved) and says when it has finished.
-import { getProviderForModel, type CatalogModel } from '@mirelo/core/catalog/index';
+import type { CatalogModel, ProviderCatalog } from '@mirelo/core/catalog/index';
 import { ApiError } from '../api/client';
 import { runsApi } from '../api/canvasApi';
 import { findNode, updateNodeData } from '../graph/graph';
@@ -11,6 +11,7 @@ import { describeFailure, failureFromError, type FailureRecord } from '../errors
 import type { ToastAction } from '../ui/toast';
 import type { EditorStore } from '../canvas/editorStore';
 import { missingKeyText } from '../settings/keyCheck';
+import type { SettingsStore } from '../settings/settingsStore';
 import { pickEndpoint } from './endpointChoice';
 import { canSubmit, modeLabel } from './models';
 import { runOutcome } from './results';
@@ -24,6 +25,10 @@ export type RunnerDeps = {
   store: EditorStore;
   projectId: string;
   models(): readonly CatalogModel[];
+  /** Where the provider of a node's model is found. */
+  catalog: ProviderCatalog;
+  /** The page's settings: whether a key is set before a run is sent. */
+  settings: Pick<SettingsStore, 'credentials' | 'currentKey'>;
   notify(text: string, kind?: 'info' | 'success' | 'error', action?: ToastAction): void;
   t: Translate;
   /** The clock for a run's start; the real one unless a test fixes it. */
@@ -42,7 +47,7 @@ export type Runner = {
   dispose(): void;
 };
 
-export function createRunner({ store, projectId, models, notify, t, now = () => new Date().toISOString() }: RunnerDeps): Runner {
+export function createRunner({ store, projectId, models, catalog, settings, notify, t, now = () => new Date().toISOString() }: RunnerDeps): Runner {
   const timers = new Map<string, ReturnType<typeof setTimeout>>();
   /** Nodes whose run is being submitted, and whether Stop was pressed meanwhile. */
   const submitting = new Map<string, { stopped: boolean }>();
@@ -52,13 +57,15 @@ export function createRunner({ store, projectId, models, notify, t, now = () => 
     store.patchEverywhere((graph) => updateNodeData(graph, nodeId, { payload }));
   }
 
+  const providerLabel = (id: string) => catalog.get(id)?.label;
+
   function providerOf(modelName: unknown): string | null {
     const model = models().find((candidate) => candidate.name === modelName);
-    return (model && getProviderForModel(model)?.id) || null;
+    return (model && catalog.forModel(model)?.id) || null;
   }
 
   function reportFailure(failure: FailureRecord): void {
-    const described = describeFailure(failure, { t });
+    const described = describeFailure(failure, { t, providerLabel });
     const link = described.next.link;
     notify(described.line, 'error', link ? { label: link.label, href: link.address } : undefined);
   }
@@ -118,7 +125,7 @@ export function createRunner({ store, projectId, models, notify, t, now = () => 
     if (!payload.modelName) return t('canvas.run.selectModelFirst');
     const model = models().find((candidate) => candidate.name === payload.modelName);
     if (!model) return t('canvas.run.modelConfigMissing', { model: payload.modelName });
-    const missingKey = missingKeyText(model, t);
+    const missingKey = missingKeyText(model, { catalog, settings, t });
     if (missingKey) return missingKey;
 
     const choice = pickEndpoint(model, payload.endpointPath, {
@@ -136,7 +143,7 @@ export function createRunner({ store, projectId, models, notify, t, now = () => 
       notify(t('canvas.run.referenceModeAutoSwitched', { mode: modeLabel(endpoint, t) }));
     }
 
-    const runMeta: RunMeta = { model: model.fullName || model.name, provider: getProviderForModel(model)?.id ?? null, prompt: typeof payload.prompt === 'string' ? payload.prompt : '', startedAt: now() };
+    const runMeta: RunMeta = { model: model.fullName || model.name, provider: catalog.forModel(model)?.id ?? null, prompt: typeof payload.prompt === 'string' ? payload.prompt : '', startedAt: now() };
     patch(nodeId, { status: 'running', error: '', failure: undefined, progress: undefined, remoteMedia: undefined, runMeta });
     const submission = { stopped: false };
     submitting.set(nodeId, submission);
@@ -160,9 +167,9 @@ export function createRunner({ store, projectId, models, notify, t, now = () => 
       return undefined;
     } catch (error) {
       if (submission.stopped) return undefined;
-      const failure = failureFromError('request', error, { provider: getProviderForModel(model)?.id ?? null });
+      const failure = failureFromError('request', error, { provider: catalog.forModel(model)?.id ?? null });
       patch(nodeId, { status: 'error', runId: undefined, runMeta: undefined, error: failure.message, failure });
-      return describeFailure(failure, { t }).line;
+      return describeFailure(failure, { t, providerLabel }).line;
     } finally {
       if (submitting.get(nodeId) === submission) submitting.delete(nodeId);
     }

@@ -1,7 +1,8 @@
 // Chat: a model of the catalogue, a system prompt, the model's own fields and a conversation
 // whose replies stream in through the relay.
 import { useEffect, useRef, useState } from 'react';
-import { getProviderForModel, type CatalogModel } from '@mirelo/core/catalog/index';
+import type { CatalogModel } from '@mirelo/core/catalog/index';
+import { useProviderCatalog } from '../generation/PageCatalogContext';
 import { onPageLinkClick, settingsAddress } from '../errors/settingsLink';
 import { useI18n } from '../ui/i18n';
 import { useToast } from '../ui/toast';
@@ -10,6 +11,7 @@ import { streamChatTurn } from './chatStream';
 import { copyText } from './clipboard';
 import { describeCallFailure } from './failure';
 import { missingKeyText } from '../settings/keyCheck';
+import { useSettings } from '../settings/SettingsContext';
 import type { ChatEntry, HistoryMessage } from './history';
 import { titleOf } from './history';
 import { EndpointNotes } from './EndpointNotes';
@@ -29,6 +31,8 @@ type Props = {
 
 export function ChatPanel({ entry, models, onChange, onSendToCanvas }: Props) {
   const { t } = useI18n();
+  const catalog = useProviderCatalog();
+  const settings = useSettings();
   const notify = useToast();
   const [draft, setDraft] = useState('');
   // Why the typed message was not sent (no key yet), with the way to the provider's settings.
@@ -60,8 +64,8 @@ export function ChatPanel({ entry, models, onChange, onSendToCanvas }: Props) {
       notify(t('playground.chat.chooseModel'), 'error');
       return false;
     }
-    const missingKey = missingKeyText(model, t);
-    const provider = getProviderForModel(model);
+    const missingKey = missingKeyText(model, { catalog, settings, t });
+    const provider = catalog.forModel(model);
     setBlocked(missingKey ? { text: missingKey, provider: provider ? { id: provider.id, label: provider.label } : undefined } : undefined);
     return !missingKey;
   }
@@ -214,7 +218,7 @@ export function ChatPanel({ entry, models, onChange, onSendToCanvas }: Props) {
         <div className="pg-composer">
           <textarea
             aria-label={t('playground.chat.inputAria')}
-            placeholder={model ? t('playground.chat.placeholder', { model: model.fullName || model.name, provider: providerLabel(model) }) : t('playground.chat.chooseModel')}
+            placeholder={model ? t('playground.chat.placeholder', { model: model.fullName || model.name, provider: providerLabel(catalog, model) }) : t('playground.chat.chooseModel')}
             value={draft}
             rows={3}
             onChange={(event) => {

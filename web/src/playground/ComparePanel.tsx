@@ -13,6 +13,7 @@ import { chatEndpoint, chatFields, chatParams } from './chatModel';
 import { streamChatTurn } from './chatStream';
 import { describeCallFailure } from './failure';
 import { missingKeyText } from '../settings/keyCheck';
+import { useSettings } from '../settings/SettingsContext';
 import { newEntryId } from './history';
 import { isVideoAddress } from './MediaPanel';
 import { resultAddresses, submitPlaygroundRun, watchRun, type RunWatch } from './mediaRun';
@@ -21,6 +22,7 @@ import { Markdown } from './Markdown';
 import { ModelPicker } from './ModelPicker';
 import type { CanvasNodeDraft } from './sendToCanvas';
 import { kindOf, providerLabel } from './useCatalog';
+import { useProviderCatalog } from '../generation/PageCatalogContext';
 
 export const MAX_COMPARED = 6;
 
@@ -56,6 +58,8 @@ export function sharedFields(models: readonly CatalogModel[]): FieldRecord[] {
 
 export function ComparePanel({ models, chosen, onChosen, onSendToCanvas }: Props) {
   const { t } = useI18n();
+  const catalog = useProviderCatalog();
+  const settings = useSettings();
   const [prompt, setPrompt] = useState('');
   const [values, setValues] = useState<Record<string, unknown>>({});
   const [cells, setCells] = useState<Record<string, Cell>>({});
@@ -83,7 +87,7 @@ export function ComparePanel({ models, chosen, onChosen, onSendToCanvas }: Props
   async function runChat(model: CatalogModel) {
     const endpoint = chatEndpoint(model);
     if (!endpoint) return setCell(model.name, { status: 'failed', error: t('canvas.model.endpointUnavailable') });
-    const missingKey = missingKeyText(model, t);
+    const missingKey = missingKeyText(model, { catalog, settings, t });
     if (missingKey) return setCell(model.name, { status: 'failed', error: missingKey });
     const controller = new AbortController();
     aborts.current.push(controller);
@@ -204,7 +208,7 @@ export function ComparePanel({ models, chosen, onChosen, onSendToCanvas }: Props
                 <header>
                   <div>
                     <strong>{model.fullName || model.name}</strong>
-                    <span className="muted"> · {providerLabel(model)}</span>
+                    <span className="muted"> · {providerLabel(catalog, model)}</span>
                   </div>
                   <span className="pg-meta" data-testid="timings">
                     {[

@@ -1,10 +1,11 @@
 // The switch of the demo provider: a provider built into the server that answers every kind of
 // node without a key or a network. Started with "npm run demo", it is on whatever the switch says.
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { DEMO_PROVIDER_ID } from '@mirelo/core/catalog/index';
 import { runsApi } from '../api/canvasApi';
 import { errorText } from '../api/client';
-import { readSetting, settingsVersion, subscribeSettings, writeSettings } from '../settings/settingsStore';
+import { useSettingsChanges } from '../settings/SettingsContext';
+import { usePageCatalog } from '../generation/PageCatalogContext';
 import { useI18n } from '../ui/i18n';
 import { useToast } from '../ui/toast';
 import './playground.css';
@@ -19,18 +20,22 @@ type Props = {
 export function DemoSwitch({ onChanged }: Props) {
   const { t } = useI18n();
   const notify = useToast();
-  useSyncExternalStore(subscribeSettings, settingsVersion);
+  const settings = useSettingsChanges();
+  const page = usePageCatalog();
   const [saving, setSaving] = useState(false);
   const [active, setActive] = useState<boolean | undefined>();
-  const on = readSetting(DEMO_SETTING) === true;
+  const on = settings.read(DEMO_SETTING) === true;
 
   // Whether the server offers the demo right now: its catalogue says so, the start switch included.
   const probe = useCallback(async () => {
     const catalog = await runsApi.catalog();
-    const offered = (catalog?.models ?? []).some((model) => model.providerId === DEMO_PROVIDER_ID);
+    const models = Array.isArray(catalog?.models) ? catalog.models : [];
+    // The page's catalogue follows at once, so that its lists show or drop the demo provider.
+    page.follow(models);
+    const offered = models.some((model) => model.providerId === DEMO_PROVIDER_ID);
     setActive(offered);
     return offered;
-  }, []);
+  }, [page]);
 
   useEffect(() => {
     probe().catch(() => setActive(undefined));
@@ -41,7 +46,7 @@ export function DemoSwitch({ onChanged }: Props) {
   const toggle = async () => {
     setSaving(true);
     try {
-      await writeSettings({ [DEMO_SETTING]: !on });
+      await settings.write({ [DEMO_SETTING]: !on });
       const offered = await probe();
       notify(offered ? t('playground.demo.turnedOn') : t('playground.demo.turnedOff'), 'success');
       onChanged?.(offered);

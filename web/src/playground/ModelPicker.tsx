@@ -3,7 +3,8 @@
 // The playground and the canvas's prompt dock both choose models with it.
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { IconChevronDown } from '@tabler/icons-react';
-import { DEMO_PROVIDER_ID, getProviderForModel, type CatalogModel } from '@mirelo/core/catalog/index';
+import { DEMO_PROVIDER_ID, type CatalogModel, type ProviderCatalog } from '@mirelo/core/catalog/index';
+import { useProviderCatalog } from '../generation/PageCatalogContext';
 import { useI18n } from '../ui/i18n';
 import { kindOf, providerLabel, type ModelKind } from './useCatalog';
 import './picker.css';
@@ -21,14 +22,15 @@ type Props = {
   noteOf?(model: CatalogModel): string | undefined;
 };
 
-export function matchesQuery(model: CatalogModel, query: string): boolean {
+export function matchesQuery(catalog: ProviderCatalog, model: CatalogModel, query: string): boolean {
   const words = query.toLowerCase().split(/\s+/).filter(Boolean);
-  const haystack = `${model.name} ${model.fullName ?? ''} ${providerLabel(model)}`.toLowerCase();
+  const haystack = `${model.name} ${model.fullName ?? ''} ${providerLabel(catalog, model)}`.toLowerCase();
   return words.every((word) => haystack.includes(word));
 }
 
 export function ModelPicker({ models, kinds, value, onChange, label, exclude = [], testId, noteOf }: Props) {
   const { t } = useI18n();
+  const catalog = useProviderCatalog();
   const [open, setOpen] = useState(false);
   const [query, setQuery] = useState('');
   const root = useRef<HTMLDivElement>(null);
@@ -38,13 +40,13 @@ export function ModelPicker({ models, kinds, value, onChange, label, exclude = [
     const byProvider = new Map<string, CatalogModel[]>();
     for (const model of models) {
       const kind = kindOf(model);
-      if (!kind || !kinds.includes(kind) || exclude.includes(model.name) || !matchesQuery(model, query)) continue;
-      const provider = providerLabel(model);
+      if (!kind || !kinds.includes(kind) || exclude.includes(model.name) || !matchesQuery(catalog, model, query)) continue;
+      const provider = providerLabel(catalog, model);
       byProvider.set(provider, [...(byProvider.get(provider) ?? []), model]);
     }
-    const isDemo = ([, list]: [string, CatalogModel[]]) => getProviderForModel(list[0])?.id === DEMO_PROVIDER_ID;
+    const isDemo = ([, list]: [string, CatalogModel[]]) => catalog.forModel(list[0])?.id === DEMO_PROVIDER_ID;
     return [...byProvider.entries()].sort((a, b) => Number(isDemo(b)) - Number(isDemo(a)));
-  }, [models, kinds, exclude, query]);
+  }, [models, kinds, exclude, query, catalog]);
 
   useEffect(() => {
     if (!open) return;
@@ -94,7 +96,7 @@ export function ModelPicker({ models, kinds, value, onChange, label, exclude = [
         {current ? (
           <>
             <span className="pg-picker-name">{current.fullName || current.name}</span>
-            <span className="pg-picker-provider">{providerLabel(current)}</span>
+            <span className="pg-picker-provider">{providerLabel(catalog, current)}</span>
           </>
         ) : (
           <span className="muted">{label}</span>

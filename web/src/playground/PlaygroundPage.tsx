@@ -10,8 +10,8 @@ import { ChatPanel, displayName } from './ChatPanel';
 import { ComparePanel } from './ComparePanel';
 import { DemoSwitch } from './DemoSwitch';
 import { DEMO_PROVIDER_ID } from '@mirelo/core/catalog/index';
-import { credentials, currentKey } from '../settings/settingsStore';
-import { newEntryId, readHistory, saveHistory, withEntry, withoutEntry, type ChatEntry, type HistoryEntry, type MediaEntry } from './history';
+import { useSettings } from '../settings/SettingsContext';
+import { newEntryId, saveHistory, storedHistory, withEntry, withoutEntry, type ChatEntry, type HistoryEntry, type MediaEntry } from './history';
 import { MediaPanel } from './MediaPanel';
 import { resultAddresses, watchRun, type RunWatch } from './mediaRun';
 import type { RunProgress } from '@mirelo/core/api/runs';
@@ -31,9 +31,11 @@ function newChat(model: string | undefined): ChatEntry {
 export function PlaygroundPage({ onOpenCanvas, onOpenSettings }: Props) {
   const { t } = useI18n();
   const notify = useToast();
+  const settings = useSettings();
+  const { credentials, currentKey } = settings;
   const { models, failure, reload, ready } = useCatalog();
   const [tab, setTab] = useState<PlaygroundTab>('chat');
-  const [history, setHistory] = useState<HistoryEntry[]>(() => readHistory());
+  const [history, setHistory] = useState<HistoryEntry[]>(() => storedHistory(settings));
   const [chat, setChat] = useState<ChatEntry>(() => (history.find((entry) => entry.kind === 'chat') as ChatEntry | undefined) ?? newChat(undefined));
   const [mediaId, setMediaId] = useState<string | undefined>(() => history.find((entry) => entry.kind === 'media')?.id);
   const [compared, setCompared] = useState<string[]>([]);
@@ -46,9 +48,9 @@ export function PlaygroundPage({ onOpenCanvas, onOpenSettings }: Props) {
     (next: HistoryEntry[], persist: boolean) => {
       historyRef.current = next;
       setHistory(next);
-      if (persist) saveHistory(next).catch((error) => notify(t('playground.history.saveFailed', { message: errorText(error) }), 'error'));
+      if (persist) saveHistory(settings, next).catch((error) => notify(t('playground.history.saveFailed', { message: errorText(error) }), 'error'));
     },
-    [notify, t],
+    [notify, t, settings],
   );
 
   const putEntry = useCallback((entry: HistoryEntry, persist: boolean) => store(withEntry(historyRef.current, entry), persist), [store]);

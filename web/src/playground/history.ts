@@ -1,6 +1,6 @@
 // The playground's history, kept in the server's settings under one name so that a reload (or
 // another window) finds it. It holds prompts, replies and result addresses — never a key.
-import { readSetting, writeSettings } from '../settings/settingsStore';
+import type { SettingsStore } from '../settings/settingsStore';
 
 export const PLAYGROUND_HISTORY_SETTING = 'brisvane_canvas_playground_history';
 /** Older entries beyond this are dropped when a new one is saved. */
@@ -52,7 +52,7 @@ function isEntry(value: unknown): value is HistoryEntry {
 }
 
 /** The stored history, newest first; anything unreadable is left out rather than refusing the rest. */
-export function readHistory(stored: unknown = readSetting(PLAYGROUND_HISTORY_SETTING)): HistoryEntry[] {
+export function readHistory(stored: unknown): HistoryEntry[] {
   let value = stored;
   if (typeof value === 'string') {
     try {
@@ -73,8 +73,13 @@ export function withoutEntry(list: readonly HistoryEntry[], id: string): History
   return list.filter((entry) => entry.id !== id);
 }
 
-export function saveHistory(list: readonly HistoryEntry[]): Promise<void> {
-  return writeSettings({ [PLAYGROUND_HISTORY_SETTING]: list });
+/** The history kept in the settings. */
+export function storedHistory(settings: Pick<SettingsStore, 'read'>): HistoryEntry[] {
+  return readHistory(settings.read(PLAYGROUND_HISTORY_SETTING));
+}
+
+export function saveHistory(settings: Pick<SettingsStore, 'write'>, list: readonly HistoryEntry[]): Promise<void> {
+  return settings.write({ [PLAYGROUND_HISTORY_SETTING]: list });
 }
 
 export function titleOf(text: string): string {

@@ -6,13 +6,15 @@ import { describeFailure, failureFromError } from '../errors/describeFailure';
 import { translateServerText } from '../errors/serverTexts';
 import { useI18n } from '../ui/i18n';
 import { useToast } from '../ui/toast';
-import { addressProblem, checkBaseAddress, credentials, currentKey, keptIn, pagePort, saveProviderConfig } from './settingsStore';
+import { addressProblem, checkBaseAddress, pagePort } from './settingsStore';
+import { useSettings } from './SettingsContext';
 
 type TestResult = { ok: boolean; text: string };
 
 export function ProviderCard({ provider, hidden, onToggleHidden }: { provider: ProviderPreset; hidden: boolean; onToggleHidden(): void }) {
   const { t } = useI18n();
   const notify = useToast();
+  const { credentials, currentKey, keptIn, saveProviderConfig } = useSettings();
   const config = credentials.getProviderConfig(provider.id);
   const configured = Boolean((config.key ?? '').trim());
   const [key, setKey] = useState('');

@@ -1,13 +1,15 @@
 // Settings: the gateway connection, the providers' keys and addresses, language and updates.
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { providerPresets } from '@mirelo/core/catalog/index';
+import { useEffect, useState } from 'react';
+import { configurableProviders } from '../generation/pageCatalog';
+import { useProviderCatalog } from '../generation/PageCatalogContext';
 import { PUBLIC_GATEWAY } from '@mirelo/core/credentials/index';
 import { SUPPORTED_LOCALES, type Locale } from '@mirelo/core/i18n/index';
 import { LOCALE_NAMES, useI18n } from '../ui/i18n';
 import { useToast } from '../ui/toast';
 import { desktopBridge } from './desktopBridge';
 import { ProviderCard } from './ProviderCard';
-import { addressProblem, catalogOverrides, checkBaseAddress, pagePort, credentials, currentKey, gatewayBase, saveCatalogOverrides, saveGateway, settingsVersion, subscribeSettings } from './settingsStore';
+import { addressProblem, checkBaseAddress, pagePort } from './settingsStore';
+import { useSettingsChanges } from './SettingsContext';
 import { describeFailure, failureFromError } from '../errors/describeFailure';
 import { UpdatePanel } from './UpdatePanel';
 import { CallerKeysPanel } from '../callers/CallerKeysPanel';
@@ -18,7 +20,9 @@ import { DemoSwitch } from '../playground/DemoSwitch';
 export function SettingsPage({ onBack }: { onBack(): void }) {
   const { t, locale, setLocale } = useI18n();
   const notify = useToast();
-  useSyncExternalStore(subscribeSettings, settingsVersion);
+  const providers = configurableProviders(useProviderCatalog());
+  const settings = useSettingsChanges();
+  const { credentials, currentKey, gatewayBase, catalogOverrides, saveCatalogOverrides, saveGateway } = settings;
   const [base, setBase] = useState(gatewayBase());
   const [key, setKey] = useState('');
   const bridge = desktopBridge();
@@ -89,7 +93,7 @@ export function SettingsPage({ onBack }: { onBack(): void }) {
         <a href="#callers">{t('callers.panel.title')}</a>
         <SpendLink />
         <div className="nav-group">{t('settings.nav.providersGroup')}</div>
-        {providerPresets.map((provider) => (
+        {providers.map((provider) => (
           <a key={provider.id} href={`#provider-${provider.id}`}>
             {provider.label}
             {credentials.getProviderApiKey(provider.id) && <span className="dot on" title={t('settings.nav.keyConfigured')} />}
@@ -156,7 +160,7 @@ export function SettingsPage({ onBack }: { onBack(): void }) {
 
         <section className="settings-section">
           <h2>{t('settings.nav.providersGroup')}</h2>
-          {providerPresets.map((provider) => (
+          {providers.map((provider) => (
             <ProviderCard key={provider.id} provider={provider} hidden={hidden.has(provider.id)} onToggleHidden={() => void toggleProvider(provider.id)} />
           ))}
         </section>

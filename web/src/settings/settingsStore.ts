@@ -1,5 +1,5 @@
-// The user's settings, held by the canvas server. The page keeps a copy in memory, loaded at
-// start, and writes every change through to the server, which keeps the credential-bearing
+// The user's settings, held by the canvas server. The page keeps a copy in memory (one store, made
+// at the page's root and handed down), loaded at start, and writes every change through to the server, which keeps the credential-bearing
 // ones in the system's secret store. The page never holds a key: the server returns masks in
 // their place (a key is set, its last four characters), the copy keeps only those, and a mask
 // sent back unchanged keeps the stored key. Runs, tests and the relay use the server's keys.
@@ -27,26 +27,27 @@ export const PROVIDER_KEYS_SETTING = PROVIDER_KEYS_STORAGE;
 
 type Listener = () => void;
 
-let values: Record<string, unknown> = {};
-let version = 0;
-const listeners = new Set<Listener>();
+export type SecretStoreKind = 'system' | 'file';
 
-function changed(): void {
-  version += 1;
-  for (const listener of listeners) listener();
-}
+/** How the store reaches the server's settings. */
+export type SettingsServer = {
+  getAll(): Promise<unknown>;
+  put(entries: Record<string, unknown>): Promise<unknown>;
+  /** Where the server keeps the keys. */
+  secretStore(): Promise<unknown>;
+};
 
-export function subscribeSettings(listener: Listener): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+/** The canvas server's settings routes. */
+export const canvasServerSettings: SettingsServer = {
+  getAll: () => settingsApi.getAll(),
+  put: (entries) => settingsApi.put(entries),
+  secretStore: () => api.get<unknown>('/api/settings/secret-store'),
+};
 
-export function settingsVersion(): number {
-  return version;
-}
-
-export function readSetting(name: string): unknown {
-  return values[name];
+/** Text form of a stored value, as the credential store expects its raw texts. */
+export function rawText(value: unknown): string | undefined {
+  if (!isPresent(value)) return undefined;
+  return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
 /** A setting's value as the copy keeps it: keys replaced by their masks, as the server returns them. */
@@ -56,107 +57,135 @@ function asKept(name: string, value: unknown): unknown {
   return value;
 }
 
-/** Writes settings to the server; the copy changes only once the server has taken them. */
-export async function writeSettings(entries: Record<string, unknown>): Promise<void> {
-  await settingsApi.put(entries);
-  const kept = Object.fromEntries(Object.entries(entries).map(([name, value]) => [name, asKept(name, value)]));
-  values = { ...values, ...kept };
-  changed();
-}
+export type SettingsStore = ReturnType<typeof createSettingsStore>;
 
-export type SecretStoreKind = 'system' | 'file';
+/**
+ * The page's settings: made once at the page's root and handed to what reads or writes them.
+ * `storage` gives where earlier versions kept the provider keys (the page's local storage).
+ */
+export function createSettingsStore(
+  server: SettingsServer = canvasServerSettings,
+  storage: () => Pick<Storage, 'getItem' | 'removeItem'> | undefined = () => globalThis.localStorage,
+) {
+  let values: Record<string, unknown> = {};
+  let version = 0;
+  let secretStoreKind: SecretStoreKind | undefined;
+  const listeners = new Set<Listener>();
 
-let secretStoreKind: SecretStoreKind | undefined;
-
-/** Where the server keeps the keys, once known (loaded with the settings). */
-export function keptIn(): SecretStoreKind | undefined {
-  return secretStoreKind;
-}
-
-async function loadSecretStoreKind(): Promise<void> {
-  try {
-    const body = await api.get<unknown>('/api/settings/secret-store');
-    if (isRecord(body) && (body.kind === 'system' || body.kind === 'file')) secretStoreKind = body.kind;
-  } catch {
-    // unknown: the page then names no store
+  function changed(): void {
+    version += 1;
+    for (const listener of listeners) listener();
   }
-}
 
-/** Text form of a stored value, as the credential store expects its raw texts. */
-export function rawText(value: unknown): string | undefined {
-  if (!isPresent(value)) return undefined;
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
+  /** Writes settings to the server; the copy changes only once the server has taken them. */
+  async function writeSettings(entries: Record<string, unknown>): Promise<void> {
+    await server.put(entries);
+    const kept = Object.fromEntries(Object.entries(entries).map(([name, value]) => [name, asKept(name, value)]));
+    values = { ...values, ...kept };
+    changed();
+  }
 
-function backendWrite(name: string, text: string): void {
-  let value: unknown = text;
-  if (name === PROVIDER_KEYS_SETTING) {
+  async function loadSecretStoreKind(): Promise<void> {
     try {
-      value = JSON.parse(text);
+      const body = await server.secretStore();
+      if (isRecord(body) && (body.kind === 'system' || body.kind === 'file')) secretStoreKind = body.kind;
+    } catch {
+      // unknown: the page then names no store
+    }
+  }
+
+  function backendWrite(name: string, text: string): void {
+    let value: unknown = text;
+    if (name === PROVIDER_KEYS_SETTING) {
+      try {
+        value = JSON.parse(text);
+      } catch {
+        return;
+      }
+    }
+    writeSettings({ [name]: value }).catch((error: unknown) => {
+      console.warn('[settings] could not store a migrated setting:', error instanceof Error ? error.message : 'unknown failure');
+    });
+  }
+
+  /** The page's credential store: reads the settings copy, writes migrated values back through to the server. */
+  const credentials: KeyStore = createKeyStore({
+    readRaw: (name) => rawText(values[name]),
+    writeRaw: backendWrite,
+    removeRaw: (name) => backendWrite(name, name === PROVIDER_KEYS_SETTING ? '{}' : ''),
+  });
+
+  // Earlier versions kept the provider keys in the page's storage. They move to the server once
+  // (unless the server already holds keys) and are then removed from the page.
+  async function moveLegacyProviderKeys(): Promise<void> {
+    let legacy: string | null = null;
+    try {
+      legacy = storage()?.getItem(PROVIDER_KEYS_STORAGE) ?? null;
     } catch {
       return;
     }
+    if (legacy === null) return;
+    try {
+      const parsed: unknown = JSON.parse(legacy);
+      const serverKeys = values[PROVIDER_KEYS_SETTING];
+      const serverHasKeys = isRecord(serverKeys) ? Object.keys(serverKeys).length > 0 : Boolean(serverKeys);
+      if (isRecord(parsed) && !serverHasKeys) await writeSettings({ [PROVIDER_KEYS_SETTING]: parsed });
+    } catch {
+      // unreadable or not accepted: dropped like any unusable stored value
+    }
+    try {
+      storage()?.removeItem(PROVIDER_KEYS_STORAGE);
+    } catch {
+      // nothing to remove
+    }
   }
-  writeSettings({ [name]: value }).catch((error: unknown) => {
-    console.warn('[settings] could not store a migrated setting:', error instanceof Error ? error.message : 'unknown failure');
-  });
-}
 
-/** The page's credential store: reads the settings copy, writes migrated values back through to the server. */
-export const credentials: KeyStore = createKeyStore({
-  readRaw: (name) => rawText(values[name]),
-  writeRaw: backendWrite,
-  removeRaw: (name) => backendWrite(name, name === PROVIDER_KEYS_SETTING ? '{}' : ''),
-});
-
-/**
- * Loads the settings. The credential store's host migration then runs over them, writing migrated
- * addresses back through to the server.
- */
-export async function loadSettings(): Promise<void> {
-  const [loaded] = await Promise.all([settingsApi.getAll(), loadSecretStoreKind()]);
-  values = isRecord(loaded) ? loaded : {};
-  await moveLegacyProviderKeys();
-  credentials.migrateStoredGatewayHosts();
-  changed();
-}
-
-// Earlier versions kept the provider keys in the page's storage. They move to the server once
-// (unless the server already holds keys) and are then removed from the page.
-async function moveLegacyProviderKeys(): Promise<void> {
-  let legacy: string | null = null;
-  try {
-    legacy = globalThis.localStorage?.getItem(PROVIDER_KEYS_STORAGE) ?? null;
-  } catch {
-    return;
+  function settingText(name: string): string {
+    const value = values[name];
+    return typeof value === 'string' ? value : isPresent(value) ? String(value) : '';
   }
-  if (legacy === null) return;
-  try {
-    const parsed: unknown = JSON.parse(legacy);
-    const serverKeys = values[PROVIDER_KEYS_SETTING];
-    const serverHasKeys = isRecord(serverKeys) ? Object.keys(serverKeys).length > 0 : Boolean(serverKeys);
-    if (isRecord(parsed) && !serverHasKeys) await writeSettings({ [PROVIDER_KEYS_SETTING]: parsed });
-  } catch {
-    // unreadable or not accepted: dropped like any unusable stored value
-  }
-  try {
-    globalThis.localStorage?.removeItem(PROVIDER_KEYS_STORAGE);
-  } catch {
-    // nothing to remove
-  }
-}
 
-export function settingText(name: string): string {
-  const value = values[name];
-  return typeof value === 'string' ? value : isPresent(value) ? String(value) : '';
-}
-
-export function gatewayBase(): string {
-  return settingText(GATEWAY_BASE_SETTING);
-}
-
-export function currentKey(): string {
-  return settingText(CURRENT_KEY_SETTING).trim();
+  return {
+    credentials,
+    /**
+     * Loads the settings. The credential store's host migration then runs over them, writing
+     * migrated addresses back through to the server.
+     */
+    async load(): Promise<void> {
+      const [loaded] = await Promise.all([server.getAll(), loadSecretStoreKind()]);
+      values = isRecord(loaded) ? loaded : {};
+      await moveLegacyProviderKeys();
+      credentials.migrateStoredGatewayHosts();
+      changed();
+    },
+    subscribe(listener: Listener): () => void {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    /** Grows at every change: for `useSyncExternalStore`. */
+    version: (): number => version,
+    read: (name: string): unknown => values[name],
+    write: writeSettings,
+    settingText,
+    /** Where the server keeps the keys, once known (loaded with the settings). */
+    keptIn: (): SecretStoreKind | undefined => secretStoreKind,
+    gatewayBase: (): string => settingText(GATEWAY_BASE_SETTING),
+    currentKey: (): string => settingText(CURRENT_KEY_SETTING).trim(),
+    async saveGateway(base: string, key: string): Promise<void> {
+      const address = normalizeGatewayHost(base.trim()).replace(/\/+$/, '');
+      await writeSettings({ [GATEWAY_BASE_SETTING]: address, [CURRENT_KEY_SETTING]: key.trim() });
+    },
+    async saveProviderConfig(id: string, change: ProviderConfig): Promise<void> {
+      await writeSettings({ [PROVIDER_KEYS_SETTING]: withProviderConfig(credentials.getProviderKeys(), id, change) });
+    },
+    catalogOverrides(): CatalogOverrides {
+      const value = values[CATALOG_SETTING];
+      return isRecord(value) ? (value as CatalogOverrides) : {};
+    },
+    async saveCatalogOverrides(overrides: CatalogOverrides): Promise<void> {
+      await writeSettings({ [CATALOG_SETTING]: overrides });
+    },
+  };
 }
 
 export type AddressCheck = { ok: true; value: string } | { ok: false; value: string; reason?: 'self' };
@@ -192,11 +221,6 @@ export function addressProblem(check: { value: string; reason?: 'self' }, t: (ke
   return check.reason === 'self' ? t('keys.selfAddress', { value: check.value }) : t('generation.settings.baseUrlInvalid', { value: check.value });
 }
 
-export async function saveGateway(base: string, key: string): Promise<void> {
-  const address = normalizeGatewayHost(base.trim()).replace(/\/+$/, '');
-  await writeSettings({ [GATEWAY_BASE_SETTING]: address, [CURRENT_KEY_SETTING]: key.trim() });
-}
-
 /** The provider keys record with one provider's entry changed; empty members are dropped. */
 export function withProviderConfig(record: ProviderKeys, id: string, change: ProviderConfig): ProviderKeys {
   const next: ProviderKeys = { ...record };
@@ -209,17 +233,4 @@ export function withProviderConfig(record: ProviderKeys, id: string, change: Pro
   if (Object.keys(entry).length === 0) delete next[id];
   else next[id] = entry;
   return next;
-}
-
-export async function saveProviderConfig(id: string, change: ProviderConfig): Promise<void> {
-  await writeSettings({ [PROVIDER_KEYS_SETTING]: withProviderConfig(credentials.getProviderKeys(), id, change) });
-}
-
-export function catalogOverrides(): CatalogOverrides {
-  const value = values[CATALOG_SETTING];
-  return isRecord(value) ? (value as CatalogOverrides) : {};
-}
-
-export async function saveCatalogOverrides(overrides: CatalogOverrides): Promise<void> {
-  await writeSettings({ [CATALOG_SETTING]: overrides });
 }

@@ -1,6 +1,7 @@
 // Budgets per day or month, over everything or one provider.
 import { useEffect, useState } from 'react';
-import { providerPresets } from '@mirelo/core/catalog/index';
+import { configurableProviders } from '../generation/pageCatalog';
+import { useProviderCatalog } from '../generation/PageCatalogContext';
 import { formatUsd } from '@mirelo/core/pricing/index';
 import { useI18n } from '../ui/i18n';
 import { useToast } from '../ui/toast';
@@ -13,6 +14,7 @@ const toRow = (budget: BudgetWithSpend): Row => ({ period: budget.period, provid
 
 export function BudgetEditor({ onSaved }: { onSaved(): void }) {
   const { t } = useI18n();
+  const catalog = useProviderCatalog();
   const notify = useToast();
   const [rows, setRows] = useState<Row[]>([]);
   useEffect(() => {
@@ -41,7 +43,7 @@ export function BudgetEditor({ onSaved }: { onSaved(): void }) {
           </select>
           <select aria-label={t('costs.spend.provider')} value={row.providerId} onChange={(event) => change(index, { providerId: event.target.value })}>
             <option value="">{t('costs.spend.allProviders')}</option>
-            {providerPresets.map((provider) => (
+            {configurableProviders(catalog).map((provider) => (
               <option key={provider.id} value={provider.id}>
                 {provider.label}
               </option>

@@ -2,7 +2,7 @@
 // days, CSV export, the user's prices and the budgets.
 import { useCallback, useEffect, useState } from 'react';
 import { formatUsd } from '@mirelo/core/pricing/index';
-import { getProvider } from '@mirelo/core/catalog/index';
+import { useProviderCatalog } from '../generation/PageCatalogContext';
 import { useI18n } from '../ui/i18n';
 import { errorText } from '../api/client';
 import { SPEND_PATHS, spendApi, type SpendReport, type SpendTotal } from '../costs/spendApi';
@@ -42,7 +42,8 @@ function Totals({ title, totals, name }: { title: string; totals: SpendTotal[]; 
 
 export function SpendPage({ onBack }: { onBack(): void }) {
   const { t } = useI18n();
-  const providerName = (id: string) => (id === 'gateway' ? t('costs.spend.gateway') : (getProvider(id)?.label ?? id));
+  const catalog = useProviderCatalog();
+  const providerName = (id: string) => (id === 'gateway' ? t('costs.spend.gateway') : (catalog.get(id)?.label ?? id));
   const [days, setDays] = useState(7);
   const [report, setReport] = useState<SpendReport | undefined>();
   const [failure, setFailure] = useState<string | undefined>();

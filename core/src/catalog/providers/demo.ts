@@ -6,7 +6,7 @@ export const DEMO_PROVIDER_ID = 'demo';
 const PREFIX = '/official/demo';
 
 /** Sizes the demo's pictures come in; the picture is drawn at the size asked for. */
-export const DEMO_IMAGE_SIZES = ['512x512', '768x512', '512x768', '1024x1024'] as const;
+export const DEMO_IMAGE_SIZES = Object.freeze(['512x512', '768x512', '512x768', '1024x1024'] as const);
 
 const text = (key: string) => translate(`playground.demo.${key}`);
 

@@ -4,8 +4,8 @@ import type { Endpoint, FieldRecord, JsonValue, ModelRecord, ProviderPreset } fr
 
 const PREFIX = '/official/gemini';
 
-export const ASPECTS_10 = ['1:1', '2:3', '3:2', '3:4', '4:3', '4:5', '5:4', '9:16', '16:9', '21:9'];
-export const ASPECTS_14 = [...ASPECTS_10, '1:4', '4:1', '1:8', '8:1'];
+export const ASPECTS_10 = Object.freeze(['1:1', '2:3', '3:2', '3:4', '4:3', '4:5', '5:4', '9:16', '16:9', '21:9']);
+export const ASPECTS_14 = Object.freeze([...ASPECTS_10, '1:4', '4:1', '1:8', '8:1']);
 
 /** The transform placeholder that reads the form value `ref` (such as "images[0]"). */
 const placeholder = (ref: string): string => '$${' + ref + '}';
@@ -42,8 +42,8 @@ function chatSchema(): string {
 
 interface ImageShape {
   defaultPrompt: string;
-  aspectRatios: string[];
-  imageSizes?: string[];
+  aspectRatios: readonly string[];
+  imageSizes?: readonly string[];
   maxImages?: number;
 }
 

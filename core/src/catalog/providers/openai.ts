@@ -5,11 +5,11 @@ import type { Endpoint, FieldRecord, ModelRecord, ProviderPreset } from '../type
 const PREFIX = '/official/openai';
 const EDITS_PATH = '/v1/images/edits';
 
-export const EFFORTS_FIRST_GEN = ['minimal', 'low', 'medium', 'high'];
-export const EFFORTS_WITH_NONE = ['none', 'low', 'medium', 'high', 'xhigh'];
-export const EFFORTS_5_6 = ['none', 'low', 'medium', 'high', 'xhigh', 'max'];
+export const EFFORTS_FIRST_GEN = Object.freeze(['minimal', 'low', 'medium', 'high']);
+export const EFFORTS_WITH_NONE = Object.freeze(['none', 'low', 'medium', 'high', 'xhigh']);
+export const EFFORTS_5_6 = Object.freeze(['none', 'low', 'medium', 'high', 'xhigh', 'max']);
 
-export const IMAGE_SIZES = [
+export const IMAGE_SIZES = Object.freeze([
   '1024x1024',
   '1536x1024',
   '1024x1536',
@@ -19,13 +19,13 @@ export const IMAGE_SIZES = [
   '3840x2160',
   '2160x3840',
   'auto',
-];
-const IMAGE_SIZES_1_5 = ['1024x1024', '1536x1024', '1024x1536', 'auto'];
-export const IMAGE_QUALITIES = ['low', 'medium', 'high', 'auto'];
-const OUTPUT_FORMATS = ['png', 'jpeg', 'webp'];
+]);
+const IMAGE_SIZES_1_5 = Object.freeze(['1024x1024', '1536x1024', '1024x1536', 'auto']);
+export const IMAGE_QUALITIES = Object.freeze(['low', 'medium', 'high', 'auto']);
+const OUTPUT_FORMATS = Object.freeze(['png', 'jpeg', 'webp']);
 
 interface Effort {
-  options: string[];
+  options: readonly string[];
   defaultValue: string;
 }
 
@@ -51,7 +51,7 @@ function responsesSchema(effort?: Effort): string {
   return schema({ protocolKey: 'openai-responses', input });
 }
 
-function imageFields(sizes: string[]) {
+function imageFields(sizes: readonly string[]) {
   return {
     size: { key: 'size', label: t('fields.size'), type: 'select', defaultValue: '1024x1024', options: [...sizes] },
     quality: { key: 'quality', label: t('fields.quality'), type: 'select', defaultValue: 'auto', options: [...IMAGE_QUALITIES] },
@@ -67,7 +67,7 @@ function imageFields(sizes: string[]) {
 }
 
 // The form data is the request body: no transform, no output hint.
-function imageSchema(sizes: string[]): string {
+function imageSchema(sizes: readonly string[]): string {
   const f = imageFields(sizes);
   const edits = schema({
     inputBindings: { sourceImage: 'image' },
@@ -116,7 +116,7 @@ function buildModels(): ModelRecord[] {
   ];
   const gpt = (name: string, fullName: string, launchTime: string, endpoint: Endpoint, modelSchema: string) =>
     model(provider, { name, fullName, type: '1', launchTime, endpoints: [endpoint], modelSchema });
-  const image = (name: string, fullName: string, launchTime: string, sizes: string[]) =>
+  const image = (name: string, fullName: string, launchTime: string, sizes: readonly string[]) =>
     model(provider, { name, fullName, type: '2', launchTime, endpoints: imageEndpoints(), modelSchema: imageSchema(sizes) });
 
   return [

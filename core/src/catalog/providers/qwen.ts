@@ -58,7 +58,7 @@ function chatSchema(thinking: boolean, thinkingDefault = true): string {
 
 // ---- images ----
 
-const SHARED_SIZES = ['2048*2048', '2688*1536', '1536*2688', '2368*1728', '1728*2368'];
+const SHARED_SIZES = Object.freeze(['2048*2048', '2688*1536', '1536*2688', '2368*1728', '1728*2368']);
 
 function imagePrompt(): FieldRecord {
   return promptField(t('prompts.catWindowsill'));
@@ -155,7 +155,7 @@ function textOnlyImageSchema(): string {
 
 // ---- video ----
 
-function resolutionField(options = ['720P', '1080P'], defaultValue = '1080P'): FieldRecord {
+function resolutionField(options: readonly string[] = ['720P', '1080P'], defaultValue = '1080P'): FieldRecord {
   return { key: 'resolution', label: t('fields.resolution'), type: 'select', defaultValue, options: [...options] };
 }
 
@@ -181,7 +181,7 @@ function mediaItems(type: string, listField: string, count: number): JsonValue[]
   return items;
 }
 
-const HAPPYHORSE_RESOLUTIONS = ['480P', '720P', '1080P'];
+const HAPPYHORSE_RESOLUTIONS = Object.freeze(['480P', '720P', '1080P']);
 
 /** A prompt the first frame alone may replace. */
 function optionalPrompt(defaultValue: string): FieldRecord {

@@ -38,7 +38,7 @@ function endpoints() {
   };
 }
 
-const RESOLUTIONS = ['540p', '720p', '1080p'];
+const RESOLUTIONS = Object.freeze(['540p', '720p', '1080p']);
 
 function durationField(min: number): FieldRecord {
   return { key: 'duration', label: t('fields.durationSec'), type: 'number', min, max: 16, defaultValue: 5 };
@@ -48,7 +48,7 @@ function resolutionField(options = RESOLUTIONS): FieldRecord {
   return { key: 'resolution', label: t('fields.resolution'), type: 'select', defaultValue: '720p', options: [...options] };
 }
 
-function aspectRatioField(options: string[]): FieldRecord {
+function aspectRatioField(options: readonly string[]): FieldRecord {
   return { key: 'aspect_ratio', label: t('fields.aspectRatio'), type: 'select', defaultValue: '16:9', options: [...options] };
 }
 

@@ -38,7 +38,7 @@ function chatSchema(): string {
 // ---- Seedream images ----
 
 interface SeedreamShape {
-  sizes: string[];
+  sizes: readonly string[];
   defaultSize: string;
   maxImages?: number;
   imageDescriptionKey?: string;
@@ -84,16 +84,16 @@ function seedreamSchema({
 
 // ---- Seedance video ----
 
-export const SEEDANCE_RATIOS = ['adaptive', '16:9', '4:3', '1:1', '3:4', '9:16', '21:9'];
-const CLASSIC_RATIOS = ['16:9', '4:3', '1:1', '3:4', '9:16', '21:9'];
-const RESOLUTIONS = ['480p', '720p', '1080p'];
+export const SEEDANCE_RATIOS = Object.freeze(['adaptive', '16:9', '4:3', '1:1', '3:4', '9:16', '21:9']);
+const CLASSIC_RATIOS = Object.freeze(['16:9', '4:3', '1:1', '3:4', '9:16', '21:9']);
+const RESOLUTIONS = Object.freeze(['480p', '720p', '1080p']);
 
 interface SeedanceShape {
   minDuration: number;
   maxDuration: number;
-  resolutions: string[];
+  resolutions: readonly string[];
   defaultResolution: string;
-  ratios?: string[];
+  ratios?: readonly string[];
   defaultRatio?: string;
   audio?: boolean;
   firstFrame?: boolean;

@@ -1,6 +1,6 @@
 // The connection test of a provider, with the keys the server holds.
 import type { ProviderTestReply } from '@mirelo/core/api/runs';
-import { getProvider, providerTestUrl } from '@mirelo/core/catalog/index';
+import { providerTestUrl, type ProviderCatalog } from '@mirelo/core/catalog/index';
 import { defaultHttpClient, requestFailureMessage, type HttpClient } from '../upstream/index';
 import type { Targets } from '../upstream/index';
 
@@ -9,10 +9,10 @@ export const PROVIDER_TEST_TIMEOUT_MS = 30_000;
 /** The reply of the connection test, as the shared contract gives it. */
 export type ConnectionTestReply = ProviderTestReply;
 
-export function createProviderTest(targets: Targets, http: HttpClient = defaultHttpClient) {
+export function createConnectionTest(catalog: ProviderCatalog, targets: Targets, http: HttpClient = defaultHttpClient) {
   /** Fails (to an error reply) when the provider has no test path or no key is set. */
   async function testProvider(id: string): Promise<ConnectionTestReply> {
-    const provider = getProvider(id);
+    const provider = catalog.get(id);
     if (!provider) return { ok: false, message: '厂商不存在' };
     const target = targets.resolveTarget(provider, providerTestUrl(provider));
     let status: number;

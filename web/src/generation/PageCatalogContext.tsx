@@ -1,0 +1,22 @@
+// The page's provider catalogue for the components below the root that made it.
+import { createContext, useContext, type ReactNode } from 'react';
+import type { ProviderCatalog } from '@mirelo/core/catalog/index';
+import type { PageCatalog } from './pageCatalog';
+
+const PageCatalogContext = createContext<PageCatalog | undefined>(undefined);
+
+export function PageCatalogProvider({ value, children }: { value: PageCatalog; children: ReactNode }) {
+  return <PageCatalogContext.Provider value={value}>{children}</PageCatalogContext.Provider>;
+}
+
+/** The page catalogue with its `follow`, for whoever loads the server's catalogue. */
+export function usePageCatalog(): PageCatalog {
+  const value = useContext(PageCatalogContext);
+  if (!value) throw new Error('usePageCatalog outside PageCatalogProvider');
+  return value;
+}
+
+/** The provider lookups of the page. */
+export function useProviderCatalog(): ProviderCatalog {
+  return usePageCatalog().catalog;
+}
