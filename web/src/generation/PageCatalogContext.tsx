@@ -1,5 +1,5 @@
 // The page's provider catalogue for the components below the root that made it.
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { ProviderCatalog } from '@mirelo/core/catalog/index';
 import type { PageCatalog } from './pageCatalog';
 
@@ -16,7 +16,9 @@ export function usePageCatalog(): PageCatalog {
   return value;
 }
 
-/** The provider lookups of the page. */
+/** The provider lookups of the page; the component is drawn again when the providers change. */
 export function useProviderCatalog(): ProviderCatalog {
-  return usePageCatalog().catalog;
+  const page = usePageCatalog();
+  useSyncExternalStore(page.subscribe, page.version);
+  return page.catalog;
 }
