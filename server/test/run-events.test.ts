@@ -31,7 +31,7 @@ describe('the run change feed', () => {
 describe('batches of run changes', () => {
   it('hand every change over once, in the order written, a few per turn, past listeners that throw', async () => {
     const logged: unknown[][] = [];
-    const events = createRunEvents((...parts) => logged.push(parts), 3);
+    const events = createRunEvents({ logError: (...parts) => logged.push(parts), perTurn: 3 });
     const batches: RunChange[][] = [];
     const singles: RunChange[] = [];
     const afterThrow: RunChange[] = [];

@@ -27,7 +27,8 @@ export type { HoldCandidate, HoldCheck, HoldReason } from './holdTypes';
 export type CostsEngine = {
   getRun(id: string): RunRow | undefined;
   onRunChange(listener: RunChangeListener): () => void;
-  getCatalog(): { models: CatalogModel[] };
+  /** The model a run of this name is made with: the first of the effective catalogue. */
+  findModel(name: string): CatalogModel | undefined;
 };
 
 export type CostsOptions = {
@@ -41,17 +42,12 @@ export type CostsOptions = {
   canvasName?: (projectId: string) => string | undefined;
 };
 
-/** The capability of a model's endpoint (the named one, else its first), from the effective catalogue. */
-function capabilityIn(models: CatalogModel[], model: string, endpointPath: string): Capability | undefined {
-  const record = models.find((m) => m.name === model);
+/** The capability of a model's endpoint (the named one, else its first). */
+function capabilityIn(record: CatalogModel | undefined, endpointPath: string): Capability | undefined {
   const endpoints = record?.endpoints ?? [];
   return (endpoints.find((e) => e.path === endpointPath) ?? endpoints[0])?.capability;
 }
 
-/**
- * A value read at most once per stretch of synchronous work (the changes of runs handed over
- * together, a look at every held run) and read afresh in the next one.
- */
 /** Runs `work` with its reads in one read transaction (one lock of the file for all of them). */
 function readTogether<T>(db: SqliteDatabase, work: () => T): T {
   if (db.inTransaction) return work();
@@ -62,16 +58,6 @@ function readTogether<T>(db: SqliteDatabase, work: () => T): T {
     // Nothing is written here: ending the transaction only lets the file go.
     if (db.inTransaction) db.exec('COMMIT');
   }
-}
-
-function oncePerStretch<T>(read: () => T): () => T {
-  let held: { value: T } | undefined;
-  return () => {
-    if (held) return held.value;
-    held = { value: read() };
-    queueMicrotask(() => (held = undefined));
-    return held.value;
-  };
 }
 
 export type Costs = ReturnType<typeof createCosts>;
@@ -93,10 +79,9 @@ export function createCosts(options: CostsOptions) {
     putLedger: (record) => baseStore.putLedger(record).finally(forget),
   };
   const settings = createCostSettings(options.settings);
-  // The effective catalogue is built whole (a millisecond or so): once for the runs that finish
-  // together, not once per run.
-  const models = oncePerStretch(() => options.engine.getCatalog().models);
-  const capabilityOf = (model: string, endpointPath: string) => capabilityIn(models(), model, endpointPath);
+  // Looked up as a run's preparation finds its model: building the whole effective catalogue
+  // for each finished run took a millisecond or so, the most of what a run cost the server.
+  const capabilityOf = (model: string, endpointPath: string) => capabilityIn(options.engine.findModel(model), endpointPath);
   // Runs a budget let go, counted at their estimate until their own cost is written: a batch sent
   // at once must not pass a budget because none of its runs has finished yet.
   const inFlight = new Map<string, { providerId: string; amount: number }>();

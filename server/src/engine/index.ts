@@ -111,7 +111,8 @@ export function createRunEngine(options: RunEngineOptions) {
     }
   };
   const writer = createOutcomeWriter({ logError, firstDelayMs: options.outcomeRetryMs, withoutBusyWait, writes: options.writes });
-  const events = createRunEvents(logError);
+  // The listeners of a batch of run changes read those runs (and settings) in one read transaction.
+  const events = createRunEvents({ logError, within: (work) => store.together(work) });
   const store = createRunStore(prepareRunStatements(options.db), clock, {
     events,
     transaction: options.transaction,
@@ -232,6 +233,8 @@ export function createRunEngine(options: RunEngineOptions) {
     /** Masks every configured key in a text. */
     redact: redactor.redact,
     getCatalog: () => ({ models: models(), overrides: catalogOverrides() }),
+    /** The model a run of this name is prepared with (the first of `getCatalog().models` by name), without building the list. */
+    findModel,
     /** One scheduler pass, for callers that drive the ticker themselves. */
     tick: scheduler.tick,
     /** Runs the purge of old runs in the next batch of writes. */

@@ -25,7 +25,21 @@ export type RunEvents = {
   subscribeBatches(listener: RunChangesListener): () => void;
 };
 
-export function createRunEvents(logError: (...parts: unknown[]) => void = console.error, perTurn = RUN_CHANGES_PER_TURN): RunEvents {
+export type RunEventsOptions = {
+  logError?: (...parts: unknown[]) => void;
+  /** Changes handed over per turn; `RUN_CHANGES_PER_TURN` unless given. */
+  perTurn?: number;
+  /**
+   * Runs the delivery of one batch: the engine gives the store's read transaction, so that the
+   * listeners' reads of the batch's runs lock the database file once.
+   */
+  within?: <T>(work: () => T) => T;
+};
+
+export function createRunEvents(options: RunEventsOptions = {}): RunEvents {
+  const logError = options.logError ?? console.error;
+  const perTurn = options.perTurn ?? RUN_CHANGES_PER_TURN;
+  const within = options.within ?? (<T>(work: () => T): T => work());
   const listeners = new Set<RunChangesListener>();
   let pending: RunChange[] = [];
   let scheduled = false;
@@ -43,13 +57,20 @@ export function createRunEvents(logError: (...parts: unknown[]) => void = consol
     const batch = pending.length <= perTurn ? pending : pending.slice(0, perTurn);
     pending = pending.length <= perTurn ? [] : pending.slice(perTurn);
     if (pending.length > 0) schedule();
-    // The listeners of the moment of delivery, as each change's own moment would have them.
-    for (const listener of [...listeners]) {
-      try {
-        listener(batch);
-      } catch (error) {
-        failed(error);
-      }
+    try {
+      within(() => {
+        // The listeners of the moment of delivery, as each change's own moment would have them.
+        for (const listener of [...listeners]) {
+          try {
+            listener(batch);
+          } catch (error) {
+            failed(error);
+          }
+        }
+      });
+    } catch (error) {
+      // The read transaction itself could not be begun or ended (the database gone).
+      failed(error);
     }
   }
 
