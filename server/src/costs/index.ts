@@ -6,6 +6,7 @@ import type { SqliteDatabase } from '../db';
 import type { WriteQueue } from '../writeQueue';
 import type { SettingsStore } from '../settings/index';
 import type { RunChangeListener } from '../engine/index';
+import { createReadTogether } from '../engine/readTogether';
 import type { RunRow } from '../engine/statements';
 import type { HoldCandidate } from './holdTypes';
 import { createBudgets } from './budgets';
@@ -48,18 +49,6 @@ function capabilityIn(record: CatalogModel | undefined, endpointPath: string): C
   return (endpoints.find((e) => e.path === endpointPath) ?? endpoints[0])?.capability;
 }
 
-/** Runs `work` with its reads in one read transaction (one lock of the file for all of them). */
-function readTogether<T>(db: SqliteDatabase, work: () => T): T {
-  if (db.inTransaction) return work();
-  db.exec('BEGIN');
-  try {
-    return work();
-  } finally {
-    // Nothing is written here: ending the transaction only lets the file go.
-    if (db.inTransaction) db.exec('COMMIT');
-  }
-}
-
 export type Costs = ReturnType<typeof createCosts>;
 
 /** How long a let-through is kept: longer than any run stays held in practice. */
@@ -91,7 +80,7 @@ export function createCosts(options: CostsOptions) {
   });
   const runs = createRunCosts({
     onRecorded: settledRun,
-    readTogether: (work) => readTogether(options.db, work),
+    readTogether: createReadTogether(options.db),
     store,
     getRun: options.engine.getRun,
     onRunChange: options.engine.onRunChange,

@@ -18,6 +18,7 @@ import { createProgressTracker } from './progress';
 import { createRunsApi } from './runsApi';
 import { createRunStore } from './runStore';
 import { createRunEvents, type RunChangeListener } from './runEvents';
+import { createReadTogether } from './readTogether';
 import { createScheduler, POLL_INTERVAL } from './scheduler';
 import { createSender } from './send';
 import { prepareRunStatements } from './statements';
@@ -112,9 +113,11 @@ export function createRunEngine(options: RunEngineOptions) {
   };
   const writer = createOutcomeWriter({ logError, firstDelayMs: options.outcomeRetryMs, withoutBusyWait, writes: options.writes });
   // The listeners of a batch of run changes read those runs (and settings) in one read transaction.
-  const events = createRunEvents({ logError, within: (work) => store.together(work) });
+  const readTogether = createReadTogether(options.db);
+  const events = createRunEvents({ logError, within: readTogether });
   const store = createRunStore(prepareRunStatements(options.db), clock, {
     events,
+    readTogether,
     transaction: options.transaction,
     logError,
     redact: redactor.redact,

@@ -10,6 +10,7 @@ import type { WriteQueue } from '../writeQueue';
 import { createOutcomeWriter, type OutcomeWrite, type OutcomeWriter } from './outcomeWriter';
 import type { QueuedRunRow, QueueEntryRow, RunRow, RunStatements, RunWithTask } from './statements';
 import type { RunEvents } from './runEvents';
+import type { ReadTogether } from './readTogether';
 
 export type NewRun = {
   id: string;
@@ -38,6 +39,8 @@ export type RunStoreOptions = {
   writes?: WriteQueue;
   /** Told of every state a run is written into. */
   events?: RunEvents;
+  /** Runs work with its reads in one read transaction; as it is without. */
+  readTogether?: ReadTogether;
 };
 
 export type RunStore = ReturnType<typeof createRunStore>;
@@ -62,6 +65,7 @@ export function createRunStore(statements: RunStatements, clock: () => Date, opt
   const redact = options.redact ?? ((text: string) => text);
   const logError = options.logError ?? ((...parts: unknown[]) => console.error(...parts));
   const transaction = options.transaction ?? (<T>(work: () => T): T => work());
+  const readTogether: ReadTogether = options.readTogether ?? ((work) => work());
   const writer = options.writer ?? createOutcomeWriter({ logError, writes: options.writes });
   /** Announces a state once the statement that wrote it changed the run. */
   const announce = (id: string, status: RunStatus, changes: number): void => {
@@ -91,24 +95,8 @@ export function createRunStore(statements: RunStatements, clock: () => Date, opt
   return {
     now,
     writer,
-    /**
-     * Runs synchronous `work` with its reads in one read transaction: a read of its own locks the
-     * file and checks its journal and change counter each time (about 15 µs), a read inside one
-     * transaction only the first time. What `work` writes at once is committed as it would be
-     * alone, and a failure of `work` is its caller's.
-     */
-    together<T>(work: () => T): T {
-      let outcome: { value: T } | { error: unknown } | undefined;
-      transaction(() => {
-        try {
-          outcome = { value: work() };
-        } catch (error) {
-          outcome = { error };
-        }
-      });
-      if (!outcome || 'error' in outcome) throw outcome?.error;
-      return outcome.value;
-    },
+    /** Runs synchronous `work` with its reads in one read transaction (see readTogether.ts). */
+    together: readTogether,
     /**
      * Stores a new run in its first state, in one write: "queued"; "running" once it is prepared
      * and about to be sent; "failed" when it could not be prepared.
