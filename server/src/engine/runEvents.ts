@@ -57,20 +57,26 @@ export function createRunEvents(options: RunEventsOptions = {}): RunEvents {
     const batch = pending.length <= perTurn ? pending : pending.slice(0, perTurn);
     pending = pending.length <= perTurn ? [] : pending.slice(perTurn);
     if (pending.length > 0) schedule();
-    try {
-      within(() => {
-        // The listeners of the moment of delivery, as each change's own moment would have them.
-        for (const listener of [...listeners]) {
-          try {
-            listener(batch);
-          } catch (error) {
-            failed(error);
-          }
+    // The listeners of the moment of delivery, as each change's own moment would have them.
+    const current = [...listeners];
+    let delivered = false;
+    const deliverAll = () => {
+      delivered = true;
+      for (const listener of current) {
+        try {
+          listener(batch);
+        } catch (error) {
+          failed(error);
         }
-      });
+      }
+    };
+    try {
+      within(deliverAll);
     } catch (error) {
-      // The read transaction itself could not be begun or ended (the database gone).
-      failed(error);
+      // No read transaction could be begun (the database closed): the listeners are told all the
+      // same, and each meets the closed database on its own.
+      if (!delivered) deliverAll();
+      else failed(error);
     }
   }
 
