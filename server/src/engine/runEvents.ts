@@ -3,11 +3,14 @@
 // reads the run sees the committed state and cannot slow or break the write itself.
 //
 // Changes are handed over in batches, in the order they were written: runs that finish together
-// (a thousand of them in a burst) are read, measured and written by each listener once per batch
-// instead of once per run, and each batch is one piece of work of its own turn (see turns.ts), so
-// requests that arrive meanwhile are answered between two batches.
+// (a thousand of them in a burst) are read in one go by the listeners, and at most one batch is
+// handed over per turn of the event loop, so requests that arrive meanwhile are answered between
+// two batches. A batch does not wait behind the other pieces of work of the server's turns
+// (turns.ts): a flow's next step is sent as soon as the step before it has finished.
 import type { RunStatus } from '@mirelo/core/api/runs';
-import { nextTurn } from '../turns';
+
+// Taken once at load, as the server's turns do: a test that fakes the timers must not stop the feed.
+const nextPass = globalThis.setImmediate;
 
 export type RunChange = { id: string; status: RunStatus };
 export type RunChangeListener = (change: RunChange) => void;
@@ -49,7 +52,7 @@ export function createRunEvents(options: RunEventsOptions = {}): RunEvents {
   function schedule(): void {
     if (scheduled) return;
     scheduled = true;
-    void nextTurn().then(deliver);
+    nextPass(deliver);
   }
 
   function deliver(): void {
