@@ -33,8 +33,8 @@ export type RunEventsOptions = {
   /** Changes handed over per turn; `RUN_CHANGES_PER_TURN` unless given. */
   perTurn?: number;
   /**
-   * Runs the delivery of one batch: the engine gives the store's read transaction, so that the
-   * listeners' reads of the batch's runs lock the database file once.
+   * Runs the delivery of one batch: the engine gives its read transaction (readTogether.ts), so
+   * that the listeners' reads of the batch's runs lock the database file once.
    */
   within?: <T>(work: () => T) => T;
 };
