@@ -103,7 +103,7 @@ async function buildProbe(): Promise<{ script: string; style: string }> {
       outDir,
       emptyOutDir: true,
       cssCodeSplit: false,
-      lib: { entry: join(ROOT, 'web/src/editor/probe/libraryProbe.tsx'), formats: ['es'], fileName: 'probe' },
+      lib: { entry: join(ROOT, 'bench/canvas-library-probe.tsx'), formats: ['es'], fileName: 'probe' },
     },
   });
   const files = readdirSync(outDir);

@@ -6,16 +6,42 @@ import { BUSY_RETRY_MS, BUSY_TIMEOUT_MS, isDatabaseBusy } from './dbBusy';
 import { isOwnRequest } from './upstream/headers';
 import { jsonNestingExceeds, MAX_JSON_DEPTH } from './jsonDepth';
 import { nextTurn } from './turns';
+import { failureMembers, failureSeed } from '@mirelo/core/failures/index';
+import { CodedError, failureOf, type Failure, type FailureCode, type FailureParams } from './failures';
 
 export const BODY_LIMIT = 26214400;
 
+/** A refusal with its status; `failure` says what failed by code, for readers in other languages. */
 export class HttpError extends Error {
   readonly status: number;
-  constructor(status: number, message: string) {
+  readonly failure: Failure | undefined;
+  constructor(status: number, message: string, failure?: Failure) {
     super(message);
     this.name = 'HttpError';
     this.status = status;
+    this.failure = failure;
   }
+}
+
+/** A refusal stated by its failure code: the message is the code's seed. */
+export function httpFailure(status: number, code: FailureCode, params?: FailureParams): HttpError {
+  return new HttpError(status, failureSeed(code, params), params ? { code, params } : { code });
+}
+
+/** A refusal worded in the caller's language: the given text, with the code it says. */
+export function saidFailure(status: number, message: string, code: FailureCode, params?: FailureParams): HttpError {
+  return new HttpError(status, message, params ? { code, params } : { code });
+}
+
+/** The JSON body of a failure reply: the text callers rely on, and the code and parameters beside it. */
+export function failureBody(message: string, failure: Failure): { message: string; code: FailureCode; params?: FailureParams } {
+  return { message, ...failureMembers(failure) };
+}
+
+/** Sends a failure reply stated by its code. */
+export function sendFailure(res: ServerResponse, status: number, code: FailureCode, params?: FailureParams): void {
+  const failure: Failure = params ? { code, params } : { code };
+  sendJson(res, status, failureBody(failureSeed(code, params), failure));
 }
 
 export type RouteContext = { params: string[]; url: URL; query: URLSearchParams };
@@ -31,10 +57,6 @@ export const DEV_SERVER_PORT = 5173;
 // Only used to parse request targets; its host never takes part in routing.
 const PARSE_BASE = 'http://canvas.invalid';
 const HEALTH_PATH = '/api/healthz';
-const FORBIDDEN_MESSAGE = '仅接受来自本机的请求';
-const INTERNAL_ERROR_MESSAGE = '服务器内部错误';
-const DATABASE_BUSY_MESSAGE = '数据库正被其他程序占用，请稍后重试';
-const TOO_DEEP_MESSAGE = `请求体 JSON 嵌套超过 ${MAX_JSON_DEPTH} 层`;
 
 /** Sent with every reply, whichever route writes it: a reply is only ever what its type says. */
 export const SAFETY_HEADERS: Readonly<Record<string, string>> = { 'X-Content-Type-Options': 'nosniff' };
@@ -137,7 +159,7 @@ function readBodyBytes(req: IncomingMessage, limit: number): Promise<Buffer> {
       if (size > limit) {
         req.pause();
         overLimitRequests.add(req);
-        finish(new HttpError(413, `请求体超过 ${Math.round(limit / 1048576)}MB 上限`));
+        finish(httpFailure(413, 'bodyTooLarge', { size: Math.round(limit / 1048576) }));
         return;
       }
       chunks.push(chunk);
@@ -145,7 +167,7 @@ function readBodyBytes(req: IncomingMessage, limit: number): Promise<Buffer> {
     const onEnd = () => finish(null, Buffer.concat(chunks));
     const onError = (error: Error) => finish(error);
     const onClose = () => {
-      if (!req.complete) finish(new Error('请求体读取中连接已断开'));
+      if (!req.complete) finish(new CodedError('bodyDisconnected'));
     };
     req.on('data', onData);
     req.on('end', onEnd);
@@ -164,11 +186,11 @@ export async function readJson(req: IncomingMessage, limit: number = BODY_LIMIT)
   const bytes = await readBodyBytes(req, limit);
   if (bytes.length === 0) return {};
   await nextTurn();
-  if (jsonNestingExceeds(bytes, MAX_JSON_DEPTH)) throw new HttpError(400, TOO_DEEP_MESSAGE);
+  if (jsonNestingExceeds(bytes, MAX_JSON_DEPTH)) throw httpFailure(400, 'bodyTooDeep', { depth: MAX_JSON_DEPTH });
   try {
     return JSON.parse(bytes.toString('utf8'));
   } catch {
-    throw new HttpError(400, '请求体不是合法 JSON');
+    throw httpFailure(400, 'bodyNotJson');
   }
 }
 
@@ -194,7 +216,7 @@ function describe(error: unknown): string {
 
 function failureMessage(error: unknown): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return message || INTERNAL_ERROR_MESSAGE;
+  return message || failureSeed('internalError');
 }
 
 function closeAfterReply(req: IncomingMessage, res: ServerResponse): void {
@@ -208,7 +230,7 @@ function closeAfterReply(req: IncomingMessage, res: ServerResponse): void {
 
 /** The failure reply of a route that threw or whose promise failed. */
 function answerFailure(req: IncomingMessage, res: ServerResponse, method: string, path: string, caught: unknown): void {
-  const error = isDatabaseBusy(caught) ? new HttpError(503, DATABASE_BUSY_MESSAGE) : caught;
+  const error = isDatabaseBusy(caught) ? httpFailure(503, 'databaseBusy') : caught;
   const status = error instanceof HttpError ? error.status : 500;
   if (status >= 500) console.error('[canvas-server]', method, path, describe(caught));
   if (res.headersSent) {
@@ -217,7 +239,7 @@ function answerFailure(req: IncomingMessage, res: ServerResponse, method: string
     return;
   }
   if (overLimitRequests.has(req)) closeAfterReply(req, res);
-  sendJson(res, status, { message: failureMessage(error) });
+  sendJson(res, status, failureBody(failureMessage(error), failureOf(error)));
 }
 
 /**
@@ -262,7 +284,7 @@ function createAdmission(answersLocally: (path: string) => boolean): (req: Incom
  */
 function serve(routesOf: (method: string) => readonly Route[], admitted: (req: IncomingMessage) => boolean, req: IncomingMessage, res: ServerResponse): void {
   if (!admitted(req)) {
-    sendJson(res, 403, { message: FORBIDDEN_MESSAGE });
+    sendFailure(res, 403, 'localOnly');
     return;
   }
   const method = req.method ?? '';
@@ -277,11 +299,11 @@ function serve(routesOf: (method: string) => readonly Route[], admitted: (req: I
   try {
     url = new URL(target, PARSE_BASE);
   } catch {
-    sendJson(res, 400, { message: '请求地址无效' });
+    sendFailure(res, 400, 'targetInvalid');
     return;
   }
   if (crossesMount(target, url.pathname)) {
-    sendJson(res, 400, { message: '请求地址无效' });
+    sendFailure(res, 400, 'targetInvalid');
     return;
   }
   if (method === 'OPTIONS') {
@@ -301,7 +323,7 @@ function serve(routesOf: (method: string) => readonly Route[], admitted: (req: I
     return;
   }
   if (!found) {
-    sendJson(res, 404, { message: 'Not Found' });
+    sendFailure(res, 404, 'routeMissing');
     return;
   }
   runHandler(found, req, res, { params: found.params, url, query: url.searchParams }, method, performance.now());

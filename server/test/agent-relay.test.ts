@@ -27,7 +27,7 @@ describe('canvas snapshot', () => {
   it('is missing until a page pushes one', async () => {
     const reply = await send(relay.port, 'GET', '/api/agent/state');
     expect(reply).toMatchObject({ status: 404, body: { message: NO_SNAPSHOT } });
-    expect((await callTool({ tool: 'canvas_get_state' })).body).toEqual({ message: NO_SNAPSHOT });
+    expect((await callTool({ tool: 'canvas_get_state' })).body).toEqual({ message: NO_SNAPSHOT, code: 'noSnapshot' });
   });
 
   it.each([
@@ -105,21 +105,21 @@ describe('tool listing', () => {
 
 describe('tool calls without a page', () => {
   it.each([
-    ['an empty body', '', 400, '未知工具：'],
-    ['JSON null', 'null', 400, '未知工具：'],
-    ['an unknown tool', { tool: 'canvas_fly' }, 400, '未知工具：canvas_fly'],
-    ['a numeric tool name', { tool: 5 }, 400, '未知工具：5'],
-    ['a case variant of a tool name', { tool: 'Canvas_Select' }, 400, '未知工具：Canvas_Select'],
-    ['ids given as a text', { tool: 'canvas_select', args: { ids: 'a' } }, 400, 'ids 必须是数组'],
-    ['args given as a list', { tool: 'canvas_delete_node', args: ['n1'] }, 400, 'args 必须是对象'],
-    ['blank args read as an empty object', { tool: 'canvas_delete_node', args: null }, 400, 'id 不能为空'],
-    ['a valid delete', { tool: 'canvas_delete_node', args: { id: 'n1' } }, 503, NO_PAGE],
-    ['a viewport call without args', { tool: 'canvas_set_viewport' }, 503, NO_PAGE],
-    ['a body that is not JSON', '{"tool":', 400, '请求体不是合法 JSON'],
-  ])('answers %s', async (_label, body, status, message) => {
+    ['an empty body', '', 400, '未知工具：', { code: 'unknownTool', params: { tool: '' } }],
+    ['JSON null', 'null', 400, '未知工具：', { code: 'unknownTool', params: { tool: '' } }],
+    ['an unknown tool', { tool: 'canvas_fly' }, 400, '未知工具：canvas_fly', { code: 'unknownTool', params: { tool: 'canvas_fly' } }],
+    ['a numeric tool name', { tool: 5 }, 400, '未知工具：5', { code: 'unknownTool', params: { tool: '5' } }],
+    ['a case variant of a tool name', { tool: 'Canvas_Select' }, 400, '未知工具：Canvas_Select', { code: 'unknownTool', params: { tool: 'Canvas_Select' } }],
+    ['ids given as a text', { tool: 'canvas_select', args: { ids: 'a' } }, 400, 'ids 必须是数组', { code: 'argNotList', params: { name: 'ids' } }],
+    ['args given as a list', { tool: 'canvas_delete_node', args: ['n1'] }, 400, 'args 必须是对象', { code: 'argNotObject', params: { name: 'args' } }],
+    ['blank args read as an empty object', { tool: 'canvas_delete_node', args: null }, 400, 'id 不能为空', { code: 'argNotEmpty', params: { name: 'id' } }],
+    ['a valid delete', { tool: 'canvas_delete_node', args: { id: 'n1' } }, 503, NO_PAGE, { code: 'noCanvasPage' }],
+    ['a viewport call without args', { tool: 'canvas_set_viewport' }, 503, NO_PAGE, { code: 'noCanvasPage' }],
+    ['a body that is not JSON', '{"tool":', 400, '请求体不是合法 JSON', { code: 'bodyNotJson' }],
+  ])('answers %s', async (_label, body, status, message, failure) => {
     const reply = await callTool(body);
     expect(reply.status).toBe(status);
-    expect(reply.body).toEqual({ message });
+    expect(reply.body).toEqual({ message, ...failure });
   });
 });
 

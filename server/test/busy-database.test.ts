@@ -91,7 +91,7 @@ describe('a database held by another program', () => {
       ] as const) {
         const reply = await put(path, body);
         expect(reply.status).toBe(503);
-        expect(reply.json()).toEqual({ message: '数据库正被其他程序占用，请稍后重试' });
+        expect(reply.json()).toEqual({ message: '数据库正被其他程序占用，请稍后重试', code: 'databaseBusy' });
         expect(JSON.stringify(errors.mock.calls)).not.toContain('k-5678');
       }
       // A canvas save waits for the lock without holding up the server: other requests are

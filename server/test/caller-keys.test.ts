@@ -67,6 +67,15 @@ describe('caller keys at the relay', () => {
     expect(String(failure.message)).toMatch(text);
     expect(failure.status ?? failure.code).toBe(status);
     if (failure.error) expect(failure.error.code ?? failure.code).toBe(code);
+    if (kind !== 'for another provider') {
+      // Plain callers read the same code at the top, as in every other failure reply.
+      const raw = await fetch(`${base}/official/openai/v1/chat/completions`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ model: 'gpt-x', messages: [{ role: 'user', content: 'hi' }] }),
+      });
+      expect(await raw.json()).toMatchObject({ code, error: { code } });
+    }
     expect(upstream.requests.length).toBe(sent);
   });
 

@@ -124,7 +124,7 @@ describe('projects', () => {
   ])('refuses %j with 缺少 id / name', async (body) => {
     const reply = await call('POST', '/api/projects', body);
     expect(reply.status).toBe(400);
-    expect(reply.json()).toEqual({ message: '缺少 id / name' });
+    expect(reply.json()).toEqual({ message: '缺少 id / name', code: 'idOrNameMissing' });
   });
 
   it('changes a canvas by PUT, keeping what the body leaves out', async () => {
@@ -139,7 +139,7 @@ describe('projects', () => {
   it.each([['GET'], ['PUT']])('%s of a missing canvas is 404 and creates nothing', async (method) => {
     const reply = await call(method, '/api/projects/ghost', method === 'PUT' ? { name: 'x' } : undefined);
     expect(reply.status).toBe(404);
-    expect(reply.json()).toEqual({ message: '画布不存在' });
+    expect(reply.json()).toEqual({ message: '画布不存在', code: 'canvasMissing' });
     expect(database.statements.getProject.get('ghost')).toBeUndefined();
   });
 
@@ -180,12 +180,12 @@ describe('graph snapshots', () => {
   it.each(['[1]', 'null', '3', '"text"', 'true'])('refuses the snapshot %s', async (body) => {
     const reply = await call('PUT', '/api/graphs/x', body);
     expect(reply.status).toBe(400);
-    expect(reply.json()).toEqual({ message: '图快照必须是 JSON 对象' });
+    expect(reply.json()).toEqual({ message: '图快照必须是 JSON 对象', code: 'graphNotObject' });
   });
 
   it('answers 404 图不存在 for a canvas without a snapshot', async () => {
     const reply = await call('GET', '/api/graphs/none');
     expect(reply.status).toBe(404);
-    expect(reply.json()).toEqual({ message: '图不存在' });
+    expect(reply.json()).toEqual({ message: '图不存在', code: 'graphMissing' });
   });
 });

@@ -282,6 +282,7 @@ describe('budgets', () => {
     expect((refused as InstanceType<typeof OpenAI.APIError>).status).toBe(429);
     expect((refused as Error).message).toContain('openai');
     expect((refused as Error).message).toContain('$0.0040');
+    expect((refused as InstanceType<typeof OpenAI.APIError>).code).toBe('budget_exceeded');
     // Worded for the caller that asks in its own language.
     const japanese = new OpenAI({ baseURL: `${relay}/official/openai/v1`, apiKey: 'local-placeholder', maxRetries: 0, defaultHeaders: { 'accept-language': 'ja' } });
     const refusedInJapanese = await japanese.chat.completions.create({ model: 'gpt-x', messages: [{ role: 'user', content: 'hi' }] }).catch((error: Error) => error);

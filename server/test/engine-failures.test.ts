@@ -25,37 +25,44 @@ const cases: Case[] = [
     name: 'a reply cut short with status 200',
     reply: (_req, res) => void res.writeHead(200, { 'content-type': 'application/json' }).end('{"choices":[{"message":{"content":"hal'),
     error: '接口返回的格式无法识别',
-    failure: (base) => ({ kind: 'invalidResponse', provider: 'openai', httpStatus: 200, address: `${base}/v1/chat/completions` }),
+    failure: (base) => ({ kind: 'invalidResponse', provider: 'openai', httpStatus: 200, address: `${base}/v1/chat/completions`, code: 'invalidResponse' }),
   },
   {
     name: 'an HTML error page with status 502',
     reply: (_req, res) => void res.writeHead(502, { 'content-type': 'text/html' }).end('<html><body><h1>502 Bad Gateway</h1></body></html>'),
     error: /^<html><body><h1>502 Bad Gateway/,
-    failure: (base) => ({ kind: 'http', provider: 'openai', httpStatus: 502, address: `${base}/v1/chat/completions` }),
+    failure: (base) => ({ kind: 'http', provider: 'openai', httpStatus: 502, address: `${base}/v1/chat/completions`, code: 'providerStatus', params: { status: 502 } }),
   },
   {
     name: 'a provider that cannot be reached',
     unreachable: true,
     error: /ECONNREFUSED/,
-    failure: () => ({ kind: 'network', provider: 'openai', httpStatus: null, address: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/openai\/v1\/chat\/completions$/) }),
+    failure: () => ({
+      kind: 'network',
+      provider: 'openai',
+      httpStatus: null,
+      address: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/openai\/v1\/chat\/completions$/),
+      code: 'unreachable',
+      params: { address: expect.stringMatching(/^127\.0\.0\.1:\d+$/) },
+    }),
   },
   {
     name: 'a model that is not in the catalogue',
     submission: { ...chat, model: 'ghost' },
     error: '模型不存在或已停用：ghost',
-    failure: () => ({ kind: 'config', provider: null, httpStatus: null, address: null }),
+    failure: () => ({ kind: 'config', provider: null, httpStatus: null, address: null, code: 'modelMissing', params: { name: 'ghost' } }),
   },
   {
     name: 'a key with a character no header can carry',
     key: 'sk-密钥-0123456789',
     error: 'OpenAI 的 API Key 含有全角或中文等无法放入请求头的字符，请在设置页重新填写',
-    failure: () => ({ kind: 'config', provider: 'openai', httpStatus: null }),
+    failure: () => ({ kind: 'config', provider: 'openai', httpStatus: null, code: 'keyWideChars', params: { name: 'OpenAI' } }),
   },
   {
     name: 'a provider without a key',
     noKey: true,
     error: /API Key/,
-    failure: () => ({ kind: 'config', provider: 'openai', httpStatus: null }),
+    failure: () => ({ kind: 'config', provider: 'openai', httpStatus: null, code: 'apiKeyRequired', params: { name: expect.stringMatching(/OpenAI/) } }),
   },
 ];
 
@@ -77,10 +84,24 @@ describe('a failed run', () => {
     expect(presented.status).toBe('failed');
     if (typeof c.error === 'string') expect(presented.error).toBe(c.error);
     else expect(presented.error).toMatch(c.error);
-    expect(presented.failure).toEqual({ kind: expect.any(String), provider: null, httpStatus: null, address: null, ...c.failure(base) });
+    expect(presented.failure).toEqual({ kind: expect.any(String), provider: null, httpStatus: null, address: null, params: null, ...c.failure(base) });
     expect(presented.progress.phase).toBe('finished');
     // The existing members are as before: no results for a failed run.
     expect(presented).toMatchObject({ result: null, parsedResults: null, unavailableReason: '', media: [] });
+  });
+
+  it.each([
+    ['a record without a code', '模型不存在或已停用：ghost', '{"failure":{"kind":"config","provider":null,"httpStatus":null,"address":null}}', { code: 'modelMissing', params: { name: 'ghost' } }],
+    ['no record at all', '任务超时（约 2 小时）仍未完成', null, { kind: 'other', code: 'taskTimeout', params: null }],
+    ['a text of its own', 'the provider said no', '{"failure":{"kind":"http","provider":"openai","httpStatus":400,"address":null}}', { kind: 'http', code: null, params: null }],
+  ])('reads a run an older version stored with %s', (_label, error, record, expected) => {
+    const test = createTestEngine();
+    test.store.put({ id: 'run_old', projectId: '', nodeId: '', model: 'm', endpointPath: '/x', formData: '{}' });
+    test.database.db.prepare('UPDATE runs SET status = ?, error = ?, parsedResults = ? WHERE id = ?').run('failed', error, record, 'run_old');
+    const presented = test.engine.presentRun(test.run('run_old'));
+    expect(presented.error).toBe(error);
+    expect(presented.failure).toMatchObject(expected);
+    test.close();
   });
 
   it('fails runs left being sent by an earlier process in one go, each with a failure record', () => {
@@ -94,7 +115,7 @@ describe('a failed run', () => {
     expect(second.engine.presentRun(second.run('run_r'))).toMatchObject({
       status: 'failed',
       error: '服务重启导致运行中断，请重新发起',
-      failure: { kind: 'other', provider: null },
+      failure: { kind: 'other', provider: null, code: 'restartInterrupted', params: null },
     });
     // Never sent: taken up again by the queue, not failed with the restart message.
     expect(second.run('run_q').error).not.toBe('服务重启导致运行中断，请重新发起');

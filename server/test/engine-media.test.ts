@@ -84,11 +84,11 @@ describe('remote media results', () => {
   });
 
   it.each([
-    ['answers 404', '/cdn/gone.png', /^下载失败 HTTP 404$/],
-    ['is larger than the limit', '/cdn/big.png', /上限/],
-    ['answers with a page instead of media', '/cdn/page.png', /text\/html/],
-    ['stalls after the first bytes', '/cdn/stalled.png', /下载超时/],
-  ])('keeps the remote address when the copy %s, and says why', async (_name, path, reason) => {
+    ['answers 404', '/cdn/gone.png', /^下载失败 HTTP 404$/, { code: 'downloadHttp', params: { status: '404' } }],
+    ['is larger than the limit', '/cdn/big.png', /上限/, { code: 'fileTooLarge', params: { size: '0' } }],
+    ['answers with a page instead of media', '/cdn/page.png', /text\/html/, { code: 'downloadNotMedia', params: { type: 'text/html' } }],
+    ['stalls after the first bytes', '/cdn/stalled.png', /下载超时/, { code: 'downloadStalled', params: null }],
+  ])('keeps the remote address when the copy %s, and says why', async (_name, path, reason, failure) => {
     const { test, upstream, engine } = await setup((_req, res) => json(res, 200, { data: [{ url: `${upstream.url}${path}` }] }), {
       mediaCopyLimit: 1000,
       // Short only where the host never sends more; elsewhere a slow machine must not look stalled.
@@ -98,7 +98,7 @@ describe('remote media results', () => {
     expect((await settle(test, id)).status).toBe('completed');
     const { parsedResults, media } = mediaOf(test, id);
     expect(parsedResults).toEqual([`${upstream.url}${path}`]);
-    expect(media).toEqual([{ url: `${upstream.url}${path}`, remoteUrl: null, kept: 'remote', reason: expect.stringMatching(reason) }]);
+    expect(media).toEqual([{ url: `${upstream.url}${path}`, remoteUrl: null, kept: 'remote', reason: expect.stringMatching(reason), ...failure }]);
     // Nothing half-copied stays behind.
     expect(readdirSync(test.media.filesDir)).toEqual([]);
   });
@@ -110,7 +110,7 @@ describe('remote media results', () => {
     const { test, engine } = await setup((_req, res) => json(res, 200, { data: [{ url: deadUrl }] }));
     const id = await engine.submitRun(imageRun);
     expect((await settle(test, id)).status).toBe('completed');
-    expect(mediaOf(test, id).media).toEqual([{ url: deadUrl, remoteUrl: null, kept: 'remote', reason: expect.stringMatching(/^下载失败：.*ECONNREFUSED/) }]);
+    expect(mediaOf(test, id).media).toEqual([{ url: deadUrl, remoteUrl: null, kept: 'remote', reason: expect.stringMatching(/^下载失败：.*ECONNREFUSED/), code: 'downloadFailed', params: { reason: expect.stringMatching(/ECONNREFUSED/) } }]);
   });
 });
 

@@ -68,7 +68,7 @@ describe('keys in outputs', () => {
     if (echoed) {
       expect(run.json().error).toBe('Incorrect API key provided: Bearer [redacted]');
       expect(run.json().failure).toMatchObject({ kind: 'http', httpStatus: 401 });
-      expect(testReply.json()).toEqual({ ok: false, status: 401, message: 'HTTP 401' });
+      expect(testReply.json()).toEqual({ ok: false, status: 401, message: 'HTTP 401', code: 'providerStatus', params: { status: 401 } });
       // The relay forwards the provider's own body as it came: it does not author it.
       expect(relayed.status).toBe(401);
       expect(relayed.text).toContain(key);

@@ -83,19 +83,19 @@ describe('uploads', () => {
   ])('refuses %s with 400', async (_label, body) => {
     const reply = await upload(body);
     expect(reply.status).toBe(400);
-    expect(reply.json()).toEqual({ message: 'dataUrl 格式不合法' });
+    expect(reply.json()).toEqual({ message: 'dataUrl 格式不合法', code: 'dataUrlInvalid' });
   });
 
   it.each(['text/plain', 'image/svg+xml', 'Text/HTML', 'constructor'])('refuses the type %s with 415', async (mime) => {
     const reply = await upload({ dataUrl: `data:${mime};base64,QUFB` });
     expect(reply.status).toBe(415);
-    expect(reply.json()).toEqual({ message: `不支持的文件类型：${mime}` });
+    expect(reply.json()).toEqual({ message: `不支持的文件类型：${mime}`, code: 'fileTypeUnsupported', params: { type: mime } });
   });
 
   it('refuses data that decodes to nothing', async () => {
     const reply = await upload({ dataUrl: 'data:image/png;base64,====' });
     expect(reply.status).toBe(400);
-    expect(reply.json()).toEqual({ message: '文件内容为空' });
+    expect(reply.json()).toEqual({ message: '文件内容为空', code: 'fileEmpty' });
   });
 });
 
@@ -141,7 +141,7 @@ describe('serving', () => {
   ])('never serves a name with %s', async (_label, path) => {
     const reply = await request(port, { path });
     expect(reply.status).toBe(404);
-    expect(reply.json()).toEqual({ message: 'Not Found' });
+    expect(reply.json()).toEqual({ message: 'Not Found', code: 'routeMissing' });
   });
 
   it.each([
@@ -156,6 +156,6 @@ describe('serving', () => {
   ])('answers 404 "文件不存在" for %s', async (_label, path) => {
     const reply = await request(port, { path });
     expect(reply.status).toBe(404);
-    expect(reply.json()).toEqual({ message: '文件不存在' });
+    expect(reply.json()).toEqual({ message: '文件不存在', code: 'fileMissing' });
   });
 });

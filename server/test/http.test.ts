@@ -91,12 +91,12 @@ describe('dispatcher', () => {
 
   it.each([
     ['GET', '/api/healthz', 200, { ok: true }],
-    ['POST', '/api/healthz', 404, { message: 'Not Found' }],
+    ['POST', '/api/healthz', 404, { message: 'Not Found', code: 'routeMissing' }],
     ['GET', '/api/healthz/', 200, { routed: '/api/healthz/' }],
     ['HEAD', '/api/text', 404, undefined],
     ['GET', '/api/files/%2e%2e', 200, { routed: '/api/' }],
     ['GET', '/api/files/..%2F..%2Fetc', 200, { routed: '/api/files/..%2F..%2Fetc' }],
-    ['PATCH', '/api/text', 404, { message: 'Not Found' }],
+    ['PATCH', '/api/text', 404, { message: 'Not Found', code: 'routeMissing' }],
   ])('%s %s → %i', async (method, path, status, payload) => {
     const reply = await request(port, { method, path });
     expect(reply.status).toBe(status);
@@ -133,7 +133,7 @@ describe('dispatcher', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const reply = await request(port, { path: `/api/fail/${status}` });
     expect(reply.status).toBe(status);
-    expect(reply.json()).toEqual({ message: '服务器内部错误' });
+    expect(reply.json()).toEqual({ message: '服务器内部错误', code: 'internalError' });
     expect(errors).toHaveBeenCalledTimes(logged ? 1 : 0);
   });
 
@@ -141,7 +141,7 @@ describe('dispatcher', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const reply = await request(port, { path: '/api/crash' });
     expect(reply).toMatchObject({ status: 500 });
-    expect(reply.json()).toEqual({ message: 'disk on fire' });
+    expect(reply.json()).toEqual({ message: 'disk on fire', code: 'unexpected', params: { reason: 'disk on fire' } });
     expect(String(errors.mock.calls[0][3])).toContain('disk on fire');
     expect((await request(port, { path: '/api/healthz' })).status).toBe(200);
   });
@@ -191,7 +191,7 @@ describe('request bodies', () => {
   it.each(['  ', '{', "{'a':1}"])('refuses %j as not JSON', async (body) => {
     const reply = await request(port, { method: 'POST', path: '/api/json', body });
     expect(reply.status).toBe(400);
-    expect(reply.json()).toEqual({ message: '请求体不是合法 JSON' });
+    expect(reply.json()).toEqual({ message: '请求体不是合法 JSON', code: 'bodyNotJson' });
   });
 
   it('reads invalid UTF-8 with replacement characters', async () => {
@@ -212,7 +212,7 @@ describe('request bodies', () => {
       body: Buffer.alloc(BODY_LIMIT + 1, 0x61),
     });
     expect(reply.status).toBe(413);
-    expect(reply.json()).toEqual({ message: '请求体超过 25MB 上限' });
+    expect(reply.json()).toEqual({ message: '请求体超过 25MB 上限', code: 'bodyTooLarge', params: { size: 25 } });
     expect(reply.headers.connection).toBe('close');
     expect(Object.keys(reply.headers).slice(0, 4)).toEqual([
       'content-type',

@@ -5,6 +5,8 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
 import type { Locale } from '@mirelo/core/i18n/locales';
 import { createCanvasMcpServer, type CanvasMcpOptions } from '../src/mcp/server';
+import { sayServerFailure } from '../src/mcp/failureWords';
+import { agentSay } from '@mirelo/core/agent/index';
 import { startRelay, type Relay } from './agent-harness';
 
 let relay: Relay;
@@ -68,5 +70,16 @@ describe('the language canvas-mcp answers in', () => {
       "canvas_update_node の引数が無効です：args に必須の引数 'data' がありません",
       "canvas_update_node의 인수가 올바르지 않습니다: args에 필수 인수 'data'이(가) 없습니다",
     ]);
+  });
+});
+
+describe("the server's failures as an agent reads them", () => {
+  it.each<[string, Record<string, unknown>, string, string | undefined, string]>([
+    ['by code in the agent’s language', { code: 'unreachable', params: { address: '127.0.0.1:17999' } }, '上游请求失败：connect ECONNREFUSED 127.0.0.1:17999', 'ja', '127.0.0.1:17999 から応答がありません。起動していますか？'],
+    ['a code the agent texts have no pattern for', { code: 'canvasMissing' }, '画布不存在', 'ko', '캔버스가 없습니다'],
+    ['an unforeseen failure by its own text', { code: 'unexpected', params: { reason: 'disk on fire' } }, 'disk on fire', 'en', 'disk on fire'],
+    ['a reply of an older server by its text', {}, '画布页执行超时（60s）', 'en', 'The canvas page did not carry out the change in time (60 s)'],
+  ])('%s', (_label, reply, given, language, said) => {
+    expect(sayServerFailure(reply, given, agentSay((language ?? 'en') as Locale), language)).toBe(said);
   });
 });

@@ -79,7 +79,7 @@ describe.each(['exclusive', 'shared'] as const)('an 8 s %s lock held by another 
     ]);
     for (const reply of [first, snapshot]) {
       expect(reply.status).toBe(503);
-      expect(reply.json()).toEqual({ message: '数据库正被其他程序占用，请稍后重试' });
+      expect(reply.json()).toEqual({ message: '数据库正被其他程序占用，请稍后重试', code: 'databaseBusy' });
     }
     expect([200, 503]).toContain(queued.status);
     // Whole or not at all.

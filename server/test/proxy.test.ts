@@ -48,6 +48,7 @@ describe('the relay', () => {
     expect(reply.status).toBe(404);
     expect(reply.json()).toEqual({
       message: '无法解析的转发目标',
+      code: 'relayTargetMissing',
       type: 'error',
       error: { message: 'The relay has no target for this address: check the provider id and the path', type: 'not_found_error', code: 'relay_target_not_found', status: 'NOT_FOUND' },
     });
@@ -145,8 +146,10 @@ describe('the relay', () => {
     expect(reply.status).toBe(502);
     const body = reply.json();
     expect(body.message).toMatch(/^上游请求失败：.*ECONNREFUSED/);
+    expect(body.code).toBe('unreachable');
+    expect(body.params).toEqual({ address: upstream.url.replace(/^http:\/\//, '') });
     expect(body.error).toEqual({
-      message: expect.stringMatching(/^The relay could not reach the provider: .*ECONNREFUSED/),
+      message: `The relay could not reach the provider: nothing answers at ${body.params.address}: is it started?`,
       type: 'api_error',
       code: 'upstream_unreachable',
       status: 'UNAVAILABLE',

@@ -61,15 +61,15 @@ function readEvents(port: number, enough: (events: RunEvent[]) => boolean): { re
 
 describe('the queue over HTTP', () => {
   it.each([
-    [{ pollConcurrency: 0 }, '状态查询并发数必须是 1 到 100000 之间的整数'],
-    [{ providers: { openai: { concurrent: 1.5 } } }, '厂商 openai 的 concurrent 必须是 1 到 100000 之间的整数'],
-    [{ providers: { 'Bad Id': { concurrent: 1 } } }, '无效的厂商标识：Bad Id'],
-    [{ providers: [] }, 'providers 必须是对象'],
-    ['limits', '限制设置必须是对象'],
-  ])('refuses limits %j with 400 and keeps the stored ones', async (body, message) => {
+    [{ pollConcurrency: 0 }, '状态查询并发数必须是 1 到 100000 之间的整数', { code: 'pollConcurrencyInvalid', params: { max: '100000' } }],
+    [{ providers: { openai: { concurrent: 1.5 } } }, '厂商 openai 的 concurrent 必须是 1 到 100000 之间的整数', { code: 'limitsValueInvalid', params: { id: 'openai', member: 'concurrent', max: '100000' } }],
+    [{ providers: { 'Bad Id': { concurrent: 1 } } }, '无效的厂商标识：Bad Id', { code: 'limitsProviderIdInvalid', params: { id: 'Bad Id' } }],
+    [{ providers: [] }, 'providers 必须是对象', { code: 'limitsProvidersNotObject' }],
+    ['limits', '限制设置必须是对象', { code: 'limitsNotObject' }],
+  ])('refuses limits %j with 400 and keeps the stored ones', async (body, message, failure) => {
     const { call } = await setup();
     expect((await call('PUT', '/api/queue/limits', { providers: { openai: { perMinute: 7 } } })).status).toBe(200);
-    expect(await call('PUT', '/api/queue/limits', body)).toEqual({ status: 400, body: { message } });
+    expect(await call('PUT', '/api/queue/limits', body)).toEqual({ status: 400, body: { message, ...failure } });
     expect((await call('GET', '/api/queue')).body.limits).toEqual({ pollConcurrency: 4, providers: { openai: { perMinute: 7 } } });
   });
 

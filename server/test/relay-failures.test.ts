@@ -6,7 +6,7 @@ import OpenAI from 'openai';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { relayFailureReply } from '../src/upstream/failures';
 import { proxyRoutes } from '../src/routes/proxy';
-import { createTestEngine } from './engine-harness';
+import { createTestEngine, startUpstream } from './engine-harness';
 import { request, serveRoutes } from './support/request';
 
 let base: string;
@@ -48,16 +48,55 @@ describe("the relay's own failures in the caller's language", () => {
     expect(reply.status).toBe(404);
     expect(reply.json()).toEqual({
       message: '无法解析的转发目标',
+      code: 'relayTargetMissing',
       type: 'error',
       error: { message: SAID['ja-JP,ja;q=0.9'], type: 'not_found_error', code: 'relay_target_not_found', status: 'NOT_FOUND' },
     });
-    expect(relayFailureReply('unreachable', 'ko', 'connect ECONNREFUSED')).toEqual({
+    expect(relayFailureReply('unreachable', 'ko', 'connect ECONNREFUSED 127.0.0.1:17999', { code: 'unreachable', params: { address: '127.0.0.1:17999' } })).toEqual({
       status: 502,
       body: {
-        message: '上游请求失败：connect ECONNREFUSED',
+        message: '上游请求失败：connect ECONNREFUSED 127.0.0.1:17999',
+        code: 'unreachable',
+        params: { address: '127.0.0.1:17999' },
         type: 'error',
-        error: { message: '전달 대상 공급자에 연결할 수 없습니다: connect ECONNREFUSED', type: 'api_error', code: 'upstream_unreachable', status: 'UNAVAILABLE' },
+        error: {
+          message: '전달 대상 공급자에 연결할 수 없습니다: 127.0.0.1:17999에서 응답이 없습니다. 실행 중인가요?',
+          type: 'api_error',
+          code: 'upstream_unreachable',
+          status: 'UNAVAILABLE',
+        },
       },
     });
+  });
+});
+
+describe('a provider that does not answer, as each SDK prints it', () => {
+  const NOTHING_ANSWERS: Record<string, (address: string) => string> = {
+    default: (address) => `nothing answers at ${address}: is it started?`,
+    'ja-JP,ja;q=0.9': (address) => `${address} から応答がありません。起動していますか？`,
+    'zh-CN': (address) => `${address} 无人应答：它启动了吗？`,
+  };
+  let closed: { base: string; address: string; close: () => Promise<void> };
+
+  beforeEach(async () => {
+    // A real closed port: bound, noted and let go, so nothing answers there.
+    const gone = await startUpstream();
+    const address = gone.url.replace(/^http:\/\//, '');
+    await gone.close();
+    const served = await serveRoutes(proxyRoutes(createTestEngine({ upstream: `http://${address}/gw` }).targets));
+    closed = { base: `http://127.0.0.1:${served.port}`, address, close: served.close };
+  });
+  afterEach(() => closed.close());
+
+  const calls: Array<[string, (headers: Record<string, string>) => Promise<{ status?: number; message: string }>]> = [
+    ['openai', (headers) => new OpenAI({ baseURL: `${closed.base}/v1`, apiKey: 'local-placeholder', maxRetries: 0, defaultHeaders: headers }).models.list().then(() => ({ message: 'no failure' }), (error) => error)],
+    ['@anthropic-ai/sdk', (headers) => new Anthropic({ baseURL: closed.base, apiKey: 'local-placeholder', maxRetries: 0, defaultHeaders: headers }).messages.create({ model: 'm', max_tokens: 1, messages: [{ role: 'user', content: 'hi' }] }).then(() => ({ message: 'no failure' }), (error) => error)],
+  ];
+  const cases = calls.flatMap(([sdk, call]) => Object.entries(NOTHING_ANSWERS).map(([language, said]) => [sdk, language, said, call] as const));
+  it.each(cases)('%s names the address for Accept-Language %s', async (_sdk, language, said, call) => {
+    const failure = await call(language === 'default' ? {} : { 'Accept-Language': language });
+    expect(failure.status).toBe(502);
+    expect(failure.message).toContain(said(closed.address));
+    expect(failure.message).not.toMatch(/ECONNREFUSED/);
   });
 });

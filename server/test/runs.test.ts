@@ -35,13 +35,13 @@ describe('POST /api/runs', () => {
     const { call, test } = await setup();
     const reply = await call('POST', '/api/runs', body);
     expect(reply.status).toBe(400);
-    expect(reply.json()).toEqual({ message: '缺少 model / endpointPath' });
+    expect(reply.json()).toEqual({ message: '缺少 model / endpointPath', code: 'modelOrEndpointMissing' });
     expect(test.store.listActive()).toEqual([]);
   });
 
   it('refuses a body that is not JSON', async () => {
     const { call } = await setup();
-    expect((await call('POST', '/api/runs', '{nope')).json()).toEqual({ message: '请求体不是合法 JSON' });
+    expect((await call('POST', '/api/runs', '{nope')).json()).toEqual({ message: '请求体不是合法 JSON', code: 'bodyNotJson' });
   });
 
   it('accepts with 202 and distinct identifiers', async () => {
@@ -78,7 +78,7 @@ describe('reading runs', () => {
     const { call } = await setup();
     const reply = await call('GET', '/api/runs/run_missing');
     expect(reply.status).toBe(404);
-    expect(reply.json()).toEqual({ message: '运行不存在' });
+    expect(reply.json()).toEqual({ message: '运行不存在', code: 'runMissing' });
   });
 
   it('lists the unfinished runs, oldest first, only for active=1', async () => {
@@ -114,7 +114,7 @@ describe('DELETE /api/runs/:id', () => {
 describe('POST /api/providers/:id/test', () => {
   it.each([
     [200, { ok: true, status: 200, message: '连通正常' }],
-    [401, { ok: false, status: 401, message: 'HTTP 401' }],
+    [401, { ok: false, status: 401, message: 'HTTP 401', code: 'providerStatus', params: { status: 401 } }],
   ])('reports an upstream %i', async (status, expected) => {
     const { call, upstream } = await setup((_req, res) => json(res, status, {}));
     const reply = await call('POST', '/api/providers/openai/test');
@@ -131,12 +131,13 @@ describe('POST /api/providers/:id/test', () => {
     expect(reply.ok).toBe(false);
     expect(reply.status).toBeUndefined();
     expect(reply.message).toMatch(/ECONNREFUSED/);
+    expect(reply).toMatchObject({ code: 'unreachable', params: { address: upstream.url.replace(/^http:\/\//, '') } });
   });
 
   it.each([
-    ['an unknown provider', 'nobody', 200, { ok: false, message: '厂商不存在' }],
-    ['an upper-case id', 'OpenAI', 404, { message: 'Not Found' }],
-    ['a provider without a test path', 'vidu', 500, { message: '无法解析端点地址：' }],
+    ['an unknown provider', 'nobody', 200, { ok: false, message: '厂商不存在', code: 'providerMissing' }],
+    ['an upper-case id', 'OpenAI', 404, { message: 'Not Found', code: 'routeMissing' }],
+    ['a provider without a test path', 'vidu', 500, { message: '无法解析端点地址：', code: 'endpointUnresolvable', params: { path: '' } }],
   ])('answers %s', async (_name, id, status, body) => {
     const { call } = await setup();
     const reply = await call('POST', `/api/providers/${id}/test`);
@@ -149,7 +150,8 @@ describe('POST /api/providers/:id/test', () => {
     test.setProviderKeys({});
     const reply = await call('POST', '/api/providers/anthropic/test');
     expect(reply.status).toBe(500);
-    expect(reply.json()).toEqual({ message: t('errors.apiKeyRequired', { name: builtIns.get('anthropic')!.label }) });
+    const name = builtIns.get('anthropic')!.label;
+    expect(reply.json()).toEqual({ message: t('errors.apiKeyRequired', { name }), code: 'apiKeyRequired', params: { name } });
   });
 
   it('does not carry the key to another origin on a redirect', async () => {

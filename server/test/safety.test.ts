@@ -69,7 +69,7 @@ describe('every request', () => {
     expect(text).toMatch(/^HTTP\/1\.1 403 /);
     expect(text).toMatch(/content-type: application\/json; charset=utf-8/i);
     const body = Buffer.from(text.slice(text.indexOf('\r\n\r\n') + 4), 'latin1').toString('utf8');
-    expect(JSON.parse(body)).toEqual({ message: '仅接受来自本机的请求' });
+    expect(JSON.parse(body)).toEqual({ message: '仅接受来自本机的请求', code: 'localOnly' });
     expect((await request(running.port, { path: '/api/healthz' })).status).toBe(200);
   });
 
@@ -85,7 +85,7 @@ describe('every request', () => {
   ])('refuses JSON nested 5000 deep with 400 on %s %s', async (method, path) => {
     const reply = await request(running.port, { method, path, body: nested(5000) });
     expect(reply.status).toBe(400);
-    expect(reply.json()).toEqual({ message: '请求体 JSON 嵌套超过 512 层' });
+    expect(reply.json()).toEqual({ message: '请求体 JSON 嵌套超过 512 层', code: 'bodyTooDeep', params: { depth: 512 } });
   });
 
   it('takes nesting up to the limit, counts brackets in texts as text, and can read back all it took', async () => {

@@ -37,7 +37,7 @@ afterAll(async () => {
 describe('the assembled server', () => {
   it.each([
     ['/v1/models', 200, { from: 'gateway', path: '/v1/models' }],
-    ['/api/missing', 404, { message: 'Not Found' }],
+    ['/api/missing', 404, { message: 'Not Found', code: 'routeMissing' }],
     ['/api/projects', 200, []],
   ])('GET %s', async (path, status, payload) => {
     const reply = await request(running.port, { path, headers: { authorization: 'Bearer caller-key' } });

@@ -98,7 +98,7 @@ describe('a write that fails', () => {
     failFor = 'brisvane_canvas_current_key';
     const reply = await put(failingBody);
     expect(reply.status).toBe(500);
-    expect(reply.json()).toEqual({ message: '写入系统密钥库失败（brisvane_canvas_current_key）：no space left on device' });
+    expect(reply.json()).toEqual({ message: '写入系统密钥库失败（brisvane_canvas_current_key）：no space left on device', code: 'keyringWriteFailed', params: { name: 'brisvane_canvas_current_key', reason: 'no space left on device' } });
     expectNoLeak(reply.text);
     expect(await getAll()).toEqual(unchanged);
     // Nothing of the failed request is left in the secret store either.
@@ -137,7 +137,7 @@ describe('a key that could never be sent', () => {
   ])('refuses %s with 400, names where it is and stores nothing of the request', async (_label, keys, where) => {
     const reply = await put({ theme: 'after', ...keys });
     expect(reply.status).toBe(400);
-    expect(reply.json()).toEqual({ message: `API Key 不能包含换行等控制字符（${where}），设置未保存` });
+    expect(reply.json()).toEqual({ message: `API Key 不能包含换行等控制字符（${where}），设置未保存`, code: 'keyHasControlChars', params: { where } });
     expectNoLeak(reply.text);
     expect(readFileSync(join(dataDir, SECRETS_FILE_NAME), 'utf8')).not.toMatch(/leak-/);
     expect(await getAll()).toEqual(unchanged);

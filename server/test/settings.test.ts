@@ -96,13 +96,13 @@ describe('GET and PUT /api/settings', () => {
   ])('refuses %s with 400', async (_label, body) => {
     const reply = await put(body);
     expect(reply.status).toBe(400);
-    expect(reply.json()).toEqual({ message: 'settings 必须是 { name: value } 对象' });
+    expect(reply.json()).toEqual({ message: 'settings 必须是 { name: value } 对象', code: 'settingsNotObject' });
   });
 
   it('replies 400 for a body that is not JSON', async () => {
     const reply = await put('{oops');
     expect(reply.status).toBe(400);
-    expect(reply.json()).toEqual({ message: '请求体不是合法 JSON' });
+    expect(reply.json()).toEqual({ message: '请求体不是合法 JSON', code: 'bodyNotJson' });
   });
 });
 

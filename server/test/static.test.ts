@@ -61,7 +61,7 @@ describe('front-end files', () => {
   it('never answers an /api/ path with a file', async () => {
     const reply = await get('/api/missing');
     expect(reply.status).toBe(404);
-    expect(reply.json()).toEqual({ message: 'Not Found' });
+    expect(reply.json()).toEqual({ message: 'Not Found', code: 'routeMissing' });
   });
 
   it('fails a malformed escape with 500', async () => {
@@ -75,7 +75,7 @@ describe('front-end files', () => {
     expect((await get('/LOGO.PNG')).status).toBe(200);
     const reply = await get('/anything');
     expect(reply.status).toBe(404);
-    expect(reply.json()).toEqual({ message: '前端产物缺失（FRONTEND_DIST 无效）' });
+    expect(reply.json()).toEqual({ message: '前端产物缺失（FRONTEND_DIST 无效）', code: 'frontendMissing' });
     write(join(root, 'index.html'), '<html>entry</html>');
   });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createAutosave, type SaveState } from '../src/canvas/autosave';
-import { createEditorStore } from '../src/canvas/editorStore';
+import { createAutosave } from '../src/canvas/autosave';
+import type { SaveState } from '../src/editor/core/session';
+import { createEditorStore } from '../src/editor/core/store';
 import { addNode, createNode } from '../src/graph/graph';
 import type { Snapshot } from '../src/graph/types';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { clipboardText, copyNodes, parseClipboardText, pasteNodes } from '../src/editor/clipboard';
-import { createEditorCommands } from '../src/editor/commands';
-import { createEditorStore } from '../src/editor/store';
+import { clipboardText, copyNodes, parseClipboardText, pasteNodes } from '../src/editor/core/clipboard';
+import { createEditorCommands } from '../src/editor/core/commands';
+import { createEditorStore } from '../src/editor/core/store';
 import { addNode, connect, createNode } from '../src/graph/graph';
 import type { Graph } from '../src/graph/types';
 

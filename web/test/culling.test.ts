@@ -1,10 +1,10 @@
 // What the canvas keeps in the DOM after a graph change, worked out from the changed nodes
 // alone, checked against a full pass; the dot grid's layer; the minimap's frame.
 import { describe, expect, it } from 'vitest';
-import { dotGrid } from '../src/canvas/CanvasView';
-import { stillVisible, sameVisible, visibleIn, type Box } from '../src/editor/culling';
-import { frameOf } from '../src/editor/Minimap';
-import { containIn } from '../src/editor/Overview';
+import { stillVisible, sameVisible, visibleIn, type Box } from '../src/editor/core/culling';
+import { centreOn, dotGrid } from '../src/editor/core/geometry';
+import { containIn } from '../src/editor/core/farZoom';
+import { frameOf, worldAt } from '../src/editor/core/minimapFrame';
 import { connect, createNode, moveNodes } from '../src/graph/graph';
 import type { Graph, GraphEdge, GraphNode } from '../src/graph/types';
 
@@ -122,6 +122,16 @@ describe('the minimap frame', () => {
       expect(box.y + box.height).toBeGreaterThanOrEqual(views[i].y + views[i].height);
     }
     expect(frames.map((frame) => frame.box)).toEqual(frames.map(() => frames[0].box));
+  });
+
+  it('a press on the map centres the view on the canvas point drawn there', () => {
+    const frame = frameOf(nodes, { x: 0, y: 0, width: 1400, height: 900 });
+    const { box, scale, offset } = frame;
+    // The nodes' far corner as the map draws it, pressed.
+    const drawn = { x: offset.x + (8000 - box.x) * scale, y: offset.y + (4000 - box.y) * scale };
+    expect(worldAt(frame, drawn).x).toBeCloseTo(8000, 9);
+    expect(worldAt(frame, drawn).y).toBeCloseTo(4000, 9);
+    expect(centreOn({ x: 0, y: 0, zoom: 0.5 }, { x: 8000, y: 4000 }, { width: 1400, height: 900 })).toEqual({ x: -3300, y: -1550, zoom: 0.5 });
   });
 });
 

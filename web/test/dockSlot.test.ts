@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sameForDock } from '../src/editor/DockSlot';
+import { sameForDock } from '../src/canvas/DockSlot';
 import { connect, createNode, moveNodes, resizeNode, updateNodeData } from '../src/graph/graph';
 import type { Graph } from '../src/graph/types';
 

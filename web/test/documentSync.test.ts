@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppliedPatch, Patch, PatchReply } from '@mirelo/core/document/index';
 import { startServer, type RunningServer } from '../../server/src/server';
 import { createDocumentSync, type DocumentSync } from '../src/canvas/documentSync';
-import { createEditorStore, type EditorStore } from '../src/editor/store';
+import { createEditorStore, type EditorStore } from '../src/editor/core/store';
 import { fromSnapshot } from '../src/graph/snapshot';
 import { moveNodes, updateNodeData } from '../src/graph/graph';
 

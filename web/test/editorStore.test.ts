@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createEditorStore } from '../src/canvas/editorStore';
+import { createEditorStore } from '../src/editor/core/store';
 import { addNode, createNode, moveNodes, patchPayload, updateNodeData } from '../src/graph/graph';
 
 describe('editor history', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { keyCommand, type KeyPress } from '../src/editor/keyboard';
+import { keyCommand, type KeyPress } from '../src/editor/core/keyboard';
 
 describe('the run keys', () => {
   it.each<[KeyPress, ReturnType<typeof keyCommand>]>([

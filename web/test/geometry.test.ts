@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { revealBox } from '../src/canvas/geometry';
-import { curvePath, edgePath } from '../src/editor/edgePath';
+import { revealBox } from '../src/editor/core/geometry';
+import { curvePath, edgePath } from '../src/editor/core/edgePath';
 import { createNode } from '../src/graph/graph';
 
 describe('bringing a new node into sight', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createEditorStore } from '../src/canvas/editorStore';
+import { createEditorStore } from '../src/editor/core/store';
 import { addNode, createNode, findNode, patchPayload } from '../src/graph/graph';
 import { fromSnapshot } from '../src/graph/snapshot';
 import type { GraphNode } from '../src/graph/types';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createInteractions, GRID_SIZE, type InteractionEvent } from '../src/editor/interactions';
-import { createEditorStore } from '../src/editor/store';
+import { createInteractions, GRID_SIZE, type InteractionEvent } from '../src/editor/core/interactions';
+import { createEditorStore } from '../src/editor/core/store';
 import { connect, createNode } from '../src/graph/graph';
 import type { GraphNode } from '../src/graph/types';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { keyCommand, type KeyPress } from '../src/editor/keyboard';
-import { findNodes, nearestInDirection, nextInOrder } from '../src/editor/navigation';
+import { keyCommand, type KeyPress } from '../src/editor/core/keyboard';
+import { findNodes, nearestInDirection, nextInOrder } from '../src/editor/core/navigation';
 import { createNode } from '../src/graph/graph';
 
 describe('the keyboard map', () => {

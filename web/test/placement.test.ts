@@ -1,8 +1,8 @@
 // Where new things land and how lines run: free space with room for a line to bend, never under
 // the panels; lines that reach a node just ahead without looping; fitting inside the free view.
 import { describe, expect, it } from 'vitest';
-import { fitBox, PANEL_INSETS } from '../src/canvas/geometry';
-import { edgeBand, edgePath } from '../src/editor/edgePath';
+import { fitBox, PANEL_INSETS } from '../src/editor/core/geometry';
+import { edgeBand, edgePath } from '../src/editor/core/edgePath';
 import { addNode, createNode, freeSpot, PLACEMENT_GAP } from '../src/graph/graph';
 import type { Graph, GraphNode } from '../src/graph/types';
 

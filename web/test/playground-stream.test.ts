@@ -150,7 +150,7 @@ suite(`the playground against streaming providers${skipNote}`, () => {
     await expect.poll(() => cell('deepseek-v4-flash').getAttribute('data-status'), patiently).toBe('failed');
     const error = await cell('deepseek-v4-flash').getByRole('alert').textContent();
     expect(error).toBe(
-      text('playground.errors.withStatus', { reason: text('playground.errors.unauthorized'), status: 401, detail: 'Invalid API key provided' }),
+      `${text('generation.failure.call')} · DeepSeek · ${text('generation.failure.httpStatus', { status: 401 })}: Invalid API key provided — ${text('generation.failure.nextSettings', { provider: 'DeepSeek' })}`,
     );
   }, BROWSER_TEST_TIMEOUT);
 });

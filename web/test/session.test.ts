@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createAutosave } from '../src/canvas/autosave';
-import { createSessions } from '../src/editor/session';
-import { createEditorStore } from '../src/editor/store';
+import { createSessions } from '../src/editor/core/session';
+import { createEditorStore } from '../src/editor/core/store';
 import { addNode, createNode } from '../src/graph/graph';
 import type { Snapshot } from '../src/graph/types';
 

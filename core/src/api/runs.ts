@@ -1,4 +1,5 @@
 // The run reply as the runs API sends it and the page reads it: one definition for both sides.
+import type { FailureCode, FailureParams } from '../failures/index';
 
 export type RunStatus = 'queued' | 'running' | 'waiting' | 'completed' | 'failed' | 'cancelled';
 
@@ -34,6 +35,10 @@ export type RunFailure = {
   httpStatus: number | null;
   /** The address the run was sent to (no query string), for network failures. */
   address: string | null;
+  /** What failed, for readers to say in their language; null for runs stored before failures had codes. */
+  code: FailureCode | null;
+  /** The values the code's text names. */
+  params: FailureParams | null;
 };
 
 /** One media result: the address to show, and where it came from. */
@@ -45,6 +50,9 @@ export type RunMedia = {
   kept: 'local' | 'remote';
   /** Why a remote result was not copied (over the size limit, unreachable, …). */
   reason: string | null;
+  /** The reason's failure code and its values, for readers in other languages; absent from older servers. */
+  code?: FailureCode | null;
+  params?: FailureParams | null;
 };
 
 export type PresentedRun = {
@@ -55,6 +63,9 @@ export type PresentedRun = {
   result: unknown;
   parsedResults: unknown;
   unavailableReason: string;
+  /** The unavailable reason's failure code and its values, when it is one the server knows. */
+  unavailableCode?: FailureCode | null;
+  unavailableParams?: FailureParams | null;
   error: string;
   createdAt: string | null;
   updatedAt: string | null;
@@ -166,5 +177,5 @@ export type ReceivedSubmission = { [Member in keyof RunSubmission]?: unknown };
 /** The reply to a submission: the run's identifier. */
 export type RunCreated = { runId: string };
 
-/** The reply of a provider's connection test. */
-export type ProviderTestReply = { ok: boolean; status?: number; message: string };
+/** The reply of a provider's connection test; a failed one says what failed by its code. */
+export type ProviderTestReply = { ok: boolean; status?: number; message: string; code?: FailureCode; params?: FailureParams };

@@ -1,7 +1,8 @@
 // Calls that wait for a page's receipt. A receipt and the time-out race;
 // whichever removes the entry first decides the outcome.
 import type { Receipt } from '@mirelo/core/api/agent';
-import { HttpError } from '../http';
+import { failureSeed } from '@mirelo/core/failures/index';
+import { httpFailure } from '../http';
 
 type Waiting = { resolve(receipt: Receipt): void; timer: ReturnType<typeof setTimeout> };
 
@@ -13,7 +14,7 @@ export type PendingCalls = {
   readonly size: number;
 };
 
-export const TIMEOUT_MESSAGE = '画布页执行超时（60s）';
+export const TIMEOUT_MESSAGE = failureSeed('pageTimeout');
 
 export function createPendingCalls(defaultTimeoutMs: number): PendingCalls {
   const calls = new Map<string, Waiting>();
@@ -21,7 +22,7 @@ export function createPendingCalls(defaultTimeoutMs: number): PendingCalls {
     wait(requestId, timeoutMs = defaultTimeoutMs) {
       return new Promise<Receipt>((resolve, reject) => {
         const timer = setTimeout(() => {
-          if (calls.delete(requestId)) reject(new HttpError(504, TIMEOUT_MESSAGE));
+          if (calls.delete(requestId)) reject(httpFailure(504, 'pageTimeout'));
         }, timeoutMs);
         timer.unref?.();
         calls.set(requestId, { resolve, timer });

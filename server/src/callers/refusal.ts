@@ -17,14 +17,18 @@ const ERROR_TYPE: Record<number, string> = { 401: 'authentication_error', 403: '
 
 export function refusalBody(refusal: CallerRefusal, providerId: string, acceptLanguage: string | undefined) {
   const budget = refusal.key?.budget;
-  const message = texts(acceptLanguage, TEXT_KEY[refusal.code], {
+  const params = {
     name: refusal.key?.name ?? '',
     provider: providerId,
     limit: budget ? `$${budget.amount}` : '',
     period: budget ? texts(acceptLanguage, budget.period === 'day' ? 'panel.perDay' : 'panel.perMonth') : '',
-  });
+  };
+  const message = texts(acceptLanguage, TEXT_KEY[refusal.code], params);
   return {
     message,
+    // The same code and words as every other failure reply, for callers that read those.
+    code: refusal.code,
+    params,
     error: { message, type: ERROR_TYPE[refusal.status], code: refusal.code, status: STATUS_WORD[refusal.status] },
   };
 }

@@ -5,6 +5,8 @@ import type { CatalogModel, Endpoint, HeaderMap, ProviderCatalog, ProviderPreset
 import { isCanvasSubmitEndpointMounted, mergeEndpointSchema, resolveEndpointPath } from '@mirelo/core/endpoint/index';
 import { getAdapter, normalizeTaskId, TASK_ID_HEADER } from '@mirelo/core/protocols/index';
 import { createInputTransformEngine, getNestedValue } from '@mirelo/core/transform/index';
+import { failureSeed, providerErrorMessage } from '@mirelo/core/failures/index';
+import { CodedError } from '../failures';
 import { asKind, detailsOf, RunFailureError } from './failures';
 import { inlineLocalMedia, type LocalMediaReader } from './localMedia';
 import type { ProgressTracker } from './progress';
@@ -44,9 +46,9 @@ export type ExecutionDeps = {
 };
 
 /** The text of a reply that came with a success status but cannot be read. */
-export const UNREADABLE_REPLY = '接口返回的格式无法识别';
+export const UNREADABLE_REPLY = failureSeed('invalidResponse');
 
-const FALLBACK_FAILURE = '运行失败';
+const FALLBACK_FAILURE = failureSeed('runFailed');
 
 function ownMember(record: unknown, key: string): unknown {
   return isRecord(record) && Object.hasOwn(record, key) ? record[key] : undefined;
@@ -58,13 +60,9 @@ function parseSchemaText(value: unknown): unknown {
   return value ?? undefined;
 }
 
-/** The first present of error.message and message, else the fallback; in text form. */
+/** The message of a provider's error body, in whichever of the usual shapes it comes, else the fallback. */
 export function upstreamErrorMessage(data: unknown, fallback: string): string {
-  const nested = ownMember(ownMember(data, 'error'), 'message');
-  if (isPresent(nested)) return String(nested);
-  const message = ownMember(data, 'message');
-  if (isPresent(message)) return String(message);
-  return fallback;
+  return providerErrorMessage(data) ?? fallback;
 }
 
 export function failureText(error: unknown): string {
@@ -95,7 +93,7 @@ export function createExecutor(deps: ExecutionDeps) {
     const submitted = JSON.parse(formText) as Record<string, unknown>;
 
     const model = deps.findModel(run.model ?? '');
-    if (!model) throw new Error(`模型不存在或已停用：${run.model ?? ''}`);
+    if (!model) throw new CodedError('modelMissing', { name: run.model ?? '' });
     const provider = deps.catalog.forModel(model);
     known.providerId = provider?.id ?? '';
     // Local media are read here, before anything is sent: a missing file fails the run at once.
@@ -109,7 +107,7 @@ export function createExecutor(deps: ExecutionDeps) {
     const merged = mergeEndpointSchema({ epSchema: endpointSchema, globalSchema: modelSchema, defaultChatConfig: {} });
 
     const resolvedPath = resolveEndpointPath(endpoint ? endpoint.path : run.endpointPath ?? '', model.name, model.providerCode ?? '');
-    if (!isCanvasSubmitEndpointMounted(resolvedPath)) throw new Error(`当前未开放该提交入口：${resolvedPath}`);
+    if (!isCanvasSubmitEndpointMounted(resolvedPath)) throw new CodedError('endpointClosed', { path: resolvedPath });
     const adapter = getAdapter((endpoint?.protocolKey || ownMember(modelSchema, 'protocolKey')) as string | undefined);
 
     let data: Record<string, unknown> = formData;
@@ -162,10 +160,12 @@ export function createExecutor(deps: ExecutionDeps) {
     );
     const failure = { provider: prepared.providerId, httpStatus: reply.status, address: reply.address };
     if (!reply.ok) {
-      throw new RunFailureError(upstreamErrorMessage(reply.data, `Request failed (${reply.status})`), { ...failure, kind: 'http' });
+      // The provider's own words are the text; the code says it answered with an error status.
+      const status = { code: 'providerStatus' as const, params: { status: reply.status } };
+      throw new RunFailureError(upstreamErrorMessage(reply.data, `Request failed (${reply.status})`), { ...failure, kind: 'http', ...status });
     }
     // A success status with a body that is not JSON (cut short, an HTML page) is no result.
-    if (!reply.readable) throw new RunFailureError(UNREADABLE_REPLY, { ...failure, kind: 'invalidResponse' });
+    if (!reply.readable) throw RunFailureError.coded('invalidResponse', undefined, { ...failure, kind: 'invalidResponse' });
 
     const resultType = resolveResultType(prepared.model, prepared.endpoint, prepared.output);
     const taskId = findTaskId(prepared, reply.data, reply.headers);
@@ -198,7 +198,7 @@ export function createExecutor(deps: ExecutionDeps) {
       { onDownloading: () => deps.progress?.phase(row.id, 'downloading') },
     );
     if (isAsync && results.parsedResults.length === 0) {
-      throw new RunFailureError('异步任务响应缺少任务标识或可用结果', { ...failure, kind: 'invalidResponse' });
+      throw RunFailureError.coded('asyncMissing', undefined, { ...failure, kind: 'invalidResponse' });
     }
     store.complete(row.id, reply.data, results.parsedResults, results.unavailableReason, results.media, prepared.providerId);
     return { status: 'completed' };

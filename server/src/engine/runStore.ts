@@ -7,6 +7,7 @@ import type { RunFailure, RunMedia, RunStatus } from '@mirelo/core/api/runs';
 import type { Transaction } from '../db';
 import type { FailureDetails } from '../upstream/failures';
 import type { WriteQueue } from '../writeQueue';
+import { codedDetails } from '../upstream/failures';
 import { createOutcomeWriter, type OutcomeWrite, type OutcomeWriter } from './outcomeWriter';
 import type { QueuedRunRow, QueueEntryRow, RunRow, RunStatements, RunWithTask } from './statements';
 import type { RunEvents } from './runEvents';
@@ -57,6 +58,8 @@ export function failureRecord(details: FailureDetails = {}): RunFailure {
     provider: details.provider || null,
     httpStatus: details.httpStatus ?? null,
     address: details.address || null,
+    code: details.code ?? null,
+    params: details.params ?? null,
   };
 }
 
@@ -83,7 +86,7 @@ export function createRunStore(statements: RunStatements, clock: () => Date, opt
 
   function failWrite(id: string, message: string, details: FailureDetails = {}): OutcomeWrite {
     const error = redact(message);
-    const record = JSON.stringify({ failure: failureRecord(details) });
+    const record = JSON.stringify({ failure: failureRecord(codedDetails(message, details, redact)) });
     return { what: 'failure', write: () => announce(id, 'failed', statements.failRun.run(error, record, now(), now(), id).changes) };
   }
 

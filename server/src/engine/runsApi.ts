@@ -17,6 +17,7 @@ import { isPresent, isRecord, isSupplied } from '@mirelo/core/api/values';
 import type { QueueEntry, RunQueue } from './queue';
 import { expandBatch } from './batches';
 import type { ProgressTracker } from './progress';
+import { withFailureCodes } from '../failures';
 import { failureRecord } from './runStore';
 import type { InFlightRegistry, RunRequest, StartedRun } from './execute';
 import type { RunStore } from './runStore';
@@ -94,7 +95,7 @@ export function presentRun(run: RunRow, progress?: ProgressTracker): PresentedRu
   let failure: RunFailure | null = null;
   // Every failed run has a record; one stored before records existed reads as "other".
   if (status === 'failed') failure = { ...failureRecord(), ...(record.failure as Partial<RunFailure> | undefined) };
-  return {
+  return withFailureCodes({
     id: run.id,
     projectId: run.projectId,
     nodeId: run.nodeId,
@@ -109,7 +110,7 @@ export function presentRun(run: RunRow, progress?: ProgressTracker): PresentedRu
     media: status === 'completed' ? mediaOf(record, parsedResults) : [],
     failure,
     queue: NOT_QUEUED,
-  };
+  });
 }
 
 export function createRunsApi(deps: RunsApiDeps) {

@@ -5,6 +5,7 @@ import type { AgentSay } from '@mirelo/core/agent/index';
 import type { PresentedRun } from '@mirelo/core/api/runs';
 import { isRecord } from '@mirelo/core/api/values';
 import { INLINE_MEDIA_MIN_CHARS, RAW_REPLY_KEPT_KB } from './limits';
+import { sayServerFailure } from './failureWords';
 
 const DATA_URL_RE = /^data:[^,]{0,200},/i;
 const BASE64_RE = /^[A-Za-z0-9+/_-]+={0,2}$/;
@@ -38,7 +39,7 @@ export function absoluteAddress(baseUrl: string, address: string): string {
 export type BoundedRun = Record<string, unknown>;
 
 /** A run as an agent is given it: status, outcome, media addresses; the raw reply only when asked for. */
-export function presentRun(run: PresentedRun, options: { baseUrl: string; includeRaw: boolean; say: AgentSay }): BoundedRun {
+export function presentRun(run: PresentedRun, options: { baseUrl: string; includeRaw: boolean; say: AgentSay; language?: string }): BoundedRun {
   const { baseUrl, say } = options;
   const media = (run.media ?? []).map((entry) => ({
     url: absoluteAddress(baseUrl, entry.url),
@@ -55,6 +56,7 @@ export function presentRun(run: PresentedRun, options: { baseUrl: string; includ
     results: leaveOutMedia(results, say),
     media,
     error: run.error,
+    ...(run.failure?.code ? { reason: sayServerFailure(run.failure, run.error, say, options.language) } : {}),
     failure: run.failure,
     unavailableReason: run.unavailableReason,
     createdAt: run.createdAt,

@@ -1,7 +1,8 @@
 // Requests from canvas-mcp to the canvas server: the agent relay, the catalogue and the runs API.
 import { AGENT_PATHS, type RelayReply, type ToolCallBody } from '@mirelo/core/api/agent';
 import { isRecord } from '@mirelo/core/api/values';
-import { sayRelayMessage, type AgentSay } from '@mirelo/core/agent/index';
+import type { AgentSay } from '@mirelo/core/agent/index';
+import { sayServerFailure } from './failureWords';
 
 export type RelayOutcome = { ok: true; result: unknown } | { ok: false; message: string; status?: number };
 
@@ -70,7 +71,7 @@ export async function requestServer(
   const fields = isRecord(parsed) ? parsed : {};
   if (!response.ok) {
     const given = typeof fields.message === 'string' && fields.message ? fields.message : `HTTP ${response.status}`;
-    const message = sayRelayMessage(given, options.say);
+    const message = sayServerFailure(fields, given, options.say, options.language);
     return { ok: false, message, status: response.status };
   }
   // A list (the saved canvases) is its own result; only a record has members to pick from.

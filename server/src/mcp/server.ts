@@ -244,7 +244,7 @@ export function createCanvasMcpServer(options: CanvasMcpOptions = {}): Server {
       const outcome = await waitForNode({ url, nodeId, budgetMs, pollMs: runPollMs, relay, signal });
       if (!outcome.ok) return failed('canvas_wait_for_node', outcome.message);
       const { run, ...rest } = outcome.result;
-      const bounded = run ? presentRun(run as PresentedRun, { baseUrl: url, includeRaw: args.includeRaw === true, say }) : undefined;
+      const bounded = run ? presentRun(run as PresentedRun, { baseUrl: url, includeRaw: args.includeRaw === true, say, language: relay.language }) : undefined;
       const result = bounded ? { ...rest, run: bounded } : rest;
       return jsonResult(result, FAILED_STATUSES.has(outcome.result.status), bounded ? mediaLinks(bounded, nodeId, say) : []);
     },

@@ -5,16 +5,17 @@ import { randomUUID } from 'node:crypto';
 import { readdirSync, unlinkSync } from 'node:fs';
 import { link, lstat, open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { CodedError } from '../failures';
 
 export const TEMP_PREFIX = '.partial-';
 
 /** Media files are readable by their owner only. */
 export const MEDIA_FILE_MODE = 0o600;
 
-export class MediaTooLargeError extends Error {
+export class MediaTooLargeError extends CodedError {
   readonly limit: number;
   constructor(limit: number) {
-    super(`文件超过 ${Math.round(limit / 1024 / 1024)} MiB 上限`);
+    super('fileTooLarge', { size: Math.round(limit / 1024 / 1024) });
     this.name = 'MediaTooLargeError';
     this.limit = limit;
   }

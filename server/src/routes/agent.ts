@@ -23,7 +23,8 @@ import {
   type ToolListing,
 } from '@mirelo/core/api/agent';
 import { isBlank, isRecord } from '@mirelo/core/api/values';
-import { HttpError, readJson, sendJson, type Route } from '../http';
+import { failureSeed } from '@mirelo/core/failures/index';
+import { HttpError, httpFailure, readJson, sendJson, type Route } from '../http';
 import { buildSnapshot } from '../agent/snapshot';
 import { captureRequestFrame, opsFrame, snapshotRequestFrame } from '../agent/frames';
 import { checkCapture } from '../agent/capture';
@@ -64,10 +65,7 @@ export function agentSessionOf(req: IncomingMessage): AgentSession {
 
 export const HEARTBEAT_INTERVAL_MS = 25000;
 
-const NO_SNAPSHOT_MESSAGE = '画布尚未推送过快照——请先打开画布页';
-const NO_PAGE_MESSAGE = '没有已连接的画布页面——请先在浏览器/桌面端打开画布';
-const UNKNOWN_REQUEST_MESSAGE = 'requestId 不存在或已超时';
-const TOOL_FAILED_MESSAGE = '工具执行失败';
+const NO_PAGE_MESSAGE = failureSeed('noCanvasPage');
 
 /** Matches the path with at most one trailing slash. */
 function agentPath(name: keyof typeof AGENT_PATHS): RegExp {
@@ -89,7 +87,7 @@ function argumentsOf(value: unknown): unknown {
 }
 
 function compileFailure(error: unknown): string {
-  return (error instanceof Error ? error.message : '') || TOOL_FAILED_MESSAGE;
+  return (error instanceof Error ? error.message : '') || failureSeed('toolFailed');
 }
 
 /**
@@ -97,20 +95,20 @@ function compileFailure(error: unknown): string {
  * refuses the whole batch, naming its place, before anything reaches the page.
  */
 export function compileBatch(calls: unknown): AgentOp[] {
-  if (!Array.isArray(calls)) throw new HttpError(400, 'calls 必须是数组');
-  if (calls.length === 0) throw new HttpError(400, 'calls 不能为空');
-  if (calls.length > MAX_BATCH_CALLS) throw new HttpError(400, `一次最多 ${MAX_BATCH_CALLS} 个调用`);
+  if (!Array.isArray(calls)) throw httpFailure(400, 'callsNotArray');
+  if (calls.length === 0) throw httpFailure(400, 'callsEmpty');
+  if (calls.length > MAX_BATCH_CALLS) throw httpFailure(400, 'tooManyCalls', { max: MAX_BATCH_CALLS });
   return calls.flatMap((call, index) => {
     const members = membersOf(call);
     const tool = toolName(members.tool);
     // Only tools that change the canvas go into a batch: the state read is no op.
     if (!isRecord(call) || !isChangeTool(tool)) {
-      throw new HttpError(400, `calls[${index}]：未知工具：${tool}`);
+      throw httpFailure(400, 'unknownToolInBatch', { index, tool });
     }
     try {
       return compileToolToOps(tool, argumentsOf(members.args));
     } catch (error) {
-      throw new HttpError(400, `calls[${index}]（${tool}）：${compileFailure(error)}`);
+      throw httpFailure(400, 'callFailedInBatch', { index, tool, reason: compileFailure(error) });
     }
   });
 }
@@ -170,7 +168,7 @@ export function agentRoutes(options: AgentRoutesOptions = {}): Route[] {
       const selected = snapshot && snapshot.projectId === projectId ? snapshot.selectedNodeId : '';
       return { ...documentState(documents, projectId, selected), stateUpdatedAt: Date.now() };
     }
-    if (!snapshot) throw new HttpError(404, NO_SNAPSHOT_MESSAGE);
+    if (!snapshot) throw httpFailure(404, 'noSnapshot');
     return { ...snapshot, stateUpdatedAt };
   };
 
@@ -184,7 +182,7 @@ export function agentRoutes(options: AgentRoutesOptions = {}): Route[] {
    * `whileConnected`, the wait also ends at once when no page is left to answer.
    */
   const askPages = (frame: (requestId: string) => string, timeoutMs?: number, whileConnected = false): Promise<Receipt> => {
-    if (pages.size === 0) throw new HttpError(503, NO_PAGE_MESSAGE);
+    if (pages.size === 0) throw httpFailure(503, 'noCanvasPage');
     const requestId = randomUUID();
     const receipt = pending.wait(requestId, timeoutMs);
     pages.broadcast(frame(requestId));
@@ -258,7 +256,7 @@ export function agentRoutes(options: AgentRoutesOptions = {}): Route[] {
     agentCall('tools', async (body, req) => {
       const tool = toolName(body.tool);
       if (tool === 'canvas_get_state') return freshState();
-      if (!getAgentTool(tool)) throw new HttpError(400, `未知工具：${tool}`);
+      if (!getAgentTool(tool)) throw httpFailure(400, 'unknownTool', { tool });
       const ops = compile(tool, argumentsOf(body.args));
       return (await applyOnServer(req, tool, ops)) ?? askPages((requestId) => opsFrame(requestId, tool, ops));
     }),
@@ -282,7 +280,7 @@ export function agentRoutes(options: AgentRoutesOptions = {}): Route[] {
           error: isBlank(body.error) ? null : body.error,
         };
         if (requestId === undefined || !pending.settle(requestId, receipt)) {
-          throw new HttpError(404, UNKNOWN_REQUEST_MESSAGE);
+          throw httpFailure(404, 'requestExpired');
         }
         sendJson(res, 200, { ok: true });
       },

@@ -3,7 +3,7 @@ import { isPresent, isRecord, isSupplied } from '@mirelo/core/api/values';
 import type { Statements, Transaction } from '../db';
 import { isDatabaseBusy, nowIso } from '../db';
 import { createWriteQueue, type WriteQueue } from '../writeQueue';
-import { HttpError, allowOriginHeader, readJson, sendJson, type Route } from '../http';
+import { HttpError, httpFailure, allowOriginHeader, readJson, sendJson, type Route } from '../http';
 import { createDocuments, type Documents } from '../canvas/documents';
 
 type ProjectRow = { id: string; name: string; createdAt: string | null; updatedAt: string | null };
@@ -42,7 +42,7 @@ export function canvasRoutes(
   const findProject = (id: string) => statements.getProject.get(id) as ProjectRow | undefined;
   const requireProject = (id: string) => {
     const project = findProject(id);
-    if (!project) throw new HttpError(404, '画布不存在');
+    if (!project) throw httpFailure(404, 'canvasMissing');
     return project;
   };
 
@@ -94,7 +94,7 @@ export function canvasRoutes(
       pattern: /^\/api\/projects$/,
       handler: async (req, res) => {
         const body = membersOf(await readJson(req));
-        if (!isSupplied(body.id) || !isSupplied(body.name)) throw new HttpError(400, '缺少 id / name');
+        if (!isSupplied(body.id) || !isSupplied(body.name)) throw httpFailure(400, 'idOrNameMissing');
         const now = nowIso();
         const id = valueToText(body.id);
         const name = valueToText(body.name);
@@ -145,7 +145,7 @@ export function canvasRoutes(
         // Patches not yet in the stored snapshot are stored first, so the text read is current.
         await documents.settle(params[0]);
         const row = statements.getGraph.get(params[0]) as { data: string } | undefined;
-        if (!row) throw new HttpError(404, '图不存在');
+        if (!row) throw httpFailure(404, 'graphMissing');
         const body = Buffer.from(row.data, 'utf8');
         const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
         // The revision the text holds, for pages that follow the canvas's patches.
@@ -162,7 +162,7 @@ export function canvasRoutes(
       handler: async (req, res, { params }) => {
         const body = await readJson(req);
         if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-          throw new HttpError(400, '图快照必须是 JSON 对象');
+          throw httpFailure(400, 'graphNotObject');
         }
         const snapshot = body as Members;
         const [id] = params;
@@ -185,9 +185,9 @@ export function canvasRoutes(
       pattern: new RegExp(`^/api/graphs/${ID}/patches$`),
       handler: (req, res, { params }) => {
         const after = Number(new URL(req.url ?? '', 'http://local').searchParams.get('after'));
-        if (!Number.isInteger(after) || after < 0) throw new HttpError(400, 'after 必须是非负整数');
+        if (!Number.isInteger(after) || after < 0) throw httpFailure(400, 'afterInvalid');
         const patches = documents.patchesAfter(params[0], after);
-        if (!patches) throw new HttpError(410, '这些修订已不再保留，请重新读取画布');
+        if (!patches) throw httpFailure(410, 'revisionsGone');
         sendJson(res, 200, { patches });
       },
     },

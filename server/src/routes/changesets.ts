@@ -1,6 +1,6 @@
 // The agents' changesets of a canvas: listed for the canvas page, accepted or rejected by the user.
 import { isRecord } from '@mirelo/core/api/values';
-import { HttpError, readJson, sendJson, type Route } from '../http';
+import { HttpError, httpFailure, readJson, sendJson, type Route } from '../http';
 import type { Changesets, Decision } from '../canvas/changesets';
 
 const ID = '([^/]+)';
@@ -9,7 +9,7 @@ const optionalText = (value: unknown): string | undefined => (typeof value === '
 
 export function changesetRoutes(changesets: Changesets, canvasExists: (id: string) => boolean): Route[] {
   const requireCanvas = (id: string) => {
-    if (!canvasExists(id)) throw new HttpError(404, '画布不存在');
+    if (!canvasExists(id)) throw httpFailure(404, 'canvasMissing');
   };
   return [
     {

@@ -14,7 +14,7 @@ import { CanvasFileError, IMPORT_LIMITS, readCanvasFile, type ImportLimits } fro
 import { exportCanvasFile } from '../exchange/exportCanvas';
 import { removeSpoolLeftovers, spoolUpload, UploadTooLargeError } from '../exchange/spool';
 import { createRequestTexts } from '../requestTexts';
-import { allowOriginHeader, HttpError, sendJson, type Route } from '../http';
+import { allowOriginHeader, saidFailure, sendJson, type Route } from '../http';
 import type { MediaStore } from '../media/index';
 import type { WriteQueue } from '../writeQueue';
 import type { Documents } from '../canvas/documents';
@@ -48,7 +48,7 @@ export function exchangeRoutes(deps: ExchangeDeps): Route[] {
     await deps.documents?.settle(projectId);
     const project = statements.getProject.get(projectId) as { name: string } | undefined;
     const row = statements.getGraph.get(projectId) as { data: string } | undefined;
-    if (!project) throw new HttpError(404, text(language, 'notFound'));
+    if (!project) throw saidFailure(404, text(language, 'notFound'), 'canvasMissing');
     const snapshot = (row ? JSON.parse(row.data) : { nodes: [], edges: [] }) as Snapshot;
     return { name: project.name, snapshot };
   };
@@ -87,13 +87,14 @@ export function exchangeRoutes(deps: ExchangeDeps): Route[] {
         } catch (error) {
           if (error instanceof UploadTooLargeError) {
             res.setHeader('Connection', 'close');
-            throw new HttpError(413, text(language, 'tooLarge', { limit: `${Math.round(limits.uploadBytes / 2 ** 20)} MiB` }));
+            const limit = `${Math.round(limits.uploadBytes / 2 ** 20)} MiB`;
+            throw saidFailure(413, text(language, 'tooLarge', { limit }), 'canvasFileTooLarge', { limit });
           }
           throw error;
         }
         try {
           const imported = await readCanvasFile(spooled.path, media, limits).catch((error: unknown) => {
-            if (error instanceof CanvasFileError) throw new HttpError(400, text(language, 'refused', { reason: error.message }));
+            if (error instanceof CanvasFileError) throw saidFailure(400, text(language, 'refused', { reason: error.message }), 'canvasFileRefused', { reason: error.message });
             throw error;
           });
           const id = `p_${Date.now().toString(36)}_${randomUUID().slice(0, 8)}`;
@@ -123,7 +124,7 @@ export function exchangeRoutes(deps: ExchangeDeps): Route[] {
         const language = req.headers['accept-language'];
         const { snapshot } = await readCanvas(params[0], language);
         const node = (snapshot.nodes as Array<{ id: string; data?: { payload?: Record<string, unknown> } }>).find((candidate) => candidate.id === params[1]);
-        if (!node) throw new HttpError(404, text(language, 'noMedia'));
+        if (!node) throw saidFailure(404, text(language, 'noMedia'), 'nodeMediaMissing');
         const payload = node.data?.payload ?? {};
         const results = Array.isArray(payload.results) ? (payload.results as unknown[]).filter((value): value is string => typeof value === 'string') : [];
         const asked = url.searchParams.get('media');
@@ -138,7 +139,7 @@ export function exchangeRoutes(deps: ExchangeDeps): Route[] {
           sendJson(res, 200, record);
           return;
         }
-        if (!name) throw new HttpError(404, text(language, 'noMedia'));
+        if (!name) throw saidFailure(404, text(language, 'noMedia'), 'nodeMediaMissing');
         const head = (contentType: string, length?: number) => ({
           'Content-Type': contentType,
           ...(length === undefined ? {} : { 'Content-Length': String(length) }),
@@ -148,7 +149,7 @@ export function exchangeRoutes(deps: ExchangeDeps): Route[] {
         });
         if (name.toLowerCase().endsWith('.png')) {
           const file = media.readMediaFile(name);
-          if (!file) throw new HttpError(404, text(language, 'noMedia'));
+          if (!file) throw saidFailure(404, text(language, 'noMedia'), 'nodeMediaMissing');
           const withRecord = record ? withPngText(file.bytes, PROVENANCE_KEYWORD, JSON.stringify(record)) : undefined;
           const body = withRecord ? Buffer.from(withRecord.buffer, withRecord.byteOffset, withRecord.byteLength) : file.bytes;
           res.writeHead(200, head(file.contentType, body.length));
@@ -157,7 +158,7 @@ export function exchangeRoutes(deps: ExchangeDeps): Route[] {
         }
         // Videos and other files are streamed as they are; their record is the side file (?record=1).
         const opened = await media.openMediaFile(name);
-        if (!opened) throw new HttpError(404, text(language, 'noMedia'));
+        if (!opened) throw saidFailure(404, text(language, 'noMedia'), 'nodeMediaMissing');
         res.writeHead(200, head(opened.contentType));
         try {
           await pipeline(opened.stream, res);

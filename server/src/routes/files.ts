@@ -2,13 +2,12 @@
 // the media store, which alone knows where the files are.
 import { pipeline } from 'node:stream/promises';
 import { isBlank } from '@mirelo/core/api/values';
-import { allowOriginHeader, HttpError, readJson, sendJson, type Route } from '../http';
+import { allowOriginHeader, HttpError, httpFailure, readJson, sendJson, type Route } from '../http';
 import { decodeBase64, splitDataUrl } from '../media/dataUrl';
 import type { MediaFiles } from '../media/store';
 import { UPLOAD_EXT_BY_MIME } from '../media/types';
 
 const CACHE_CONTROL = 'public, max-age=604800';
-const NOT_FOUND = '文件不存在';
 
 function dataUrlText(body: unknown): string {
   const value = typeof body === 'object' && body !== null ? (body as { dataUrl?: unknown }).dataUrl : undefined;
@@ -24,7 +23,7 @@ export function filesRoutes(media: Pick<MediaFiles, 'openMediaFile' | 'storeUplo
       handler: async (req, res, { params }) => {
         const name = params[0];
         const opened = await media.openMediaFile(name);
-        if (!opened) throw new HttpError(404, NOT_FOUND);
+        if (!opened) throw httpFailure(404, 'fileMissing');
         const headers: Record<string, string> = {
           'Content-Type': opened.contentType,
           // Shown in place, never run as a page of this origin; the name is plain ASCII by the route's pattern.
@@ -47,11 +46,11 @@ export function filesRoutes(media: Pick<MediaFiles, 'openMediaFile' | 'storeUplo
       handler: async (req, res) => {
         const body = await readJson(req);
         const parts = splitDataUrl(dataUrlText(body));
-        if (!parts) throw new HttpError(400, 'dataUrl 格式不合法');
+        if (!parts) throw httpFailure(400, 'dataUrlInvalid');
         const type = parts.mime.toLowerCase();
-        if (!Object.hasOwn(UPLOAD_EXT_BY_MIME, type)) throw new HttpError(415, `不支持的文件类型：${parts.mime}`);
+        if (!Object.hasOwn(UPLOAD_EXT_BY_MIME, type)) throw httpFailure(415, 'fileTypeUnsupported', { type: parts.mime });
         const bytes = decodeBase64(parts.data);
-        if (bytes.length === 0) throw new HttpError(400, '文件内容为空');
+        if (bytes.length === 0) throw httpFailure(400, 'fileEmpty');
         const url = await media.storeUpload(bytes, UPLOAD_EXT_BY_MIME[type]);
         sendJson(res, 200, { url, size: bytes.length, mime: parts.mime });
       },

@@ -11,7 +11,7 @@ import { nowIso } from '../db';
 import { BIN_DAYS, prepareBin } from '../exchange/bin';
 import { createRequestTexts } from '../requestTexts';
 import { createThumbnails } from '../exchange/thumbnails';
-import { HttpError, sendJson, type Route } from '../http';
+import { saidFailure, sendJson, type Route } from '../http';
 import type { WriteQueue } from '../writeQueue';
 import type { Documents } from '../canvas/documents';
 
@@ -46,7 +46,7 @@ export function libraryRoutes(deps: LibraryDeps): Route[] {
       handler: async (req, res, { params }) => {
         const [id] = params;
         const project = statements.getProject.get(id) as { name: string } | undefined;
-        if (!project) throw new HttpError(404, text(req.headers['accept-language'], 'notFound'));
+        if (!project) throw saidFailure(404, text(req.headers['accept-language'], 'notFound'), 'canvasMissing');
         await deps.documents?.settle(id);
         const copyId = newProjectId();
         const now = clock().toISOString();
@@ -69,7 +69,7 @@ export function libraryRoutes(deps: LibraryDeps): Route[] {
         const moved = await writes.write(() => transaction(() => bin.binCanvas(params[0], clock().toISOString())));
         // Nothing of a binned canvas is kept in memory or written later; a restore reads it afresh.
         if (moved) deps.documents?.forget(params[0]);
-        if (!moved) throw new HttpError(404, text(req.headers['accept-language'], 'notFound'));
+        if (!moved) throw saidFailure(404, text(req.headers['accept-language'], 'notFound'), 'canvasMissing');
         sendJson(res, 200, { ok: true, keptDays: BIN_DAYS });
       },
     },
@@ -88,7 +88,7 @@ export function libraryRoutes(deps: LibraryDeps): Route[] {
         const [id] = params;
         const target = bin.isTaken(id) ? newProjectId() : id;
         const restored = await writes.write(() => transaction(() => bin.restore(id, target, clock().toISOString())));
-        if (!restored) throw new HttpError(404, text(req.headers['accept-language'], 'notFound'));
+        if (!restored) throw saidFailure(404, text(req.headers['accept-language'], 'notFound'), 'canvasMissing');
         sendJson(res, 200, { project: statements.getProject.get(target) });
       },
     },
@@ -97,7 +97,7 @@ export function libraryRoutes(deps: LibraryDeps): Route[] {
       pattern: new RegExp(`^/api/bin/${ID}$`),
       handler: async (req, res, { params }) => {
         const removed = await writes.write(() => bin.remove(params[0]));
-        if (!removed) throw new HttpError(404, text(req.headers['accept-language'], 'notFound'));
+        if (!removed) throw saidFailure(404, text(req.headers['accept-language'], 'notFound'), 'canvasMissing');
         sendJson(res, 200, { ok: true });
       },
     },

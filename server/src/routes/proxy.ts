@@ -6,6 +6,7 @@ import { requestFailureMessage, streamRequest, type StreamReply, type Target } f
 import { SAFETY_HEADERS, sendJson, type Route, type RouteContext } from '../http';
 import { redactSecrets } from '../redaction';
 import { relayFailureReply, type RelayFailureKind } from '../upstream/failures';
+import { ownFailure, type Failure } from '../failures';
 import { CALLER_HEADER, callerLabel, tapReply, type HoldReason } from '../costs/index';
 import type { RelayedCall } from '../costs/ledger';
 import type { Caller } from '../callers/callerKeys';
@@ -143,8 +144,8 @@ function modelInPath(path: string): string | null {
  * The relay's own failure: the usual `message`, and beside it the error object that the official
  * SDKs read, so that they show the reason instead of a bare status.
  */
-function sendRelayFailure(req: IncomingMessage, res: ServerResponse, kind: RelayFailureKind, reason: string, path: string, method: string): void {
-  const { status, body } = relayFailureReply(kind, req.headers['accept-language'], reason);
+function sendRelayFailure(req: IncomingMessage, res: ServerResponse, kind: RelayFailureKind, reason: string, path: string, method: string, failure?: Failure): void {
+  const { status, body } = relayFailureReply(kind, req.headers['accept-language'], reason, failure);
   if (status >= 500) console.error('[canvas-server]', method, path, body.message);
   sendJson(res, status, body);
 }
@@ -152,7 +153,7 @@ function sendRelayFailure(req: IncomingMessage, res: ServerResponse, kind: Relay
 /** A budget's refusal: an SDK-shaped 429 with the budget's message, which the SDKs are told not to retry on their own. */
 function sendOverBudget(res: ServerResponse, message: string): void {
   res.setHeader('x-should-retry', 'false');
-  sendJson(res, 429, { message, type: 'error', error: { message, type: 'rate_limit_error', code: 'budget_exceeded', status: 'RESOURCE_EXHAUSTED' } });
+  sendJson(res, 429, { message, code: 'budget_exceeded', type: 'error', error: { message, type: 'rate_limit_error', code: 'budget_exceeded', status: 'RESOURCE_EXHAUSTED' } });
 }
 
 function withoutQuery(address: string): string {
@@ -234,7 +235,7 @@ export function createForward(targets: RelayTargets, { costs, callers }: RelayOp
       } catch (error) {
         if (gone) return;
         const reason = redactSecrets(requestFailureMessage(error), keysIn(target.headers, headers));
-        sendRelayFailure(req, res, 'unreachable', reason, ctx.url.pathname, method);
+        sendRelayFailure(req, res, 'unreachable', reason, ctx.url.pathname, method, ownFailure(error));
         return;
       }
 

@@ -10,7 +10,8 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { Agent, fetch, type Dispatcher } from 'undici';
 import { REMOTE_MEDIA_PATH } from '@mirelo/core/api/paths';
-import { HttpError, type Route } from '../http';
+import { HttpError, httpFailure, type Route } from '../http';
+import { CodedError } from '../failures';
 
 const MEDIA_TYPE_RE = /^(?:image|video|audio)\/[A-Za-z0-9.+-]+$/;
 const CACHE_CONTROL = 'private, max-age=3600';
@@ -45,7 +46,7 @@ function guardedDispatcher(addressAllowed: (address: string) => boolean): Dispat
       const list = addresses as LookupAddress[];
       const refused = list.find((entry) => !addressAllowed(entry.address));
       if (refused || list.length === 0) {
-        const failure = Object.assign(new Error(`地址 ${hostname} 不是公网地址，不予读取`), { code: 'EREFUSED' });
+        const failure = Object.assign(new CodedError('notPublicAddress', { host: hostname }), { code: 'EREFUSED' });
         return callback(failure, '', 0);
       }
       if ((options as { all?: boolean }).all) return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, list);
@@ -65,10 +66,10 @@ function fromThePageItself(req: IncomingMessage): boolean {
 }
 
 function remoteAddress(value: string | null): URL {
-  if (!value || !URL.canParse(value)) throw new HttpError(400, '缺少或无效的 url 参数');
+  if (!value || !URL.canParse(value)) throw httpFailure(400, 'remoteUrlInvalid');
   const url = new URL(value);
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username !== '' || url.password !== '') {
-    throw new HttpError(400, '只能读取 http 或 https 地址');
+    throw httpFailure(400, 'remoteSchemeRefused');
   }
   return url;
 }
@@ -81,11 +82,11 @@ export function remoteMediaRoutes(options: RemoteMediaOptions = {}): Route[] {
       method: 'GET',
       pattern: new RegExp(`^${REMOTE_MEDIA_PATH.replace(/\//g, '\\/')}$`),
       handler: async (req, res, { query }) => {
-        if (!fromThePageItself(req)) throw new HttpError(403, '仅接受来自本机页面的请求');
+        if (!fromThePageItself(req)) throw httpFailure(403, 'pageOnly');
         const url = remoteAddress(query.get('url'));
         // An address written as a number is never looked up: it is judged as it stands.
         const literal = url.hostname.replace(/^\[|\]$/g, '');
-        if (isIP(literal) && !addressAllowed(literal)) throw new HttpError(403, `地址 ${url.host} 不是公网地址，不予读取`);
+        if (isIP(literal) && !addressAllowed(literal)) throw httpFailure(403, 'notPublicAddress', { host: url.host });
         const controller = new AbortController();
         res.once('close', () => controller.abort());
         let reply: Awaited<ReturnType<typeof fetch>>;
@@ -93,12 +94,12 @@ export function remoteMediaRoutes(options: RemoteMediaOptions = {}): Route[] {
           reply = await fetch(url, { dispatcher, signal: controller.signal, redirect: 'follow', headers: { accept: 'image/*,video/*,audio/*' } });
         } catch (error) {
           const reason = error instanceof Error && error.cause instanceof Error ? error.cause.message : error instanceof Error ? error.message : String(error);
-          throw new HttpError(502, `读取远程媒体失败：${reason}`);
+          throw httpFailure(502, 'remoteFailed', { reason });
         }
         const type = (reply.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
         if (!reply.ok || !reply.body || !MEDIA_TYPE_RE.test(type)) {
           await reply.body?.cancel().catch(() => {});
-          throw new HttpError(502, reply.ok ? `远程地址返回的不是媒体（${type || '未知类型'}）` : `读取远程媒体失败（HTTP ${reply.status}）`);
+          throw reply.ok ? (type ? httpFailure(502, 'remoteNotMedia', { type }) : httpFailure(502, 'remoteNotMediaUntyped')) : httpFailure(502, 'remoteStatus', { status: reply.status });
         }
         const headers: Record<string, string> = { 'Content-Type': type, 'Content-Disposition': 'inline', 'Cache-Control': CACHE_CONTROL };
         const length = reply.headers.get('content-length');

@@ -4,7 +4,7 @@
 import type { ServerResponse } from 'node:http';
 import type { ActivityReply, BatchCreated, ReceivedSubmission, RunCreated, RunEvent } from '@mirelo/core/api/runs';
 import { isRecord, isSupplied } from '@mirelo/core/api/values';
-import { HttpError, readJson, sendJson, type Route } from '../http';
+import { HttpError, httpFailure, readJson, sendJson, type Route } from '../http';
 import { checkQueueLimits, LimitsError, RetryRefusedError, RunNotFoundError, type RunEngine } from '../engine/index';
 import { BatchError } from '../engine/batches';
 
@@ -38,10 +38,9 @@ export type RunsRoutesOptions = {
   extraMembers?: (runId: string) => Record<string, unknown>;
 };
 
-const NEEDS_MODEL = '缺少 model / endpointPath';
 
 function requireSubmission(body: unknown): Record<string, unknown> {
-  if (!isRecord(body) || !isSupplied(body.model) || !isSupplied(body.endpointPath)) throw new HttpError(400, NEEDS_MODEL);
+  if (!isRecord(body) || !isSupplied(body.model) || !isSupplied(body.endpointPath)) throw httpFailure(400, 'modelOrEndpointMissing');
   return body;
 }
 
@@ -52,7 +51,7 @@ function groupOf(body: unknown): { batchId?: string; flowId?: string; held?: boo
     if (typeof body.flowId === 'string' && body.flowId !== '') return { flowId: body.flowId };
     if (body.held === true) return { held: true };
   }
-  throw new HttpError(400, '请指定 batchId、flowId 或 held: true');
+  throw httpFailure(400, 'runGroupMissing');
 }
 
 /** The event stream of run and queue changes, one JSON object per event. */
@@ -96,7 +95,7 @@ function streamEvents(engine: RunsEngine, res: ServerResponse): void {
 export function runsRoutes(engine: RunsEngine, options: RunsRoutesOptions = {}): Route[] {
   const presentOne = (id: string) => {
     const run = engine.getRun(id);
-    if (!run) throw new HttpError(404, '运行不存在');
+    if (!run) throw httpFailure(404, 'runMissing');
     const presented = engine.presentRun(run);
     return options.extraMembers ? { ...presented, ...options.extraMembers(id), ...presented } : presented;
   };
@@ -154,7 +153,7 @@ export function runsRoutes(engine: RunsEngine, options: RunsRoutesOptions = {}):
       pattern: /^\/api\/runs\/([^/]+)\/move$/,
       handler: async (req, res, ctx) => {
         const body = await readJson(req);
-        if (!isRecord(body)) throw new HttpError(400, '请求体必须是对象');
+        if (!isRecord(body)) throw httpFailure(400, 'bodyNotObject');
         const beforeId = body.beforeId === null || typeof body.beforeId === 'string' ? body.beforeId : undefined;
         const priority = typeof body.priority === 'number' ? body.priority : undefined;
         sendJson(res, 200, { ok: await engine.moveRun(ctx.params[0], { priority, beforeId }) });
@@ -179,7 +178,7 @@ export function runsRoutes(engine: RunsEngine, options: RunsRoutesOptions = {}):
       pattern: /^\/api\/batches\/([^/]+)$/,
       handler: (_req, res, ctx) => {
         const progress = engine.batchProgress(ctx.params[0]);
-        if (!progress) throw new HttpError(404, '批次不存在');
+        if (!progress) throw httpFailure(404, 'batchMissing');
         sendJson(res, 200, progress);
       },
     },

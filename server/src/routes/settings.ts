@@ -4,13 +4,12 @@
 import type { IncomingMessage } from 'node:http';
 import { isRecord } from '@mirelo/core/api/values';
 import { retryWhileBusy } from '../dbBusy';
-import { HttpError, readJson, sendJson, type Route } from '../http';
+import { HttpError, httpFailure, readJson, sendJson, type Route } from '../http';
 import { findSelfAddress, SelfAddressError } from '../settings/addresses';
 import { maskedValue, UnknownMaskError, unmaskedValue } from '../settings/masks';
 import type { SecretStoreKind } from '../settings/secretStore';
 import { UnusableKeyError, type SettingsStore } from '../settings/store';
 
-const NOT_AN_OBJECT = 'settings 必须是 { name: value } 对象';
 
 function parseOrKeep(text: string): unknown {
   try {
@@ -54,7 +53,7 @@ export function settingsRoutes(settings: SettingsStore, options: SettingsRouteOp
       pattern: /^\/api\/settings$/,
       handler: async (req, res) => {
         const body = await readJson(req);
-        if (!isRecord(body)) throw new HttpError(400, NOT_AN_OBJECT);
+        if (!isRecord(body)) throw httpFailure(400, 'settingsNotObject');
         const given = Object.entries(body).filter(([name]) => name !== '');
         const ownPort = ownPortOf(req);
         try {

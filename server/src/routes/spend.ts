@@ -2,7 +2,7 @@
 import type { ServerResponse } from 'node:http';
 import { isRecord } from '@mirelo/core/api/values';
 import { PRICE_TABLE, checkPriceOverrides } from '@mirelo/core/pricing/index';
-import { HttpError, allowOriginHeader, readJson, sendJson, type Route } from '../http';
+import { allowOriginHeader, httpFailure, readJson, saidFailure, sendJson, type Route } from '../http';
 import { checkBudgets, type Costs } from '../costs/index';
 import { MAX_REPORT_DAYS } from '../costs/spend';
 import { periodStart } from '../costs/days';
@@ -21,7 +21,7 @@ function daysOf(query: URLSearchParams): number {
   const given = query.get('days');
   if (given === null || given === '') return 30;
   const days = Number(given);
-  if (!Number.isInteger(days) || days < 1 || days > MAX_REPORT_DAYS) throw new HttpError(400, `days: 1–${MAX_REPORT_DAYS}`);
+  if (!Number.isInteger(days) || days < 1 || days > MAX_REPORT_DAYS) throw httpFailure(400, 'reportDaysInvalid', { max: MAX_REPORT_DAYS });
   return days;
 }
 
@@ -64,7 +64,8 @@ export function spendRoutes(costs: SpendCosts, options: SpendRouteOptions = {}):
         const given = isRecord(body) ? body.overrides : undefined;
         const { overrides, problem } = checkPriceOverrides(given ?? null);
         if (problem !== null || !isRecord(given)) {
-          throw new HttpError(400, costs.textsFor(req.headers['accept-language'])('costs.spend.invalidPrices', { model: problem ?? 'overrides' }));
+          const model = problem ?? 'overrides';
+          throw saidFailure(400, costs.textsFor(req.headers['accept-language'])('costs.spend.invalidPrices', { model }), 'pricesInvalid', { model });
         }
         costs.settings.storePriceOverrides(overrides);
         options.onPricesChanged?.();
@@ -79,7 +80,8 @@ export function spendRoutes(costs: SpendCosts, options: SpendRouteOptions = {}):
         const body = await readJson(req);
         const { budgets, problem } = checkBudgets(isRecord(body) ? body.budgets : undefined);
         if (problem !== null || !isRecord(body) || !Array.isArray(body.budgets)) {
-          throw new HttpError(400, costs.textsFor(req.headers['accept-language'])('costs.spend.invalidBudgets', { problem: problem ?? 'budgets' }));
+          const named = problem ?? 'budgets';
+          throw saidFailure(400, costs.textsFor(req.headers['accept-language'])('costs.spend.invalidBudgets', { problem: named }), 'budgetsInvalid', { problem: named });
         }
         costs.settings.storeBudgets(budgets);
         options.onBudgetsChanged?.();

@@ -2,7 +2,7 @@
 import { createReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
-import { HttpError, type Route } from '../http';
+import { HttpError, httpFailure, type Route } from '../http';
 
 export const CONTENT_TYPES: Record<string, string> = {
   html: 'text/html; charset=utf-8',
@@ -53,7 +53,6 @@ export const PAGE_CSP = [
   "worker-src 'self' blob:",
 ].join('; ');
 const NO_CACHE = 'no-cache';
-const FRONTEND_MISSING = '前端产物缺失（FRONTEND_DIST 无效）';
 
 export function contentTypeOf(fileName: string): string {
   const base = fileName.slice(fileName.lastIndexOf(sep) + 1);
@@ -96,7 +95,7 @@ export function staticRoutes(frontendDir: string): Route[] {
     if (!stats?.isFile()) {
       file = entryFile;
       stats = await examine(file);
-      if (!stats?.isFile()) throw new HttpError(404, FRONTEND_MISSING);
+      if (!stats?.isFile()) throw httpFailure(404, 'frontendMissing');
     }
     return { file, stats };
   };
@@ -107,7 +106,7 @@ export function staticRoutes(frontendDir: string): Route[] {
       pattern: /^.*$/,
       handler: async (_req, res, { url }) => {
         const decodedPath = decodeURIComponent(url.pathname);
-        if (decodedPath.startsWith('/api/')) throw new HttpError(404, 'Not Found');
+        if (decodedPath.startsWith('/api/')) throw httpFailure(404, 'routeMissing');
         const { file, stats } = await choose(decodedPath);
         const cache = file !== entryFile && decodedPath.startsWith('/assets/') ? ASSET_CACHE : NO_CACHE;
         await new Promise<void>((done, fail) => {

@@ -1,12 +1,13 @@
 // Base addresses a save may not hold: one that points at this server itself would send every run
 // and relayed call back into the server, round and round.
 import { isRecord } from '@mirelo/core/api/values';
+import { CodedError } from '../failures';
 import { partsPointAtServer } from '@mirelo/core/credentials/index';
 import { GATEWAY_BASE_SETTING, PROVIDER_KEYS_SETTING } from './names';
 
-export class SelfAddressError extends Error {
+export class SelfAddressError extends CodedError {
   constructor(readonly where: string) {
-    super(`${where} 的地址指向本服务器自身，会让请求绕回本机；设置未保存`);
+    super('addressLoopsBack', { where });
     this.name = 'SelfAddressError';
   }
 }

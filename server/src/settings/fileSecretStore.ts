@@ -3,6 +3,7 @@
 import { isRecord } from '@mirelo/core/api/values';
 import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { CodedError } from '../failures';
 import { errorText, type SecretStore } from './secretStore';
 
 export const SECRETS_FILE_NAME = 'secrets.json';
@@ -24,7 +25,7 @@ export function createFileSecretStore(dataDir: string): SecretStore {
       text = readFileSync(file, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { values: {}, damaged: false };
-      throw new Error(`读取受保护设置文件失败：${errorText(error)}`);
+      throw new CodedError('secretsFileReadFailed', { reason: errorText(error) });
     }
     let parsed: unknown;
     try {
@@ -57,14 +58,14 @@ export function createFileSecretStore(dataDir: string): SecretStore {
     renameSync(temporary, file);
   }
 
-  function update(change: (values: Record<string, string>) => void, failure: string): void {
+  function update(change: (values: Record<string, string>) => void, failure: 'secretsFileWriteFailed' | 'secretsFileDeleteFailed', name: string): void {
     try {
       const { values, damaged } = readAll();
       if (damaged) renameSync(file, `${file}.damaged`);
       change(values);
       writeAll(values);
     } catch (error) {
-      throw new Error(`${failure}：${errorText(error)}`);
+      throw new CodedError(failure, { name, reason: errorText(error) });
     }
   }
 
@@ -78,11 +79,12 @@ export function createFileSecretStore(dataDir: string): SecretStore {
     set(name, value) {
       update(
         (values) => setOwn(values, name, value),
-        `写入受保护设置文件失败（${name}）`,
+        'secretsFileWriteFailed',
+        name,
       );
     },
     delete(name) {
-      update((values) => void delete values[name], `删除受保护设置失败（${name}）`);
+      update((values) => void delete values[name], 'secretsFileDeleteFailed', name);
     },
   };
 }

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
 import { Entry, type EntryOptions } from '@napi-rs/keyring';
 import { errorText, type SecretStore } from './secretStore';
+import { CodedError } from '../failures';
 
 export const SECRET_SERVICE_NAME = 'MireloCanvas';
 
@@ -38,21 +39,21 @@ export function createKeyringSecretStore(dataDir: string, service: string = SECR
       try {
         return entry(name).getPassword() ?? undefined;
       } catch (error) {
-        throw new Error(`读取系统密钥库失败（${name}）：${errorText(error)}`);
+        throw new CodedError('keyringReadFailed', { name, reason: errorText(error) });
       }
     },
     set(name, value) {
       try {
         entry(name).setPassword(value);
       } catch (error) {
-        throw new Error(`写入系统密钥库失败（${name}）：${errorText(error)}`);
+        throw new CodedError('keyringWriteFailed', { name, reason: errorText(error) });
       }
     },
     delete(name) {
       try {
         entry(name).deletePassword();
       } catch (error) {
-        throw new Error(`删除系统密钥库条目失败（${name}）：${errorText(error)}`);
+        throw new CodedError('keyringDeleteFailed', { name, reason: errorText(error) });
       }
     },
   };

@@ -1,13 +1,14 @@
 // Keys are write-only over HTTP: what the settings route returns holds masks in place of keys, and
 // a mask sent back unchanged stands for the stored key.
 import { isRecord } from '@mirelo/core/api/values';
+import { CodedError } from '../failures';
 import { isKeyMask, keyText, maskCurrentKey, maskKey, maskProviderKeys } from '@mirelo/core/credentials/index';
 import { CURRENT_KEY_SETTING, PROVIDER_KEYS_SETTING } from './names';
 
 /** A mask that stands for no stored key (another provider's, or one typed by hand). */
-export class UnknownMaskError extends Error {
+export class UnknownMaskError extends CodedError {
   constructor(readonly where: string) {
-    super(`${where} 的 API Key 是未保存过的掩码，请重新填写完整的 API Key；设置未保存`);
+    super('keyIsMask', { where });
     this.name = 'UnknownMaskError';
   }
 }

@@ -2,6 +2,7 @@
 import { isRecord } from '@mirelo/core/api/values';
 import type { Statements, Transaction } from '../db';
 import { retryWhileBusy } from '../dbBusy';
+import { CodedError } from '../failures';
 import type { WriteQueue } from '../writeQueue';
 import {
   CURRENT_KEY_SETTING,
@@ -55,9 +56,9 @@ export function encodeSettingValue(value: unknown): string {
 }
 
 /** A key that cannot travel in an HTTP header; the failure names where it is, never the key. */
-export class UnusableKeyError extends Error {
+export class UnusableKeyError extends CodedError {
   constructor(readonly where: string) {
-    super(`API Key 不能包含换行等控制字符（${where}），设置未保存`);
+    super('keyHasControlChars', { where });
     this.name = 'UnusableKeyError';
   }
 }

@@ -1,6 +1,7 @@
 // The credential headers of an upstream request: which names carry them, which values must never
 // show in a failure message, and the refusal of values that cannot travel.
 import { randomUUID } from 'node:crypto';
+import { CodedError } from '../failures';
 import { hasControlCharacters } from '../redaction';
 
 /** Header names that carry credentials; never sent on after a redirect to another origin. */
@@ -36,7 +37,7 @@ export function checkHeaderValues(headers: Record<string, string | string[] | un
     const value = headers[name];
     if (value === undefined) continue;
     const unsendable = Array.isArray(value) ? value.some((text) => hasControlCharacters(String(text))) : hasControlCharacters(String(value));
-    if (unsendable) throw new Error(`请求头 ${name} 的值含有换行等控制字符，请求未发送；请检查设置页中的 API Key`);
+    if (unsendable) throw new CodedError('headerControlChars', { name });
   }
 }
 

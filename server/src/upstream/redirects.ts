@@ -1,5 +1,6 @@
 // The redirect chain of an upstream request, followed by hand for both HTTP clients so that
 // credentials never travel to another origin and a body is never sent where it was not meant to go.
+import { CodedError } from '../failures';
 import { OWN_REQUEST_HEADER, ownRequestMark } from './headers';
 
 /** As many hops as fetch itself would follow. */
@@ -63,7 +64,7 @@ export async function followRedirects<Reply>(
     const next = nextHop(hop, answer.status, answer.location, options.replayableBody);
     if (!next) return answer.reply;
     await answer.discard();
-    if (hops >= MAX_REDIRECTS) throw new Error(`重定向次数过多（超过 ${MAX_REDIRECTS} 次）`);
+    if (hops >= MAX_REDIRECTS) throw new CodedError('tooManyRedirects', { count: MAX_REDIRECTS });
     if (next.becomesGet) {
       hop.method = 'GET';
       if (hop.withBody) options.dropBody?.();

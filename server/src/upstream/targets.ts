@@ -13,6 +13,7 @@ import type { KeyStore } from '@mirelo/core/credentials/index';
 import { isUnusableKey } from '../settings/store';
 import { readCurrentKey, readGatewayBase } from '../settings/readers';
 import type { ServerSettings } from '../settings/connect';
+import { CodedError } from '../failures';
 import { RunFailureError } from './failures';
 
 export type Target = { url: string; headers: HeaderMap };
@@ -28,7 +29,7 @@ function originOf(address: string): string | undefined {
 /** The refusal of an address a key must not be sent to; names the address's origin, never a key. */
 export function foreignAddressError(address: string): RunFailureError {
   const origin = originOf(address) ?? '';
-  return new RunFailureError(`地址 ${origin} 既不是该提供方也不是网关的地址，API Key 不会发往该处，请求未发送`, { kind: 'config' });
+  return RunFailureError.coded('addressNotProviders', { origin }, { kind: 'config' });
 }
 
 export type TargetSettings = {
@@ -48,17 +49,24 @@ export type TargetSettings = {
 export type Targets = ReturnType<typeof createTargets>;
 
 export function unresolvablePathError(path: string): Error {
-  return new Error(`无法解析端点地址：${path}`);
+  return new CodedError('endpointUnresolvable', { path });
 }
 
-/** A key that cannot travel in a header is refused before any request is built; the message never holds it. */
-export function refuseUnsendableKey(key: string, whose: string): string {
+/**
+ * A key that cannot travel in a header is refused before any request is built; the message never
+ * holds it. `whose` is the provider's name; none stands for the current key (the gateway's).
+ */
+export function refuseUnsendableKey(key: string, whose?: string): string {
   if (isUnusableKey(key)) {
-    throw new RunFailureError(`${whose} 的 API Key 含有换行等控制字符，无法发送，请在设置页重新填写`, { kind: 'config' });
+    throw whose === undefined
+      ? RunFailureError.coded('currentKeyControlChars', undefined, { kind: 'config' })
+      : RunFailureError.coded('keyControlChars', { name: whose }, { kind: 'config' });
   }
   // Header values are bytes: a full-width or CJK character pasted into a key cannot travel.
   if (/[^\u0000-\u00ff]/.test(key)) {
-    throw new RunFailureError(`${whose} 的 API Key 含有全角或中文等无法放入请求头的字符，请在设置页重新填写`, { kind: 'config' });
+    throw whose === undefined
+      ? RunFailureError.coded('currentKeyWideChars', undefined, { kind: 'config' })
+      : RunFailureError.coded('keyWideChars', { name: whose }, { kind: 'config' });
   }
   return key;
 }
@@ -116,7 +124,7 @@ export function createTargets(catalog: ProviderCatalog, settings: TargetSettings
   }
 
   function gatewayHeaders(): HeaderMap {
-    return { Authorization: `Bearer ${refuseUnsendableKey(settings.currentKey(), '当前选用')}` };
+    return { Authorization: `Bearer ${refuseUnsendableKey(settings.currentKey())}` };
   }
 
   /** Where a path goes, and whose authorisation it takes; nothing when it cannot be resolved. */

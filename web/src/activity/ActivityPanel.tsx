@@ -6,6 +6,7 @@ import type { ActivityRun, HoldReason, RunStatus } from '@mirelo/core/api/runs';
 import type { ProviderCatalog } from '@mirelo/core/catalog/index';
 import { useProviderCatalog } from '../generation/PageCatalogContext';
 import { api } from '../api/client';
+import { describeFailure, failureFromRun } from '../errors/describeFailure';
 import { useI18n, type Translate } from '../ui/i18n';
 import { activityApi } from './activityApi';
 import { filterChoices, GROUPS, grouped, moveTarget, NO_FILTER, type ActivityFilter } from './activityState';
@@ -46,6 +47,8 @@ function secondsSince(time: string | null, now: number): number {
 
 const row = { borderBottom: '1px solid var(--line, rgba(127,127,127,0.2))', padding: '6px 0', fontSize: 13 } as const;
 const small = { fontSize: 12, padding: '1px 6px', marginLeft: 4 } as const;
+// Each filter is its label above a select as wide as its column, so the three sit in one row.
+const filterField = { display: 'grid', gap: 2, fontSize: 12, color: 'var(--muted)' } as const;
 
 function RunRow({ run, canvasName, now, onMove }: { run: ActivityRun; canvasName: string; now: number; onMove(id: string, direction: 'up' | 'down'): void }) {
   const { t } = useI18n();
@@ -77,7 +80,7 @@ function RunRow({ run, canvasName, now, onMove }: { run: ActivityRun; canvasName
         </div>
       )}
       {details.length > 0 && <div className="muted">{details.join(' · ')}</div>}
-      {run.status === 'failed' && run.error && <div className="error-text">{run.error}</div>}
+      {run.status === 'failed' && run.error && <div className="error-text">{describeFailure(failureFromRun(run, run.queue?.providerId || null), { t }).reason}</div>}
       <div>
         {run.status === 'queued' && (
           <>
@@ -160,27 +163,31 @@ export function ActivityPanel({ onClose }: { onClose(): void }) {
         padding: 12,
       }}
     >
-      <header style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <header style={{ display: 'flex', alignItems: 'center', gap: 8, whiteSpace: 'nowrap' }}>
         <h2 style={{ fontSize: 16, margin: 0, flex: 1 }}>{t('activity.title')}</h2>
-        <SpendLink />
         <span className="muted" data-testid="activity-live">
           {live ? t('activity.live') : t('activity.reconnecting')}
         </span>
-        <button type="button" onClick={() => void (paused ? activityApi.resume() : activityApi.pause()).catch(() => undefined)}>
-          {paused ? t('activity.resume') : t('activity.pause')}
-        </button>
         <button type="button" onClick={onClose}>
           {t('activity.close')}
         </button>
       </header>
+      {/* A second row, so that the header fits the panel in every language. */}
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 8, whiteSpace: 'nowrap' }}>
+        <button type="button" onClick={() => void (paused ? activityApi.resume() : activityApi.pause()).catch(() => undefined)}>
+          {paused ? t('activity.resume') : t('activity.pause')}
+        </button>
+        <span style={{ flex: 1 }} />
+        <SpendLink />
+      </div>
       {paused && (
         <p role="status" data-testid="activity-paused" className="muted">
           {t('activity.paused')}
         </p>
       )}
       {failure && <p className="error-text">{failure}</p>}
-      <div style={{ display: 'flex', gap: 6, margin: '8px 0', flexWrap: 'wrap' }}>
-        <label>
+      <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 8, margin: '10px 0' }}>
+        <label style={filterField}>
           {t('activity.filters.canvas')}{' '}
           <select value={filter.projectId} onChange={(event) => setFilter({ ...filter, projectId: event.target.value })}>
             <option value="">{t('activity.filters.all')}</option>
@@ -191,7 +198,7 @@ export function ActivityPanel({ onClose }: { onClose(): void }) {
             ))}
           </select>
         </label>
-        <label>
+        <label style={filterField}>
           {t('activity.filters.provider')}{' '}
           <select value={filter.providerId} onChange={(event) => setFilter({ ...filter, providerId: event.target.value })}>
             <option value="">{t('activity.filters.all')}</option>
@@ -202,7 +209,7 @@ export function ActivityPanel({ onClose }: { onClose(): void }) {
             ))}
           </select>
         </label>
-        <label>
+        <label style={filterField}>
           {t('activity.filters.state')}{' '}
           <select value={filter.status} onChange={(event) => setFilter({ ...filter, status: event.target.value as RunStatus | '' })}>
             <option value="">{t('activity.filters.all')}</option>

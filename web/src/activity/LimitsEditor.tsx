@@ -2,7 +2,7 @@
 // and the status queries of one provider at once.
 import { useEffect, useState } from 'react';
 import type { QueueState } from '@mirelo/core/api/runs';
-import { api } from '../api/client';
+import { api, errorText } from '../api/client';
 import { useProviderCatalog } from '../generation/PageCatalogContext';
 import type { QueueLimits } from '@mirelo/core/api/runs';
 import { useI18n } from '../ui/i18n';
@@ -29,7 +29,8 @@ function limitsOf(draft: Draft): QueueLimits {
 }
 
 const cell = { padding: '2px 6px' } as const;
-const input = { width: 72 } as const;
+// Wide enough for the "no limit" placeholder in every language, beside the number's arrows.
+const input = { width: 104 } as const;
 
 export function LimitsEditor({ limits }: { limits: QueueLimits }) {
   const { t } = useI18n();
@@ -50,7 +51,7 @@ export function LimitsEditor({ limits }: { limits: QueueLimits }) {
       await activityApi.setLimits(limitsOf(draft));
       setNote({ error: false, text: t('activity.limits.saved') });
     } catch (error) {
-      setNote({ error: true, text: error instanceof Error ? error.message : String(error) });
+      setNote({ error: true, text: errorText(error) });
     }
   };
 

@@ -1,6 +1,7 @@
 // The activity list, loaded once per connection of the event stream and then kept current by it.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RunEvent } from '@mirelo/core/api/runs';
+import { errorText } from '../api/client';
 import { activityApi, followRunEvents } from './activityApi';
 import { applyEvent, emptyState, stateFromList, type ActivityState } from './activityState';
 
@@ -20,7 +21,7 @@ export function useActivity(active: boolean) {
       setState(next);
       setFailure(undefined);
     } catch (error) {
-      setFailure(error instanceof Error ? error.message : String(error));
+      setFailure(errorText(error));
     } finally {
       early.current = null;
     }

@@ -5,12 +5,11 @@
 // nothing was.
 import { agentOpsToDocument, type OpReceipt } from '@mirelo/core/document/index';
 import { newNodeId } from '../graph/graph';
-import type { Graph, GraphNode, Viewport } from '../graph/types';
-import { applyToGraph } from '../editor/undoSteps';
+import type { GraphNode } from '../graph/types';
+import type { EditorState } from '../editor/core/store';
+import { applyToGraph } from '../editor/core/undoSteps';
 
-export type EditorState = { graph: Graph; viewport: Viewport; selection: string[] };
-
-export type { OpReceipt };
+export type { EditorState, OpReceipt };
 
 export type OpsOutcome =
   | { ok: true; state: EditorState; applied: OpReceipt[]; runNodeIds: string[] }

@@ -2,7 +2,7 @@
 // element: groups, edges (along the page's own lines), then node cards with their title, text or
 // shown image.
 import type { CapturedImage } from '@mirelo/core/api/agent';
-import { edgePath } from '../editor/edgePath';
+import { edgePath } from '../editor/core/edgePath';
 import { shownMedia } from '../graph/graph';
 import type { GraphNode, NodeType } from '../graph/types';
 import type { EditorState } from './applyOps';

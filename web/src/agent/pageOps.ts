@@ -3,8 +3,8 @@
 // goes back through the agent relay.
 import { AGENT_PATHS, type PageReceipt } from '@mirelo/core/api/agent';
 import type { PageOp } from '@mirelo/core/document/index';
-import { api, errorText } from '../api/client';
-import type { EditorStore } from '../editor/store';
+import { api, errorMessage } from '../api/client';
+import type { EditorStore } from '../editor/core/store';
 
 export type PageOpsDeps = {
   store: Pick<EditorStore, 'setSelection'>;
@@ -23,7 +23,7 @@ export async function answerPageOps(requestId: string, ops: readonly PageOp[], d
       }
     }
   } catch (error) {
-    errors.push(errorText(error));
+    errors.push(errorMessage(error));
   }
   const receipt: PageReceipt = { requestId, applied: true, error: errors.length > 0 ? errors.join('; ') : null };
   const post = deps.post ?? ((body: PageReceipt) => api.post(AGENT_PATHS.result, body));

@@ -10,7 +10,7 @@ import {
   type ReceivedOpsFrame,
   type RequestFrame,
 } from '@mirelo/core/api/agent';
-import { api, errorText } from '../api/client';
+import { api, errorMessage } from '../api/client';
 import { applyOps, type EditorState } from './applyOps';
 import { captureCanvas } from './capture';
 
@@ -140,7 +140,7 @@ export function createAgentRelay(deps: AgentRelayDeps): AgentRelay {
       }
       return await executeFrame(frame, deps);
     } catch (error) {
-      return { requestId: frame.requestId, applied: false, error: errorText(error) };
+      return { requestId: frame.requestId, applied: false, error: errorMessage(error) };
     }
   };
 

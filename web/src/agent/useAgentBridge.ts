@@ -2,7 +2,7 @@
 // canvas pushed after changes (the relay itself decides whether an agent is at work to see them).
 import { useEffect, useState, type MutableRefObject } from 'react';
 import { translate } from '@mirelo/core/i18n/index';
-import type { EditorStore } from '../editor/store';
+import type { EditorStore } from '../editor/core/store';
 import type { Runner } from '../generation/runner';
 import { createAgentRelay, type AgentRelay } from './relay';
 

@@ -2,7 +2,7 @@
 import type { CatalogModel, CatalogOverrides } from '@mirelo/core/catalog/index';
 import type { PresentedRun, ProviderTestReply, RunCreated, RunSubmission } from '@mirelo/core/api/runs';
 import type { AppliedPatch, Patch, PatchReply } from '@mirelo/core/document/index';
-import { api, ApiError, messageOf, requestJson, type RequestOptions } from './client';
+import { api, ApiError, apiErrorOf, requestJson, type RequestOptions } from './client';
 
 export type Project = { id: string; name: string; createdAt: string; updatedAt: string; nodeCount?: number };
 
@@ -35,7 +35,7 @@ export const documentsApi = {
     const revision = Number(response.headers.get('X-Canvas-Revision') ?? 0);
     const held = Number.isInteger(revision) && revision >= 0 ? revision : 0;
     if (response.status === 404) return { snapshot: undefined, revision: held };
-    if (!response.ok) throw new ApiError(response.status, await messageOf(response));
+    if (!response.ok) throw await apiErrorOf(response);
     return { snapshot: await response.json(), revision: held };
   },
   sendPatch: (id: string, patch: Patch, options?: RequestOptions) => requestJson<PatchReply>('POST', `/api/graphs/${enc(id)}/patches`, patch, options),

@@ -17,9 +17,9 @@ import {
   IconZoomOut,
   type IconProps,
 } from '@tabler/icons-react';
-import type { EditorCommands } from '../editor/commands';
+import type { EditorCommands } from '../editor/core/commands';
 import { useEditorSelector } from '../editor/hooks';
-import type { EditorStore } from '../editor/store';
+import type { EditorStore } from '../editor/core/store';
 import { useI18n } from '../ui/i18n';
 import { TYPE_KEYS } from './NodeCard';
 

@@ -4,26 +4,22 @@
 import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import type { Graph, GraphEdge, GraphNode, Point } from '../graph/types';
 import { useI18n } from '../ui/i18n';
-import { containsBox, grow, needsRecull, sameVisible, stillVisible, viewBox, visibleIn, type Box, type VisibleSet } from '../editor/culling';
-import { curvePath, edgePath, outputPoint } from '../editor/edgePath';
+import { aroundCentre, containsBox, grow, needsRecull, sameVisible, stillVisible, viewBox, visibleIn, type Box, type VisibleSet } from '../editor/core/culling';
+import { curvePath, edgePath, outputPoint } from '../editor/core/edgePath';
+import { nodeAt, picturesIn } from '../editor/core/farZoom';
+import { dotGrid, toWorld } from '../editor/core/geometry';
+import type { InteractionState, Interactions, PointerTarget } from '../editor/core/interactions';
+import type { EditorStore } from '../editor/core/store';
+import { viewportAfterWheel } from '../editor/core/wheel';
 import { useEditorSelector, useIsSelected, useNode } from '../editor/hooks';
-import type { InteractionState, Interactions, PointerTarget } from '../editor/interactions';
-import { useSignal, type Signal } from '../editor/signal';
-import type { EditorStore } from '../editor/store';
-import { toWorld, zoomAt } from './geometry';
-import { NodeCard, nodeTitle, type NodeCardActions } from './NodeCard';
-import { nodeAt, Overview, picturesIn } from '../editor/Overview';
+import { isTyping } from '../editor/keyTargets';
+import { Overview } from '../editor/Overview';
+import { useSignal, type Signal, type ViewSignals } from '../editor/signal';
 import { createThumbnails } from '../editor/thumbnails';
 import type { NodeBodyActions } from './NodeBody';
+import { NodeCard, nodeTitle, type NodeCardActions } from './NodeCard';
 
 export type CanvasMenu = { screen: Point; world: Point; connectFrom?: string; nodeId?: string };
-
-/** View state shared with the page without re-rendering it. */
-export type ViewSignals = {
-  selectedEdge: Signal<string | undefined>;
-  renaming: Signal<string | undefined>;
-  spaceHeld: { current: boolean };
-};
 
 export type CanvasViewProps = {
   store: EditorStore;
@@ -56,23 +52,6 @@ const MARGIN = 0.5;
 const DOTS_ROOM = 100;
 
 const EMPTY: VisibleSet = { window: { x: 0, y: 0, width: 0, height: 0 }, zoom: 1, groups: [], nodes: [], edges: [], ids: new Set(), edgeIds: new Set() };
-
-/** `box` scaled by `factor` about its centre. */
-function aroundCentre(box: Box, factor: number): Box {
-  const width = box.width * factor;
-  const height = box.height * factor;
-  return { x: box.x + (box.width - width) / 2, y: box.y + (box.height - height) / 2, width, height };
-}
-
-/**
- * The dot grid's tile and the layer's offset for a viewport: the dots sit at `viewport.x + k ×
- * tile`; far out they thin out, so that they stay a grid rather than a grey texture.
- */
-export function dotGrid(viewport: { x: number; y: number; zoom: number }): { tile: number; x: number; y: number } {
-  const tile = 24 * viewport.zoom * (viewport.zoom < 0.5 ? 4 : 1);
-  const offset = (value: number) => (((value % tile) + tile) % tile) - tile;
-  return { tile, x: offset(viewport.x), y: offset(viewport.y) };
-}
 
 export const CanvasView = memo(function CanvasView(props: CanvasViewProps) {
   const { store, interactions, signals } = props;
@@ -196,22 +175,17 @@ export const CanvasView = memo(function CanvasView(props: CanvasViewProps) {
     };
   }, [store, thumbnails]);
 
-  // Wheel: with Ctrl/Cmd (a pinch) or from a mouse wheel it zooms about the pointer; the free
-  // two-finger scroll of a touchpad pans. Non-passive, so the page does not scroll.
+  // Wheel: zooms or pans (core/wheel.ts), except over what scrolls itself. Non-passive, so the
+  // page does not scroll.
   useEffect(() => {
     const element = surface.current;
     if (!element) return;
     const onWheel = (event: WheelEvent) => {
       if ((event.target as HTMLElement).closest('.node-text, textarea, video, .no-canvas-wheel')) return;
       event.preventDefault();
-      const mouseWheel = event.deltaMode !== 0 || (event.deltaX === 0 && Math.abs(event.deltaY) >= 50 && Number.isInteger(event.deltaY));
-      if (event.ctrlKey || event.metaKey || mouseWheel) {
-        const anchor = local(event);
-        const scale = event.deltaMode === 1 ? 33 : 1;
-        store.setViewport((current) => zoomAt(current, current.zoom * Math.exp(-event.deltaY * scale * (event.ctrlKey ? 0.01 : 0.0015)), anchor));
-      } else {
-        store.setViewport((current) => ({ ...current, x: current.x - event.deltaX, y: current.y - event.deltaY }));
-      }
+      const { deltaX, deltaY, deltaMode, ctrlKey, metaKey } = event;
+      const wheel = { deltaX, deltaY, deltaMode, ctrlKey, metaKey, at: local(event) };
+      store.setViewport((current) => viewportAfterWheel(current, wheel));
     };
     element.addEventListener('wheel', onWheel, { passive: false });
     return () => element.removeEventListener('wheel', onWheel);
@@ -491,15 +465,4 @@ function GestureOverlay({ interactions, store }: { interactions: Interactions; s
     );
   }
   return null;
-}
-
-/** Space pans unless it goes to a field or to a panel's controls, where it keeps its usual meaning. */
-export function isPanKeyTarget(target: EventTarget | null): boolean {
-  if (isTyping(target)) return false;
-  return !(target as HTMLElement | null)?.closest?.('[role="dialog"], .prompt-dock, .project-panel, .agent-panel, .canvas-search, .context-menu');
-}
-
-export function isTyping(target: EventTarget | null): boolean {
-  const element = target as HTMLElement | null;
-  return Boolean(element?.closest?.('input, textarea, select, [contenteditable="true"]'));
 }

@@ -5,10 +5,10 @@ import { useRef, useState } from 'react';
 import { IconPlayerPause, IconPlayerPlay } from '@tabler/icons-react';
 import { shownMedia } from '../graph/graph';
 import type { GraphNode, NodePayload } from '../graph/types';
-import { useI18n } from '../ui/i18n';
+import { useI18n, type Translate } from '../ui/i18n';
+import { readFailure, sayFailure } from '@mirelo/core/failures/index';
 import { asFailureRecord, failureFromRun } from '../errors/describeFailure';
 import { FailureView } from '../errors/FailureView';
-import { translateServerText } from '../errors/serverTexts';
 import { showVersion, versionsOf, type NodeVersion } from '../generation/history';
 import { RunProgressLine } from '../generation/RunProgressLine';
 import { VersionStrip } from '../generation/VersionStrip';
@@ -28,11 +28,23 @@ export type NodeBodyActions = {
 type NodeBodyProps = { node: GraphNode; title: string; actions: NodeBodyActions };
 
 type RunMetaView = { provider?: string | null; startedAt?: string };
-type RemoteNote = { url: string; reason: string | null };
+/** Why a result stayed at the provider's address: the server's text, and its code when the server sent one. */
+type RemoteNote = { url: string; reason: string | null; code?: string | null; params?: unknown };
 
 function remoteNoteFor(payload: NodePayload, url: string | undefined): RemoteNote | undefined {
   if (!url || !Array.isArray(payload.remoteMedia)) return undefined;
   return (payload.remoteMedia as RemoteNote[]).find((note) => note && note.url === url);
+}
+
+/** A node's own error text (a result that cannot be shown), by its code when the server sent one. */
+function payloadErrorText(payload: NodePayload, t: Translate): string {
+  const failure = readFailure({ code: payload.errorCode, params: payload.errorParams });
+  return failure ? sayFailure(failure, t) : String(payload.error ?? '');
+}
+
+function remoteReason(note: RemoteNote, t: Translate): string {
+  const failure = readFailure(note);
+  return failure ? sayFailure(failure, t) : (note.reason ?? '');
 }
 
 export function NodeBody({ node, title, actions }: NodeBodyProps) {
@@ -136,7 +148,7 @@ export function NodeBody({ node, title, actions }: NodeBodyProps) {
 
       {remote && (
         <div className="node-note" role="note">
-          {remote.reason ? t('generation.media.keptRemote', { reason: translateServerText(remote.reason, t) }) : t('generation.media.keptRemoteNoReason')}
+          {remote.reason ? t('generation.media.keptRemote', { reason: remoteReason(remote, t) }) : t('generation.media.keptRemoteNoReason')}
         </div>
       )}
 
@@ -151,7 +163,7 @@ export function NodeBody({ node, title, actions }: NodeBodyProps) {
       )}
 
       {failure && <FailureView record={failure} compact />}
-      {!failure && payload.error && status !== 'running' && status !== 'waiting' && <div className="node-error">{translateServerText(payload.error, t)}</div>}
+      {!failure && payload.error && status !== 'running' && status !== 'waiting' && <div className="node-error">{payloadErrorText(payload, t)}</div>}
     </div>
   );
 }

@@ -23,7 +23,7 @@ import { kindOf } from '../playground/useCatalog';
 import { missingKeyText } from '../settings/keyCheck';
 import { useSettings } from '../settings/SettingsContext';
 import { useToast } from '../ui/toast';
-import type { EditorStore } from './editorStore';
+import type { EditorStore } from '../editor/core/store';
 import { FieldInput } from './FieldInput';
 import { DockEstimate } from '../costs/DockEstimate';
 import { pageModelMemory } from './modelMemory';

@@ -2,16 +2,13 @@
 import { errorText } from '../api/client';
 import { toSnapshot } from '../graph/snapshot';
 import type { Snapshot } from '../graph/types';
-import type { EditorStore } from './editorStore';
+import type { SaveState, WriteOptions } from '../editor/core/session';
+import type { EditorStore } from '../editor/core/store';
 
 export const SAVE_DELAY_MS = 800;
 const RETRY_MS = 5000;
 /** A flush saves again while changes keep arriving during its saves, at most this often. */
 const FLUSH_ROUNDS = 5;
-
-export type SaveState = 'saved' | 'pending' | 'saving' | 'failed';
-
-export type WriteOptions = { /** The page is going away: the request must outlive it. */ leaving?: boolean };
 
 export type AutosaveDeps = {
   store: EditorStore;

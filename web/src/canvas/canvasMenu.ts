@@ -3,10 +3,10 @@
 import type { NodeType } from '@mirelo/core/agent/index';
 import type { FlowCommand } from '@mirelo/core/flows/api';
 import { previewSummary } from '@mirelo/core/flows/preview';
-import type { EditorCommands } from '../editor/commands';
+import type { EditorCommands } from '../editor/core/commands';
 import type { FlowController } from '../flows/controller';
 import type { MenuEntry, MenuItem } from '../editor/ContextMenu';
-import type { EditorStore } from '../editor/store';
+import type { EditorStore } from '../editor/core/store';
 import { NODE_SIZES } from '../graph/graph';
 import type { GraphNode, Point } from '../graph/types';
 import type { CanvasMenu } from './CanvasView';

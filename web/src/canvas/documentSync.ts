@@ -8,8 +8,8 @@ import { diffGraphs, fieldKey, type AppliedPatch, type DocGraph, type DocOp, typ
 import { ApiError, errorText } from '../api/client';
 import { fromSnapshot } from '../graph/snapshot';
 import type { Graph } from '../graph/types';
-import type { EditorStore } from '../editor/store';
-import type { SaveState, WriteOptions } from './autosave';
+import type { EditorStore } from '../editor/core/store';
+import type { SaveState, WriteOptions } from '../editor/core/session';
 
 export const SEND_INTERVAL_MS = 150;
 export const VIEW_INTERVAL_MS = 1000;

@@ -3,12 +3,12 @@
 import { useCallback, type RefObject } from 'react';
 import type { NodeType } from '@mirelo/core/agent/index';
 import { errorText } from '../api/client';
-import type { EditorStore } from '../editor/store';
+import type { EditorStore } from '../editor/core/store';
 import { freeSpot, NODE_SIZES, updateNodeData, type Box } from '../graph/graph';
 import type { GraphNode, Point } from '../graph/types';
 import { useI18n } from '../ui/i18n';
 import { useToast } from '../ui/toast';
-import { PANEL_INSETS, revealBox } from './geometry';
+import { PANEL_INSETS, revealBox } from '../editor/core/geometry';
 import { mediaKind, uploadFile } from './media';
 
 type PlacementDeps = {

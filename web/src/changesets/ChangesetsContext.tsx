@@ -2,6 +2,7 @@
 // the server says they changed; the marks nodes show come from them.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { ChangeItem, Changeset } from '@mirelo/core/document/index';
+import { errorText } from '../api/client';
 import { useI18n } from '../ui/i18n';
 import { changesetsApi, type ChangeDecision } from './changesetsApi';
 
@@ -35,7 +36,7 @@ export function useChangesets(projectId: string | undefined, onError: (message: 
       try {
         await changesetsApi.decide(projectId, decision);
       } catch (error) {
-        onError(error instanceof Error ? error.message : String(error));
+        onError(errorText(error));
       }
       reload();
     },

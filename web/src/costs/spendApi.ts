@@ -1,4 +1,5 @@
 // The spend routes as the page calls them.
+import { readFailure } from '@mirelo/core/failures/index';
 import type { Cost, PriceOverrides, PriceTable } from '@mirelo/core/pricing/index';
 import type { Usage } from '@mirelo/core/usage/index';
 import { getCurrentLocale } from '@mirelo/core/i18n/index';
@@ -20,7 +21,7 @@ async function send<T>(method: 'PUT' | 'POST', path: string, body: unknown): Pro
   }
   if (!response.ok) {
     const message = (parsed as { message?: unknown } | undefined)?.message;
-    throw new ApiError(response.status, typeof message === 'string' && message !== '' ? message : `HTTP ${response.status}`);
+    throw new ApiError(response.status, typeof message === 'string' && message !== '' ? message : `HTTP ${response.status}`, readFailure(parsed));
   }
   return parsed as T;
 }

@@ -4,38 +4,17 @@
 // own moved by a transform, so that a pan repaints nothing.
 import { useEffect, useRef } from 'react';
 import { boundsOf } from '../graph/graph';
-import type { Graph, GraphNode, Viewport } from '../graph/types';
-import { viewBox, type Box } from './culling';
-import type { EditorStore } from './store';
+import type { Graph, GraphNode } from '../graph/types';
+import { viewBox, type Box } from './core/culling';
+import { centreOn } from './core/geometry';
+import { frameOf, MINIMAP_SIZE, worldAt, type Frame } from './core/minimapFrame';
+import type { EditorStore } from './core/store';
 import { drawOnChange } from './drawOnChange';
 import { TYPE_COLOURS } from './palette';
 
-const WIDTH = 200;
-const HEIGHT = 130;
-const PAD = 6;
+const { width: WIDTH, height: HEIGHT } = MINIMAP_SIZE;
 /** While the graph keeps changing (a drag), the nodes' layer is drawn again at most this often. */
 const LAYER_INTERVAL_MS = 150;
-
-type Frame = { box: Box; scale: number; offset: { x: number; y: number } };
-
-/**
- * The part of the canvas the minimap shows: every node and the view, scaled to fit. The box is
- * widened to whole steps of an eighth of the nodes' extent, so that a view moving outside the
- * nodes changes it now and then rather than at every frame.
- */
-export function frameOf(nodes: Box | undefined, view: Box): Frame {
-  const left = Math.min(view.x, nodes?.x ?? view.x);
-  const top = Math.min(view.y, nodes?.y ?? view.y);
-  const right = Math.max(view.x + view.width, nodes ? nodes.x + nodes.width : -Infinity);
-  const bottom = Math.max(view.y + view.height, nodes ? nodes.y + nodes.height : -Infinity);
-  const step = nodes ? Math.max(nodes.width, nodes.height) / 8 : 0;
-  const snap = (value: number, round: (n: number) => number) => (step > 0 ? round(value / step) * step : value);
-  const x = snap(left, Math.floor);
-  const y = snap(top, Math.floor);
-  const box = { x, y, width: snap(right, Math.ceil) - x, height: snap(bottom, Math.ceil) - y };
-  const scale = Math.min((WIDTH - PAD * 2) / box.width, (HEIGHT - PAD * 2) / box.height);
-  return { box, scale, offset: { x: (WIDTH - box.width * scale) / 2, y: (HEIGHT - box.height * scale) / 2 } };
-}
 
 const sameFrame = (a: Frame | undefined, b: Frame) =>
   Boolean(a) && a!.box.x === b.box.x && a!.box.y === b.box.y && a!.box.width === b.box.width && a!.box.height === b.box.height;
@@ -129,9 +108,8 @@ export function Minimap({ store, screen, label }: { store: EditorStore; screen()
     const current = frame.current;
     if (!element || !current) return;
     const rect = element.getBoundingClientRect();
-    const world = { x: current.box.x + (event.clientX - rect.left - current.offset.x) / current.scale, y: current.box.y + (event.clientY - rect.top - current.offset.y) / current.scale };
-    const { width, height } = screen();
-    store.setViewport((viewport: Viewport) => ({ zoom: viewport.zoom, x: width / 2 - world.x * viewport.zoom, y: height / 2 - world.y * viewport.zoom }));
+    const world = worldAt(current, { x: event.clientX - rect.left, y: event.clientY - rect.top });
+    store.setViewport((viewport) => centreOn(viewport, world, screen()));
   };
 
   return (

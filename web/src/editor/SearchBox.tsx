@@ -1,8 +1,8 @@
 // Finding a node by its title, prompt or text: matches as one types; Enter or a click jumps to it.
 import { useState } from 'react';
 import type { GraphNode } from '../graph/types';
-import { findNodes } from './navigation';
-import type { EditorStore } from './store';
+import { findNodes } from './core/navigation';
+import type { EditorStore } from './core/store';
 
 type SearchBoxProps = {
   store: EditorStore;

@@ -1,6 +1,6 @@
 // Pictures of the store drawn on a 2D canvas (the minimap, the far-zoom overview): drawn at once,
 // then at most once per frame after changes, however many changes the frame saw.
-import type { EditorStore } from './store';
+import type { EditorStore } from './core/store';
 
 type Source = (listener: () => void) => () => void;
 

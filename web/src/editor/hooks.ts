@@ -1,7 +1,7 @@
 // React bindings of the editor store: one node, its selection, or a chosen slice of the state.
 import { useCallback, useRef, useSyncExternalStore } from 'react';
 import type { GraphNode } from '../graph/types';
-import type { EditorSnapshot, EditorStore } from './store';
+import type { EditorSnapshot, EditorStore } from './core/store';
 
 /** The node's current record; re-renders only when this node changes. */
 export function useNode(store: EditorStore, id: string): GraphNode | undefined {

@@ -4,6 +4,13 @@ import { useCallback, useSyncExternalStore } from 'react';
 
 export type Signal<T> = { get(): T; set(value: T): void; subscribe(listener: () => void): () => void };
 
+/** View state the surface shares with the page and its keys without re-rendering the page. */
+export type ViewSignals = {
+  selectedEdge: Signal<string | undefined>;
+  renaming: Signal<string | undefined>;
+  spaceHeld: { current: boolean };
+};
+
 export function createSignal<T>(initial: T): Signal<T> {
   let value = initial;
   const listeners = new Set<() => void>();

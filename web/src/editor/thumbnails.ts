@@ -2,8 +2,7 @@
 // once at a small width (the browser decodes and scales off the main thread), a few at a time,
 // what is in view before what is only near it; the least recently drawn are closed once more
 // than `limit` are held.
-
-export type MediaKind = 'image' | 'video';
+import type { MediaKind } from './core/farZoom';
 
 export type Thumbnails = {
   /** The thumbnail of `url` once decoded; until then undefined, and its decoding is started (once). */

@@ -1,16 +1,16 @@
 // The canvas's keys, clipboard and paste, on the window: the keyboard map applied to the open
 // canvas. Keys typed into fields, dialogs and menus stay theirs.
 import { useEffect, useRef } from 'react';
-import { isPanKeyTarget, isTyping } from '../canvas/CanvasView';
-import type { ViewSignals } from '../canvas/CanvasView';
 import type { FlowCommand } from '@mirelo/core/flows/api';
 import type { GraphNode } from '../graph/types';
-import { clipboardText, parseClipboardText } from './clipboard';
-import type { EditorCommands } from './commands';
-import type { Interactions } from './interactions';
-import { keyCommand } from './keyboard';
-import { nearestInDirection, nextInOrder } from './navigation';
-import type { EditorStore } from './store';
+import { clipboardText, parseClipboardText } from './core/clipboard';
+import type { EditorCommands } from './core/commands';
+import type { Interactions } from './core/interactions';
+import { keyCommand } from './core/keyboard';
+import { nearestInDirection, nextInOrder } from './core/navigation';
+import type { EditorStore } from './core/store';
+import { isPanKeyTarget, isTyping } from './keyTargets';
+import type { ViewSignals } from './signal';
 
 export type EditorKeyDeps = {
   store: EditorStore;

@@ -1,14 +1,17 @@
-// One place that turns a failure — of a run, of an agent request, of an upload, of a request to
-// the canvas server — into what a person needs: what failed, at which provider, the HTTP status,
-// a short plain reason and the next step. Pure: texts come from the `t` passed in.
+// One place that turns a failure — of a run, of a call to a provider, of an agent request, of an
+// upload, of a connection test, of a request to the canvas server — into what a person needs:
+// what failed, at which provider, the HTTP status, a short plain reason and the next step. The
+// reason is said from the failure's code when the server sent one; a text without a code (from
+// an older server, or a provider's own words) is shown as it came. Pure: texts come from the `t`
+// passed in.
 import { providerPresets } from '@mirelo/core/catalog/index';
-import type { PresentedRun, RunFailureKind } from '@mirelo/core/api/runs';
+import type { PresentedRun, ProviderTestReply, RunFailureKind } from '@mirelo/core/api/runs';
+import { KEY_CODES, NETWORK_CODES, readFailure, sayFailure, type Failure, type FailureCode, type FailureParams } from '@mirelo/core/failures/index';
 import type { Translate } from '../ui/i18n';
 import { looksLikeMarkup, shortReason } from './reason';
-import { KEY_PROBLEM_TEXTS, matchServerText, translateServerText } from './serverTexts';
 import { settingsAddress } from './settingsLink';
 
-export type FailureOrigin = 'run' | 'relay' | 'upload' | 'request' | 'settings';
+export type FailureOrigin = 'run' | 'call' | 'test' | 'relay' | 'upload' | 'request' | 'settings';
 
 /** A failure as it is kept (on a node it survives reload), in no language of its own. */
 export type FailureRecord = {
@@ -20,6 +23,9 @@ export type FailureRecord = {
   address: string | null;
   /** The text that came with the failure, as it came. */
   message: string;
+  /** What failed, by the server's code; null when the failure came without one. */
+  code?: FailureCode | null;
+  params?: FailureParams | null;
 };
 
 export type NextStepKind = 'settings' | 'wait' | 'network' | 'upstream' | 'request' | 'invalid' | 'timeout' | 'config' | 'uploadSize' | 'server' | 'retry';
@@ -50,7 +56,19 @@ export type DescribeDeps = {
 };
 
 const FAILURE_KINDS: ReadonlySet<string> = new Set(['http', 'network', 'invalidResponse', 'timeout', 'config', 'other', 'server']);
-const ORIGINS: ReadonlySet<string> = new Set(['run', 'relay', 'upload', 'request', 'settings']);
+const ORIGINS: ReadonlySet<string> = new Set(['run', 'call', 'test', 'relay', 'upload', 'request', 'settings']);
+
+/** The members of a record that carry its code. */
+function codeMembers(failure: Failure | undefined): Pick<FailureRecord, 'code' | 'params'> {
+  return { code: failure?.code ?? null, params: failure?.params ?? null };
+}
+
+/** The code of a record, as the describer reads it. */
+function failureOfRecord(record: FailureRecord): Failure | undefined {
+  return readFailure({ code: record.code, params: record.params ?? undefined });
+}
+
+export type { Failure } from '@mirelo/core/failures/index';
 
 /** A stored failure record when the value is one (as read back from a saved canvas). */
 export function asFailureRecord(value: unknown): FailureRecord | undefined {
@@ -64,6 +82,7 @@ export function asFailureRecord(value: unknown): FailureRecord | undefined {
     httpStatus: typeof record.httpStatus === 'number' && Number.isInteger(record.httpStatus) ? record.httpStatus : null,
     address: typeof record.address === 'string' && record.address !== '' ? record.address : null,
     message: typeof record.message === 'string' ? record.message : '',
+    ...codeMembers(readFailure(record)),
   };
 }
 
@@ -95,37 +114,50 @@ export function failureFromRun(run: Pick<PresentedRun, 'error'> & { failure?: Pr
       httpStatus: typeof failure.httpStatus === 'number' ? failure.httpStatus : null,
       address: failure.address || null,
       message,
+      ...codeMembers(readFailure(failure)),
     };
   }
-  // An error page names its status in its heading ("502 Bad Gateway").
+  // A reply of a server older than failure records: what its text shows. An error page names its
+  // status in its heading ("502 Bad Gateway").
   const httpStatus = statusInText(message) ?? (looksLikeMarkup(message) ? headingStatus(shortReason(message)) : null);
-  const known = matchServerText(message);
   const kind: RunFailureKind =
-    known?.key === 'generation.server.taskTimeout'
-      ? 'timeout'
-      : known
-        ? 'config'
-        : httpStatus !== null
-          ? 'http'
-          : /fetch failed|ECONNREFUSED|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|ECONNRESET|socket hang up|getaddrinfo/i.test(message)
-            ? 'network'
-            : 'other';
-  return { origin: 'run', kind, provider, httpStatus, address: kind === 'network' ? addressInText(message) : null, message };
+    httpStatus !== null ? 'http' : /fetch failed|ECONNREFUSED|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|ECONNRESET|socket hang up|getaddrinfo/i.test(message) ? 'network' : 'other';
+  return { origin: 'run', kind, provider, httpStatus, address: kind === 'network' ? addressInText(message) : null, message, code: null, params: null };
 }
 
 /** The failure record of a thrown error (a request to the canvas server, an upload, an agent request). */
 export function failureFromError(origin: FailureOrigin, error: unknown, extra: Partial<Pick<FailureRecord, 'provider' | 'address'>> = {}): FailureRecord {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   const status = typeof (error as { status?: unknown })?.status === 'number' ? ((error as { status: number }).status as number) : null;
+  const failure = readFailure((error as { failure?: unknown } | null)?.failure);
   // A fetch that never got an answer rejects with a TypeError ("Failed to fetch", "NetworkError …").
-  const unreachable = error instanceof TypeError && status === null;
+  const unreachable = (error instanceof TypeError && status === null) || (failure !== undefined && NETWORK_CODES.has(failure.code));
+  // A call to a provider that came back with an error status is the provider's answer.
+  const answered = (origin === 'call' || origin === 'test') && status !== null && failure === undefined;
   return {
     origin,
-    kind: unreachable ? 'network' : 'server',
+    kind: unreachable ? 'network' : answered ? 'http' : 'server',
     provider: extra.provider ?? null,
-    httpStatus: status,
+    httpStatus: unreachable ? null : status,
     address: extra.address ?? null,
     message,
+    ...codeMembers(failure),
+  };
+}
+
+/** The failure record of a connection test that did not pass. */
+export function failureFromTest(reply: ProviderTestReply, provider: string): FailureRecord {
+  const failure = readFailure(reply);
+  const network = failure !== undefined && NETWORK_CODES.has(failure.code);
+  const status = typeof reply.status === 'number' ? reply.status : null;
+  return {
+    origin: 'test',
+    kind: network ? 'network' : status !== null ? 'http' : 'config',
+    provider,
+    httpStatus: network ? null : status,
+    address: null,
+    message: reply.message,
+    ...codeMembers(failure),
   };
 }
 
@@ -138,6 +170,8 @@ function providerNamed(name: string): string | null {
 
 const WHAT: Record<FailureOrigin, string> = {
   run: 'generation.failure.run',
+  call: 'generation.failure.call',
+  test: 'generation.failure.test',
   relay: 'generation.failure.relay',
   upload: 'generation.failure.upload',
   request: 'generation.failure.request',
@@ -149,11 +183,15 @@ function restatesStatus(reason: string, status: number | null): boolean {
   return status !== null && new RegExp(`^(HTTP\\s*${status}|Request failed \\(${status}\\)|${status})$`, 'i').test(reason.trim());
 }
 
+/** Codes whose own words say less than the text that came with them (a provider's, or an unforeseen one). */
+const TEXT_SAYS_MORE: ReadonlySet<FailureCode> = new Set(['providerStatus', 'unexpected', 'upstreamFailed']);
+
 export function describeFailure(record: FailureRecord, deps: DescribeDeps): FailureDescription {
   const { t } = deps;
-  const known = matchServerText(record.message);
-  const keyText = known !== undefined && KEY_PROBLEM_TEXTS.has(known.key);
-  const providerId = record.provider ?? (keyText && known.params.name ? providerNamed(known.params.name) : null);
+  const failure = failureOfRecord(record);
+  const keyText = failure !== undefined && KEY_CODES.has(failure.code);
+  const namedInText = keyText && typeof failure.params?.name === 'string' ? providerNamed(failure.params.name) : null;
+  const providerId = record.provider ?? namedInText;
   const label = providerId ? (deps.providerLabel?.(providerId) ?? providerPresets.find((p) => p.id === providerId)?.label ?? providerId) : null;
   const provider = providerId && label ? { id: providerId, label } : null;
   const status = record.httpStatus;
@@ -161,7 +199,7 @@ export function describeFailure(record: FailureRecord, deps: DescribeDeps): Fail
 
   let reason: string;
   if (record.kind === 'invalidResponse') reason = t('runtime.pipeline.invalidResponseFormat');
-  else if (known) reason = translateServerText(record.message, t);
+  else if (failure && !(TEXT_SAYS_MORE.has(failure.code) && record.message !== '')) reason = sayFailure(failure, t);
   else reason = shortReason(record.message);
   if (reason === '' || restatesStatus(reason, status)) reason = t('generation.failure.noDetail');
 
@@ -170,14 +208,14 @@ export function describeFailure(record: FailureRecord, deps: DescribeDeps): Fail
   let next: NextStep;
   if (record.origin === 'upload' && status === 413) {
     next = { kind: 'uploadSize', text: t('generation.failure.nextUploadSize', { size: Math.floor((deps.uploadLimit ?? 19_660_800) / 1048576) }) };
-  } else if (keyProblem && record.kind !== 'server') {
+  } else if (keyText || (keyProblem && record.kind !== 'server')) {
     next = { kind: 'settings', text: provider ? t('generation.failure.nextSettings', { provider: label }) : t('generation.failure.nextSettingsAny'), link: settingsLink };
   } else if (status === 429) {
     next = { kind: 'wait', text: t('generation.failure.nextWait', { provider: named }) };
   } else if (record.kind === 'network') {
     const address = record.address ?? addressInText(record.message);
     next =
-      record.origin === 'run' || record.origin === 'settings'
+      record.origin === 'run' || record.origin === 'settings' || record.origin === 'call' || record.origin === 'test'
         ? { kind: 'network', text: address ? t('generation.failure.nextNetwork', { address }) : t('generation.failure.nextNetworkAny'), link: settingsLink }
         : { kind: 'server', text: t('generation.failure.nextServer') };
   } else if (record.kind === 'invalidResponse') {
@@ -203,4 +241,15 @@ export function describeFailure(record: FailureRecord, deps: DescribeDeps): Fail
   const head = [what, label, status !== null ? t('generation.failure.httpStatus', { status }) : null].filter(Boolean).join(' · ');
   const joiner = /[.!?。！？]$/.test(reason) ? ' ' : ' — ';
   return { what, provider, httpStatus: status, reason, next, line: `${head}: ${reason}${joiner}${next.text}` };
+}
+
+/** One line for a failed call to a provider (the playground's chat and compare). */
+export function describeCall(error: unknown, provider: string | null, deps: DescribeDeps): string {
+  return describeFailure(failureFromError('call', error, { provider }), deps).line;
+}
+
+/** Why a finished run's result cannot be shown, by its code when the server sent one. */
+export function unavailableText(run: Pick<PresentedRun, 'unavailableReason' | 'unavailableCode' | 'unavailableParams'>, t: Translate): string {
+  const failure = readFailure({ code: run.unavailableCode, params: run.unavailableParams ?? undefined });
+  return failure ? sayFailure(failure, t) : run.unavailableReason;
 }

@@ -1,5 +1,6 @@
 // A short, plain reason from whatever a failure carried: an HTML error page, a JSON error
 // body, or a long text.
+import { providerErrorMessage } from '@mirelo/core/failures/index';
 
 export const REASON_LIMIT = 240;
 
@@ -27,26 +28,6 @@ export function stripMarkup(text: string): string {
   return decodeEntities(chosen.replace(/<[^>]*>/g, ' '));
 }
 
-/** The message of a JSON error body ({error: {message}}, {error: "…"}, {message}, {msg}, {detail}). */
-function jsonMessage(text: string): string | undefined {
-  const trimmed = text.trim();
-  if (!trimmed.startsWith('{')) return undefined;
-  try {
-    const data = JSON.parse(trimmed) as Record<string, unknown>;
-    const error = data.error;
-    const candidates = [
-      typeof error === 'object' && error !== null ? (error as Record<string, unknown>).message : error,
-      data.message,
-      data.msg,
-      data.detail,
-    ];
-    const found = candidates.find((value) => typeof value === 'string' && value.trim() !== '');
-    return typeof found === 'string' ? found : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 export function shorten(text: string, limit = REASON_LIMIT): string {
   if (text.length <= limit) return text;
   const cut = text.slice(0, limit - 1);
@@ -58,7 +39,8 @@ export function shorten(text: string, limit = REASON_LIMIT): string {
 /** One line of plain text, markup removed, no longer than the limit. */
 export function shortReason(raw: string, limit = REASON_LIMIT): string {
   let text = raw;
-  text = jsonMessage(text) ?? text;
+  // A JSON error body gives its message, in whichever of the providers' shapes it comes.
+  text = providerErrorMessage(text) ?? text;
   if (looksLikeMarkup(text)) text = stripMarkup(text);
   text = text.replace(/\s+/g, ' ').trim();
   return shorten(text, limit);

@@ -1,5 +1,6 @@
 // Canvas files and downloads on the canvas server: the addresses the page links to (the browser
 // streams them to disk itself) and the import of a chosen file.
+import { readFailure } from '@mirelo/core/failures/index';
 import type { Project } from '../api/canvasApi';
 import { ApiError } from '../api/client';
 
@@ -24,7 +25,7 @@ export function recordDownloadAddress(projectId: string, nodeId: string, media?:
 export async function importCanvasFile(file: Blob, language: string): Promise<{ project: Project; nodeCount: number }> {
   const reply = await fetch('/api/canvas-files', { method: 'POST', headers: { 'Content-Type': 'application/zip', 'Accept-Language': language }, body: file });
   const body = (await reply.json().catch(() => ({}))) as { message?: string; project?: Project; nodeCount?: number };
-  if (!reply.ok || !body.project) throw new ApiError(reply.status, body.message ?? `HTTP ${reply.status}`);
+  if (!reply.ok || !body.project) throw new ApiError(reply.status, body.message ?? `HTTP ${reply.status}`, readFailure(body));
   return { project: body.project, nodeCount: body.nodeCount ?? 0 };
 }
 

@@ -3,7 +3,7 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { CatalogModel } from '@mirelo/core/catalog/index';
 import { useProviderCatalog } from '../generation/PageCatalogContext';
-import type { EditorStore } from '../editor/store';
+import type { EditorStore } from '../editor/core/store';
 import { useI18n } from '../ui/i18n';
 import { createFlowController, type FlowController } from './controller';
 import type { NodeMark } from './marks';

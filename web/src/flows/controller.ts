@@ -20,7 +20,7 @@ import { errorText } from '../api/client';
 import { nodeTitle } from '../canvas/NodeCard';
 import { findNode, patchPayload } from '../graph/graph';
 import type { NodePayload } from '../graph/types';
-import type { EditorStore } from '../editor/store';
+import type { EditorStore } from '../editor/core/store';
 import { landOnNode } from '../generation/landing';
 import { versionsOf } from '../generation/history';
 import { runOutcome } from '../generation/results';

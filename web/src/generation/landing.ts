@@ -2,7 +2,7 @@
 // lands the runs it knows on their nodes; see the canvas documents).
 import { patchPayload } from '../graph/graph';
 import type { GraphNode, NodePayload } from '../graph/types';
-import type { EditorStore } from '../canvas/editorStore';
+import type { EditorStore } from '../editor/core/store';
 import { landResult, mergeVersionLists, versionsOf, type Landing } from './history';
 
 type LandingDeps = { now(): string; newId(): string };

@@ -1,6 +1,7 @@
 // What a run, as the server presents it, changes on its node: its state and progress while it
 // runs, the result that lands as a new version, or the failure.
 import type { PresentedRun, RunMedia, RunProgress } from '@mirelo/core/api/runs';
+import type { FailureCode, FailureParams } from '@mirelo/core/failures/index';
 import type { GraphNode, NodePayload } from '../graph/types';
 import { isRecord } from '../graph/graph';
 import { failureFromRun, type FailureRecord } from '../errors/describeFailure';
@@ -8,8 +9,8 @@ import type { Content } from './history';
 
 const LOCAL_MEDIA_PREFIX = '/api/files/';
 
-/** A media result that stayed at the provider's address, and why. */
-export type RemoteMediaNote = { url: string; reason: string | null };
+/** A result kept at the provider's address: why, and the reason's failure code when the server sent one. */
+export type RemoteMediaNote = { url: string; reason: string | null; code?: FailureCode; params?: FailureParams | null };
 
 /** A run reply as older servers send it: without progress, media or failure. */
 export type RunReply = Omit<PresentedRun, 'progress' | 'media' | 'failure'> & Partial<Pick<PresentedRun, 'progress' | 'media' | 'failure'>>;
@@ -61,7 +62,9 @@ export function runOutcome(node: GraphNode, run: RunReply, provider: string | nu
   const found = resultTexts(run);
   if (found.length === 0) {
     if (run.unavailableReason) {
-      return { kind: 'unavailable', payload: { status: 'unavailable', error: run.unavailableReason, failure: undefined, ...done } };
+      // The reason's code, when the server sent one, lets the node say it in the reader's language.
+      const coded = run.unavailableCode ? { errorCode: run.unavailableCode, errorParams: run.unavailableParams ?? undefined } : {};
+      return { kind: 'unavailable', payload: { status: 'unavailable', error: run.unavailableReason, failure: undefined, ...coded, ...done } };
     }
     // Completed without a result and without a reason: the reply was not readable.
     const failure: FailureRecord = { origin: 'run', kind: 'invalidResponse', provider, httpStatus: null, address: null, message: run.error };
@@ -74,7 +77,9 @@ export function runOutcome(node: GraphNode, run: RunReply, provider: string | nu
   // The server lists each media result with its local copy; older replies list addresses only.
   const media = Array.isArray(run.media) ? run.media.filter(isMedia) : [];
   const urls = media.length > 0 ? media.map((item) => item.url) : found;
-  const remote = media.filter((item) => item.kept === 'remote').map((item) => ({ url: item.url, reason: item.reason ?? null }));
+  const remote = media
+    .filter((item) => item.kept === 'remote')
+    .map((item) => ({ url: item.url, reason: item.reason ?? null, ...(item.code ? { code: item.code, params: item.params ?? null } : {}) }));
   return { kind: 'success', content: { media: urls }, remote, payload: settled };
 }
 

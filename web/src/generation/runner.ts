@@ -9,7 +9,7 @@ import { findNode, updateNodeData } from '../graph/graph';
 import type { GraphNode, NodePayload } from '../graph/types';
 import { describeFailure, failureFromError, type FailureRecord } from '../errors/describeFailure';
 import type { ToastAction } from '../ui/toast';
-import type { EditorStore } from '../canvas/editorStore';
+import type { EditorStore } from '../editor/core/store';
 import { missingKeyText } from '../settings/keyCheck';
 import type { SettingsStore } from '../settings/settingsStore';
 import { pickEndpoint } from './endpointChoice';

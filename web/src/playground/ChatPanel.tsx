@@ -9,7 +9,7 @@ import { useToast } from '../ui/toast';
 import { chatEndpoint, chatFields, chatParams, conversationText, turnMessages } from './chatModel';
 import { streamChatTurn } from './chatStream';
 import { copyText } from './clipboard';
-import { describeCallFailure } from './failure';
+import { describeCall } from '../errors/describeFailure';
 import { missingKeyText } from '../settings/keyCheck';
 import { useSettings } from '../settings/SettingsContext';
 import type { ChatEntry, HistoryMessage } from './history';
@@ -100,7 +100,7 @@ export function ChatPanel({ entry, models, onChange, onSendToCanvas }: Props) {
       write({ content: result.text, firstTokenMs: result.firstTokenMs, totalMs: Math.round(result.totalMs) }, true);
     } catch (error) {
       if (controller.signal.aborted) write({ content: text, stopped: true, error: text ? undefined : t('playground.chat.stopped') }, true);
-      else write({ content: text, error: describeCallFailure(error, t) }, true);
+      else write({ content: text, error: describeCall(error, catalog.forModel(model)?.id ?? null, { t, providerLabel: (id) => catalog.get(id)?.label }) }, true);
     } finally {
       if (abort.current === controller) abort.current = undefined;
       setStreaming(false);

@@ -11,7 +11,7 @@ import { isImageField, isPromptField } from '../generation/formData';
 import { useI18n } from '../ui/i18n';
 import { chatEndpoint, chatFields, chatParams } from './chatModel';
 import { streamChatTurn } from './chatStream';
-import { describeCallFailure } from './failure';
+import { describeCall, describeFailure, failureFromRun, unavailableText } from '../errors/describeFailure';
 import { missingKeyText } from '../settings/keyCheck';
 import { useSettings } from '../settings/SettingsContext';
 import { newEntryId } from './history';
@@ -60,6 +60,7 @@ export function ComparePanel({ models, chosen, onChosen, onSendToCanvas }: Props
   const { t } = useI18n();
   const catalog = useProviderCatalog();
   const settings = useSettings();
+  const failureDeps = { t, providerLabel: (id: string) => catalog.get(id)?.label };
   const [prompt, setPrompt] = useState('');
   const [values, setValues] = useState<Record<string, unknown>>({});
   const [cells, setCells] = useState<Record<string, Cell>>({});
@@ -107,7 +108,7 @@ export function ComparePanel({ models, chosen, onChosen, onSendToCanvas }: Props
       });
       setCell(model.name, { status: 'done', text: result.text, firstTokenMs: result.firstTokenMs, totalMs: Math.round(result.totalMs) });
     } catch (error) {
-      setCell(model.name, { status: 'failed', error: controller.signal.aborted ? t('playground.chat.stopped') : describeCallFailure(error, t) });
+      setCell(model.name, { status: 'failed', error: controller.signal.aborted ? t('playground.chat.stopped') : describeCall(error, catalog.forModel(model)?.id ?? null, failureDeps) });
     }
   }
 
@@ -124,9 +125,10 @@ export function ComparePanel({ models, chosen, onChosen, onSendToCanvas }: Props
           const totalMs = Math.round(performance.now() - started);
           if (run.status === 'completed') {
             const results = resultAddresses(run);
-            setCell(model.name, results.length ? { status: 'done', results, totalMs } : { status: 'failed', error: run.unavailableReason || t('playground.compare.noResult'), totalMs });
+            setCell(model.name, results.length ? { status: 'done', results, totalMs } : { status: 'failed', error: unavailableText(run, t) || t('playground.compare.noResult'), totalMs });
           } else if (run.status === 'failed' || run.status === 'cancelled') {
-            setCell(model.name, { status: 'failed', error: run.error || t('playground.media.cancelled'), totalMs });
+            const failed = run.status === 'failed' ? describeFailure(failureFromRun(run, catalog.forModel(model)?.id ?? null), failureDeps).line : '';
+            setCell(model.name, { status: 'failed', error: failed || t('playground.media.cancelled'), totalMs });
           } else return;
           resolve();
         });

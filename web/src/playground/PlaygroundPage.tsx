@@ -3,6 +3,7 @@
 import { IconArrowLeft, IconX } from '@tabler/icons-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../api/client';
+import { describeFailure, failureFromRun, unavailableText } from '../errors/describeFailure';
 import { useI18n } from '../ui/i18n';
 import { ThemeSwitch } from '../ui/ThemeSwitch';
 import { useToast } from '../ui/toast';
@@ -76,7 +77,8 @@ export function PlaygroundPage({ onOpenCanvas, onOpenSettings }: Props) {
         if (!current || current.kind !== 'media') return;
         const results = resultAddresses(run);
         const status = run.status === 'completed' && results.length === 0 ? 'failed' : run.status;
-        const error = run.status === 'completed' ? (results.length ? undefined : run.unavailableReason || t('playground.compare.noResult')) : run.error || undefined;
+        const failed = run.status === 'failed' ? describeFailure(failureFromRun(run, run.failure?.provider ?? null), { t }).line : undefined;
+        const error = run.status === 'completed' ? (results.length ? undefined : unavailableText(run, t) || t('playground.compare.noResult')) : failed || run.error || undefined;
         store(historyRef.current.map((other) => (other.id === entry.id ? { ...current, status, results, error } : other)), true);
       });
       watches.current.set(entry.id, watch);

@@ -3,7 +3,7 @@
 import type { CatalogModel, Endpoint } from '@mirelo/core/catalog/index';
 import { resolveEndpointPath } from '@mirelo/core/endpoint/index';
 import { getAdapter } from '@mirelo/core/protocols/index';
-import { errorMessageOf, ProviderCallError } from './failure';
+import { ApiError, apiErrorOf, failureOfBody, type ReplyFailure } from '../api/client';
 import { createSseReader } from './sse';
 
 export type ChatMessage = { role: 'system' | 'user' | 'assistant'; content: string };
@@ -48,7 +48,7 @@ export async function streamChatTurn(turn: ChatTurn): Promise<ChatTurnResult> {
     body: JSON.stringify(body),
     signal: turn.signal,
   });
-  if (!response.ok) throw new ProviderCallError(response.status, errorMessageOf(await response.text()));
+  if (!response.ok) throw await apiErrorOf(response);
 
   let text = '';
   let firstTokenMs: number | null = null;
@@ -73,7 +73,7 @@ export async function streamChatTurn(turn: ChatTurn): Promise<ChatTurnResult> {
     return { text, firstTokenMs, totalMs: now() - started };
   }
 
-  let failure: string | undefined;
+  let failure: ReplyFailure | undefined;
   const reader = createSseReader(({ data }) => {
     if (data === '[DONE]') return;
     let event: unknown;
@@ -84,7 +84,7 @@ export async function streamChatTurn(turn: ChatTurn): Promise<ChatTurnResult> {
     }
     const record = event as { type?: unknown; error?: unknown };
     if (record?.type === 'error' || (record && typeof record === 'object' && record.error)) {
-      failure = errorMessageOf(data);
+      failure = failureOfBody(response.status, data);
       return;
     }
     take(adapter.parseStreamEvent(event).text);
@@ -96,6 +96,6 @@ export async function streamChatTurn(turn: ChatTurn): Promise<ChatTurnResult> {
     reader.push(value);
   }
   reader.end();
-  if (failure !== undefined && text === '') throw new ProviderCallError(response.status, failure);
+  if (failure !== undefined && text === '') throw new ApiError(response.status, failure.message, failure.failure);
   return { text, firstTokenMs, totalMs: now() - started };
 }

@@ -2,8 +2,7 @@
 import { useState } from 'react';
 import type { ProviderPreset } from '@mirelo/core/catalog/index';
 import { runsApi } from '../api/canvasApi';
-import { describeFailure, failureFromError } from '../errors/describeFailure';
-import { translateServerText } from '../errors/serverTexts';
+import { describeFailure, failureFromError, failureFromTest } from '../errors/describeFailure';
 import { useI18n } from '../ui/i18n';
 import { useToast } from '../ui/toast';
 import { addressProblem, checkBaseAddress, pagePort } from './settingsStore';
@@ -76,10 +75,11 @@ export function ProviderCard({ provider, hidden, onToggleHidden }: { provider: P
     try {
       const reply = await runsApi.testProvider(provider.id);
       if (reply.ok) setResult({ ok: true, text: t('settings.providers.testOkMessage', { status: reply.status }) });
-      else if (reply.status !== undefined) setResult({ ok: false, text: t('settings.providers.testHttpError', { status: reply.status }) });
-      else setResult({ ok: false, text: reply.message ? t('settings.providers.testFailed', { message: translateServerText(reply.message, t) }) : t('settings.providers.testFailedDefault') });
+      else if (reply.status !== undefined && !reply.code) setResult({ ok: false, text: t('settings.providers.testHttpError', { status: reply.status }) });
+      else if (reply.message || reply.code) setResult({ ok: false, text: t('settings.providers.testFailed', { message: describeFailure(failureFromTest(reply, provider.id), { t }).reason }) });
+      else setResult({ ok: false, text: t('settings.providers.testFailedDefault') });
     } catch (error) {
-      setResult({ ok: false, text: t('settings.providers.testError', { message: describeFailure(failureFromError('settings', error, { provider: provider.id }), { t }).reason }) });
+      setResult({ ok: false, text: t('settings.providers.testError', { message: describeFailure(failureFromError('test', error, { provider: provider.id }), { t }).reason }) });
     } finally {
       setTesting(false);
     }

@@ -6,6 +6,7 @@ import changes from './changes';
 import common from './common';
 import costs from './costs';
 import exchange from './exchange';
+import failures from './failures';
 import flows from './flows';
 import keys from './keys';
 import page from './page';
@@ -14,4 +15,4 @@ import providers from './providers';
 import runtime from './runtime';
 import settings from './settings';
 
-export default { common, canvas, settings, playground, providers, runtime, activity, agent, callers, changes, costs, exchange, flows, keys, page };
+export default { common, canvas, settings, playground, providers, runtime, activity, agent, callers, changes, costs, exchange, failures, flows, keys, page };

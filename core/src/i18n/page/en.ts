@@ -32,6 +32,8 @@ export default {
     failure: {
       run: 'Generation failed',
       relay: 'The agent request failed',
+      call: 'The call to the provider failed',
+      test: 'The connection test failed',
       upload: 'The upload failed',
       request: 'The canvas server did not accept the request',
       settings: 'The setting was not saved',

@@ -32,6 +32,8 @@ export default {
     failure: {
       run: '생성 실패',
       relay: '에이전트 요청 실패',
+      call: '공급자 호출에 실패했습니다',
+      test: '연결 테스트에 실패했습니다',
       upload: '업로드 실패',
       request: '캔버스 서버가 요청을 받지 않았습니다',
       settings: '설정이 저장되지 않았습니다',

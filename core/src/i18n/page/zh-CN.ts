@@ -32,6 +32,8 @@ export default {
     failure: {
       run: '生成失败',
       relay: '智能体请求失败',
+      call: '调用厂商失败',
+      test: '连通测试失败',
       upload: '上传失败',
       request: '画布服务未接受该请求',
       settings: '设置未保存',

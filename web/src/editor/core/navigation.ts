@@ -1,6 +1,6 @@
 // Moving the keyboard focus between nodes: to the nearest node in a direction, or to the next
 // in reading order (rows from the top, left to right).
-import type { GraphNode } from '../graph/types';
+import type { GraphNode } from '../../graph/types';
 import type { Direction } from './keyboard';
 
 const centre = (node: GraphNode) => ({ x: node.position.x + node.width / 2, y: node.position.y + node.height / 2 });

@@ -1,8 +1,8 @@
 // The pointer gestures of the canvas as explicit states driven by plain event records, so that
 // they can be exercised without a browser. Each gesture that changes the graph is one undo step,
 // and Escape puts everything back to where the gesture began.
-import { canConnect, connect, moveNodes, resizeNode, settleAfterResize, settleIntoGroups } from '../graph/graph';
-import type { Point, Viewport } from '../graph/types';
+import { canConnect, connect, moveNodes, resizeNode, settleAfterResize, settleIntoGroups } from '../../graph/graph';
+import type { Point, Viewport } from '../../graph/types';
 import { nodesInBox, type Box } from './culling';
 import type { EditorStore } from './store';
 

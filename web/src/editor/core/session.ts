@@ -2,9 +2,13 @@
 // Opening another canvas reads it first, then saves the open one (staying put when that fails);
 // each open takes a ticket, so of several canvases chosen in quick succession only the last is
 // opened and only its session saves.
-import { fromSnapshot } from '../graph/snapshot';
-import type { WriteOptions } from '../canvas/autosave';
+import { fromSnapshot } from '../../graph/snapshot';
 import type { EditorStore } from './store';
+
+/** Where the open canvas's saving stands, as the page shows it. */
+export type SaveState = 'saved' | 'pending' | 'saving' | 'failed';
+
+export type WriteOptions = { /** The page is going away: the request must outlive it. */ leaving?: boolean };
 
 /** What a session runs besides the store: saving and generation, both ended with the session. */
 export type SessionParts = {

@@ -1,11 +1,12 @@
 // A measuring prototype for the renderer comparison in the canvas bench: the same snapshot drawn
 // by the node-editor library, with cards like ours, driven through the library's own state
-// (viewport and node positions) as its gesture handlers would. Not part of the app build.
+// (viewport and node positions) as its gesture handlers would. Built by the bench itself, never
+// part of the app.
 import { memo, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Handle, Position, ReactFlow, ReactFlowProvider, useReactFlow, type Edge, type Node, type NodeProps } from '@xyflow/react';
 import '@xyflow/react/dist/style.css';
-import type { Snapshot } from '../../graph/types';
+import type { Snapshot } from '../web/src/graph/types';
 
 type CardData = { title: string; text?: string; image?: string; kind: string };
 

@@ -1,9 +1,15 @@
-// Screen and canvas coordinates and zooming about a point (edge lines: editor/edgePath.ts).
-import { clampZoom } from '../graph/snapshot';
-import type { Point, Viewport } from '../graph/types';
+// Screen and canvas coordinates: zooming about a point, the dot grid under the view, fitting and
+// revealing boxes (edge lines: edgePath.ts; what a wheel does: wheel.ts).
+import { clampZoom } from '../../graph/snapshot';
+import type { Point, Viewport } from '../../graph/types';
 
 export function toWorld(viewport: Viewport, screen: Point): Point {
   return { x: (screen.x - viewport.x) / viewport.zoom, y: (screen.y - viewport.y) / viewport.zoom };
+}
+
+/** The viewport moved (at the same zoom) so that the canvas point `world` is in the middle of the screen. */
+export function centreOn(viewport: Viewport, world: Point, screen: { width: number; height: number }): Viewport {
+  return { zoom: viewport.zoom, x: screen.width / 2 - world.x * viewport.zoom, y: screen.height / 2 - world.y * viewport.zoom };
 }
 
 /** The viewport zoomed to `zoom` with the canvas point under `anchor` (screen) kept in place. */
@@ -11,6 +17,16 @@ export function zoomAt(viewport: Viewport, zoom: number, anchor: Point): Viewpor
   const next = clampZoom(zoom);
   const world = toWorld(viewport, anchor);
   return { zoom: next, x: anchor.x - world.x * next, y: anchor.y - world.y * next };
+}
+
+/**
+ * The dot grid's tile and the layer's offset for a viewport: the dots sit at `viewport.x + k ×
+ * tile`; far out they thin out, so that they stay a grid rather than a grey texture.
+ */
+export function dotGrid(viewport: Viewport): { tile: number; x: number; y: number } {
+  const tile = 24 * viewport.zoom * (viewport.zoom < 0.5 ? 4 : 1);
+  const offset = (value: number) => (((value % tile) + tile) % tile) - tile;
+  return { tile, x: offset(viewport.x), y: offset(viewport.y) };
 }
 
 /** Parts of the surface that floating panels cover, in screen pixels. */

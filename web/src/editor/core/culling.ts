@@ -1,6 +1,6 @@
 // Which nodes and edges are worth putting in the DOM: those inside the view plus a margin, so
 // that panning never shows a hole before the next pass catches up.
-import type { Graph, GraphEdge, GraphNode, Viewport } from '../graph/types';
+import type { Graph, GraphEdge, GraphNode, Viewport } from '../../graph/types';
 
 export type Box = { x: number; y: number; width: number; height: number };
 
@@ -11,6 +11,13 @@ export function viewBox(viewport: Viewport, screen: { width: number; height: num
 
 export function grow(box: Box, by: number): Box {
   return { x: box.x - box.width * by, y: box.y - box.height * by, width: box.width * (1 + 2 * by), height: box.height * (1 + 2 * by) };
+}
+
+/** `box` scaled by `factor` about its centre. */
+export function aroundCentre(box: Box, factor: number): Box {
+  const width = box.width * factor;
+  const height = box.height * factor;
+  return { x: box.x + (box.width - width) / 2, y: box.y + (box.height - height) / 2, width, height };
 }
 
 export function intersects(a: Box, b: Box): boolean {

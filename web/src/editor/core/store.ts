@@ -8,14 +8,14 @@
 // history holds the user's own steps as the fields they changed (undoSteps.ts), bounded in
 // number: a result landing, a run's progress and other writers' changes are never undone away.
 import { compactOps, diffGraphs, LIVE_MEMBERS, nodeChanges, type DocGraph, type DocNode, type DocOp, type FieldPath } from '@mirelo/core/document/index';
-import type { EditorState } from '../agent/applyOps';
-import { DEFAULT_VIEWPORT } from '../graph/snapshot';
-import type { Graph, GraphEdge, GraphNode, Viewport } from '../graph/types';
+import { DEFAULT_VIEWPORT } from '../../graph/snapshot';
+import type { Graph, GraphEdge, GraphNode, Viewport } from '../../graph/types';
 import { applyToGraph, joinSteps, replayStep, stepBetween, type Step } from './undoSteps';
 
 const HISTORY_LIMIT = 200;
 
-export type { EditorState };
+/** What the editor holds: the graph, the view and the selected nodes (the last one primary). */
+export type EditorState = { graph: Graph; viewport: Viewport; selection: string[] };
 
 export type EditorSnapshot = EditorState & { canUndo: boolean; canRedo: boolean; revision: number };
 

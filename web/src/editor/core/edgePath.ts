@@ -2,7 +2,7 @@
 // path that goes round both nodes (out of the right side, along beneath them, into the left
 // side) instead of looping behind them. Given the other nodes, a forward line that would cross
 // one of them runs instead along a free lane above or below them.
-import type { GraphNode, Point } from '../graph/types';
+import type { GraphNode, Point } from '../../graph/types';
 
 const CLEAR = 28;
 const RADIUS = 14;

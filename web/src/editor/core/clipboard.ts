@@ -1,9 +1,9 @@
 // Copying nodes: what a copy holds (the chosen nodes, the nodes inside chosen groups, and the
 // edges between copied nodes), its text form for the system clipboard, and pasting it back with
 // fresh ids.
-import { addNode, edgeId, isNodeType, isRecord, newNodeId } from '../graph/graph';
-import { fromSnapshot } from '../graph/snapshot';
-import type { Graph, GraphEdge, GraphNode, Point } from '../graph/types';
+import { addNode, edgeId, isNodeType, isRecord, newNodeId } from '../../graph/graph';
+import { fromSnapshot } from '../../graph/snapshot';
+import type { Graph, GraphEdge, GraphNode, Point } from '../../graph/types';
 
 export type ClipboardContent = { nodes: GraphNode[]; edges: GraphEdge[] };
 

@@ -1,8 +1,8 @@
 // What the editor's keys, menus and buttons do, on the store: clipboard, selection, nudging,
 // zoom and bringing a node into view. One command is one undo step.
-import { boundsOf, moveNodes, removeNodes, settleIntoGroups } from '../graph/graph';
-import type { Point, Viewport } from '../graph/types';
-import { fitBox, revealBox, zoomAt } from '../canvas/geometry';
+import { boundsOf, moveNodes, removeNodes, settleIntoGroups } from '../../graph/graph';
+import type { Point, Viewport } from '../../graph/types';
+import { centreOn, fitBox, revealBox, zoomAt } from './geometry';
 import { copyNodes, pasteNodes, type ClipboardContent } from './clipboard';
 import { intersects, viewBox } from './culling';
 import { nudgeStep, type Direction } from './keyboard';
@@ -126,12 +126,8 @@ export function createEditorCommands({ store, screen, grid }: CommandDeps): Edit
       const node = store.node(id);
       if (!node) return;
       store.setSelection([id]);
-      const { width, height } = screen();
-      store.setViewport((viewport) => ({
-        zoom: viewport.zoom,
-        x: width / 2 - (node.position.x + node.width / 2) * viewport.zoom,
-        y: height / 2 - (node.position.y + node.height / 2) * viewport.zoom,
-      }));
+      const middle = { x: node.position.x + node.width / 2, y: node.position.y + node.height / 2 };
+      store.setViewport((viewport) => centreOn(viewport, middle, screen()));
     },
   };
   return commands;

@@ -1,10 +1,10 @@
 // The prompt dock of the single selected node. Its props change only when what it shows does
 // (the node's content, the edges, other nodes' content), never when nodes move or the view pans.
 import { memo, type ComponentProps } from 'react';
-import { PromptDock } from '../canvas/PromptDock';
+import type { EditorSnapshot, EditorStore } from '../editor/core/store';
+import { useEditorSelector } from '../editor/hooks';
 import type { Graph, GraphNode } from '../graph/types';
-import { useEditorSelector } from './hooks';
-import type { EditorSnapshot, EditorStore } from './store';
+import { PromptDock } from './PromptDock';
 
 type DockProps = Omit<ComponentProps<typeof PromptDock>, 'node' | 'graph'>;
 
