@@ -1,7 +1,8 @@
 // 1000 runs submitted at once against an upstream that answers after 100 ms: the latency of the
 // 202 replies, the health check sampled all through the burst beside the same check on the idle
 // server, and the time until every run has completed beside the same 1000 requests sent to the
-// upstream directly. Then the size of the stored form data of an image edit whose image is inlined
+// upstream directly, after one burst of each side that warms them and is shown but not counted.
+// Then the size of the stored form data of an image edit whose image is inlined
 // as a data URI beside one that names the uploaded file.
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
@@ -103,30 +104,40 @@ export default async function runsBench(): Promise<void> {
       formData: { messages: JSON.stringify([{ role: 'user', content: 'Hello' }]) },
     });
 
+    const serverBurst = async (): Promise<BurstRound> => {
+      const idle = await idleHealth(port);
+      const started = process.hrtime.bigint();
+      const submitted = burst(port, 'POST', '/api/runs', submission);
+      const finished = submitted.then(() => untilNoneActive(agent, port));
+      const health = await healthDuring(port, finished);
+      await finished;
+      const allDoneMs = elapsedMs(started);
+      const { calls } = await submitted;
+      return {
+        submitLatencies: calls.map((c) => c.ms),
+        health,
+        idle,
+        allDoneMs,
+        non202: calls.filter((c) => c.status !== 202).length,
+        ids: calls.filter((c) => c.status === 202).map((c) => JSON.parse(c.body).runId as string),
+      };
+    };
+    const directBurst = async () => (await burst(upstreamPort, 'POST', '/v1/chat/completions', '{}')).ms;
+    // One burst of each side before the rounds, as the load comparisons here warm both sides: the
+    // first burst after start also pays for compiling the server's code. It is shown, not counted.
+    const coldDirect = await directBurst();
+    const cold = await serverBurst();
     const rounds: BurstRound[] = [];
     const samples = await alternate(ROUNDS, {
-      direct: async () => (await burst(upstreamPort, 'POST', '/v1/chat/completions', '{}')).ms,
+      direct: directBurst,
       server: async () => {
-        const idle = await idleHealth(port);
-        const started = process.hrtime.bigint();
-        const submitted = burst(port, 'POST', '/api/runs', submission);
-        const finished = submitted.then(() => untilNoneActive(agent, port));
-        const health = await healthDuring(port, finished);
-        await finished;
-        const allDoneMs = elapsedMs(started);
-        const { calls } = await submitted;
-        rounds.push({
-          submitLatencies: calls.map((c) => c.ms),
-          health,
-          idle,
-          allDoneMs,
-          non202: calls.filter((c) => c.status !== 202).length,
-          ids: calls.filter((c) => c.status === 202).map((c) => JSON.parse(c.body).runId as string),
-        });
-        return allDoneMs;
+        const round = await serverBurst();
+        rounds.push(round);
+        return round.allDoneMs;
       },
     });
-    const ids = rounds.flatMap((round) => round.ids);
+    // Every run of every burst, the first one's too, must have completed.
+    const ids = [cold, ...rounds].flatMap((round) => round.ids);
     const outcomes = await Promise.all(ids.map((id) => call(agent, port, 'GET', `/api/runs/${id}`).then((c) => JSON.parse(c.body) as { status: string; error: string })));
     const completed = outcomes.filter((run) => run.status === 'completed').length;
     const others = new Map<string, number>();
@@ -148,7 +159,9 @@ export default async function runsBench(): Promise<void> {
       { measure: 'GET /api/healthz idle p99 (ms)', figure: shown(idleP99) },
       { measure: 'all runs finished (ms)', figure: shown(allDone) },
       { measure: 'same requests sent directly (ms)', figure: shown(direct) },
-      { measure: 'non-202 replies (all rounds)', figure: rounds.reduce((sum, r) => sum + r.non202, 0) },
+      { measure: 'first burst after start, not counted: all runs finished (ms)', figure: shown(cold.allDoneMs) },
+      { measure: 'first burst after start, not counted: sent directly (ms)', figure: shown(coldDirect) },
+      { measure: 'non-202 replies (all bursts)', figure: [cold, ...rounds].reduce((sum, r) => sum + r.non202, 0) },
       { measure: `runs completed (of ${ids.length})`, figure: completed },
     ]);
     if (others.size > 0) {
@@ -159,7 +172,7 @@ export default async function runsBench(): Promise<void> {
     // The engine's own work per run (two writes, one read) must not add more than the upstream's
     // own time for the burst again.
     aims.check({ name: `all ${RUNS} runs finished (≤ 2 × direct)`, figure: allDone, unit: 'ms', max: 2 * direct, baseline: direct, samples: ROUNDS });
-    aims.check({ name: 'runs of the bursts that did not complete', figure: ids.length - completed + rounds.reduce((sum, r) => sum + r.non202, 0), unit: 'runs', max: 0 });
+    aims.check({ name: 'runs of the bursts that did not complete', figure: ids.length - completed + [cold, ...rounds].reduce((sum, r) => sum + r.non202, 0), unit: 'runs', max: 0 });
 
     await formDataSizes(port, dataDir, agent);
   } finally {

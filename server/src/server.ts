@@ -88,9 +88,11 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     statements,
     transaction,
     writes,
+    // Only a run of a canvas node is presented: the others (most of a burst sent by a script)
+    // have nothing to land.
     readRun: (id) => {
       const row = engine.getRun(id);
-      return row ? engine.presentRun(row) : undefined;
+      return row?.projectId && row.nodeId ? engine.presentRun(row) : undefined;
     },
   });
   engine.onRunChange(({ id, status }) => {

@@ -45,6 +45,10 @@ class BatchBusy extends Error {
 export function createWriteQueue(db: SqliteDatabase, options: WriteQueueOptions = {}): WriteQueue {
   const budgetMs = options.budgetMs ?? BATCH_BUDGET_MS;
   const busyTimeoutMs = options.busyTimeoutMs ?? BUSY_TIMEOUT_MS;
+  // Prepared once: a savepoint per write is run thousands of times in a burst.
+  const savepoint = db.prepare('SAVEPOINT queued_write');
+  const release = db.prepare('RELEASE queued_write');
+  const rollbackTo = db.prepare('ROLLBACK TO queued_write');
   const pending: Job[] = [];
   let scheduled = false;
   let retrying = false;
@@ -66,14 +70,14 @@ export function createWriteQueue(db: SqliteDatabase, options: WriteQueueOptions 
     while (pending.length > 0 && (batch.length === 0 || performance.now() - started < budgetMs)) {
       const job = pending.shift()!;
       batch.push(job);
-      db.exec('SAVEPOINT queued_write');
+      savepoint.run();
       try {
         const value = job.work();
-        db.exec('RELEASE queued_write');
+        release.run();
         outcomes.set(job, { value });
       } catch (error) {
-        db.exec('ROLLBACK TO queued_write');
-        db.exec('RELEASE queued_write');
+        rollbackTo.run();
+        release.run();
         if (isDatabaseBusy(error)) throw new BatchBusy(error);
         outcomes.set(job, { error });
       }

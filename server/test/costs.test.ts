@@ -56,6 +56,10 @@ function standIn(req: RecordedRequest, res: ServerResponse): void {
     return;
   }
   if (req.url.includes('/v1/chat/completions')) {
+    if (JSON.stringify(body.messages ?? '').includes('please fail')) {
+      json(res, 500, { error: { message: 'refused' } });
+      return;
+    }
     const usage = { prompt_tokens: 1000, completion_tokens: 1000, ...(body.model === 'gateway-priced' ? { cost: 0.5 } : {}) };
     const choice = { index: 0, message: { role: 'assistant', content: 'hello' }, finish_reason: 'stop' };
     if (!body.stream) {
@@ -133,6 +137,28 @@ describe('the cost of a run', () => {
   });
 });
 
+describe('the costs of runs finishing together', () => {
+  it('are kept once for each completed run of a burst, none for the failed ones', async () => {
+    const { test, costs } = await setup();
+    const messages = (content: string) => JSON.stringify([{ role: 'user', content }]);
+    // Every third run is refused by the stand-in: it fails and has no cost.
+    const ids = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        test.engine.submitRun({ model: 'gpt-5', endpointPath: '/official/openai/v1/chat/completions', formData: { messages: messages(i % 3 === 2 ? 'please fail' : 'hi') } }),
+      ),
+    );
+    const runs = await Promise.all(ids.map((id) => settle(test, id)));
+    const completed = runs.filter((run) => run.status === 'completed').map((run) => run.id);
+    expect([completed.length, runs.filter((run) => run.status === 'failed').length]).toEqual([40, 20]);
+    await until(() => (completed.every((id) => costs.store.getRunCost(id)) ? true : undefined), 'the costs of the burst');
+    await costs.settled();
+    const rows = test.database.db.prepare('SELECT runId, COUNT(*) AS n FROM runCosts GROUP BY runId').all() as Array<{ runId: string; n: number }>;
+    expect(rows.map((row) => row.runId).sort()).toEqual([...completed].sort());
+    expect(rows.every((row) => row.n === 1)).toBe(true);
+    for (const id of completed) expect(costs.store.getRunCost(id)).toEqual({ usage: { inputTokens: 1000, outputTokens: 1000 }, cost: { amount: null, currency: 'USD', basis: 'unknown' } });
+  });
+});
+
 describe('budgets', () => {
   const day = localDay(new Date());
   const candidate = (over: Partial<HoldCandidate> = {}): HoldCandidate => ({
@@ -168,7 +194,7 @@ describe('budgets', () => {
     await store.putLedger({ at: earlier.toISOString(), day: localDay(earlier), providerId: 'openai', model: 'm', caller: 'default', status: 200, usage, cost: { amount: 100, currency: 'USD', basis: 'table' } });
     await store.putLedger({ at: new Date().toISOString(), day, providerId: 'openai', model: 'm', caller: 'default', status: 200, usage, cost: { amount: 0.6, currency: 'USD', basis: 'table' } });
     await store.putLedger({ at: new Date().toISOString(), day, providerId: 'openai', model: 'm', caller: 'default', status: 200, usage, cost: { amount: null, currency: 'USD', basis: 'unknown' } });
-    await store.putRunCost({ runId: 'r1', at: new Date().toISOString(), day, providerId: 'anthropic', model: 'c', projectId: null, nodeId: null, usage, cost: { amount: 0.3, currency: 'USD', basis: 'table' } });
+    await store.putRunCosts([{ runId: 'r1', at: new Date().toISOString(), day, providerId: 'anthropic', model: 'c', projectId: null, nodeId: null, usage, cost: { amount: 0.3, currency: 'USD', basis: 'table' } }]);
     const budgets = createBudgets({
       budgets: () => [{ id: 'openai-day', period: 'day', providerId: 'openai', limit: 0.7 }, { id: 'all-month', period: 'month', providerId: null, limit: 1 }],
       spentSince: store.spentSince,

@@ -6,6 +6,7 @@ import type { SqliteDatabase } from '../db';
 import type { WriteQueue } from '../writeQueue';
 import type { SettingsStore } from '../settings/index';
 import type { RunChangeListener } from '../engine/index';
+import { createReadTogether } from '../engine/readTogether';
 import type { RunRow } from '../engine/statements';
 import type { HoldCandidate } from './holdTypes';
 import { createBudgets } from './budgets';
@@ -27,7 +28,8 @@ export type { HoldCandidate, HoldCheck, HoldReason } from './holdTypes';
 export type CostsEngine = {
   getRun(id: string): RunRow | undefined;
   onRunChange(listener: RunChangeListener): () => void;
-  getCatalog(): { models: CatalogModel[] };
+  /** The model a run of this name is made with: the first of the effective catalogue. */
+  findModel(name: string): CatalogModel | undefined;
 };
 
 export type CostsOptions = {
@@ -41,9 +43,8 @@ export type CostsOptions = {
   canvasName?: (projectId: string) => string | undefined;
 };
 
-/** The capability of a model's endpoint (the named one, else its first), from the effective catalogue. */
-function capabilityIn(models: CatalogModel[], model: string, endpointPath: string): Capability | undefined {
-  const record = models.find((m) => m.name === model);
+/** The capability of a model's endpoint (the named one, else its first). */
+function capabilityIn(record: CatalogModel | undefined, endpointPath: string): Capability | undefined {
   const endpoints = record?.endpoints ?? [];
   return (endpoints.find((e) => e.path === endpointPath) ?? endpoints[0])?.capability;
 }
@@ -63,11 +64,13 @@ export function createCosts(options: CostsOptions) {
   const forget = () => spentCache.clear();
   const store: typeof baseStore = {
     ...baseStore,
-    putRunCost: (record) => (forget(), baseStore.putRunCost(record).finally(forget)),
+    putRunCosts: (records) => (forget(), baseStore.putRunCosts(records).finally(forget)),
     putLedger: (record) => baseStore.putLedger(record).finally(forget),
   };
   const settings = createCostSettings(options.settings);
-  const capabilityOf = (model: string, endpointPath: string) => capabilityIn(options.engine.getCatalog().models, model, endpointPath);
+  // Looked up as a run's preparation finds its model: building the whole effective catalogue
+  // for each finished run took a millisecond or so, the most of what a run cost the server.
+  const capabilityOf = (model: string, endpointPath: string) => capabilityIn(options.engine.findModel(model), endpointPath);
   // Runs a budget let go, counted at their estimate until their own cost is written: a batch sent
   // at once must not pass a budget because none of its runs has finished yet.
   const inFlight = new Map<string, { providerId: string; amount: number }>();
@@ -77,6 +80,7 @@ export function createCosts(options: CostsOptions) {
   });
   const runs = createRunCosts({
     onRecorded: settledRun,
+    readTogether: createReadTogether(options.db),
     store,
     getRun: options.engine.getRun,
     onRunChange: options.engine.onRunChange,

@@ -22,6 +22,8 @@ export type RunCostDeps = {
   logError?: (...parts: unknown[]) => void;
   /** Told once a finished run's cost is written (or could not be). */
   onRecorded?: (runId: string) => void;
+  /** Runs `work` with its reads in one read transaction; as it is without. */
+  readTogether?<T>(work: () => T): T;
 };
 
 /** The provider a run or call is counted under: the one its path names, else the gateway. */
@@ -54,7 +56,7 @@ export function createRunCosts(deps: RunCostDeps) {
   const clock = deps.clock ?? (() => new Date());
 
   /** The usage and cost of a completed run, worked out from its row. */
-  function measure(run: RunRow): RunCostRecord {
+  function measure(run: RunRow, overrides: PriceOverrides = deps.priceOverrides()): RunCostRecord {
     const model = run.model ?? '';
     const endpointPath = run.endpointPath ?? '';
     const form = parsedJson(run.formData);
@@ -70,7 +72,7 @@ export function createRunCosts(deps: RunCostDeps) {
       const seconds = isRecord(form) ? numberOf(form.duration) ?? numberOf(form.durationSeconds) : undefined;
       if (seconds !== undefined) usage.videoSeconds = seconds;
     }
-    const cost = costOf({ model, usage, providerCost: reported.providerCost, spec: specOfForm(form) }, { overrides: deps.priceOverrides() });
+    const cost = costOf({ model, usage, providerCost: reported.providerCost, spec: specOfForm(form) }, { overrides });
     const at = clock();
     return {
       runId: run.id,
@@ -86,18 +88,55 @@ export function createRunCosts(deps: RunCostDeps) {
   }
 
   const pending = new Set<Promise<unknown>>();
-  const listener: RunChangeListener = ({ id, status }) => {
-    if (status !== 'completed') return;
-    const run = deps.getRun(id);
-    if (!run || run.status !== 'completed') return;
+  const readTogether = deps.readTogether ?? (<T>(work: () => T): T => work());
+  const logFailure = (error: unknown) => deps.logError?.('[costs] run cost:', error instanceof Error ? error.message : String(error));
+
+  /** Measures the completed runs among the given ones and writes their costs in one write. */
+  function record(ids: readonly string[]): void {
+    let records: RunCostRecord[] = [];
+    try {
+      records = readTogether(() => {
+        const overrides = deps.priceOverrides();
+        const measured: RunCostRecord[] = [];
+        for (const id of ids) {
+          // One run that cannot be read or measured costs only its own record.
+          try {
+            const run = deps.getRun(id);
+            if (run?.status === 'completed') measured.push(measure(run, overrides));
+          } catch (error) {
+            logFailure(error);
+          }
+        }
+        return measured;
+      });
+    } catch (error) {
+      logFailure(error);
+    }
+    if (records.length === 0) return;
     const write = deps.store
-      .putRunCost(measure(run))
-      .catch((error: unknown) => {
-        deps.logError?.('[costs] run cost:', error instanceof Error ? error.message : String(error));
-      })
-      .finally(() => deps.onRecorded?.(id));
+      .putRunCosts(records)
+      .catch(logFailure)
+      .finally(() => {
+        for (const entry of records) deps.onRecorded?.(entry.runId);
+      });
     pending.add(write);
     void write.finally(() => pending.delete(write));
+  }
+
+  // The runs announced together (a batch of changes) are measured and written together: the
+  // completions are gathered until the current stretch of work ends.
+  let gathered: string[] | undefined;
+  const listener: RunChangeListener = ({ id, status }) => {
+    if (status !== 'completed') return;
+    if (!gathered) {
+      gathered = [];
+      const taken = gathered;
+      queueMicrotask(() => {
+        gathered = undefined;
+        record(taken);
+      });
+    }
+    gathered.push(id);
   };
   const unsubscribe = deps.onRunChange(listener);
 

@@ -100,9 +100,13 @@ export function createCostStore(db: SqliteDatabase, writes?: WriteQueue) {
   const write = <T>(work: () => T): Promise<T> => (writes ? writes.write(work) : Promise.resolve().then(work));
 
   return {
-    putRunCost(record: RunCostRecord): Promise<unknown> {
-      const { runId, at, day, providerId, model, projectId, nodeId, usage, cost } = record;
-      return write(() => statements.putRunCost.run(runId, at, day, providerId, model, projectId, nodeId, usageText(usage), cost.amount, cost.basis));
+    /** The costs of finished runs, in one write; a run's cost already kept stays as it is. */
+    putRunCosts(records: readonly RunCostRecord[]): Promise<unknown> {
+      return write(() => {
+        for (const { runId, at, day, providerId, model, projectId, nodeId, usage, cost } of records) {
+          statements.putRunCost.run(runId, at, day, providerId, model, projectId, nodeId, usageText(usage), cost.amount, cost.basis);
+        }
+      });
     },
     getRunCost(runId: string): { usage: Usage; cost: Cost } | undefined {
       const row = statements.getRunCost.get(runId) as StoredRow | undefined;

@@ -18,6 +18,7 @@ import { createProgressTracker } from './progress';
 import { createRunsApi } from './runsApi';
 import { createRunStore } from './runStore';
 import { createRunEvents, type RunChangeListener } from './runEvents';
+import { createReadTogether } from './readTogether';
 import { createScheduler, POLL_INTERVAL } from './scheduler';
 import { createSender } from './send';
 import { prepareRunStatements } from './statements';
@@ -114,9 +115,12 @@ export function createRunEngine(options: RunEngineOptions) {
     }
   };
   const writer = createOutcomeWriter({ logError, firstDelayMs: options.outcomeRetryMs, withoutBusyWait, writes: options.writes });
-  const events = createRunEvents(logError);
+  // The listeners of a batch of run changes read those runs (and settings) in one read transaction.
+  const readTogether = createReadTogether(options.db);
+  const events = createRunEvents({ logError, within: readTogether });
   const store = createRunStore(prepareRunStatements(options.db), clock, {
     events,
+    readTogether,
     transaction: options.transaction,
     logError,
     redact: redactor.redact,
@@ -235,6 +239,8 @@ export function createRunEngine(options: RunEngineOptions) {
     /** Masks every configured key in a text. */
     redact: redactor.redact,
     getCatalog: () => ({ models: models(), overrides: catalogOverrides() }),
+    /** The model a run of this name is prepared with (the first of `getCatalog().models` by name), without building the list. */
+    findModel,
     /** One scheduler pass, for callers that drive the ticker themselves. */
     tick: scheduler.tick,
     /** Runs the purge of old runs in the next batch of writes. */

@@ -11,6 +11,7 @@ import { codedDetails } from '../upstream/failures';
 import { createOutcomeWriter, type OutcomeWrite, type OutcomeWriter } from './outcomeWriter';
 import type { QueuedRunRow, QueueEntryRow, RunRow, RunStatements, RunWithTask } from './statements';
 import type { RunEvents } from './runEvents';
+import type { ReadTogether } from './readTogether';
 
 export type NewRun = {
   id: string;
@@ -39,6 +40,8 @@ export type RunStoreOptions = {
   writes?: WriteQueue;
   /** Told of every state a run is written into. */
   events?: RunEvents;
+  /** Runs work with its reads in one read transaction; as it is without. */
+  readTogether?: ReadTogether;
 };
 
 export type RunStore = ReturnType<typeof createRunStore>;
@@ -65,6 +68,7 @@ export function createRunStore(statements: RunStatements, clock: () => Date, opt
   const redact = options.redact ?? ((text: string) => text);
   const logError = options.logError ?? ((...parts: unknown[]) => console.error(...parts));
   const transaction = options.transaction ?? (<T>(work: () => T): T => work());
+  const readTogether: ReadTogether = options.readTogether ?? ((work) => work());
   const writer = options.writer ?? createOutcomeWriter({ logError, writes: options.writes });
   /** Announces a state once the statement that wrote it changed the run. */
   const announce = (id: string, status: RunStatus, changes: number): void => {
@@ -94,6 +98,8 @@ export function createRunStore(statements: RunStatements, clock: () => Date, opt
   return {
     now,
     writer,
+    /** Runs synchronous `work` with its reads in one read transaction (see readTogether.ts). */
+    together: readTogether,
     /**
      * Stores a new run in its first state, in one write: "queued"; "running" once it is prepared
      * and about to be sent; "failed" when it could not be prepared.

@@ -135,6 +135,29 @@ export function createRunsApi(deps: RunsApiDeps) {
    * its identifier once it is stored; nothing is sent for a run that could not be stored.
    */
   async function submitRun(submission: Submission): Promise<string> {
+    // Everything up to the write is synchronous and reads the catalogue's overrides, the keys and
+    // the queue's and budgets' settings: in one read transaction.
+    const { run, stored, admitted } = store.together(() => admitRun(submission));
+    try {
+      await stored;
+    } catch (error) {
+      if (admitted) {
+        admitted.markStored(false);
+        queue.drop(run.id);
+        held.delete(run.id);
+      }
+      deps.progress?.finished(run.id);
+      throw error;
+    }
+    admitted?.markStored(true);
+    return run.id;
+  }
+
+  /**
+   * Prepares a run, lets the queue decide on it and starts its first write; `admitted` is missing
+   * for a run that cannot be prepared (it is stored failed).
+   */
+  function admitRun(submission: Submission): { run: RunRequest; stored: Promise<void>; admitted?: { markStored(stored: boolean): void } } {
     const formData = isRecord(submission.formData) ? submission.formData : {};
     const run = {
       id: newRunId(),
@@ -147,11 +170,7 @@ export function createRunsApi(deps: RunsApiDeps) {
     const started = deps.startRun(run);
     const group = { batchId: groupText(submission.batchId), flowId: groupText(submission.flowId) };
     if (started.failure) {
-      await store.put(run, started.failure, { providerId: null, priority: 0, position: queue.nextPosition(), ...group }).catch((error: unknown) => {
-        deps.progress?.finished(run.id);
-        throw error;
-      });
-      return run.id;
+      return { run, stored: store.put(run, started.failure, { providerId: null, priority: 0, position: queue.nextPosition(), ...group }) };
     }
     const entry: QueueEntry = {
       id: run.id,
@@ -170,22 +189,15 @@ export function createRunsApi(deps: RunsApiDeps) {
     const storedGate = new Promise<boolean>((resolve) => (markStored = resolve));
     const sendNow = queue.admit(entry, async () => {
       // Nothing is sent before the run is stored as being sent, nor for a run that was not stored.
-      if (await storedGate) await started.send();
+      if (await storedGate) await sendTogether(started.send);
     });
     // A held run is kept by the queue and sent later, prepared as it is now.
     if (!sendNow) held.set(run.id, started.send);
-    try {
-      await store.put(run, sendNow ? 'running' : 'queued', row);
-      markStored(true);
-    } catch (error) {
-      markStored(false);
-      queue.drop(run.id);
-      held.delete(run.id);
-      deps.progress?.finished(run.id);
-      throw error;
-    }
-    return run.id;
+    return { run, stored: store.put(run, sendNow ? 'running' : 'queued', row), admitted: { markStored } };
   }
+
+  /** Starts a sending: the reads up to its request (target, key) in one read transaction. */
+  const sendTogether = (send: () => Promise<unknown>): Promise<unknown> => store.together(send);
 
   /** Prepared sendings of held runs, by identifier; runs held by an earlier process have none. */
   const held = new Map<string, () => Promise<unknown>>();
@@ -195,22 +207,24 @@ export function createRunsApi(deps: RunsApiDeps) {
     let send = held.get(entry.id);
     held.delete(entry.id);
     if (!send) {
-      const row = store.get(entry.id);
-      if (!row || row.status !== 'queued') return;
       // Held by an earlier process: prepared again, with today's catalogue and settings.
-      const started = deps.startRun(row);
-      if (started.failure) {
-        store.fail(entry.id, started.failure.message, started.failure.details);
+      const prepared = store.together(() => {
+        const row = store.get(entry.id);
+        return row && row.status === 'queued' ? deps.startRun(row) : undefined;
+      });
+      if (!prepared) return;
+      if (prepared.failure) {
+        store.fail(entry.id, prepared.failure.message, prepared.failure.details);
         return;
       }
-      send = started.send;
+      send = prepared.send;
     }
     if (!(await store.startQueued(entry.id))) {
       deps.progress?.finished(entry.id);
       return;
     }
     deps.progress?.started(entry.id);
-    await send();
+    await sendTogether(send);
   }
 
   /** Cancels a run that has not finished; true when this call cancelled it. */
