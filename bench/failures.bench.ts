@@ -2,7 +2,7 @@
 // stored before failures had codes, whose codes are read back from their texts through the table,
 // beside the same runs stored with their codes, and a list of completed runs beside them as the
 // scale of a list the page asks for every few seconds.
-import { presentRun } from '../server/src/engine/runsApi';
+import { presentRun } from '../server/src/engine/runOperations';
 import type { RunRow } from '../server/src/engine/statements';
 import { aims } from './aims';
 import { alternate, medians, shown } from './support';

@@ -15,7 +15,7 @@ import { createConnectionTest } from './connectionTest';
 import { createResultExtraction } from './results';
 import { createOutcomeWriter } from './outcomeWriter';
 import { createProgressTracker } from './progress';
-import { createRunsApi } from './runsApi';
+import { createRunOperations } from './runOperations';
 import { createRunStore } from './runStore';
 import { createRunEvents, type RunChangeListener } from './runEvents';
 import { createReadTogether } from './readTogether';
@@ -32,12 +32,12 @@ export { stripEmptyFields } from './send';
 export { buildMultipart, dataUriToBlob, urlToBlob } from './multipart';
 export { MEDIA_COPY_LIMIT, resolveResultType } from './results';
 export { effectiveModels, findEffectiveModel } from './catalog';
-export { presentRun, type Submission } from './runsApi';
+export { presentRun, type Submission } from './runOperations';
 export type { RunChange, RunChangeListener } from './runEvents';
 export type { HoldCandidate, HoldCheck, HoldReason } from './holds';
 export { POLL_CONCURRENCY, POLL_TIMEOUT_MS } from './scheduler';
 export { checkQueueLimits, LimitsError, QUEUE_LIMITS_SETTING, QUEUE_PAUSED_SETTING } from './queueSettings';
-export { RetryRefusedError, RunNotFoundError } from './runsApi';
+export { RetryRefusedError, RunNotFoundError } from './runOperations';
 
 export const RESTART_MESSAGE = '服务重启导致运行中断，请重新发起';
 
@@ -185,7 +185,7 @@ export function createRunEngine(options: RunEngineOptions) {
     },
     logError,
   });
-  const runs = createRunsApi({ store, inflight, startRun, logError, progress, queue });
+  const runs = createRunOperations({ store, inflight, startRun, logError, progress, queue });
   const connectionTest = createConnectionTest(catalog, targets, http);
   const testProvider = async (id: string) => {
     const reply = await connectionTest.testProvider(id);

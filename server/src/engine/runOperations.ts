@@ -1,4 +1,4 @@
-// The engine operations behind the runs API: submitting, reading, presenting and cancelling runs.
+// The engine's run operations behind the runs routes: submitting, reading, presenting and cancelling runs.
 import { randomUUID } from 'node:crypto';
 import {
   isFinishedStatus,
@@ -26,7 +26,7 @@ import type { QueuedRunRow, RunRow } from './statements';
 /** A submission as the runs API hands it over: the members of the shared contract, unchecked. */
 export type Submission = ReceivedSubmission;
 
-export type RunsApiDeps = {
+export type RunOperationsDeps = {
   store: RunStore;
   inflight: InFlightRegistry;
   startRun(run: RunRequest): StartedRun;
@@ -113,7 +113,7 @@ export function presentRun(run: RunRow, progress?: ProgressTracker): PresentedRu
   });
 }
 
-export function createRunsApi(deps: RunsApiDeps) {
+export function createRunOperations(deps: RunOperationsDeps) {
   const { store, inflight, queue } = deps;
 
   /** The queue's part of a run's reply. */
