@@ -20,8 +20,11 @@ export type RunOutcome =
   | { status: 'completed' | 'waiting' | 'cancelled' }
   | { status: 'failed'; error: string };
 
-/** What preparing a run needs of it. */
-export type RunRequest = Pick<RunRow, 'id' | 'model' | 'endpointPath' | 'formData'>;
+/**
+ * What preparing a run needs of it; `form`, when given, is `formData` already parsed (a new
+ * submission hands over the form it has just written as text), and is only read.
+ */
+export type RunRequest = Pick<RunRow, 'id' | 'model' | 'endpointPath' | 'formData'> & { form?: unknown };
 
 /** A prepared run: the failure it is stored with, or the sending to start once it is stored. */
 export type StartedRun = { failure: EarlyFailure } | { failure: null; providerId: string; send(): Promise<RunOutcome> };
@@ -89,8 +92,7 @@ export function createExecutor(deps: ExecutionDeps) {
 
   /** Everything up to the request; never waits, so it finishes before the submission is answered. */
   function prepare(run: RunRequest, known: { providerId: string }): Prepared {
-    const formText = run.formData || '{}';
-    const submitted = JSON.parse(formText) as Record<string, unknown>;
+    const submitted = (run.form ?? JSON.parse(run.formData || '{}')) as Record<string, unknown>;
 
     const model = deps.findModel(run.model ?? '');
     if (!model) throw new CodedError('modelMissing', { name: run.model ?? '' });

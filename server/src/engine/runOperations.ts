@@ -159,15 +159,17 @@ export function createRunOperations(deps: RunOperationsDeps) {
    */
   function admitRun(submission: Submission): { run: RunRequest; stored: Promise<void>; admitted?: { markStored(stored: boolean): void } } {
     const formData = isRecord(submission.formData) ? submission.formData : {};
+    const form = isSupplied(submission.formData) ? submission.formData : {};
     const run = {
       id: newRunId(),
       projectId: textOf(submission.projectId),
       nodeId: textOf(submission.nodeId),
       model: textOf(submission.model),
       endpointPath: textOf(submission.endpointPath),
-      formData: JSON.stringify(isSupplied(submission.formData) ? submission.formData : {}),
+      formData: JSON.stringify(form),
     };
-    const started = deps.startRun(run);
+    // Prepared from the form as given: parsing the text just written would make the same value.
+    const started = deps.startRun({ ...run, form });
     const group = { batchId: groupText(submission.batchId), flowId: groupText(submission.flowId) };
     if (started.failure) {
       return { run, stored: store.put(run, started.failure, { providerId: null, priority: 0, position: queue.nextPosition(), ...group }) };
@@ -314,6 +316,11 @@ export function createRunOperations(deps: RunOperationsDeps) {
     return { ...rest, model: row.model, finishedAt: row.finishedAt };
   }
 
+  function activityRun(id: string): ActivityRun | undefined {
+    const row = store.getActivityRun(id);
+    return row ? presentActivity(row) : undefined;
+  }
+
   return {
     submitRun,
     cancelRun,
@@ -332,10 +339,10 @@ export function createRunOperations(deps: RunOperationsDeps) {
       const since = new Date(Date.now() - ACTIVITY_AGE_MS).toISOString();
       return store.listActivity(since, limit).map(presentActivity);
     },
-    activityRun(id: string): ActivityRun | undefined {
-      const row = store.getActivityRun(id);
-      return row ? presentActivity(row) : undefined;
-    },
+    activityRun,
+    /** Runs as the activity list shows them (none for one that is gone), read in one read transaction. */
+    activityRuns: (ids: Iterable<string>): Array<[string, ActivityRun | undefined]> =>
+      store.together(() => Array.from(ids, (id) => [id, activityRun(id)] as [string, ActivityRun | undefined])),
     batchProgress(batchId: string): BatchProgress | undefined {
       const runs = store.groupRuns({ batchId });
       if (runs.length === 0) return undefined;
