@@ -63,6 +63,33 @@ function parseSchemaText(value: unknown): unknown {
   return value ?? undefined;
 }
 
+/** Schema texts kept parsed: every model of the catalogue has one or two. */
+const SCHEMAS_KEPT = 256;
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const member of Object.values(value)) deepFreeze(member);
+  }
+  return value;
+}
+
+/**
+ * `parseSchemaText` remembering the texts it parsed, frozen (every run of a model reads the same
+ * schema, and none changes it). A text that does not parse fails each time, as it did.
+ */
+function createSchemaParser(): (value: unknown) => unknown {
+  const parsed = new Map<string, unknown>();
+  return (value) => {
+    if (typeof value !== 'string' || value === '') return parseSchemaText(value);
+    if (parsed.has(value)) return parsed.get(value);
+    const schema = deepFreeze(parseSchemaText(value));
+    if (parsed.size >= SCHEMAS_KEPT) parsed.delete(parsed.keys().next().value!);
+    parsed.set(value, schema);
+    return schema;
+  };
+}
+
 /** The message of a provider's error body, in whichever of the usual shapes it comes, else the fallback. */
 export function upstreamErrorMessage(data: unknown, fallback: string): string {
   return providerErrorMessage(data) ?? fallback;
@@ -89,6 +116,7 @@ export function createExecutor(deps: ExecutionDeps) {
   const { store, inflight } = deps;
   const readingOnce = deps.readingOnce ?? (<T>(work: () => T): T => work());
   const applyInputTransform = createInputTransformEngine();
+  const parseSchema = createSchemaParser();
 
   /** Everything up to the request; never waits, so it finishes before the submission is answered. */
   function prepare(run: RunRequest, known: { providerId: string }): Prepared {
@@ -101,11 +129,11 @@ export function createExecutor(deps: ExecutionDeps) {
     // Local media are read here, before anything is sent: a missing file fails the run at once.
     const formData = inlineLocalMedia(submitted, deps.media);
 
-    const parsedSchema = parseSchemaText(model.modelSchema ?? '');
+    const parsedSchema = parseSchema(model.modelSchema ?? '');
     const { endpointSchemas, ...modelSchema } = isRecord(parsedSchema) ? parsedSchema : ({} as Record<string, unknown>);
     const endpoints = Array.isArray(model.endpoints) ? model.endpoints : [];
     const endpoint = endpoints.find((candidate) => candidate.path === run.endpointPath) ?? endpoints[0];
-    const endpointSchema = parseSchemaText(ownMember(endpointSchemas, run.endpointPath ?? ''));
+    const endpointSchema = parseSchema(ownMember(endpointSchemas, run.endpointPath ?? ''));
     const merged = mergeEndpointSchema({ epSchema: endpointSchema, globalSchema: modelSchema, defaultChatConfig: {} });
 
     const resolvedPath = resolveEndpointPath(endpoint ? endpoint.path : run.endpointPath ?? '', model.name, model.providerCode ?? '');

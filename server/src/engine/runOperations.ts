@@ -191,15 +191,12 @@ export function createRunOperations(deps: RunOperationsDeps) {
     const storedGate = new Promise<boolean>((resolve) => (markStored = resolve));
     const sendNow = queue.admit(entry, async () => {
       // Nothing is sent before the run is stored as being sent, nor for a run that was not stored.
-      if (await storedGate) await sendTogether(started.send);
+      if (await storedGate) await started.send();
     });
     // A held run is kept by the queue and sent later, prepared as it is now.
     if (!sendNow) held.set(run.id, started.send);
     return { run, stored: store.put(run, sendNow ? 'running' : 'queued', row), admitted: { markStored } };
   }
-
-  /** Starts a sending: the reads up to its request (target, key) in one read transaction. */
-  const sendTogether = (send: () => Promise<unknown>): Promise<unknown> => store.together(send);
 
   /** Prepared sendings of held runs, by identifier; runs held by an earlier process have none. */
   const held = new Map<string, () => Promise<unknown>>();
@@ -226,7 +223,7 @@ export function createRunOperations(deps: RunOperationsDeps) {
       return;
     }
     deps.progress?.started(entry.id);
-    await sendTogether(send);
+    await send();
   }
 
   /** Cancels a run that has not finished; true when this call cancelled it. */
