@@ -91,11 +91,12 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     statements,
     transaction,
     writes,
-    // Only a run of a canvas node is presented: the others (most of a burst sent by a script)
-    // have nothing to land.
+    // Only a run of a canvas node is read whole and presented: the others (most of a burst sent
+    // by a script) have nothing to land, and cost the read of two columns.
     readRun: (id) => {
-      const row = engine.getRun(id);
-      return row?.projectId && row.nodeId ? engine.presentRun(row) : undefined;
+      const place = engine.runPlace(id);
+      const row = place?.projectId && place.nodeId ? engine.getRun(id) : undefined;
+      return row ? engine.presentRun(row) : undefined;
     },
   });
   engine.onRunChange(({ id, status }) => {

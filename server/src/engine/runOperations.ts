@@ -328,6 +328,7 @@ export function createRunOperations(deps: RunOperationsDeps) {
     release,
     restoreHeld,
     getRun: (id: string) => store.get(id),
+    runPlace: (id: string) => store.placeOf(id),
     listActiveRuns: () => store.listActive(),
     presentRun: (run: RunRow) => present(run),
     presentActivity,

@@ -150,6 +150,10 @@ export function createRunStore(statements: RunStatements, clock: () => Date, opt
     get(id: string): RunRow | undefined {
       return statements.getRun.get(id) as RunRow | undefined;
     },
+    /** The canvas and node a run belongs to, without the rest of its row. */
+    placeOf(id: string): Pick<RunRow, 'projectId' | 'nodeId'> | undefined {
+      return statements.getRunPlace.get(id) as Pick<RunRow, 'projectId' | 'nodeId'> | undefined;
+    },
     listActive(): RunRow[] {
       return statements.listActiveRuns.all() as RunRow[];
     },

@@ -33,6 +33,7 @@ export const RUN_SQL = {
     'INSERT INTO runs (id, projectId, nodeId, model, endpointPath, formData, status, createdAt, updatedAt) ' +
     'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   getRun: 'SELECT * FROM runs WHERE id = ?',
+  getRunPlace: 'SELECT projectId, nodeId FROM runs WHERE id = ?',
   listActiveRuns: `SELECT * FROM runs WHERE ${UNFINISHED} ORDER BY createdAt ASC`,
   updateRunStatus: `UPDATE runs SET status = ?, updatedAt = ? WHERE id = ? AND ${UNFINISHED}`,
   // A failed run's parsedResults column holds its failure record ({"failure": …}).
