@@ -64,7 +64,18 @@ export function failureRecord(details: FailureDetails = {}): RunFailure {
 }
 
 export function createRunStore(statements: RunStatements, clock: () => Date, options: RunStoreOptions = {}) {
-  const now = () => clock().toISOString();
+  // A burst writes thousands of times within a few milliseconds: the text of one is made once.
+  let lastTime = Number.NaN;
+  let lastText = '';
+  const now = () => {
+    const date = clock();
+    const time = date.getTime();
+    if (time !== lastTime) {
+      lastText = date.toISOString();
+      lastTime = time;
+    }
+    return lastText;
+  };
   const redact = options.redact ?? ((text: string) => text);
   const logError = options.logError ?? ((...parts: unknown[]) => console.error(...parts));
   const transaction = options.transaction ?? (<T>(work: () => T): T => work());
