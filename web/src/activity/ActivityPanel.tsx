@@ -80,7 +80,7 @@ function RunRow({ run, canvasName, now, onMove }: { run: ActivityRun; canvasName
         </div>
       )}
       {details.length > 0 && <div className="muted">{details.join(' · ')}</div>}
-      {run.status === 'failed' && run.error && <div className="error-text">{describeFailure(failureFromRun(run, run.queue?.providerId || null), { t }).reason}</div>}
+      {run.status === 'failed' && run.error && <div className="error-text">{describeFailure(failureFromRun(run, run.queue?.providerId || null), { t, providerLabel: (id) => catalog.get(id)?.label }).reason}</div>}
       <div>
         {run.status === 'queued' && (
           <>

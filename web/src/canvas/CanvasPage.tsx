@@ -8,7 +8,7 @@ import { errorText } from '../api/client';
 import type { AgentRelay } from '../agent/relay';
 import { useAgentBridge } from '../agent/useAgentBridge';
 import { catalogInPageLanguage, loadCatalog, type LoadedCatalog } from '../generation/catalog';
-import { usePageCatalog } from '../generation/PageCatalogContext';
+import { usePageCatalog, useProviderLabel } from '../generation/PageCatalogContext';
 import { useSettings } from '../settings/SettingsContext';
 import { createRunner } from '../generation/runner';
 import { addNode, connect, createNode, disconnect, freeSpot, NODE_SIZES, removeNodes, updateNodeData } from '../graph/graph';
@@ -74,6 +74,7 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
   const { t, locale } = useI18n();
   const notify = useToast();
   const pageCatalog = usePageCatalog();
+  const providerLabel = useProviderLabel();
   const settings = useSettings();
   const store = useMemo(createEditorStore, []);
   const { projects, refresh, create, rename, remove, touch } = useProjects();
@@ -404,13 +405,13 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
     setRestoreOffer(undefined);
     if (!offer) return;
     try {
-      const media = await uploadFile(offer.file);
+      const media = await uploadFile(offer.file, providerLabel);
       const chain = chainFromRecord(offer.record, offer.world, media, new Date().toISOString());
       store.setGraph((graph) => ({ ...graph, nodes: [...graph.nodes, ...chain.nodes], edges: [...graph.edges, ...chain.edges] }));
     } catch (error) {
       notify(t('runtime.server.requestFailed', { message: errorText(error) }), 'error');
     }
-  }, [restoreOffer, store, notify, t]);
+  }, [restoreOffer, store, notify, t, providerLabel]);
   const applyTemplate = useCallback(
     (template: Template) => {
       const built = template.build();

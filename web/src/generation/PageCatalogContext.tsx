@@ -1,5 +1,5 @@
 // The page's provider catalogue for the components below the root that made it.
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { ProviderCatalog } from '@mirelo/core/catalog/index';
 import type { PageCatalog } from './pageCatalog';
 
@@ -21,4 +21,11 @@ export function useProviderCatalog(): ProviderCatalog {
   const page = usePageCatalog();
   useSyncExternalStore(page.subscribe, page.version);
   return page.catalog;
+}
+
+/** A provider's display name from the page catalogue: the demo and the user's own servers included. */
+export function useProviderLabel(): (id: string) => string | undefined {
+  const catalog = useProviderCatalog();
+  // The catalogue is one record for the page's life, so the lookup keeps its identity for memos.
+  return useCallback((id: string) => catalog.get(id)?.label, [catalog]);
 }
