@@ -76,7 +76,7 @@ suite(`costs on the page${skipNote}`, () => {
     const dock = page.locator('.prompt-dock');
     await chooseModel(dock, 'dock-model', 'gpt-image-2');
     const estimate = dock.getByTestId('dock-estimate');
-    const about = (amount: string) => `${text('costs.estimate.label')}: ${text('costs.estimate.amount', { amount })} (${text('costs.estimate.fromOverride')})`;
+    const about = (amount: string) => text('costs.estimate.lineWithBasis', { label: text('costs.estimate.label'), estimate: text('costs.estimate.amount', { amount }), basis: text('costs.estimate.fromOverride') });
     await expect.poll(() => estimate.textContent(), { timeout: 20000 }).toBe(about('$0.0400'));
 
     await dock.getByRole('button', { name: text('canvas.promptDock.paramsSummary', { count: 4 }) }).click();
