@@ -33,7 +33,7 @@ import { answerPageOps } from '../agent/pageOps';
 import { ToolRail, ZoomBar } from './CanvasControls';
 import { CanvasDialogs, type DialogState, type Preview } from './CanvasDialogs';
 import { canvasMenuEntries } from './canvasMenu';
-import { CanvasView, type CanvasMenu } from './CanvasView';
+import { CanvasView, OVERVIEW_ZOOM, type CanvasMenu } from './CanvasView';
 import { revealBox, toWorld } from '../editor/core/geometry';
 import { nodeTitle } from './NodeCard';
 import { ProjectPanel } from './ProjectPanel';
@@ -416,7 +416,12 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
     (template: Template) => {
       const built = template.build();
       store.setGraph((graph) => ({ ...graph, nodes: [...graph.nodes, ...built.nodes], edges: [...graph.edges, ...built.edges] }));
-      requestAnimationFrame(() => commands.fit());
+      // Fitted, but never so far out that the new nodes show as the far-zoom picture: in a small
+      // window a template is there to be read and filled in, so its middle stays readable.
+      requestAnimationFrame(() => {
+        commands.fit();
+        if (store.get().viewport.zoom < OVERVIEW_ZOOM) commands.zoomTo(OVERVIEW_ZOOM);
+      });
     },
     [store, commands],
   );
