@@ -11,7 +11,7 @@ import { catalogInPageLanguage, loadCatalog, type LoadedCatalog } from '../gener
 import { usePageCatalog, useProviderLabel } from '../generation/PageCatalogContext';
 import { useSettings } from '../settings/SettingsContext';
 import { createRunner } from '../generation/runner';
-import { addNode, connect, createNode, disconnect, freeSpot, NODE_SIZES, removeNodes, updateNodeData } from '../graph/graph';
+import { addNode, boundsOf, connect, createNode, disconnect, freeSpot, NODE_SIZES, removeNodes, updateNodeData } from '../graph/graph';
 import type { GraphNode, Point } from '../graph/types';
 import { useI18n } from '../ui/i18n';
 import { useToast } from '../ui/toast';
@@ -61,6 +61,8 @@ type LoadedDocument = { snapshot: unknown; revision: number };
 /** Height the prompt dock takes at the bottom of the surface, kept clear when revealing a new node. */
 const DOCK_ROOM = 190;
 const SNAP_KEY = 'mirelo-canvas-snap';
+/** Room above a template laid out nearer than its fit: the top of its nodes stays clear of the edge. */
+const TEMPLATE_TOP_GAP = 40;
 
 function readSnap(): boolean {
   try {
@@ -417,13 +419,17 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
       const built = template.build();
       store.setGraph((graph) => ({ ...graph, nodes: [...graph.nodes, ...built.nodes], edges: [...graph.edges, ...built.edges] }));
       // Fitted, but never so far out that the new nodes show as the far-zoom picture: in a small
-      // window a template is there to be read and filled in, so its middle stays readable.
+      // window a template is there to be read and filled in.
       requestAnimationFrame(() => {
         commands.fit();
-        if (store.get().viewport.zoom < OVERVIEW_ZOOM) commands.zoomTo(OVERVIEW_ZOOM);
+        const box = boundsOf(built.nodes);
+        if (!box || store.get().viewport.zoom >= OVERVIEW_ZOOM) return;
+        // Its top in view, centred across: the nodes are read from the top down.
+        const zoom = OVERVIEW_ZOOM;
+        store.setViewport(() => ({ zoom, x: screen().width / 2 - (box.x + box.width / 2) * zoom, y: TEMPLATE_TOP_GAP - box.y * zoom }));
       });
     },
-    [store, commands],
+    [store, commands, screen],
   );
   // The list's pictures are read when it opens, and again when a canvas is added or removed.
   useEffect(() => {
