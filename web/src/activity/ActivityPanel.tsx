@@ -144,6 +144,7 @@ export function ActivityPanel({ onClose }: { onClose(): void }) {
 
   return (
     <aside
+      className="activity-panel"
       data-testid="activity-panel"
       aria-label={t('activity.title')}
       style={{
