@@ -105,6 +105,8 @@ suite(`a model server of the user's own${skipNote}`, () => {
     await expect.poll(() => page.locator('.pg-message.pg-assistant .pg-message-text').textContent()).toBe('Streamed from the desk.');
     const streamed = runner!.received.filter((request) => request.path === '/v1/chat/completions').at(-1);
     expect(streamed?.body).toMatchObject({ model: 'tiny-llama', stream: true });
+    // The endpoint's notes name its request format in words.
+    expect(await page.locator('.pg-notes summary').textContent()).toBe(`${text('playground.page.aboutEndpoint')} · ${text('playground.protocols.openaiChat')}`);
   });
 
   it('says in Settings when nothing answers at a model server, in the page’s language', async () => {
