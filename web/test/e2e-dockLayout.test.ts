@@ -80,8 +80,11 @@ suite(`prompt dock layout${skipNote}`, () => {
     // A shared, busy machine may take its time over a first page load.
   }, 90000);
 
-  it('moves the dock beside a panel open over the canvas, in a narrow window', async () => {
-    const page = await openPage(browser!, { width: 1024, height: 700 });
+  it.each([
+    { width: 1024, height: 700 },
+    { width: 1400, height: 900 },
+  ])('moves the dock beside a panel open over the canvas, clear of the zoom bar, at %j', async (size) => {
+    const page = await openPage(browser!, size);
     try {
       await page.goto(server!.base + '/');
       await page.getByRole('button', { name: `${text('common.add')} ${text('canvas.nodeTypes.text')}` }).click();
@@ -97,6 +100,7 @@ suite(`prompt dock layout${skipNote}`, () => {
         await open();
         await page.locator(selector).waitFor();
         expect(overlaps(await box('.prompt-dock'), await box(selector)), `the dock runs under the ${name} panel`).toBe(false);
+        expect(overlaps(await box('.prompt-dock'), await box('.zoom-bar')), `beside the ${name} panel the dock covers the zoom bar`).toBe(false);
         await open();
         await page.locator(selector).waitFor({ state: 'detached' });
       }
