@@ -103,6 +103,13 @@ suite(`costs on the page${skipNote}`, () => {
     await expect.poll(() => total.textContent(), { timeout: 20000 }).toBe(`${text('costs.spend.total')}: $${week.toFixed(2)}`);
     await expect.poll(() => page.locator('svg.spend-chart g[data-day]').count()).toBe(7);
     await expect(page.getByTestId(`spend-${text('costs.spend.byCaller')}`).textContent()).resolves.toContain('nightly script');
+    // Providers and models by the names the page shows them with elsewhere, not by their ids.
+    const byProvider = await page.getByTestId(`spend-${text('costs.spend.byProvider')}`).textContent();
+    expect(byProvider).toContain('Anthropic Claude');
+    expect(byProvider).not.toContain('anthropic');
+    const byModel = await page.getByTestId(`spend-${text('costs.spend.byModel')}`).textContent();
+    expect(byModel).toContain('GPT Image 2');
+    expect(byModel).not.toContain('gpt-image-2');
     await picture(page, 'spend-7');
 
     await page.getByRole('button', { name: text('costs.spend.last30') }).click();
