@@ -88,6 +88,11 @@ suite(`agent changesets in the page${skipNote}`, () => {
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await api('GET', `/api/graphs/${project}`)).nodes.find((entry: Node) => entry.id === 'a')?.data.title, patiently).toBe('my harbour');
 
+    // With the changes button there too, the header still fits a narrow window: Settings stays in view.
+    await page.setViewportSize({ width: 1024, height: 700 });
+    const settings = (await page.locator('.topbar').getByRole('button', { name: new RegExp(text('common.settings')) }).boundingBox())!;
+    expect(settings.x + settings.width).toBeLessThanOrEqual(1024);
+    await page.setViewportSize({ width: 1400, height: 900 });
     await page.getByTestId('changes-entry').click();
     const panel = page.getByTestId('changeset-panel');
     await expect.poll(() => panel.locator('.change-item').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-change-kind')).sort()), patiently).toEqual(['changed', 'created', 'deleted']);

@@ -83,7 +83,7 @@ suite(`prompt dock layout${skipNote}`, () => {
   it.each([
     { width: 1024, height: 700 },
     { width: 1400, height: 900 },
-  ])('moves the dock beside a panel open over the canvas, clear of the zoom bar, at %j', async (size) => {
+  ])('moves the dock beside a panel open over the canvas, clear of the zoom bar and the activity button, at %j', async (size) => {
     const page = await openPage(browser!, size);
     try {
       await page.goto(server!.base + '/');
@@ -101,6 +101,7 @@ suite(`prompt dock layout${skipNote}`, () => {
         await page.locator(selector).waitFor();
         expect(overlaps(await box('.prompt-dock'), await box(selector)), `the dock runs under the ${name} panel`).toBe(false);
         expect(overlaps(await box('.prompt-dock'), await box('.zoom-bar')), `beside the ${name} panel the dock covers the zoom bar`).toBe(false);
+        expect(overlaps(await box('.prompt-dock'), await box('[data-testid="activity-open"]')), `beside the ${name} panel the dock runs under the activity button`).toBe(false);
         await open();
         await page.locator(selector).waitFor({ state: 'detached' });
       }

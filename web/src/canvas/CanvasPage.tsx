@@ -543,8 +543,8 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
         <a className="button-link" href="/playground">
           {t('canvas.toolbar.playground')}
         </a>
-        <button type="button" onClick={startCreate}>
-          + {t('canvas.toolbar.newCanvas')}
+        <button type="button" title={t('canvas.toolbar.newCanvas')} onClick={startCreate}>
+          +<span className="narrow-hidden"> {t('canvas.toolbar.newCanvas')}</span>
         </button>
         <button
           type="button"
