@@ -25,7 +25,8 @@ import { AGENT_PROPOSE_SETTING } from '@mirelo/core/agent/index';
 import { proxyRoutes } from './routes/proxy';
 import { staticRoutes } from './routes/static';
 import type { ServerConfig } from './config';
-import { createDemo } from './demo/index';
+import { createDemo, DEMO_SETTING } from './demo/index';
+import { keptUntilChange } from './settings/readers';
 import { mcpRoutes } from './mcp/http';
 import { createCosts, type Costs } from './costs/index';
 import { spendRoutes } from './routes/spend';
@@ -56,7 +57,9 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const media = createMediaStore(config.dataDir, (...parts) => console.error(...parts));
   let port = 0;
   const ownBase = () => `http://${LISTEN_HOST}:${port}`;
-  const readSetting = (name: string) => (statements.getSetting.get(name) as { value?: string } | undefined)?.value;
+  // The demo switch is asked for every run prepared: read once per change of the settings.
+  const demoSwitch = keptUntilChange(settings.settings, () => settings.settings.loadSetting(DEMO_SETTING));
+  const readSetting = (name: string) => (name === DEMO_SETTING ? demoSwitch() : settings.settings.loadSetting(name));
   const demo = createDemo({ env: { CANVAS_DEMO: config.demo ? '1' : '' }, readSetting, ownBase });
   // The user's own model servers: their keys and secret headers in the same secret store as the settings'.
   const customProviders = createCustomProviders({

@@ -16,6 +16,11 @@ import { nextTurn } from './turns';
 
 /** A batch stops taking further writes once it has run this long; the rest go in the next turn. */
 export const BATCH_BUDGET_MS = 8;
+/**
+ * Callers of a committed batch whose continuations run in one turn of the event loop: each is
+ * small (a reply, the start of a request), and a turn for each would cost more than it holds up.
+ */
+const SETTLED_PER_TURN = 16;
 /** How long one attempt of a batch waits for another program's lock: never long, it holds up every request. */
 const ATTEMPT_WAIT_MS = MAIN_THREAD_WAIT_MS;
 /** The pause before a batch that found the file locked is tried again. */
@@ -27,6 +32,8 @@ export type WriteQueue = {
 };
 
 export type WriteQueueOptions = { budgetMs?: number; busyTimeoutMs?: number };
+
+type Outcome = { value: unknown } | { error: unknown };
 
 type Job = {
   work: () => unknown;
@@ -59,12 +66,24 @@ export function createWriteQueue(db: SqliteDatabase, options: WriteQueueOptions 
     void nextTurn().then(runBatch);
   };
 
-  // What each caller does next (a reply, starting a run) is a piece of its own: a batch of
-  // hundreds of writes must not become hundreds of continuations run in one go.
-  const settle = (job: Job, outcome: { value: unknown } | { error: unknown }) =>
-    void nextTurn().then(() => ('error' in outcome ? job.reject(outcome.error) : job.resolve(outcome.value)));
+  // What the callers do next (a reply, starting a run) goes in pieces of a few callers each: a
+  // batch of hundreds of writes must not become hundreds of continuations run in one go, nor
+  // hundreds of turns of the event loop.
+  const settleAll = (outcomes: Iterable<[Job, Outcome]>) => {
+    const list = [...outcomes];
+    for (let start = 0; start < list.length; start += SETTLED_PER_TURN) {
+      const piece = list.slice(start, start + SETTLED_PER_TURN);
+      void nextTurn().then(() => {
+        for (const [job, outcome] of piece) {
+          if ('error' in outcome) job.reject(outcome.error);
+          else job.resolve(outcome.value);
+        }
+      });
+    }
+  };
+  const settle = (job: Job, outcome: Outcome) => settleAll([[job, outcome]]);
 
-  function attempt(batch: Job[], outcomes: Map<Job, { value: unknown } | { error: unknown }>): void {
+  function attempt(batch: Job[], outcomes: Map<Job, Outcome>): void {
     const started = performance.now();
     db.exec('BEGIN');
     while (pending.length > 0 && (batch.length === 0 || performance.now() - started < budgetMs)) {
@@ -88,7 +107,7 @@ export function createWriteQueue(db: SqliteDatabase, options: WriteQueueOptions 
   function runBatch(): void {
     scheduled = false;
     const batch: Job[] = [];
-    const outcomes = new Map<Job, { value: unknown } | { error: unknown }>();
+    const outcomes = new Map<Job, Outcome>();
     let busyTimeout: number | undefined;
     try {
       busyTimeout = db.pragma('busy_timeout', { simple: true }) as number;
@@ -124,7 +143,7 @@ export function createWriteQueue(db: SqliteDatabase, options: WriteQueueOptions 
       if (busyTimeout !== undefined) db.pragma(`busy_timeout = ${busyTimeout}`);
     }
     if (pending.length > 0) schedule();
-    for (const [job, outcome] of outcomes) settle(job, outcome);
+    settleAll(outcomes);
   }
 
   return {

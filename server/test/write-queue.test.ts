@@ -73,6 +73,33 @@ describe('queued writes', () => {
     expect(db.prepare("SELECT name FROM projects WHERE id = 'many'").pluck().get()).toBe('v1999');
   });
 
+  it('resumes the callers of a large batch a few to a turn of the event loop, in order', async () => {
+    // A chain of immediates counts the turns; each caller notes the turn it resumed in.
+    let turn = 0;
+    let counting = true;
+    const count = () => {
+      turn += 1;
+      if (counting) setImmediate(count);
+    };
+    setImmediate(count);
+    const resumedIn: number[] = [];
+    const order: number[] = [];
+    await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        writes.write(() => i).then((value) => {
+          order.push(value);
+          resumedIn.push(turn);
+        }),
+      ),
+    );
+    counting = false;
+    const perTurn = [...resumedIn.reduce((turns, at) => turns.set(at, (turns.get(at) ?? 0) + 1), new Map<number, number>()).values()];
+    expect(order).toEqual(Array.from({ length: 200 }, (_, i) => i));
+    // Neither all in one go (requests would wait for all of them) nor one a turn.
+    expect(Math.max(...perTurn)).toBeLessThanOrEqual(16);
+    expect(perTurn.length).toBeLessThan(200 / 4);
+  });
+
   it('fails the writes still waiting when the connection has been closed, without throwing out of its turn', async () => {
     const closing = openDatabase(tempDir('canvas-writes-closed-'), { log: () => {} });
     const late = closing.writes.write(() => closing.statements.putProject.run('late', 'late', null, null));

@@ -2,6 +2,7 @@
 import { isRecord } from '@mirelo/core/api/values';
 import { checkPriceOverrides, type PriceOverrides } from '@mirelo/core/pricing/index';
 import type { SettingsStore } from '../settings/index';
+import { keptUntilChange } from '../settings/readers';
 
 export const PRICE_OVERRIDES_SETTING = 'brisvane_canvas_price_overrides';
 export const BUDGETS_SETTING = 'brisvane_canvas_budgets';
@@ -49,14 +50,13 @@ export function checkBudgets(value: unknown): { budgets: Budget[]; problem: stri
 
 export type CostSettings = ReturnType<typeof createCostSettings>;
 
-export function createCostSettings(settings: Pick<SettingsStore, 'loadSetting' | 'storeSettings'>) {
+/** Prices and budgets, read for every run and so parsed once per change of the settings. */
+export function createCostSettings(settings: Pick<SettingsStore, 'loadSetting' | 'storeSettings' | 'version'>) {
+  const priceOverrides = keptUntilChange(settings, () => checkPriceOverrides(parsed(settings, PRICE_OVERRIDES_SETTING)).overrides);
+  const budgets = keptUntilChange(settings, () => checkBudgets(parsed(settings, BUDGETS_SETTING)).budgets);
   return {
-    priceOverrides(): PriceOverrides {
-      return checkPriceOverrides(parsed(settings, PRICE_OVERRIDES_SETTING)).overrides;
-    },
-    budgets(): Budget[] {
-      return checkBudgets(parsed(settings, BUDGETS_SETTING)).budgets;
-    },
+    priceOverrides,
+    budgets,
     storePriceOverrides(overrides: PriceOverrides): void {
       settings.storeSettings([[PRICE_OVERRIDES_SETTING, overrides]]);
     },

@@ -35,7 +35,7 @@ export type CostsEngine = {
 export type CostsOptions = {
   db: SqliteDatabase;
   writes?: WriteQueue;
-  settings: Pick<SettingsStore, 'loadSetting' | 'storeSettings'>;
+  settings: Pick<SettingsStore, 'loadSetting' | 'storeSettings' | 'version'>;
   engine: CostsEngine;
   clock?: () => Date;
   logError?: (...parts: unknown[]) => void;

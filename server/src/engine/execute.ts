@@ -20,8 +20,11 @@ export type RunOutcome =
   | { status: 'completed' | 'waiting' | 'cancelled' }
   | { status: 'failed'; error: string };
 
-/** What preparing a run needs of it. */
-export type RunRequest = Pick<RunRow, 'id' | 'model' | 'endpointPath' | 'formData'>;
+/**
+ * What preparing a run needs of it; `form`, when given, is `formData` already parsed (a new
+ * submission hands over the form it has just written as text), and is only read.
+ */
+export type RunRequest = Pick<RunRow, 'id' | 'model' | 'endpointPath' | 'formData'> & { form?: unknown };
 
 /** A prepared run: the failure it is stored with, or the sending to start once it is stored. */
 export type StartedRun = { failure: EarlyFailure } | { failure: null; providerId: string; send(): Promise<RunOutcome> };
@@ -60,6 +63,33 @@ function parseSchemaText(value: unknown): unknown {
   return value ?? undefined;
 }
 
+/** Schema texts kept parsed: every model of the catalogue has one or two. */
+const SCHEMAS_KEPT = 256;
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const member of Object.values(value)) deepFreeze(member);
+  }
+  return value;
+}
+
+/**
+ * `parseSchemaText` remembering the texts it parsed, frozen (every run of a model reads the same
+ * schema, and none changes it). A text that does not parse fails each time, as it did.
+ */
+function createSchemaParser(): (value: unknown) => unknown {
+  const parsed = new Map<string, unknown>();
+  return (value) => {
+    if (typeof value !== 'string' || value === '') return parseSchemaText(value);
+    if (parsed.has(value)) return parsed.get(value);
+    const schema = deepFreeze(parseSchemaText(value));
+    if (parsed.size >= SCHEMAS_KEPT) parsed.delete(parsed.keys().next().value!);
+    parsed.set(value, schema);
+    return schema;
+  };
+}
+
 /** The message of a provider's error body, in whichever of the usual shapes it comes, else the fallback. */
 export function upstreamErrorMessage(data: unknown, fallback: string): string {
   return providerErrorMessage(data) ?? fallback;
@@ -86,11 +116,11 @@ export function createExecutor(deps: ExecutionDeps) {
   const { store, inflight } = deps;
   const readingOnce = deps.readingOnce ?? (<T>(work: () => T): T => work());
   const applyInputTransform = createInputTransformEngine();
+  const parseSchema = createSchemaParser();
 
   /** Everything up to the request; never waits, so it finishes before the submission is answered. */
   function prepare(run: RunRequest, known: { providerId: string }): Prepared {
-    const formText = run.formData || '{}';
-    const submitted = JSON.parse(formText) as Record<string, unknown>;
+    const submitted = (run.form ?? JSON.parse(run.formData || '{}')) as Record<string, unknown>;
 
     const model = deps.findModel(run.model ?? '');
     if (!model) throw new CodedError('modelMissing', { name: run.model ?? '' });
@@ -99,11 +129,11 @@ export function createExecutor(deps: ExecutionDeps) {
     // Local media are read here, before anything is sent: a missing file fails the run at once.
     const formData = inlineLocalMedia(submitted, deps.media);
 
-    const parsedSchema = parseSchemaText(model.modelSchema ?? '');
+    const parsedSchema = parseSchema(model.modelSchema ?? '');
     const { endpointSchemas, ...modelSchema } = isRecord(parsedSchema) ? parsedSchema : ({} as Record<string, unknown>);
     const endpoints = Array.isArray(model.endpoints) ? model.endpoints : [];
     const endpoint = endpoints.find((candidate) => candidate.path === run.endpointPath) ?? endpoints[0];
-    const endpointSchema = parseSchemaText(ownMember(endpointSchemas, run.endpointPath ?? ''));
+    const endpointSchema = parseSchema(ownMember(endpointSchemas, run.endpointPath ?? ''));
     const merged = mergeEndpointSchema({ epSchema: endpointSchema, globalSchema: modelSchema, defaultChatConfig: {} });
 
     const resolvedPath = resolveEndpointPath(endpoint ? endpoint.path : run.endpointPath ?? '', model.name, model.providerCode ?? '');

@@ -6,6 +6,7 @@ import type { SqliteDatabase, Statements, Transaction } from '../db';
 import type { WriteQueue } from '../writeQueue';
 import type { MediaFiles } from '../media/index';
 import { readCatalogOverrides, readCurrentKey, type ServerSettings } from '../settings/index';
+import { keptUntilChange } from '../settings/readers';
 import type { Targets } from '../upstream/index';
 import type { Dispatcher } from 'undici';
 import { effectiveModels, findEffectiveModel } from './catalog';
@@ -129,7 +130,8 @@ export function createRunEngine(options: RunEngineOptions) {
   });
   const progress = createProgressTracker(store.now);
 
-  const catalogOverrides = (): CatalogOverrides => readCatalogOverrides(settings);
+  // Read for every run prepared: parsed once per change of the settings.
+  const catalogOverrides: () => CatalogOverrides = keptUntilChange(settings, () => readCatalogOverrides(settings));
   const models = (): CatalogModel[] => effectiveModels(catalog, catalogOverrides());
   // Presets are built once per language instead of on every run.
   const presets = createPresetLookup();

@@ -1,8 +1,10 @@
 // The queue's settings, kept in the server's settings store: limits per provider and the pause.
-// Read afresh at every use, so a change takes effect at the next decision; none set changes nothing.
+// Read once per change of the settings, so a change takes effect at the next decision; none set
+// changes nothing.
 import { isRecord } from '@mirelo/core/api/values';
 import type { QueueLimits, ProviderLimits } from '@mirelo/core/api/runs';
 import type { SettingsStore } from '../settings/index';
+import { keptUntilChange } from '../settings/readers';
 import { POLL_CONCURRENCY } from './scheduler';
 
 export const QUEUE_LIMITS_SETTING = 'brisvane_canvas_queue_limits';
@@ -75,37 +77,21 @@ export function readQueuePaused(settings: Reader): boolean {
 }
 
 /**
- * The queue's settings over the settings store. Each is read at most once per turn of the event
- * loop: a burst of a thousand submissions asks for them a thousand times in a few turns, and a
- * change still takes effect at the next turn.
+ * The queue's settings over the settings store. A burst of a thousand submissions asks for them a
+ * thousand times: they are read and parsed again only once the settings have changed.
  */
-export function createQueueSettings(settings: Pick<SettingsStore, 'loadSetting' | 'storeSettings'>) {
-  const limits = oncePerTurn(() => readQueueLimits(settings));
-  const paused = oncePerTurn(() => readQueuePaused(settings));
+export function createQueueSettings(settings: Pick<SettingsStore, 'loadSetting' | 'storeSettings' | 'version'>) {
+  const limits = keptUntilChange(settings, () => readQueueLimits(settings));
+  const paused = keptUntilChange(settings, () => readQueuePaused(settings));
   return {
-    limits: limits.read,
-    paused: paused.read,
+    limits,
+    paused,
     setLimits(value: QueueLimits): void {
       settings.storeSettings([[QUEUE_LIMITS_SETTING, value]]);
-      limits.forget();
     },
     setPaused(value: boolean): void {
       settings.storeSettings([[QUEUE_PAUSED_SETTING, value]]);
-      paused.forget();
     },
-  };
-}
-
-function oncePerTurn<T>(read: () => T): { read(): T; forget(): void } {
-  let held: { value: T } | undefined;
-  return {
-    read() {
-      if (held) return held.value;
-      held = { value: read() };
-      setImmediate(() => (held = undefined));
-      return held.value;
-    },
-    forget: () => void (held = undefined),
   };
 }
 

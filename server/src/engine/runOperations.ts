@@ -159,15 +159,17 @@ export function createRunOperations(deps: RunOperationsDeps) {
    */
   function admitRun(submission: Submission): { run: RunRequest; stored: Promise<void>; admitted?: { markStored(stored: boolean): void } } {
     const formData = isRecord(submission.formData) ? submission.formData : {};
+    const form = isSupplied(submission.formData) ? submission.formData : {};
     const run = {
       id: newRunId(),
       projectId: textOf(submission.projectId),
       nodeId: textOf(submission.nodeId),
       model: textOf(submission.model),
       endpointPath: textOf(submission.endpointPath),
-      formData: JSON.stringify(isSupplied(submission.formData) ? submission.formData : {}),
+      formData: JSON.stringify(form),
     };
-    const started = deps.startRun(run);
+    // Prepared from the form as given: parsing the text just written would make the same value.
+    const started = deps.startRun({ ...run, form });
     const group = { batchId: groupText(submission.batchId), flowId: groupText(submission.flowId) };
     if (started.failure) {
       return { run, stored: store.put(run, started.failure, { providerId: null, priority: 0, position: queue.nextPosition(), ...group }) };
@@ -189,15 +191,12 @@ export function createRunOperations(deps: RunOperationsDeps) {
     const storedGate = new Promise<boolean>((resolve) => (markStored = resolve));
     const sendNow = queue.admit(entry, async () => {
       // Nothing is sent before the run is stored as being sent, nor for a run that was not stored.
-      if (await storedGate) await sendTogether(started.send);
+      if (await storedGate) await started.send();
     });
     // A held run is kept by the queue and sent later, prepared as it is now.
     if (!sendNow) held.set(run.id, started.send);
     return { run, stored: store.put(run, sendNow ? 'running' : 'queued', row), admitted: { markStored } };
   }
-
-  /** Starts a sending: the reads up to its request (target, key) in one read transaction. */
-  const sendTogether = (send: () => Promise<unknown>): Promise<unknown> => store.together(send);
 
   /** Prepared sendings of held runs, by identifier; runs held by an earlier process have none. */
   const held = new Map<string, () => Promise<unknown>>();
@@ -224,7 +223,7 @@ export function createRunOperations(deps: RunOperationsDeps) {
       return;
     }
     deps.progress?.started(entry.id);
-    await sendTogether(send);
+    await send();
   }
 
   /** Cancels a run that has not finished; true when this call cancelled it. */
@@ -314,6 +313,11 @@ export function createRunOperations(deps: RunOperationsDeps) {
     return { ...rest, model: row.model, finishedAt: row.finishedAt };
   }
 
+  function activityRun(id: string): ActivityRun | undefined {
+    const row = store.getActivityRun(id);
+    return row ? presentActivity(row) : undefined;
+  }
+
   return {
     submitRun,
     cancelRun,
@@ -332,10 +336,10 @@ export function createRunOperations(deps: RunOperationsDeps) {
       const since = new Date(Date.now() - ACTIVITY_AGE_MS).toISOString();
       return store.listActivity(since, limit).map(presentActivity);
     },
-    activityRun(id: string): ActivityRun | undefined {
-      const row = store.getActivityRun(id);
-      return row ? presentActivity(row) : undefined;
-    },
+    activityRun,
+    /** Runs as the activity list shows them (none for one that is gone), read in one read transaction. */
+    activityRuns: (ids: Iterable<string>): Array<[string, ActivityRun | undefined]> =>
+      store.together(() => Array.from(ids, (id) => [id, activityRun(id)] as [string, ActivityRun | undefined])),
     batchProgress(batchId: string): BatchProgress | undefined {
       const runs = store.groupRuns({ batchId });
       if (runs.length === 0) return undefined;

@@ -58,8 +58,21 @@ function readReplyText(text: string): { data: unknown; readable: boolean } {
   }
 }
 
+/** Addresses kept with their bare form: the runs of a burst go to the same few. */
+const ADDRESSES_KEPT = 64;
+
 export function createSender(targets: Targets, http: HttpClient = defaultHttpClient) {
   const { buildMultipart } = createMultipart(http);
+  const bareAddresses = new Map<string, string>();
+  const bareAddressOf = (address: string): string => {
+    let bare = bareAddresses.get(address);
+    if (bare === undefined) {
+      bare = bareAddress(address);
+      if (bareAddresses.size >= ADDRESSES_KEPT) bareAddresses.delete(bareAddresses.keys().next().value!);
+      bareAddresses.set(address, bare);
+    }
+    return bare;
+  };
 
   async function send(
     provider: ProviderPreset | undefined,
@@ -114,7 +127,7 @@ export function createSender(targets: Targets, http: HttpClient = defaultHttpCli
       ok: status >= 200 && status <= 299,
       headers: replyHeaders,
       ...readReplyText(text),
-      address: bareAddress(target.url),
+      address: bareAddressOf(target.url),
     };
   }
 

@@ -7,6 +7,7 @@ import { isRecord, isSupplied } from '@mirelo/core/api/values';
 import { HttpError, httpFailure, readJson, sendJson, type Route } from '../http';
 import { checkQueueLimits, LimitsError, RetryRefusedError, RunNotFoundError, type RunEngine } from '../engine/index';
 import { BatchError } from '../engine/batches';
+import { BUSY_RETRY_MS, isDatabaseBusy } from '../dbBusy';
 
 type RunsEngine = Pick<
   RunEngine,
@@ -28,7 +29,7 @@ type RunsEngine = Pick<
   | 'queueState'
   | 'heldRuns'
   | 'listActivity'
-  | 'activityRun'
+  | 'activityRuns'
   | 'onRunChange'
   | 'onQueueChange'
 >;
@@ -61,17 +62,32 @@ function streamEvents(engine: RunsEngine, res: ServerResponse): void {
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
   });
-  const send = (event: RunEvent) => res.write(`data: ${JSON.stringify(event)}\n\n`);
-  // Runs that changed in one turn are sent once, with their state after the turn.
+  const eventText = (event: RunEvent) => `data: ${JSON.stringify(event)}\n\n`;
+  const send = (event: RunEvent) => res.write(eventText(event));
+  // Runs that changed in one turn are sent once, with their state after the turn: read in one read
+  // transaction and written to the stream in one piece.
   const changed = new Set<string>();
   let flushQueued = false;
+  let closed = false;
   const flush = () => {
     flushQueued = false;
-    for (const id of changed) {
-      const run = engine.activityRun(id);
-      send(run ? { type: 'run', run } : { type: 'removed', id });
+    if (closed) return;
+    let runs;
+    try {
+      runs = engine.activityRuns(changed);
+    } catch (error) {
+      // The file locked by another program: the same runs are read again a little later.
+      if (isDatabaseBusy(error)) {
+        flushQueued = true;
+        setTimeout(flush, BUSY_RETRY_MS).unref();
+      } else {
+        changed.clear();
+        console.error('[runs] activity stream:', error instanceof Error ? error.message : String(error));
+      }
+      return;
     }
     changed.clear();
+    res.write(runs.map(([id, run]) => eventText(run ? { type: 'run', run } : { type: 'removed', id })).join(''));
   };
   const offRuns = engine.onRunChange(({ id }) => {
     changed.add(id);
@@ -86,6 +102,7 @@ function streamEvents(engine: RunsEngine, res: ServerResponse): void {
   keepAlive.unref();
   res.write(': connected\n\n');
   res.on('close', () => {
+    closed = true;
     offRuns();
     offQueue();
     clearInterval(keepAlive);

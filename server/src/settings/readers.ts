@@ -1,4 +1,5 @@
-// The settings the server reads, each read afresh at every use.
+// The settings the server reads: each read afresh at every use, or kept until the settings change
+// (`keptUntilChange`), for what a burst of runs reads for every run.
 import { isBlank, isRecord } from '@mirelo/core/api/values';
 import type { CatalogOverrides } from '@mirelo/core/catalog/types';
 import type { KeyStoreBackend } from '@mirelo/core/credentials/index';
@@ -6,6 +7,22 @@ import { CATALOG_SETTING, CURRENT_KEY_SETTING, GATEWAY_BASE_SETTING } from './na
 import type { SettingsStore } from './store';
 
 type SettingsReader = Pick<SettingsStore, 'loadSetting'>;
+
+/**
+ * `make` (reading settings), made once and kept until the next write of the settings: a thousand
+ * runs then neither read nor parse them a thousand times. A `make` that fails keeps nothing.
+ */
+export function keptUntilChange<T>(settings: Pick<SettingsStore, 'version'>, make: () => T): () => T {
+  let kept: { version: number; value: T } | undefined;
+  return () => {
+    const version = settings.version();
+    if (kept?.version === version) return kept.value;
+    const value = make();
+    // A write made while `make` ran (it reads only, but may be handed a store that writes) is not kept.
+    kept = settings.version() === version ? { version, value } : undefined;
+    return value;
+  };
+}
 
 const NO_VALUE = Symbol('no value');
 

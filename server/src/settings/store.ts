@@ -35,6 +35,11 @@ export type SettingsStore = {
    * together, as at one moment. A write made meanwhile is read back anew.
    */
   readingOnce<T>(work: () => T): T;
+  /**
+   * A number that changes with every write of the settings through this store (they are written
+   * through it alone): a value made from the settings stays right while this number is the same.
+   */
+  version(): number;
 };
 
 /** The points of a write between which a crash may fall; a test stops the process there. */
@@ -106,6 +111,10 @@ export function createSettingsStore({ statements, transaction, writes, secrets, 
     return slot === undefined ? stored : secrets.get(secretEntryName(name, slot));
   }
 
+  // Bumped before a write's rows are written and again once it has committed or been undone, so
+  // that a value made from rows read in between (not yet committed) is not kept either.
+  let version = 0;
+
   // The values read in the current `readingOnce`, while there is one.
   let once: Map<string, string | undefined> | undefined;
 
@@ -176,11 +185,13 @@ export function createSettingsStore({ statements, transaction, writes, secrets, 
   type Staged = { rows: Array<[string, string]>; written: string[]; superseded: string[] };
 
   function commitRows(rows: Array<[string, string]>): void {
+    version += 1;
     for (const [name, stored] of rows) statements.putSetting.run(name, stored);
   }
 
   // No row names the new slots: empty them again (the old values were never touched).
   function undo({ written }: Staged): void {
+    version += 1;
     for (const entry of new Set(written)) {
       try {
         secrets.delete(entry);
@@ -192,6 +203,7 @@ export function createSettingsStore({ statements, transaction, writes, secrets, 
 
   function finish({ superseded }: Staged): void {
     // What was read before the write is read again after it.
+    version += 1;
     once?.clear();
     afterStep?.('committed');
     for (const entry of superseded) {
@@ -241,5 +253,5 @@ export function createSettingsStore({ statements, transaction, writes, secrets, 
     return { rows, written, superseded };
   }
 
-  return { loadSetting, loadAllSettings, storeSettings, saveSettings, readingOnce };
+  return { loadSetting, loadAllSettings, storeSettings, saveSettings, readingOnce, version: () => version };
 }

@@ -1,6 +1,7 @@
 // Upstream targets: an endpoint path turned into an absolute address with its authorisation,
 // either a provider's own API or the gateway. The run engine and the relay resolve through the
-// same targets; settings and keys are read afresh on every call.
+// same targets; over the server's settings, the gateway, the current key and the provider keys are
+// read and parsed once and kept until the settings next change.
 import { classifyRelayPath, GATEWAY_MOUNT_RE, isUnderPathPrefix, type RelayPath } from '@mirelo/core/api/paths';
 import {
   applyProviderBaseUrl,
@@ -9,9 +10,9 @@ import {
   type ProviderCatalog,
   type ProviderPreset,
 } from '@mirelo/core/catalog/index';
-import type { KeyStore } from '@mirelo/core/credentials/index';
+import type { KeyStore, ProviderConfig } from '@mirelo/core/credentials/index';
 import { isUnusableKey } from '../settings/store';
-import { readCurrentKey, readGatewayBase } from '../settings/readers';
+import { keptUntilChange, readCurrentKey, readGatewayBase } from '../settings/readers';
 import type { ServerSettings } from '../settings/connect';
 import { CodedError } from '../failures';
 import { RunFailureError } from './failures';
@@ -20,15 +21,33 @@ export type Target = { url: string; headers: HeaderMap };
 
 const ABSOLUTE_RE = /^https?:\/\//i;
 
-function originOf(address: string): string | undefined {
-  if (!URL.canParse(address)) return undefined;
-  const url = new URL(address);
-  return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined;
+function parseOrigin(address: string): string | undefined {
+  const url = URL.parse(address);
+  return url && (url.protocol === 'http:' || url.protocol === 'https:') ? url.origin : undefined;
+}
+
+/** Origins kept: the gateway, the providers' addresses and overrides, a few task addresses. */
+const ORIGINS_KEPT = 256;
+/** Longer addresses (a media address with a long query, a data URI) are parsed, not kept. */
+const ADDRESS_KEPT_MAX = 2048;
+
+/** `parseOrigin` remembering the addresses it was asked last: every request asks for the same few. */
+function createOriginLookup(): (address: string) => string | undefined {
+  const known = new Map<string, string | undefined>();
+  return (address) => {
+    if (known.has(address)) return known.get(address);
+    const origin = parseOrigin(address);
+    if (address.length > ADDRESS_KEPT_MAX) return origin;
+    // The oldest goes first: a map keeps its insertion order.
+    if (known.size >= ORIGINS_KEPT) known.delete(known.keys().next().value!);
+    known.set(address, origin);
+    return origin;
+  };
 }
 
 /** The refusal of an address a key must not be sent to; names the address's origin, never a key. */
 export function foreignAddressError(address: string): RunFailureError {
-  const origin = originOf(address) ?? '';
+  const origin = parseOrigin(address) ?? '';
   return RunFailureError.coded('addressNotProviders', { origin }, { kind: 'config' });
 }
 
@@ -89,10 +108,21 @@ export function targetsOverSettings(
   readTogether?: <T>(work: () => T) => T,
   ownHeaders?: OwnHeaders,
 ): Targets {
+  const { settings, credentials } = server;
+  const providerKeys = keptUntilChange(settings, () => {
+    const configs = new Map<string, Readonly<ProviderConfig>>();
+    for (const [id, config] of Object.entries(credentials.getProviderKeys())) configs.set(id, Object.freeze(config));
+    return configs;
+  });
+  const NONE: Readonly<ProviderConfig> = Object.freeze({});
+  const providerConfig = (providerId: string) => providerKeys().get(providerId) ?? NONE;
   return createTargets(catalog, {
-    gatewayBase: () => readGatewayBase(server.settings, publicGateway),
-    currentKey: () => readCurrentKey(server.settings),
-    credentials: server.credentials,
+    gatewayBase: keptUntilChange(settings, () => readGatewayBase(settings, publicGateway)),
+    currentKey: keptUntilChange(settings, () => readCurrentKey(settings)),
+    credentials: {
+      getProviderConfig: providerConfig,
+      getProviderApiKey: (providerId) => (providerConfig(providerId).key ?? '').trim(),
+    },
     readTogether,
     ownHeaders,
   });
@@ -101,6 +131,7 @@ export function targetsOverSettings(
 /** Targets over the given settings; the relay finds the provider of a path in `catalog`. */
 export function createTargets(catalog: ProviderCatalog, settings: TargetSettings) {
   const { credentials } = settings;
+  const originOf = createOriginLookup();
 
   /** The key used for a provider: its own, else the current key. */
   function providerKey(provider: ProviderPreset): string {
