@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../src/server';
 import { request } from './support/request';
+import { forgetSystemSecrets } from './support/systemSecrets';
 import { tempDir } from './support/temp';
 
 // Holds the file with the given lock, prints "held", and lets go after the given time.
@@ -44,7 +45,10 @@ beforeAll(async () => {
   });
   expect(put.status).toBe(200);
 });
-afterAll(() => running.close());
+afterAll(async () => {
+  await running.close();
+  forgetSystemSecrets(running.dataDir);
+});
 
 const put = (path: string, body: unknown) => request(running.port, { method: 'PUT', path, body: JSON.stringify(body) });
 

@@ -18,6 +18,7 @@ import {
   type SecretStore,
 } from '../src/settings/index';
 import { request, serveRoutes } from './support/request';
+import { forgetSystemSecrets } from './support/systemSecrets';
 import { tempDir } from './support/temp';
 import { maskKey } from '@mirelo/core/credentials/index';
 
@@ -127,17 +128,7 @@ if (probeProblem !== undefined && !required) {
 }
 
 describe.skipIf(probeProblem !== undefined && !required)('the system secret store', () => {
-  const names = ['brisvane_canvas_current_key', 'brisvane_canvas_provider_keys'];
-  afterAll(() => {
-    const store = createKeyringSecretStore(realDir);
-    for (const name of names) {
-      try {
-        store.delete(name);
-      } catch {
-        // the service is gone already
-      }
-    }
-  });
+  afterAll(() => forgetSystemSecrets(realDir));
 
   it('answers the start-up probe', () => {
     expect(probeProblem).toBeUndefined();

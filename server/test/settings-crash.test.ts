@@ -2,7 +2,7 @@
 // its new one, never a mixture of the two within one name, and never a value from nowhere.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db';
 import {
   createFileSecretStore,
@@ -11,6 +11,7 @@ import {
   probeSecretStore,
   type SecretStore,
 } from '../src/settings/index';
+import { forgetSystemSecrets } from './support/systemSecrets';
 import { tempDir } from './support/temp';
 
 const ROOT = join(__dirname, '..', '..');
@@ -51,6 +52,8 @@ const version = (n: number) => ({
 });
 
 describe('a settings write cut off by SIGKILL', () => {
+  const systemDirs: string[] = [];
+  afterAll(() => systemDirs.forEach(forgetSystemSecrets));
   // Earlier writes, one or two, so that the cut-off write goes to each of the two places a
   // protected value alternates between.
   const cases = KINDS.flatMap((kind) =>
@@ -65,6 +68,7 @@ describe('a settings write cut off by SIGKILL', () => {
   );
   it.each(cases)('leaves every setting whole (%s store) when it dies %s (step %s, %i earlier writes)', async (kind, _label, step, earlier, expected) => {
     const dataDir = tempDir('canvas-settings-crash-');
+    if (kind === 'system') systemDirs.push(dataDir);
     const write = (values: Record<string, unknown>, killAt?: string) => writeWith(kind, dataDir, values, killAt);
     for (let n = 1; n <= earlier; n++) expect((await write(version(n))).code).toBe(0);
     const old = version(earlier);

@@ -12,6 +12,7 @@ import { ActivityLauncher } from './activity/ActivityLauncher';
 import { browserThemeControl } from './ui/theme';
 import { ThemeProvider } from './ui/ThemeSwitch';
 import { createPageCatalog } from './generation/pageCatalog';
+import { loadCatalog } from './generation/catalog';
 import { PageCatalogProvider, usePageCatalog } from './generation/PageCatalogContext';
 
 /** `window.dispatchEvent(new CustomEvent(NAVIGATE_EVENT, { detail: 'playground' }))` opens that page. */
@@ -50,7 +51,8 @@ export function App() {
 function Pages() {
   const { t } = useI18n();
   const settings = useSettings();
-  const { customProviders } = usePageCatalog();
+  const pageCatalog = usePageCatalog();
+  const { customProviders } = pageCatalog;
   const [route, setRoute] = useState<Route>(routeOf(location.pathname));
   const [ready, setReady] = useState(false);
   const [failure, setFailure] = useState<string | undefined>();
@@ -61,7 +63,11 @@ function Pages() {
     Promise.all([settings.load(), customProviders.load()])
       .then(() => setReady(true))
       .catch((error) => setFailure(errorText(error)));
-  }, [settings, customProviders]);
+    // Whether the server offers its demo provider is known from its catalogue: read once here so
+    // pages that only name providers (spend, the activity panel) say the demo's label too. A
+    // failure here is no reason to hold the page; the canvas and playground read it again.
+    loadCatalog(pageCatalog).catch(() => undefined);
+  }, [settings, customProviders, pageCatalog]);
 
   useEffect(start, [start]);
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { LOCALE_STORAGE_KEY } from '@mirelo/core/i18n/index';
-import { browserSuite, findChromium, requireBrowserPrerequisites, startCanvasServer, text, type RunningServer } from './support/browserHarness';
+import { browserSuite, findChromium, openPage, requireBrowserPrerequisites, startCanvasServer, text, type RunningServer } from './support/browserHarness';
 import { rawReply, startProviderStandIn, type ProviderStandIn } from './support/providerStandIn';
 
 const chromiumPath = findChromium();
@@ -94,5 +94,17 @@ suite(`the activity view${skipNote}`, () => {
     expect(runs.filter((run) => run.nodeId === 'node-failing').map((run) => run.status).sort()).toEqual(['completed', 'failed']);
     // Loaded once when the panel connected; everything after came as pushed events.
     expect(listLoads).toHaveLength(1);
+  });
+
+  it('leaves the Settings language clear of the activity button in a short window', async () => {
+    const small = await openPage(browser!, { width: 1024, height: 700 });
+    try {
+      await small.goto(server!.base + '/settings');
+      const language = (await small.getByRole('combobox', { name: text('common.language') }).boundingBox())!;
+      const button = (await small.getByTestId('activity-open').boundingBox())!;
+      expect(language.y + language.height, 'the language list ends above the activity button').toBeLessThanOrEqual(button.y);
+    } finally {
+      await small.context().close();
+    }
   });
 });

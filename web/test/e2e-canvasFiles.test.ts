@@ -12,7 +12,7 @@ import { BROWSER_TEST_TIMEOUT, browserSuite, findChromium, openPage, patiently, 
 const chromiumPath = findChromium();
 const { suite, skipNote } = browserSuite(chromiumPath);
 
-type Shown = { projectId: string; nodes: Array<{ id: string; type: string; data: { payload: Record<string, unknown> } }>; edges: Array<{ source: string; target: string }> };
+type Shown = { projectId: string; nodes: Array<{ id: string; type: string; data: { payload: Record<string, unknown> } }>; edges: Array<{ source: string; target: string }>; viewport: { zoom: number } };
 
 suite(`canvas files, downloads and templates${skipNote}`, () => {
   let dataDir: string;
@@ -89,6 +89,23 @@ suite(`canvas files, downloads and templates${skipNote}`, () => {
     await expect.poll(async () => (await shown()).projectId !== before.projectId && (await shown()).nodes.length === 4, patiently).toBe(true);
     const made = await shown();
     expect(made.nodes.find((node) => node.type === 'textNode')!.data.payload.text).toBe(text('exchange.templates.productText'));
+  });
+
+  it('lays out a template readable in a small window, not as the far-zoom picture', async () => {
+    const before = await shown();
+    await page.setViewportSize({ width: 1024, height: 700 });
+    try {
+      await page.getByRole('button', { name: new RegExp(text('canvas.toolbar.projectList')) }).first().click();
+      await page.locator('.template-list summary').click();
+      await page.locator('.template-list').getByRole('button', { name: text('exchange.templates.storyboardName') }).click();
+      await expect.poll(async () => (await shown()).projectId !== before.projectId && (await shown()).nodes.length === 4, patiently).toBe(true);
+      // The whole storyboard would fit only far out; once fitted, the view stays near enough for cards.
+      await expect.poll(async () => (await shown()).viewport.zoom, patiently).not.toBe(1);
+      expect((await shown()).viewport.zoom).toBeGreaterThanOrEqual(0.45);
+      await expect.poll(() => page.locator('.node[data-node-id]').count(), patiently).toBeGreaterThan(0);
+    } finally {
+      await page.setViewportSize({ width: 1400, height: 900 });
+    }
   });
 
   it('deletes a canvas into the bin and brings it back whole', async () => {

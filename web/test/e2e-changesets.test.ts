@@ -50,7 +50,8 @@ suite(`agent changesets in the page${skipNote}`, () => {
     const project = 'p_changes';
     await api('POST', '/api/projects', { id: project, name: project });
     await api('PUT', `/api/graphs/${project}`, { version: 1, nodes: [node('a', 100, 'a harbour'), node('b', 500, 'a lighthouse')], edges: [], viewport: { x: 0, y: 0, zoom: 1 } });
-    const context = await browser!.newContext({ viewport: { width: 1400, height: 900 } });
+    // The browser's own language differs from the page's: the page's texts, dates among them, follow the page.
+    const context = await browser!.newContext({ viewport: { width: 1400, height: 900 }, locale: 'ja-JP' });
     await context.addInitScript(
       ([key, id]) => {
         localStorage.setItem(key, 'en');
@@ -87,10 +88,16 @@ suite(`agent changesets in the page${skipNote}`, () => {
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await api('GET', `/api/graphs/${project}`)).nodes.find((entry: Node) => entry.id === 'a')?.data.title, patiently).toBe('my harbour');
 
+    // With the changes button there too, the header still fits a narrow window: Settings stays in view.
+    await page.setViewportSize({ width: 1024, height: 700 });
+    const settings = (await page.locator('.topbar').getByRole('button', { name: new RegExp(text('common.settings')) }).boundingBox())!;
+    expect(settings.x + settings.width).toBeLessThanOrEqual(1024);
+    await page.setViewportSize({ width: 1400, height: 900 });
     await page.getByTestId('changes-entry').click();
     const panel = page.getByTestId('changeset-panel');
     await expect.poll(() => panel.locator('.change-item').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-change-kind')).sort()), patiently).toEqual(['changed', 'created', 'deleted']);
     await expect.poll(() => panel.locator('h4').first().textContent()).toMatch(/^harbour-agent/);
+    expect(await panel.locator('h4 .muted').first().textContent()).toMatch(/^\d+\/\d+\/\d{4}, \d+:\d{2}:\d{2}\s[AP]M$/);
     await panel.getByTestId('changeset-reject').click();
 
     await expect.poll(async () => (await read(page))!.nodes.map((entry) => entry.id).sort(), patiently).toEqual(['a', 'b']);

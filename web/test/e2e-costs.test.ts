@@ -76,7 +76,7 @@ suite(`costs on the page${skipNote}`, () => {
     const dock = page.locator('.prompt-dock');
     await chooseModel(dock, 'dock-model', 'gpt-image-2');
     const estimate = dock.getByTestId('dock-estimate');
-    const about = (amount: string) => `${text('costs.estimate.label')}: ${text('costs.estimate.amount', { amount })} (${text('costs.estimate.fromOverride')})`;
+    const about = (amount: string) => text('costs.estimate.lineWithBasis', { label: text('costs.estimate.label'), estimate: text('costs.estimate.amount', { amount }), basis: text('costs.estimate.fromOverride') });
     await expect.poll(() => estimate.textContent(), { timeout: 20000 }).toBe(about('$0.0400'));
 
     await dock.getByRole('button', { name: text('canvas.promptDock.paramsSummary', { count: 4 }) }).click();
@@ -103,6 +103,13 @@ suite(`costs on the page${skipNote}`, () => {
     await expect.poll(() => total.textContent(), { timeout: 20000 }).toBe(`${text('costs.spend.total')}: $${week.toFixed(2)}`);
     await expect.poll(() => page.locator('svg.spend-chart g[data-day]').count()).toBe(7);
     await expect(page.getByTestId(`spend-${text('costs.spend.byCaller')}`).textContent()).resolves.toContain('nightly script');
+    // Providers and models by the names the page shows them with elsewhere, not by their ids.
+    const byProvider = await page.getByTestId(`spend-${text('costs.spend.byProvider')}`).textContent();
+    expect(byProvider).toContain('Anthropic Claude');
+    expect(byProvider).not.toContain('anthropic');
+    const byModel = await page.getByTestId(`spend-${text('costs.spend.byModel')}`).textContent();
+    expect(byModel).toContain('GPT Image 2');
+    expect(byModel).not.toContain('gpt-image-2');
     await picture(page, 'spend-7');
 
     await page.getByRole('button', { name: text('costs.spend.last30') }).click();

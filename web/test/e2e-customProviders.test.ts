@@ -61,6 +61,11 @@ suite(`a model server of the user's own${skipNote}`, () => {
     await expect.poll(() => card.getByLabel(`tiny-llama ${text('customProviders.panel.context')}`).inputValue()).toBe(String(CONTEXT));
     await card.scrollIntoViewIfNeeded();
     await picture(page, 'settings-en');
+    // The card says in words which listing answered; the add form is ready for the next server.
+    await expect.poll(() => card.getByText(text('customProviders.panel.listings.openai')).count()).toBe(1);
+    expect(await card.textContent()).not.toMatch(/\bopenai\b/);
+    expect(await add.getByLabel(text('customProviders.panel.name')).inputValue()).toBe('');
+    expect(await add.getByLabel(text('customProviders.panel.address')).inputValue()).not.toContain(runner!.base);
 
     await page.getByRole('button', { name: text('settings.nav.backToCanvas') }).click();
     await page.getByRole('button', { name: `${text('common.add')} ${text('canvas.nodeTypes.text')}` }).click();
@@ -100,6 +105,8 @@ suite(`a model server of the user's own${skipNote}`, () => {
     await expect.poll(() => page.locator('.pg-message.pg-assistant .pg-message-text').textContent()).toBe('Streamed from the desk.');
     const streamed = runner!.received.filter((request) => request.path === '/v1/chat/completions').at(-1);
     expect(streamed?.body).toMatchObject({ model: 'tiny-llama', stream: true });
+    // The endpoint's notes name its request format in words.
+    expect(await page.locator('.pg-notes summary').textContent()).toBe(`${text('playground.page.aboutEndpoint')} · ${text('playground.protocols.openaiChat')}`);
   });
 
   it('says in Settings when nothing answers at a model server, in the page’s language', async () => {

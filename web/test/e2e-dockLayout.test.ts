@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
 import { createMessageCatalogue, LOCALE_STORAGE_KEY, MESSAGES, SUPPORTED_LOCALES, type Locale } from '@mirelo/core/i18n/index';
-import { browserSuite, chooseModel, findChromium, requireBrowserPrerequisites, startCanvasServer, type RunningServer } from './support/browserHarness';
+import { browserSuite, chooseModel, findChromium, openPage, requireBrowserPrerequisites, startCanvasServer, text, type RunningServer } from './support/browserHarness';
 
 const chromiumPath = findChromium();
 const { suite, skipNote } = browserSuite(chromiumPath);
@@ -79,4 +79,34 @@ suite(`prompt dock layout${skipNote}`, () => {
     }
     // A shared, busy machine may take its time over a first page load.
   }, 90000);
+
+  it.each([
+    { width: 1024, height: 700 },
+    { width: 1400, height: 900 },
+  ])('moves the dock beside a panel open over the canvas, clear of the zoom bar and the activity button, at %j', async (size) => {
+    const page = await openPage(browser!, size);
+    try {
+      await page.goto(server!.base + '/');
+      await page.getByRole('button', { name: `${text('common.add')} ${text('canvas.nodeTypes.text')}` }).click();
+      const dock = page.locator('.prompt-dock');
+      await dock.waitFor();
+      const box = async (selector: string) => (await page.locator(selector).boundingBox())!;
+      const opened: Array<[string, () => Promise<void>, string]> = [
+        ['.agent-panel', () => page.getByRole('button', { name: text('canvas.agent.entry') }).click(), 'agent'],
+        ['.project-panel', () => page.getByRole('button', { name: new RegExp(text('canvas.toolbar.projectList')) }).click(), 'canvas list'],
+        ['.activity-panel', () => page.getByTestId('activity-open').click(), 'activity'],
+      ];
+      for (const [selector, open, name] of opened) {
+        await open();
+        await page.locator(selector).waitFor();
+        expect(overlaps(await box('.prompt-dock'), await box(selector)), `the dock runs under the ${name} panel`).toBe(false);
+        expect(overlaps(await box('.prompt-dock'), await box('.zoom-bar')), `beside the ${name} panel the dock covers the zoom bar`).toBe(false);
+        expect(overlaps(await box('.prompt-dock'), await box('[data-testid="activity-open"]')), `beside the ${name} panel the dock runs under the activity button`).toBe(false);
+        await open();
+        await page.locator(selector).waitFor({ state: 'detached' });
+      }
+    } finally {
+      await page.context().close();
+    }
+  });
 });

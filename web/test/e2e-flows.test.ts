@@ -114,4 +114,22 @@ suite(`flows on the canvas${skipNote}`, () => {
     expect(Object.fromEntries(flow.steps.map((step: { nodeId: string; status: string }) => [step.nodeId, step.status]))).toEqual({ t1: 'reused', i1: 'completed', v1: 'completed' });
     await expect.poll(() => page.locator('[data-flow-stale]').count(), { timeout: 20000 }).toBe(0);
   }, 300_000);
+
+  it('keeps a menu opened at the edge of the canvas wholly inside it', async () => {
+    const page = await openCanvas();
+    try {
+      const surface = (await page.locator('.canvas-main').boundingBox())!;
+      // Near the right edge, above the minimap: the menu must open leftwards by its drawn width.
+      await page.mouse.click(surface.x + surface.width - 6, surface.y + surface.height / 3, { button: 'right' });
+      const menu = page.getByRole('menu');
+      await menu.waitFor();
+      const box = (await menu.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(surface.x);
+      expect(box.y).toBeGreaterThanOrEqual(surface.y);
+      expect(box.x + box.width).toBeLessThanOrEqual(surface.x + surface.width - 4);
+      expect(box.y + box.height).toBeLessThanOrEqual(surface.y + surface.height - 4);
+    } finally {
+      await page.close();
+    }
+  });
 });

@@ -38,12 +38,18 @@ suite(`the colour theme${skipNote}`, () => {
       await page.getByTestId('project-title').getByText(text('canvas.project.defaultName')).waitFor();
       const theme = () => page.evaluate(() => document.documentElement.dataset.theme);
       const background = () => page.evaluate(() => getComputedStyle(document.querySelector('.canvas-surface')!).backgroundColor);
+      // The minimap floats over the canvas and shows once there is a node.
+      const minimap = () => page.evaluate(() => getComputedStyle(document.querySelector('.minimap')!).backgroundColor);
       await expect.poll(theme, patiently).toBe(system);
+      await page.getByRole('button', { name: `${text('common.add')} ${text('canvas.nodeTypes.text')}` }).click();
+      await page.locator('.minimap').waitFor();
       const before = await background();
+      const minimapBefore = await minimap();
 
       await page.getByRole('button', { name: text(firstLabel) }).click();
       expect(await theme()).toBe(other);
       expect(await background()).not.toBe(before);
+      expect(await minimap()).not.toBe(minimapBefore);
       await page.getByRole('button', { name: text(secondLabel) }).waitFor();
 
       // The pick outlives a reload and holds on the other pages too.

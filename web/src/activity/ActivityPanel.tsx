@@ -4,7 +4,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import type { ActivityRun, HoldReason, RunStatus } from '@mirelo/core/api/runs';
 import type { ProviderCatalog } from '@mirelo/core/catalog/index';
-import { useProviderCatalog } from '../generation/PageCatalogContext';
+import { useModelLabel, useProviderCatalog } from '../generation/PageCatalogContext';
 import { api } from '../api/client';
 import { describeFailure, failureFromRun } from '../errors/describeFailure';
 import { useI18n, type Translate } from '../ui/i18n';
@@ -53,6 +53,7 @@ const filterField = { display: 'grid', gap: 2, fontSize: 12, color: 'var(--muted
 function RunRow({ run, canvasName, now, onMove }: { run: ActivityRun; canvasName: string; now: number; onMove(id: string, direction: 'up' | 'down'): void }) {
   const { t } = useI18n();
   const catalog = useProviderCatalog();
+  const modelLabel = useModelLabel();
   const act = (work: () => Promise<unknown>) => () => void work().catch(() => undefined);
   const open = () => {
     window.dispatchEvent(new CustomEvent(NAVIGATE_EVENT, { detail: 'canvas' }));
@@ -71,7 +72,7 @@ function RunRow({ run, canvasName, now, onMove }: { run: ActivityRun; canvasName
   return (
     <li style={row} data-run-id={run.id} data-run-status={run.status}>
       <div>
-        <strong>{run.model}</strong> · {providerName(t, catalog, run.queue?.providerId)} · <span>{t(`activity.state.${run.status}`)}</span>
+        <strong>{run.model && modelLabel(run.model)}</strong> · {providerName(t, catalog, run.queue?.providerId)} · <span>{t(`activity.state.${run.status}`)}</span>
         {canvasName && <span className="muted"> · {canvasName}</span>}
       </div>
       {run.status === 'queued' && (
@@ -80,7 +81,7 @@ function RunRow({ run, canvasName, now, onMove }: { run: ActivityRun; canvasName
         </div>
       )}
       {details.length > 0 && <div className="muted">{details.join(' · ')}</div>}
-      {run.status === 'failed' && run.error && <div className="error-text">{describeFailure(failureFromRun(run, run.queue?.providerId || null), { t }).reason}</div>}
+      {run.status === 'failed' && run.error && <div className="error-text">{describeFailure(failureFromRun(run, run.queue?.providerId || null), { t, providerLabel: (id) => catalog.get(id)?.label }).reason}</div>}
       <div>
         {run.status === 'queued' && (
           <>
@@ -144,6 +145,7 @@ export function ActivityPanel({ onClose }: { onClose(): void }) {
 
   return (
     <aside
+      className="activity-panel"
       data-testid="activity-panel"
       aria-label={t('activity.title')}
       style={{

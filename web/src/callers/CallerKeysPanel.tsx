@@ -62,7 +62,7 @@ export function CallerKeysPanel({ onError }: { onError(text: string): void }) {
           <span>{t('callers.panel.name')}</span>
           <input value={name} maxLength={80} onChange={(event) => setName(event.currentTarget.value)} />
         </label>
-        <label className="field">
+        <label className="field field-providers">
           <span>{t('callers.panel.providers')}</span>
           <select multiple value={providers} onChange={(event) => setProviders([...event.currentTarget.selectedOptions].map((option) => option.value))}>
             {configurableProviders(catalog).map((provider) => (
@@ -72,7 +72,7 @@ export function CallerKeysPanel({ onError }: { onError(text: string): void }) {
             ))}
           </select>
         </label>
-        <label className="field">
+        <label className="field field-budget">
           <span>{t('callers.panel.budget')}</span>
           <input inputMode="decimal" value={budget} placeholder="—" onChange={(event) => setBudget(event.currentTarget.value)} />
           <select value={period} aria-label={t('callers.panel.period')} onChange={(event) => setPeriod(event.currentTarget.value as 'day' | 'month')}>
@@ -89,7 +89,7 @@ export function CallerKeysPanel({ onError }: { onError(text: string): void }) {
           <li key={key.id} className={key.revokedAt ? 'revoked' : ''}>
             <span className="project-name">{key.name}</span>
             <span className="muted small">
-              {t('callers.panel.meta', { lastFour: key.lastFour, uses: key.uses, providers: key.providers?.join(', ') ?? t('callers.panel.everyProvider') })}
+              {t('callers.panel.meta', { lastFour: key.lastFour, uses: key.uses, providers: key.providers?.map((id) => catalog.get(id)?.label ?? id).join(', ') ?? t('callers.panel.everyProvider') })}
             </span>
             {key.revokedAt ? (
               <span className="badge">{t('callers.panel.revoked')}</span>

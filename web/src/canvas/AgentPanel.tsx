@@ -1,5 +1,5 @@
 // What an outside agent can do with this canvas, and whether the bridge is up.
-import { AGENT_TOOLS } from '@mirelo/core/agent/index';
+import { AGENT_TOOLS, NODE_TYPES } from '@mirelo/core/agent/index';
 import { useState } from 'react';
 import { useI18n } from '../ui/i18n';
 
@@ -40,7 +40,8 @@ export function AgentPanel({ connected, onClose }: { connected: boolean; onClose
         {AGENT_TOOLS.map((tool) => (
           <li key={tool.name}>
             <code>{tool.name}</code>
-            <span className="muted small">{tool.description}</span>
+            {/* Said in the page's language, as agents asking in it are told. */}
+            <span className="muted small">{t(`agent.tools.${tool.name}`, { types: NODE_TYPES.join('/') })}</span>
           </li>
         ))}
       </ul>

@@ -8,10 +8,10 @@ import { errorText } from '../api/client';
 import type { AgentRelay } from '../agent/relay';
 import { useAgentBridge } from '../agent/useAgentBridge';
 import { catalogInPageLanguage, loadCatalog, type LoadedCatalog } from '../generation/catalog';
-import { usePageCatalog } from '../generation/PageCatalogContext';
+import { usePageCatalog, useProviderLabel } from '../generation/PageCatalogContext';
 import { useSettings } from '../settings/SettingsContext';
 import { createRunner } from '../generation/runner';
-import { addNode, connect, createNode, disconnect, freeSpot, NODE_SIZES, removeNodes, updateNodeData } from '../graph/graph';
+import { addNode, boundsOf, connect, createNode, disconnect, freeSpot, NODE_SIZES, removeNodes, updateNodeData } from '../graph/graph';
 import type { GraphNode, Point } from '../graph/types';
 import { useI18n } from '../ui/i18n';
 import { useToast } from '../ui/toast';
@@ -33,7 +33,7 @@ import { answerPageOps } from '../agent/pageOps';
 import { ToolRail, ZoomBar } from './CanvasControls';
 import { CanvasDialogs, type DialogState, type Preview } from './CanvasDialogs';
 import { canvasMenuEntries } from './canvasMenu';
-import { CanvasView, type CanvasMenu } from './CanvasView';
+import { CanvasView, OVERVIEW_ZOOM, type CanvasMenu } from './CanvasView';
 import { revealBox, toWorld } from '../editor/core/geometry';
 import { nodeTitle } from './NodeCard';
 import { ProjectPanel } from './ProjectPanel';
@@ -61,6 +61,8 @@ type LoadedDocument = { snapshot: unknown; revision: number };
 /** Height the prompt dock takes at the bottom of the surface, kept clear when revealing a new node. */
 const DOCK_ROOM = 190;
 const SNAP_KEY = 'mirelo-canvas-snap';
+/** Room above a template laid out nearer than its fit: the top of its nodes stays clear of the edge. */
+const TEMPLATE_TOP_GAP = 40;
 
 function readSnap(): boolean {
   try {
@@ -74,6 +76,7 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
   const { t, locale } = useI18n();
   const notify = useToast();
   const pageCatalog = usePageCatalog();
+  const providerLabel = useProviderLabel();
   const settings = useSettings();
   const store = useMemo(createEditorStore, []);
   const { projects, refresh, create, rename, remove, touch } = useProjects();
@@ -404,20 +407,29 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
     setRestoreOffer(undefined);
     if (!offer) return;
     try {
-      const media = await uploadFile(offer.file);
+      const media = await uploadFile(offer.file, providerLabel);
       const chain = chainFromRecord(offer.record, offer.world, media, new Date().toISOString());
       store.setGraph((graph) => ({ ...graph, nodes: [...graph.nodes, ...chain.nodes], edges: [...graph.edges, ...chain.edges] }));
     } catch (error) {
       notify(t('runtime.server.requestFailed', { message: errorText(error) }), 'error');
     }
-  }, [restoreOffer, store, notify, t]);
+  }, [restoreOffer, store, notify, t, providerLabel]);
   const applyTemplate = useCallback(
     (template: Template) => {
       const built = template.build();
       store.setGraph((graph) => ({ ...graph, nodes: [...graph.nodes, ...built.nodes], edges: [...graph.edges, ...built.edges] }));
-      requestAnimationFrame(() => commands.fit());
+      // Fitted, but never so far out that the new nodes show as the far-zoom picture: in a small
+      // window a template is there to be read and filled in.
+      requestAnimationFrame(() => {
+        commands.fit();
+        const box = boundsOf(built.nodes);
+        if (!box || store.get().viewport.zoom >= OVERVIEW_ZOOM) return;
+        // Its top in view, centred across: the nodes are read from the top down.
+        const zoom = OVERVIEW_ZOOM;
+        store.setViewport(() => ({ zoom, x: screen().width / 2 - (box.x + box.width / 2) * zoom, y: TEMPLATE_TOP_GAP - box.y * zoom }));
+      });
     },
-    [store, commands],
+    [store, commands, screen],
   );
   // The list's pictures are read when it opens, and again when a canvas is added or removed.
   useEffect(() => {
@@ -531,8 +543,8 @@ export function CanvasPage({ onOpenSettings }: { onOpenSettings(): void }) {
         <a className="button-link" href="/playground">
           {t('canvas.toolbar.playground')}
         </a>
-        <button type="button" onClick={startCreate}>
-          + {t('canvas.toolbar.newCanvas')}
+        <button type="button" title={t('canvas.toolbar.newCanvas')} onClick={startCreate}>
+          +<span className="narrow-hidden"> {t('canvas.toolbar.newCanvas')}</span>
         </button>
         <button
           type="button"

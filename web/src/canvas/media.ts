@@ -4,13 +4,16 @@ import { filesApi } from '../api/canvasApi';
 import { ApiError } from '../api/client';
 import { describeFailure, failureFromError, type FailureRecord } from '../errors/describeFailure';
 
+/** A provider's display name, from the page catalogue. */
+export type ProviderLabel = (id: string) => string | undefined;
+
 /** The upload body limit leaves room for about this many bytes of file data. */
 export const MAX_UPLOAD_BYTES = 19_660_800;
 
 /** A failed upload: its message is readable as it is; `record` lets a caller describe it its own way. */
 export class UploadFailure extends Error {
-  constructor(readonly record: FailureRecord) {
-    const described = describeFailure(record, { t: translate, uploadLimit: MAX_UPLOAD_BYTES });
+  constructor(readonly record: FailureRecord, providerLabel?: ProviderLabel) {
+    const described = describeFailure(record, { t: translate, uploadLimit: MAX_UPLOAD_BYTES, providerLabel });
     super(`${described.reason} ${described.next.text}`);
     this.name = 'UploadFailure';
   }
@@ -25,15 +28,16 @@ export function readAsDataUrl(file: Blob): Promise<string> {
   });
 }
 
-export async function uploadFile(file: File): Promise<string> {
+/** Stores the file; a failure names providers by `providerLabel`, the page catalogue's labels. */
+export async function uploadFile(file: File, providerLabel?: ProviderLabel): Promise<string> {
   if (file.size > MAX_UPLOAD_BYTES) {
-    throw new UploadFailure(failureFromError('upload', new ApiError(413, `${file.name}: ${Math.ceil(file.size / 1048576)} MB`)));
+    throw new UploadFailure(failureFromError('upload', new ApiError(413, `${file.name}: ${Math.ceil(file.size / 1048576)} MB`)), providerLabel);
   }
   try {
     const { url } = await filesApi.upload(await readAsDataUrl(file));
     return url;
   } catch (error) {
-    throw new UploadFailure(failureFromError('upload', error));
+    throw new UploadFailure(failureFromError('upload', error), providerLabel);
   }
 }
 

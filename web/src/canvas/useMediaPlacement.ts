@@ -10,6 +10,7 @@ import { useI18n } from '../ui/i18n';
 import { useToast } from '../ui/toast';
 import { PANEL_INSETS, revealBox } from '../editor/core/geometry';
 import { mediaKind, uploadFile } from './media';
+import { useProviderLabel } from '../generation/PageCatalogContext';
 
 type PlacementDeps = {
   store: EditorStore;
@@ -21,6 +22,7 @@ type PlacementDeps = {
 export function useMediaPlacement({ store, fileInput, addNodeAt, viewCenter }: PlacementDeps) {
   const { t } = useI18n();
   const notify = useToast();
+  const providerLabel = useProviderLabel();
 
   const pickFile = useCallback(
     (accept: string) =>
@@ -33,7 +35,7 @@ export function useMediaPlacement({ store, fileInput, addNodeAt, viewCenter }: P
           const file = input.files?.[0];
           if (!file) return resolve(undefined);
           try {
-            resolve(await uploadFile(file));
+            resolve(await uploadFile(file, providerLabel));
           } catch (error) {
             notify(t('runtime.server.requestFailed', { message: errorText(error) }), 'error');
             resolve(undefined);
@@ -42,7 +44,7 @@ export function useMediaPlacement({ store, fileInput, addNodeAt, viewCenter }: P
         input.oncancel = () => resolve(undefined);
         input.click();
       }),
-    [notify, t],
+    [notify, t, providerLabel],
   );
 
   const uploadToNode = useCallback(
@@ -91,7 +93,7 @@ export function useMediaPlacement({ store, fileInput, addNodeAt, viewCenter }: P
         const type = mediaKind(file);
         if (!type) continue;
         try {
-          const url = await uploadFile(file);
+          const url = await uploadFile(file, providerLabel);
           const size = NODE_SIZES[type];
           const center = viewCenter();
           const aim = world ?? center;
@@ -108,7 +110,7 @@ export function useMediaPlacement({ store, fileInput, addNodeAt, viewCenter }: P
         }
       }
     },
-    [addNodeAt, notify, t, store, viewCenter, coveredByPanels, screenSize],
+    [addNodeAt, notify, t, store, viewCenter, coveredByPanels, screenSize, providerLabel],
   );
 
   return { pickFile, uploadToNode, placeFiles };

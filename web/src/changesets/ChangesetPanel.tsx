@@ -20,7 +20,7 @@ function fieldsOf(item: ChangeItem): string {
 }
 
 export function ChangesetPanel({ titleOf, onClose }: Props) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const { sets, decide } = useContext(ChangesetsContext);
   const say = (key: string, params?: Record<string, string>) => t(key, params);
   const buttons = (session: string, extra: { key?: string; proposal?: string }, label: string) => (
@@ -63,7 +63,7 @@ export function ChangesetPanel({ titleOf, onClose }: Props) {
       {sets.map((set) => (
         <section key={set.session} className="changeset" data-session={set.session}>
           <h4>
-            {set.label} <span className="muted small">{new Date(set.createdAt).toLocaleString()}</span>
+            {set.label} <span className="muted small">{new Date(set.createdAt).toLocaleString(locale)}</span>
           </h4>
           <div className="change-actions">
             <button type="button" data-testid="changeset-accept" onClick={() => void decide({ decision: 'accept', session: set.session })}>

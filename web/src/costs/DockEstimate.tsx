@@ -47,8 +47,9 @@ export function DockEstimate({ model, endpoint, fields, params }: DockEstimatePr
   } else shown = t('costs.estimate.unknown');
   return (
     <div className="muted dock-estimate" data-testid="dock-estimate" data-basis={estimate.basis} style={LINE}>
-      {t('costs.estimate.label')}: {shown}
-      {estimate.basis === 'override' && ` (${t('costs.estimate.fromOverride')})`}
+      {estimate.basis === 'override'
+        ? t('costs.estimate.lineWithBasis', { label: t('costs.estimate.label'), estimate: shown, basis: t('costs.estimate.fromOverride') })
+        : t('costs.estimate.line', { label: t('costs.estimate.label'), estimate: shown })}
     </div>
   );
 }

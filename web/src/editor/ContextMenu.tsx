@@ -1,6 +1,6 @@
 // A menu at a point of the canvas: the node and canvas context menus and the add-node menu.
 // Keyboard: arrows move between items, Enter chooses, Escape closes; focus starts on the first.
-import { useEffect, useRef, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 
 /** `hint`: a short line under the label (what a run command will do). */
 export type MenuItem = { label: string; shortcut?: string; hint?: string; disabled?: boolean; danger?: boolean; onSelect(): void };
@@ -15,6 +15,9 @@ type ContextMenuProps = {
   items: MenuEntry[];
   onClose(): void;
 };
+
+/** The least room left between a menu and the edges of the surface. */
+const EDGE_GAP = 8;
 
 export function ContextMenu({ title, at, bounds, items, onClose }: ContextMenuProps) {
   const menu = useRef<HTMLDivElement>(null);
@@ -44,10 +47,22 @@ export function ContextMenu({ title, at, bounds, items, onClose }: ContextMenuPr
   };
 
   // Kept inside the surface: opened near the right or bottom edge it opens leftwards or upwards.
+  // The first place is from an estimate of its size; once drawn, its own size places it (longer
+  // texts in some languages make it wider than the estimate).
   const width = 220;
   const height = items.reduce((sum, item) => sum + (typeof item === 'object' && 'hint' in item && item.hint ? 46 : 32), 0) + (title ? 30 : 8);
-  const left = Math.max(4, Math.min(at.x, bounds.width - width - 4));
-  const top = at.y + height > bounds.height - 4 ? Math.max(4, at.y - height) : at.y;
+  const place = (size: { width: number; height: number }) => ({
+    left: Math.max(EDGE_GAP, Math.min(at.x, bounds.width - size.width - EDGE_GAP)),
+    top: at.y + size.height > bounds.height - EDGE_GAP ? Math.max(EDGE_GAP, at.y - size.height) : at.y,
+  });
+  const { left, top } = place({ width, height });
+  useLayoutEffect(() => {
+    const element = menu.current;
+    if (!element) return;
+    const drawn = place({ width: element.offsetWidth, height: element.offsetHeight });
+    element.style.left = `${drawn.left}px`;
+    element.style.top = `${drawn.top}px`;
+  });
 
   return (
     <div

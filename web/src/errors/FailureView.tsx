@@ -1,12 +1,14 @@
 // A failure as a node or a panel shows it: what failed and where, the reason, the next step.
 import { useI18n } from '../ui/i18n';
+import { useProviderLabel } from '../generation/PageCatalogContext';
 import { describeFailure, type FailureRecord } from './describeFailure';
 import { onPageLinkClick } from './settingsLink';
 import './errors.css';
 
 export function FailureView({ record, compact = false }: { record: FailureRecord; compact?: boolean }) {
   const { t } = useI18n();
-  const described = describeFailure(record, { t });
+  const providerLabel = useProviderLabel();
+  const described = describeFailure(record, { t, providerLabel });
   const link = described.next.link;
   return (
     <div className={compact ? 'failure failure-compact' : 'failure'} role="alert" data-failure-kind={record.kind} data-next={described.next.kind}>

@@ -1,6 +1,6 @@
 // What a developer wants to know about the chosen endpoint: where the request goes, which reply
 // members hold the answer, and the protocol's notes.
-import type { Endpoint } from '@mirelo/core/catalog/index';
+import type { Endpoint, ProtocolKey } from '@mirelo/core/catalog/index';
 import { useI18n } from '../ui/i18n';
 
 type Doc = { key: string; fields: Array<[string, string]>; notes: string[] };
@@ -52,6 +52,18 @@ export const PROTOCOL_DOCS: Record<string, Doc> = {
   'async-video': { key: 'asyncVideo', fields: [['taskId', 'task_id'], ['viduUrl', 'creations[].url'], ['minimaxUrl', 'file.download_url']], notes: ['authNote', 'noteFlow', 'noteExpire'] },
 };
 
+/** The message key of each request format's name. */
+const PROTOCOL_WORDS: Record<ProtocolKey, string> = {
+  'openai-chat': 'openaiChat',
+  'openai-responses': 'openaiResponses',
+  claude: 'claude',
+  gemini: 'gemini',
+  'openai-image': 'openaiImage',
+  dashscope: 'dashscope',
+  ark: 'ark',
+  'async-video': 'asyncVideo',
+};
+
 export function EndpointNotes({ endpoint, address }: { endpoint: Endpoint | undefined; address: string }) {
   const { t } = useI18n();
   if (!endpoint) return null;
@@ -59,7 +71,7 @@ export function EndpointNotes({ endpoint, address }: { endpoint: Endpoint | unde
   return (
     <details className="pg-notes">
       <summary>
-        {t('playground.page.aboutEndpoint')} · {endpoint.protocolKey}
+        {t('playground.page.aboutEndpoint')} · {t(`playground.protocols.${PROTOCOL_WORDS[endpoint.protocolKey]}`)}
       </summary>
       <dl>
         <dt>{t('playground.apiKey.urlLabel')}</dt>

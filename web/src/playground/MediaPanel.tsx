@@ -8,6 +8,7 @@ import { resolveEndpointPath } from '@mirelo/core/endpoint/index';
 import { runsClient } from '../api/canvasApi';
 import { errorText } from '../api/client';
 import { uploadFile } from '../canvas/media';
+import { useProviderLabel } from '../generation/PageCatalogContext';
 import { pickEndpoint } from '../generation/endpointChoice';
 import { effectiveForm } from '../generation/models';
 import { isImageField, isPromptField } from '../generation/formData';
@@ -62,6 +63,7 @@ export function isVideoAddress(url: string): boolean {
 export function MediaPanel({ models, entries, selected, progress, onStarted, onSendToCanvas }: Props) {
   const { t } = useI18n();
   const notify = useToast();
+  const providerLabel = useProviderLabel();
   const [modelName, setModelName] = useState<string | undefined>(selected?.model);
   const [prompt, setPrompt] = useState(selected?.prompt ?? '');
   const [params, setParams] = useState<Record<string, unknown>>(selected?.params ?? {});
@@ -96,7 +98,7 @@ export function MediaPanel({ models, entries, selected, progress, onStarted, onS
     if (!file) return;
     if (!file.type.startsWith('image/')) return notify(t('playground.media.imagesOnly'), 'error');
     try {
-      addReference(await uploadFile(file));
+      addReference(await uploadFile(file, providerLabel));
     } catch (error) {
       notify(t('runtime.server.requestFailed', { message: errorText(error) }), 'error');
     }

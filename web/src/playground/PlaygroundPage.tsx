@@ -3,6 +3,7 @@
 import { IconArrowLeft, IconX } from '@tabler/icons-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../api/client';
+import { useProviderLabel } from '../generation/PageCatalogContext';
 import { describeFailure, failureFromRun, unavailableText } from '../errors/describeFailure';
 import { useI18n } from '../ui/i18n';
 import { ThemeSwitch } from '../ui/ThemeSwitch';
@@ -31,6 +32,7 @@ function newChat(model: string | undefined): ChatEntry {
 
 export function PlaygroundPage({ onOpenCanvas, onOpenSettings }: Props) {
   const { t } = useI18n();
+  const providerLabel = useProviderLabel();
   const notify = useToast();
   const settings = useSettings();
   const { credentials, currentKey } = settings;
@@ -77,13 +79,13 @@ export function PlaygroundPage({ onOpenCanvas, onOpenSettings }: Props) {
         if (!current || current.kind !== 'media') return;
         const results = resultAddresses(run);
         const status = run.status === 'completed' && results.length === 0 ? 'failed' : run.status;
-        const failed = run.status === 'failed' ? describeFailure(failureFromRun(run, run.failure?.provider ?? null), { t }).line : undefined;
+        const failed = run.status === 'failed' ? describeFailure(failureFromRun(run, run.failure?.provider ?? null), { t, providerLabel }).line : undefined;
         const error = run.status === 'completed' ? (results.length ? undefined : unavailableText(run, t) || t('playground.compare.noResult')) : failed || run.error || undefined;
         store(entriesRef.current.map((other) => (other.id === entry.id ? { ...current, status, results, error } : other)), true);
       });
       watches.current.set(entry.id, watch);
     }
-  }, [entries, store, t]);
+  }, [entries, store, t, providerLabel]);
 
   useEffect(() => () => watches.current.forEach((watch) => watch.stop()), []);
 

@@ -51,6 +51,15 @@ function HeadersEditor({ rows, onChange }: { rows: HeaderRow[]; onChange(rows: H
   );
 }
 
+/** The listings discovery may read, by the name the server gives each, as words for the reader. */
+const LISTING_KEYS: Record<string, string> = { openai: 'openai', 'native-tags': 'nativeTags', 'native-state': 'nativeState', props: 'props' };
+
+/** The listings that answered, said in words and joined as the reader's language joins a list. */
+export function listingNames(dialects: readonly string[], t: Translate, locale: string): string {
+  const names = dialects.map((dialect) => (LISTING_KEYS[dialect] ? t(`customProviders.panel.listings.${LISTING_KEYS[dialect]}`) : dialect));
+  return new Intl.ListFormat(locale, { type: 'conjunction' }).format(names);
+}
+
 const parseModels = (text: string) => text.split(',').map((name) => name.trim()).filter(Boolean);
 
 function ModelRow({ model, override, onChange }: { model: CustomModelListing; override: CustomModelOverride; onChange(next: CustomModelOverride): void }) {
@@ -191,7 +200,7 @@ function ProviderEditor({ provider, store, onError }: { provider: CustomProvider
         </table>
       )}
       {provider.discovery && provider.discovery.dialects.length > 0 && (
-        <p className="muted small">{t('customProviders.panel.foundBy', { dialects: provider.discovery.dialects.join(', '), time: new Date(provider.discovery.at).toLocaleString(locale) })}</p>
+        <p className="muted small">{t('customProviders.panel.foundBy', { dialects: listingNames(provider.discovery.dialects, t, locale), time: new Date(provider.discovery.at).toLocaleString(locale) })}</p>
       )}
       <p className="muted small">
         {t('customProviders.panel.relay')}
@@ -218,12 +227,15 @@ function ProviderEditor({ provider, store, onError }: { provider: CustomProvider
   );
 }
 
+/** The address the add form offers: a model runner on this computer at its usual port. */
+const SUGGESTED_ADDRESS = 'http://127.0.0.1:11434';
+
 export function CustomProvidersPanel({ onError }: { onError(text: string): void }) {
   const { t } = useI18n();
   const store = usePageCatalog().customProviders;
   useSyncExternalStore(store.subscribe, store.version);
   const [name, setName] = useState('');
-  const [baseUrl, setBaseUrl] = useState('http://127.0.0.1:11434');
+  const [baseUrl, setBaseUrl] = useState(SUGGESTED_ADDRESS);
   const [key, setKey] = useState('');
   const [adding, setAdding] = useState(false);
   useEffect(() => {
@@ -234,7 +246,9 @@ export function CustomProvidersPanel({ onError }: { onError(text: string): void 
     setAdding(true);
     try {
       await store.create({ name: name.trim(), baseUrl, ...(key ? { key } : {}) });
+      // The form starts afresh for the next server: one added is edited on its own card.
       setName('');
+      setBaseUrl(SUGGESTED_ADDRESS);
       setKey('');
     } catch (error) {
       onError(errorText(error));

@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import type { ProviderPreset } from '@mirelo/core/catalog/index';
 import { runsClient } from '../api/canvasApi';
+import { useProviderLabel } from '../generation/PageCatalogContext';
 import { describeFailure, failureFromError, failureFromTest } from '../errors/describeFailure';
 import { useI18n } from '../ui/i18n';
 import { useToast } from '../ui/toast';
@@ -20,9 +21,10 @@ export function ProviderCard({ provider, hidden, onToggleHidden }: { provider: P
   const [baseUrl, setBaseUrl] = useState(config.baseUrl ?? '');
   const [testing, setTesting] = useState(false);
   const [result, setResult] = useState<TestResult | undefined>();
+  const providerLabel = useProviderLabel();
   const name = provider.label;
 
-  const failed = (error: unknown) => notify(describeFailure(failureFromError('settings', error), { t }).line, 'error');
+  const failed = (error: unknown) => notify(describeFailure(failureFromError('settings', error), { t, providerLabel }).line, 'error');
 
   // An address typed but not saved yet goes along with the key, when it is a valid one; an invalid
   // one stays in its field and is named in the message, so nothing typed is lost without a word.
@@ -76,10 +78,10 @@ export function ProviderCard({ provider, hidden, onToggleHidden }: { provider: P
       const reply = await runsClient.testProvider(provider.id);
       if (reply.ok) setResult({ ok: true, text: t('settings.providers.testOkMessage', { status: reply.status }) });
       else if (reply.status !== undefined && !reply.code) setResult({ ok: false, text: t('settings.providers.testHttpError', { status: reply.status }) });
-      else if (reply.message || reply.code) setResult({ ok: false, text: t('settings.providers.testFailed', { message: describeFailure(failureFromTest(reply, provider.id), { t }).reason }) });
+      else if (reply.message || reply.code) setResult({ ok: false, text: t('settings.providers.testFailed', { message: describeFailure(failureFromTest(reply, provider.id), { t, providerLabel }).reason }) });
       else setResult({ ok: false, text: t('settings.providers.testFailedDefault') });
     } catch (error) {
-      setResult({ ok: false, text: t('settings.providers.testError', { message: describeFailure(failureFromError('test', error, { provider: provider.id }), { t }).reason }) });
+      setResult({ ok: false, text: t('settings.providers.testError', { message: describeFailure(failureFromError('test', error, { provider: provider.id }), { t, providerLabel }).reason }) });
     } finally {
       setTesting(false);
     }

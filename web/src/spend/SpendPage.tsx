@@ -2,7 +2,7 @@
 // days, CSV export, the user's prices and the budgets.
 import { useCallback, useEffect, useState } from 'react';
 import { formatUsd } from '@mirelo/core/pricing/index';
-import { useProviderCatalog } from '../generation/PageCatalogContext';
+import { useModelLabel, useProviderCatalog } from '../generation/PageCatalogContext';
 import { useI18n } from '../ui/i18n';
 import { errorText } from '../api/client';
 import { SPEND_PATHS, spendApi, type SpendReport, type SpendTotal } from '../costs/spendApi';
@@ -43,6 +43,7 @@ function Totals({ title, totals, name }: { title: string; totals: SpendTotal[]; 
 export function SpendPage({ onBack }: { onBack(): void }) {
   const { t } = useI18n();
   const catalog = useProviderCatalog();
+  const modelLabel = useModelLabel();
   const providerName = (id: string) => (id === 'gateway' ? t('costs.spend.gateway') : (catalog.get(id)?.label ?? id));
   const [days, setDays] = useState(7);
   const [report, setReport] = useState<SpendReport | undefined>();
@@ -87,7 +88,7 @@ export function SpendPage({ onBack }: { onBack(): void }) {
           <div style={GRID}>
             <Totals title={t('costs.spend.byCanvas')} totals={report.byCanvas} name={(total) => (total as SpendTotal & { name?: string }).name || total.key || t('costs.spend.localCanvas')} />
             <Totals title={t('costs.spend.byProvider')} totals={report.byProvider} name={(total) => providerName(total.key)} />
-            <Totals title={t('costs.spend.byModel')} totals={report.byModel} />
+            <Totals title={t('costs.spend.byModel')} totals={report.byModel} name={(total) => modelLabel(total.key)} />
             <Totals title={t('costs.spend.byCaller')} totals={report.byCaller} />
           </div>
         </>

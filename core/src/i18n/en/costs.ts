@@ -14,6 +14,8 @@ export default {
     rates: 'input {input} / output {output} per million tokens',
     unknown: 'price unknown',
     fromOverride: 'at your price',
+    line: '{label}: {estimate}',
+    lineWithBasis: '{label}: {estimate} ({basis})',
     batch: 'about {amount} for {count} runs',
     batchUnknown: 'about {amount} for {count} runs; {unknown} of them without a known price',
   },

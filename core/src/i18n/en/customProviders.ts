@@ -42,6 +42,12 @@ export default {
     discover: "Find models again",
     discovering: "Finding models…",
     foundBy: "Found through: {dialects} · {time}",
+    listings: {
+      openai: "the OpenAI-compatible model list",
+      nativeTags: "the runner's own model list",
+      nativeState: "the server's list of model states",
+      props: "the server's start-up settings",
+    },
     noModels: "No models yet.",
     manualModels: "Model names typed by hand (comma-separated)",
     relay: "Relay address for programs: ",

@@ -46,6 +46,17 @@ export default {
     temperatureDesc: 'Sampling temperature; higher values make output more random',
     maxTokensDesc: 'Maximum output tokens',
   },
+  /** The request formats an endpoint speaks, as the endpoint notes name them. */
+  protocols: {
+    openaiChat: "OpenAI-compatible chat",
+    openaiResponses: "OpenAI responses format",
+    claude: "Claude messages format",
+    gemini: "Gemini format",
+    openaiImage: "OpenAI-compatible images",
+    dashscope: "Bailian tasks",
+    ark: "Volcengine Ark format",
+    asyncVideo: "Video task (sent, then checked until done)",
+  },
   docs: {
     openaiChat: {
       replyText: 'Reply text',

@@ -14,6 +14,8 @@ export default {
     rates: '入力 {input} / 出力 {output}（100 万トークンあたり）',
     unknown: '価格不明',
     fromOverride: 'あなたの設定価格',
+    line: '{label}：{estimate}',
+    lineWithBasis: '{label}：{estimate}（{basis}）',
     batch: '{count} 件の実行で約 {amount}',
     batchUnknown: '{count} 件の実行で約 {amount}（うち {unknown} 件は価格不明）',
   },

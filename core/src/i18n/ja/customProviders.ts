@@ -42,6 +42,12 @@ export default {
     discover: "モデルを再検索",
     discovering: "モデルを検索中…",
     foundBy: "検出方法：{dialects} · {time}",
+    listings: {
+      openai: "OpenAI 互換のモデル一覧",
+      nativeTags: "ランナー独自のモデル一覧",
+      nativeState: "サーバーのモデル状態一覧",
+      props: "サーバーの起動設定",
+    },
     noModels: "モデルはまだありません。",
     manualModels: "手入力のモデル名（カンマ区切り）",
     relay: "プログラム向けの中継アドレス：",

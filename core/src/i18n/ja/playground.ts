@@ -46,6 +46,17 @@ export default {
     temperatureDesc: 'サンプリング温度。値が大きいほど出力のランダム性が高まります',
     maxTokensDesc: '最大出力トークン数',
   },
+  /** The request formats an endpoint speaks, as the endpoint notes name them. */
+  protocols: {
+    openaiChat: "OpenAI 互換チャット",
+    openaiResponses: "OpenAI Responses 形式",
+    claude: "Claude Messages 形式",
+    gemini: "Gemini 形式",
+    openaiImage: "OpenAI 互換画像",
+    dashscope: "Bailian タスク",
+    ark: "Volcengine Ark 形式",
+    asyncVideo: "動画タスク（送信後、完了まで確認）",
+  },
   docs: {
     openaiChat: {
       replyText: '応答テキスト',

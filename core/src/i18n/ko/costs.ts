@@ -14,6 +14,8 @@ export default {
     rates: '입력 {input} / 출력 {output} (100만 토큰당)',
     unknown: '가격 알 수 없음',
     fromOverride: '직접 설정한 가격',
+    line: '{label}: {estimate}',
+    lineWithBasis: '{label}: {estimate} ({basis})',
     batch: '실행 {count}건에 약 {amount}',
     batchUnknown: '실행 {count}건에 약 {amount} (그중 {unknown}건은 가격 알 수 없음)',
   },

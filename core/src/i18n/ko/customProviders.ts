@@ -42,6 +42,12 @@ export default {
     discover: "모델 다시 찾기",
     discovering: "모델 찾는 중…",
     foundBy: "찾은 방법: {dialects} · {time}",
+    listings: {
+      openai: "OpenAI 호환 모델 목록",
+      nativeTags: "러너 자체 모델 목록",
+      nativeState: "서버의 모델 상태 목록",
+      props: "서버의 시작 설정",
+    },
     noModels: "아직 모델이 없습니다.",
     manualModels: "직접 입력한 모델 이름(쉼표로 구분)",
     relay: "프로그램용 중계 주소: ",

@@ -46,6 +46,17 @@ export default {
     temperatureDesc: '샘플링 온도. 값이 클수록 출력이 더 무작위해집니다',
     maxTokensDesc: '최대 출력 토큰 수',
   },
+  /** The request formats an endpoint speaks, as the endpoint notes name them. */
+  protocols: {
+    openaiChat: "OpenAI 호환 채팅",
+    openaiResponses: "OpenAI Responses 형식",
+    claude: "Claude Messages 형식",
+    gemini: "Gemini 형식",
+    openaiImage: "OpenAI 호환 이미지",
+    dashscope: "Bailian 작업",
+    ark: "Volcengine Ark 형식",
+    asyncVideo: "동영상 작업(제출 후 완료까지 확인)",
+  },
   docs: {
     openaiChat: {
       replyText: '응답 텍스트',

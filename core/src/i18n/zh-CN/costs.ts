@@ -14,6 +14,8 @@ export default {
     rates: '输入 {input} / 输出 {output} 每百万 tokens',
     unknown: '价格未知',
     fromOverride: '按你设定的价格',
+    line: '{label}：{estimate}',
+    lineWithBasis: '{label}：{estimate}（{basis}）',
     batch: '{count} 个运行约 {amount}',
     batchUnknown: '{count} 个运行约 {amount}，另有 {unknown} 个价格未知',
   },

@@ -42,6 +42,12 @@ export default {
     discover: "重新查找模型",
     discovering: "正在查找模型…",
     foundBy: "查找方式：{dialects} · {time}",
+    listings: {
+      openai: "OpenAI 兼容的模型列表",
+      nativeTags: "运行器自带的模型列表",
+      nativeState: "服务器的模型状态列表",
+      props: "服务器的启动设置",
+    },
     noModels: "暂无模型。",
     manualModels: "手动填写的模型名称（以逗号分隔）",
     relay: "供程序使用的中转地址：",

@@ -46,6 +46,17 @@ export default {
     temperatureDesc: '采样温度，值越高输出越随机',
     maxTokensDesc: '最大输出 token 数',
   },
+  /** The request formats an endpoint speaks, as the endpoint notes name them. */
+  protocols: {
+    openaiChat: "OpenAI 兼容对话",
+    openaiResponses: "OpenAI Responses 格式",
+    claude: "Claude Messages 格式",
+    gemini: "Gemini 格式",
+    openaiImage: "OpenAI 兼容图片",
+    dashscope: "百炼任务",
+    ark: "火山方舟格式",
+    asyncVideo: "视频任务（提交后查询至完成）",
+  },
   docs: {
     openaiChat: {
       replyText: '回复文本',
