@@ -2,8 +2,6 @@
 // the placeholder key, the server's key and headers sent and nothing else, and the runs the page
 // starts for canvas nodes.
 import type { ServerResponse } from 'node:http';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -11,6 +9,7 @@ import OpenAI from 'openai';
 import { startServer, type RunningServer } from '../src/server';
 import { json, startUpstream, type RecordedRequest } from './engine-harness';
 import { tempDir } from './support/temp';
+import { closedPort } from './support/ports';
 
 const KEY = 'sk-runner-key-0001';
 const TEAM = 'team-token-secret-42';
@@ -93,10 +92,7 @@ describe('an added model server through the canvas server', () => {
     expect(upstream.requests.at(-1)!.headers.authorization).toBeUndefined();
 
     // A real closed port: nothing listens there.
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const { port } = probe.address() as AddressInfo;
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const port = await closedPort();
     const down = await api('POST', '/api/custom-providers', { name: 'Down', baseUrl: `http://127.0.0.1:${port}`, manualModels: ['sleeping-model'] });
     expect(down.body.discovery.failure).toEqual({ code: 'unreachable', params: { address: `127.0.0.1:${port}` } });
     const refused = await fetch(`${base}/official/${down.body.id}/v1/chat/completions`, { method: 'POST', body: '{}' });

@@ -1,7 +1,5 @@
 // Model servers added by the user: their models found through each runner's listings, stored
 // with their secrets in the secret store, and changed through the Settings page's routes.
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -12,15 +10,8 @@ import { createFileSecretStore, SECRETS_FILE_NAME } from '../src/settings/index'
 import { json, startUpstream, type UpstreamHandler } from './engine-harness';
 import { serveRoutes } from './support/request';
 import { tempDir } from './support/temp';
+import { closedPort } from './support/ports';
 
-/** A port nothing listens on: one the system gave and that was closed again. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 const bodyOf = (req: { body: Buffer }) => (req.body.length ? JSON.parse(req.body.toString('utf8')) : undefined);
 

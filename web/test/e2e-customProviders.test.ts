@@ -1,8 +1,6 @@
 // A model server of the user's own, from Settings to a canvas node: added by its address, its
 // models found by the canvas server, one picked on a node and generated with, and the warning
 // for a prompt longer than the model's context.
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +8,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { browserSuite, chooseModel, findChromium, openPage, requireBrowserPrerequisites, startCanvasServer, text, type RunningServer } from './support/browserHarness';
 import { rawReply, startProviderStandIn, type ProviderStandIn } from './support/providerStandIn';
+import { closedPort } from '../../server/test/support/ports';
 
 const chromiumPath = findChromium();
 const { suite, skipNote } = browserSuite(chromiumPath);
@@ -111,10 +110,7 @@ suite(`a model server of the user's own${skipNote}`, () => {
 
   it('says in Settings when nothing answers at a model server, in the page’s language', async () => {
     // A real closed port: one the system gave and that was closed again.
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const { port } = probe.address() as AddressInfo;
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const port = await closedPort();
     await page.goto(server!.base + '/settings');
     const add = page.locator('.custom-provider-add');
     await add.getByLabel(text('customProviders.panel.name')).fill('Sleeping box');

@@ -2,26 +2,17 @@
 // compare and in the connection test of Settings: the address in the page's own language, never
 // the socket's code nor the server's Chinese text.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createMessageCatalogue, FALLBACK_LOCALE, MESSAGES, PAGE_MESSAGES, PLURAL_VARIANTS, type Locale } from '@mirelo/core/i18n/index';
 import { BROWSER_TEST_TIMEOUT, browserSuite, chooseModel, findChromium, openPage, patiently, requireBrowserPrerequisites, startCanvasServer, type RunningServer } from './support/browserHarness';
+import { closedPort } from '../../server/test/support/ports';
 
 const chromiumPath = findChromium();
 const { suite, skipNote } = browserSuite(chromiumPath);
 
-/** A real closed port on loopback: bound, noted and let go, so that nothing answers there. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 const lookup = (locale: Locale) => {
   const catalogue = createMessageCatalogue({ locale, fallbackLocale: FALLBACK_LOCALE, messages: MESSAGES, supplement: PAGE_MESSAGES, plurals: PLURAL_VARIANTS });

@@ -36,7 +36,7 @@ export default {
     headerSecret: "Secret",
     addHeader: "Add header",
     removeHeader: "Remove",
-    add: "Add provider",
+    add: "Add server",
     save: "Save",
     remove: "Remove provider",
     discover: "Find models again",

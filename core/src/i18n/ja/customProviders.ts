@@ -36,7 +36,7 @@ export default {
     headerSecret: "秘密",
     addHeader: "ヘッダーを追加",
     removeHeader: "削除",
-    add: "プロバイダーを追加",
+    add: "サーバーを追加",
     save: "保存",
     remove: "プロバイダーを削除",
     discover: "モデルを再検索",

@@ -36,7 +36,7 @@ export default {
     headerSecret: "비밀",
     addHeader: "헤더 추가",
     removeHeader: "삭제",
-    add: "공급자 추가",
+    add: "서버 추가",
     save: "저장",
     remove: "공급자 삭제",
     discover: "모델 다시 찾기",

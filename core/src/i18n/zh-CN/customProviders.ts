@@ -36,7 +36,7 @@ export default {
     headerSecret: "机密",
     addHeader: "添加请求头",
     removeHeader: "移除",
-    add: "添加服务商",
+    add: "添加服务器",
     save: "保存",
     remove: "删除服务商",
     discover: "重新查找模型",
