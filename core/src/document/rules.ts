@@ -2,7 +2,7 @@
 // sizes, which types may feed which, groups taking in what lies inside them, removal of a group
 // with its members.
 import { NODE_TYPES, type NodeType } from '../agent/tools';
-import { edgeIdOf, type DocGraph, type DocNode, type DocPoint } from './types';
+import { type DocGraph, type DocNode, type DocPoint } from './types';
 
 export const NODE_SIZES: Record<NodeType, { width: number; height: number }> = {
   textNode: { width: 280, height: 200 },
@@ -43,7 +43,8 @@ export function canConnect(graph: DocGraph, byId: ReadonlyMap<string, DocNode>, 
   if (!isNodeType(from.type) || !isNodeType(to.type) || !CONNECTABLE[from.type].includes(to.type)) {
     return { ok: false, reason: RULE_TEXTS.notConnectable(from.type, to.type) };
   }
-  if (graph.edges.some((edge) => edge.id === edgeIdOf(source, target))) return { ok: false, reason: RULE_TEXTS.alreadyConnected };
+  // By their ends, not the id: an edge loaded from elsewhere may carry an id of another shape.
+  if (graph.edges.some((edge) => edge.source === source && edge.target === target)) return { ok: false, reason: RULE_TEXTS.alreadyConnected };
   if (reaches(graph, target, source)) return { ok: false, reason: RULE_TEXTS.cycle };
   return { ok: true };
 }

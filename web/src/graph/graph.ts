@@ -2,7 +2,7 @@
 // leaves its input untouched, so the editor can keep them for undo.
 import type { NodeType } from '@mirelo/core/agent/index';
 import { isRecord } from '@mirelo/core/api/values';
-import { CONNECTABLE, isNodeType, NODE_SIZES } from '@mirelo/core/document/rules';
+import { canConnect as canConnectNodes, isNodeType, NODE_SIZES, type ConnectCheck } from '@mirelo/core/document/rules';
 import type { Graph, GraphEdge, GraphNode, NodeData, NodePayload, Point } from './types';
 
 // Other page modules read the record check from here.
@@ -169,20 +169,11 @@ export function removeNodes(graph: Graph, ids: Iterable<string>): Graph {
   };
 }
 
-export type ConnectCheck = { ok: true } | { ok: false; reason: string };
+export type { ConnectCheck } from '@mirelo/core/document/rules';
 
+/** Whether an edge from `source` to `target` is allowed: the canvas's one rule, shared with the server. */
 export function canConnect(graph: Graph, source: string, target: string): ConnectCheck {
-  const from = findNode(graph, source);
-  const to = findNode(graph, target);
-  if (!from) return { ok: false, reason: `节点不存在：${source}` };
-  if (!to) return { ok: false, reason: `节点不存在：${target}` };
-  if (source === target) return { ok: false, reason: '不能把节点连到自身' };
-  if (!CONNECTABLE[from.type].includes(to.type)) return { ok: false, reason: `${from.type} 不能连到 ${to.type}` };
-  if (graph.edges.some((edge) => edge.source === source && edge.target === target)) {
-    return { ok: false, reason: '这两个节点已经相连' };
-  }
-  if (reaches(graph, target, source)) return { ok: false, reason: '连线会形成环' };
-  return { ok: true };
+  return canConnectNodes(graph, new Map(graph.nodes.map((node) => [node.id, node])), source, target);
 }
 
 export function connect(graph: Graph, source: string, target: string): Graph {
@@ -193,20 +184,6 @@ export function connect(graph: Graph, source: string, target: string): Graph {
 
 export function disconnect(graph: Graph, id: string): Graph {
   return { ...graph, edges: graph.edges.filter((edge) => edge.id !== id) };
-}
-
-/** True when a path of edges leads from `from` to `to`. */
-function reaches(graph: Graph, from: string, to: string): boolean {
-  const seen = new Set<string>();
-  const stack = [from];
-  while (stack.length > 0) {
-    const id = stack.pop()!;
-    if (id === to) return true;
-    if (seen.has(id)) continue;
-    seen.add(id);
-    for (const edge of graph.edges) if (edge.source === id) stack.push(edge.target);
-  }
-  return false;
 }
 
 /**
