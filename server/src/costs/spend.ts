@@ -3,21 +3,9 @@
 import { roundMoney } from '@mirelo/core/pricing/index';
 import { lastDays } from './days';
 import type { CostStore, SpendRow } from './store';
+import type { SpendReport, SpendTotal } from '@mirelo/core/api/spend';
 
-export type SpendTotal = { key: string; amount: number; count: number; unknown: number };
-export type SpendReport = {
-  days: number;
-  from: string;
-  to: string;
-  total: number;
-  count: number;
-  unknown: number;
-  byDay: SpendTotal[];
-  byCanvas: Array<SpendTotal & { name: string }>;
-  byProvider: SpendTotal[];
-  byModel: SpendTotal[];
-  byCaller: SpendTotal[];
-};
+export type { SpendReport, SpendTotal } from '@mirelo/core/api/spend';
 
 export const MAX_REPORT_DAYS = 366;
 

@@ -4,6 +4,7 @@ import type { Cost, PriceOverrides, PriceTable } from '@mirelo/core/pricing/inde
 import type { Usage } from '@mirelo/core/usage/index';
 import { getCurrentLocale } from '@mirelo/core/i18n/index';
 import { api, ApiError } from '../api/client';
+import type { SpendReport, SpendTotal } from '@mirelo/core/api/spend';
 
 /** A write whose refusal the server words in the page's language (not the browser's). */
 async function send<T>(method: 'PUT' | 'POST', path: string, body: unknown): Promise<T> {
@@ -26,20 +27,7 @@ async function send<T>(method: 'PUT' | 'POST', path: string, body: unknown): Pro
   return parsed as T;
 }
 
-export type SpendTotal = { key: string; amount: number; count: number; unknown: number };
-export type SpendReport = {
-  days: number;
-  from: string;
-  to: string;
-  total: number;
-  count: number;
-  unknown: number;
-  byDay: SpendTotal[];
-  byCanvas: Array<SpendTotal & { name: string }>;
-  byProvider: SpendTotal[];
-  byModel: SpendTotal[];
-  byCaller: SpendTotal[];
-};
+export type { SpendReport, SpendTotal };
 export type Budget = { id?: string; period: 'day' | 'month'; providerId: string | null; limit: number };
 export type BudgetWithSpend = Budget & { spent: number };
 export type Prices = { table: PriceTable; overrides: PriceOverrides };
