@@ -1,39 +1,9 @@
 // A flow of five steps, the server killed with SIGKILL while the third is with the provider, then
 // started again on the same data folder: the flow finishes and no finished step runs again.
-import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { json, startUpstream, type RecordedRequest } from './engine-harness';
 import { tempDir } from './support/temp';
-
-const BUNDLE = join(__dirname, '..', 'dist', 'canvas-server.js');
-
-function start(env: Record<string, string>) {
-  const child = spawn(process.execPath, [BUNDLE], { env: { PATH: process.env.PATH ?? '', ...env } });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk) => (stdout += chunk));
-  child.stderr.on('data', (chunk) => (stderr += chunk));
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  const port = new Promise<number>((resolve, reject) => {
-    child.stdout.on('data', () => {
-      const match = /listening on :(\d+)/.exec(stdout);
-      if (match) resolve(Number(match[1]));
-    });
-    exited.then(() => reject(new Error(`server exited: ${stderr}`)));
-  });
-  return { child, port, exited };
-}
-
-async function api(port: number, method: string, path: string, body?: unknown) {
-  const reply = await fetch(`http://127.0.0.1:${port}${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return reply.json();
-}
+import { api, requireBuiltServer, startBuiltServer } from './support/builtServer';
 
 async function until<T>(read: () => Promise<T> | T, done: (value: T) => boolean, limitMs = 30000): Promise<T> {
   const end = Date.now() + limitMs;
@@ -52,7 +22,7 @@ const lastMessage = (request: RecordedRequest) => {
 
 describe('a flow across a restart', () => {
   beforeAll(() => {
-    if (!existsSync(BUNDLE)) throw new Error('server/dist/canvas-server.js is missing: run `npm run build` first');
+    requireBuiltServer();
   });
 
   it('finishes after SIGKILL without running a finished step again', async () => {
@@ -73,7 +43,7 @@ describe('a flow across a restart', () => {
       edges: ids.slice(1).map((id, index) => ({ id: `${ids[index]}→${id}`, source: ids[index], target: id })),
     };
 
-    const first = start(env);
+    const first = startBuiltServer(env);
     let flowId = '';
     try {
       const port = await first.port;
@@ -91,7 +61,7 @@ describe('a flow across a restart', () => {
     }
 
     hang = false;
-    const second = start(env);
+    const second = startBuiltServer(env);
     try {
       const port = await second.port;
       const flow = await until(() => api(port, 'GET', `/api/flows/${flowId}`), (read) => read.status !== 'running');

@@ -1,52 +1,13 @@
 // The built server killed with SIGKILL while the queue holds runs: after the restart the held runs
 // are sent (not failed), and the run that was being sent is failed as before.
-import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { json, startUpstream } from './engine-harness';
 import { tempDir } from './support/temp';
-
-const BUNDLE = join(__dirname, '..', 'dist', 'canvas-server.js');
-
-function start(env: Record<string, string>) {
-  const child = spawn(process.execPath, [BUNDLE], { env: { PATH: process.env.PATH ?? '', ...env } });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk) => (stdout += chunk));
-  child.stderr.on('data', (chunk) => (stderr += chunk));
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  const port = new Promise<number>((resolve, reject) => {
-    child.stdout.on('data', () => {
-      const match = /listening on :(\d+)/.exec(stdout);
-      if (match) resolve(Number(match[1]));
-    });
-    exited.then(() => reject(new Error(`server exited: ${stderr}`)));
-  });
-  return { child, port, exited };
-}
-
-async function api(port: number, method: string, path: string, body?: unknown) {
-  const reply = await fetch(`http://127.0.0.1:${port}${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return reply.json();
-}
-
-async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, limitMs: number): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const value = await read();
-    if (done(value) || Date.now() > end) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+import { api, readUntil, requireBuiltServer, startBuiltServer } from './support/builtServer';
 
 describe('held runs across a SIGKILL', () => {
   beforeAll(() => {
-    if (!existsSync(BUNDLE)) throw new Error('server/dist/canvas-server.js is missing: run `npm run build` first');
+    requireBuiltServer();
   });
 
   it('are sent after the restart, while the run being sent is failed', async () => {
@@ -60,7 +21,7 @@ describe('held runs across a SIGKILL', () => {
     const env = { PORT: '0', DATA_DIR: tempDir('queue-restart-'), UPSTREAM: `${upstream.url}/gw` };
     const ids: Record<string, string> = {};
 
-    const first = start(env);
+    const first = startBuiltServer(env);
     try {
       const port = await first.port;
       await api(port, 'PUT', '/api/settings', { brisvane_canvas_provider_keys: { openai: { key: 'key-openai', baseUrl: `${upstream.url}/openai` } } });
@@ -78,7 +39,7 @@ describe('held runs across a SIGKILL', () => {
           })
         ).runId;
       }
-      await until(async () => said(), (texts) => texts.length === 1, 10000);
+      await readUntil(async () => said(), (texts) => texts.length === 1, 10000);
       expect(await api(port, 'GET', `/api/runs/${ids['held-1']}`)).toMatchObject({
         status: 'queued',
         queue: { place: 1, hold: { code: 'concurrencyLimit' } },
@@ -89,12 +50,12 @@ describe('held runs across a SIGKILL', () => {
       await first.exited;
     }
 
-    const second = start(env);
+    const second = startBuiltServer(env);
     try {
       const port = await second.port;
       expect(await api(port, 'GET', `/api/runs/${ids.hang}`)).toMatchObject({ status: 'failed', error: '服务重启导致运行中断，请重新发起' });
       for (const text of ['held-1', 'held-2']) {
-        const run = await until(() => api(port, 'GET', `/api/runs/${ids[text]}`), (value) => value.status === 'completed' || value.status === 'failed', 20000);
+        const run = await readUntil(() => api(port, 'GET', `/api/runs/${ids[text]}`), (value) => value.status === 'completed' || value.status === 'failed', 20000);
         expect(run).toMatchObject({ status: 'completed', parsedResults: [`re: ${text}`], nodeId: text });
       }
       // Each held run reached the provider once, in its order, and the dead run was not sent again.
