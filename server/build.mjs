@@ -4,6 +4,7 @@ import { build } from 'esbuild';
 const entries = [
   { in: 'src/index.ts', out: 'canvas-server' },
   { in: 'src/mcp/index.ts', out: 'canvas-mcp' },
+  { in: 'src/upstream/requestThreadProgram.ts', out: 'upstream-requests' },
 ];
 
 await build({

@@ -1,4 +1,5 @@
 // The server's configuration, read once from the environment at start.
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { demoRequestedByEnv } from './demo/switch';
@@ -13,6 +14,8 @@ export type ServerConfig = {
   upstream: string;
   /** `CANVAS_DEMO`: the demo provider is on whatever the Settings switch says. */
   demo?: boolean;
+  /** The request thread's program; runs' requests are made on the main thread without one. */
+  requestThreadProgram?: URL;
 };
 
 type Env = Record<string, string | undefined>;
@@ -36,5 +39,12 @@ export function readConfig(env: Env = process.env): ServerConfig {
     dataDir: env.DATA_DIR || defaultDataDir(),
     frontendDir: env.FRONTEND_DIST || '',
     demo: demoRequestedByEnv(env),
+    requestThreadProgram: requestThreadProgramBeside(),
   };
+}
+
+/** The request thread's program, bundled beside the server program (missing beside the sources). */
+export function requestThreadProgramBeside(programUrl: string = import.meta.url): URL | undefined {
+  const program = new URL('./upstream-requests.js', programUrl);
+  return existsSync(fileURLToPath(program)) ? program : undefined;
 }

@@ -39,6 +39,7 @@ import { createDocuments } from './canvas/documents';
 import { createChangesets } from './canvas/changesets';
 import { changesetRoutes } from './routes/changesets';
 import { isFinishedStatus } from '@mirelo/core/api/runs';
+import { createRequestThread } from './upstream/index';
 
 export const LISTEN_HOST = '127.0.0.1';
 
@@ -72,7 +73,10 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const targets = targetsOverSettings(settings, publicGatewayFrom(config.upstream), catalog, transaction, { headersOf: customProviders.requestHeaders });
   // The budget hold needs the costs, which read the engine's runs: it asks them once both exist.
   let costs: Costs | undefined;
+  // Runs' requests go to a thread of their own where the program for it is bundled beside the server's.
+  const requestThread = config.requestThreadProgram ? createRequestThread(config.requestThreadProgram, { logError: console.error }) : undefined;
   const engine = createRunEngine({
+    exchange: requestThread?.exchange,
     db,
     statements,
     transaction,
@@ -170,6 +174,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       documents.stop();
       engine.stop?.();
       costs.stop();
+      await requestThread?.close();
       db.close();
     },
   };

@@ -11,7 +11,7 @@ import type { Targets } from '../upstream/index';
 import type { Dispatcher } from 'undici';
 import { effectiveModels, findEffectiveModel } from './catalog';
 import { createExecutor, type InFlightRegistry } from './execute';
-import { createHttpClient, upstreamAgent } from '../upstream/index';
+import { createHttpClient, upstreamAgent, type HttpClient } from '../upstream/index';
 import { createConnectionTest } from './connectionTest';
 import { createResultExtraction } from './results';
 import { createOutcomeWriter } from './outcomeWriter';
@@ -61,6 +61,8 @@ export type RunEngineOptions = {
   logError?: (...parts: unknown[]) => void;
   /** The connection pool for upstream requests; the shared one without time-outs by default. */
   dispatcher?: Dispatcher;
+  /** Where runs' text requests are made instead of on this thread (the request thread). */
+  exchange?: HttpClient['exchange'];
   /** Largest remote media result copied into the media store, in bytes. */
   mediaCopyLimit?: number;
   /** Longest wait for the next bytes of such a copy, in ms. */
@@ -145,7 +147,7 @@ export function createRunEngine(options: RunEngineOptions) {
     copyIdleMs: options.mediaCopyIdleMs,
     mayCarryKey: (providerId, address) => targets.mayCarryKey(catalog.get(providerId), address),
   });
-  const { send } = createSender(targets, http);
+  const { send } = createSender(targets, options.exchange ? { ...http, exchange: options.exchange } : http);
   const { startRun } = createExecutor({
     store,
     send,

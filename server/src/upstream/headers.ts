@@ -1,6 +1,7 @@
 // The credential headers of an upstream request: which names carry them, which values must never
 // show in a failure message, and the refusal of values that cannot travel.
 import { randomUUID } from 'node:crypto';
+import { isMainThread, workerData } from 'node:worker_threads';
 import { CodedError } from '../failures';
 import { hasControlCharacters } from '../redaction';
 
@@ -58,10 +59,17 @@ export function credentialValues(headers: Record<string, string>, credentialName
 /**
  * Every request this server sends upstream carries this header with a value made once per
  * process, so that one which comes back to the server itself (an address that points here) is
- * recognised and refused at its first hop instead of looping.
+ * recognised and refused at its first hop instead of looping. A thread of the server that sends
+ * requests (the request thread) is handed the main thread's mark when it starts.
  */
 export const OWN_REQUEST_HEADER = 'x-canvas-hop';
-const OWN_REQUEST_MARK = randomUUID();
+const OWN_REQUEST_MARK = inheritedMark() ?? randomUUID();
+
+function inheritedMark(): string | undefined {
+  if (isMainThread) return undefined;
+  const given = (workerData as { ownRequestMark?: unknown } | null)?.ownRequestMark;
+  return typeof given === 'string' ? given : undefined;
+}
 
 export function ownRequestMark(): string {
   return OWN_REQUEST_MARK;

@@ -1,0 +1,104 @@
+// Runs' requests with text bodies made on a thread of their own. In a burst of a thousand runs the
+// main thread spent about a fifth of its time in the HTTP client (connections, writes, parsing
+// replies); on its own thread that work runs beside the server's instead of before it.
+import { Worker } from 'node:worker_threads';
+import { thrownOfRecord, type Ask, type Told } from './requestThreadMessages';
+import { bareAddress, RequestFailedError } from './failures';
+import { ownRequestMark } from './headers';
+import type { TextRequest, UpstreamReply } from './httpClient';
+
+type Waiting = { address: string; resolve(reply: UpstreamReply): void; reject(error: unknown): void; signal?: AbortSignal; onAbort?: () => void };
+
+export type RequestThread = {
+  exchange(address: string, request?: TextRequest): Promise<UpstreamReply>;
+  /** Stops the thread; requests still open fail as unanswered. */
+  close(): Promise<void>;
+};
+
+export type RequestThreadOptions = { logError?: (...parts: unknown[]) => void };
+
+/** The thread is started at the first request, and again after it stopped. */
+export function createRequestThread(program: URL, options: RequestThreadOptions = {}): RequestThread {
+  let worker: Worker | undefined;
+  let nextId = 1;
+  const waiting = new Map<number, Waiting>();
+  // Requests asked in one turn go to the thread in one message.
+  let asks: Ask[] = [];
+
+  function thread(): Worker {
+    if (worker) return worker;
+    const started = new Worker(program, { workerData: { ownRequestMark: ownRequestMark() } });
+    // Open requests are held by the server's own sockets and timers, not by the thread.
+    started.unref();
+    started.on('message', (told: Told[]) => {
+      for (const message of told) settle(message);
+    });
+    started.on('error', (error) => options.logError?.('[upstream] request thread:', error.message));
+    started.on('exit', () => {
+      if (worker === started) worker = undefined;
+      failWaiting('the request thread stopped');
+    });
+    worker = started;
+    return started;
+  }
+
+  function failWaiting(reason: string): void {
+    for (const [id, entry] of waiting) {
+      waiting.delete(id);
+      const address = bareAddress(entry.address);
+      entry.reject(new RequestFailedError(`${address}: ${reason}`, address, { code: 'noReply', params: { address } }));
+    }
+  }
+
+  function ask(message: Ask): void {
+    if (asks.length === 0) queueMicrotask(flush);
+    asks.push(message);
+  }
+
+  function flush(): void {
+    const batch = asks;
+    asks = [];
+    thread().postMessage(batch);
+  }
+
+  function settle(message: Told): void {
+    const entry = waiting.get(message.id);
+    if (!entry) return;
+    waiting.delete(message.id);
+    if (entry.onAbort) entry.signal!.removeEventListener('abort', entry.onAbort);
+    if ('error' in message) return entry.reject(thrownOfRecord(message.error));
+    const { status, headers } = message;
+    const text = 'textError' in message ? () => Promise.reject(thrownOfRecord(message.textError)) : () => Promise.resolve(message.text);
+    entry.resolve({ status, headers, text });
+  }
+
+  function exchange(address: string, request: TextRequest = {}): Promise<UpstreamReply> {
+    const { signal, ...sent } = request;
+    if (signal?.aborted) return Promise.reject(signal.reason);
+    const id = nextId++;
+    return new Promise<UpstreamReply>((resolve, reject) => {
+      const entry: Waiting = { address, resolve, reject, signal };
+      if (signal) {
+        // A cancel stays a cancel, as on the main thread: the caller gets its signal's reason.
+        entry.onAbort = () => {
+          waiting.delete(id);
+          ask({ cancel: id });
+          reject(signal.reason);
+        };
+        signal.addEventListener('abort', entry.onAbort, { once: true });
+      }
+      waiting.set(id, entry);
+      ask({ id, address, request: sent });
+    });
+  }
+
+  return {
+    exchange,
+    async close() {
+      const stopping = worker;
+      worker = undefined;
+      if (stopping) await stopping.terminate();
+      failWaiting('the server is closing');
+    },
+  };
+}
