@@ -4,6 +4,8 @@
 import { parentPort } from 'node:worker_threads';
 import { createUpstreamAgent } from './agent';
 import { recordOfThrown, type Ask, type Told } from './requestThreadMessages';
+import { requestFailure } from './failures';
+import { credentialValues } from './headers';
 import { createHttpClient } from './httpClient';
 
 const port = parentPort;
@@ -32,7 +34,11 @@ async function run(ask: Extract<Ask, { address: string }>): Promise<void> {
     try {
       tell({ id: ask.id, status: reply.status, headers: reply.headers, text: await reply.text() });
     } catch (error) {
-      tell({ id: ask.id, status: reply.status, headers: reply.headers, textError: recordOfThrown(error) });
+      // Told as the sender would tell it (its network code, its credentials masked): the error
+      // itself, with its codes and causes, does not cross.
+      const { headers = {}, credentialHeaders = [] } = ask.request;
+      const failure = requestFailure(error, ask.address, credentialValues(headers, credentialHeaders));
+      tell({ id: ask.id, status: reply.status, headers: reply.headers, textError: recordOfThrown(failure) });
     }
   } catch (error) {
     tell({ id: ask.id, error: recordOfThrown(error) });
