@@ -31,6 +31,8 @@ if (!present) {
 await mkdir(join(root, 'build'), { recursive: true });
 await copyFile(serverBundle, join(root, 'build', 'canvas-server.js'));
 await copyFile(`${serverBundle}.map`, join(root, 'build', 'canvas-server.js.map')).catch(() => {});
+// The program of the server's request thread, which the server looks for beside its own.
+await copyFile(join(serverDist, 'upstream-requests.js'), join(root, 'build', 'upstream-requests.js'));
 // The agent bridge ships beside the server, so that desktop users can point their MCP client at it.
 await copyFile(join(serverDist, 'canvas-mcp.js'), join(root, 'build', 'canvas-mcp.js'));
 // The demo provider's clip: the server looks for it in "assets" beside its own folder.

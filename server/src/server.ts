@@ -39,7 +39,7 @@ import { createDocuments } from './canvas/documents';
 import { createChangesets } from './canvas/changesets';
 import { changesetRoutes } from './routes/changesets';
 import { isFinishedStatus } from '@mirelo/core/api/runs';
-import { createRequestThread } from './upstream/index';
+import { createRequestThread, defaultHttpClient } from './upstream/index';
 
 export const LISTEN_HOST = '127.0.0.1';
 
@@ -74,7 +74,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   // The budget hold needs the costs, which read the engine's runs: it asks them once both exist.
   let costs: Costs | undefined;
   // Runs' requests go to a thread of their own where the program for it is bundled beside the server's.
-  const requestThread = config.requestThreadProgram ? createRequestThread(config.requestThreadProgram, { logError: console.error }) : undefined;
+  const requestThread = config.requestThreadProgram ? createRequestThread(config.requestThreadProgram, { fallback: defaultHttpClient.exchange!, logError: console.error }) : undefined;
   const engine = createRunEngine({
     exchange: requestThread?.exchange,
     db,

@@ -1,14 +1,17 @@
 // Runs' text requests made on the request thread end as they end on the main thread: the same
 // reply, the same failure with its code, the same credentials shed on a redirect; a cancel reaches
-// the provider, and a thread that stops fails what it still had open.
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+// the provider, a thread that stops fails what it still had open, and one that cannot start
+// leaves its requests to the main thread.
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHttpClient, createRequestThread, createUpstreamAgent, requestFailure, type RequestThread, type TextRequest } from '../src/upstream/index';
 import { ownRequestMark } from '../src/upstream/headers';
 import { json, startUpstream, type Upstream } from './engine-harness';
 import { closedPort } from './support/ports';
+import { tempDir } from './support/temp';
 
 const PROGRAM = new URL('../dist/upstream-requests.js', import.meta.url);
 type Exchange = (address: string, request?: TextRequest) => ReturnType<NonNullable<ReturnType<typeof createHttpClient>['exchange']>>;
@@ -40,7 +43,7 @@ let other: Upstream;
 
 beforeAll(() => {
   if (!existsSync(fileURLToPath(PROGRAM))) throw new Error('server/dist/upstream-requests.js is missing: run `npm run build` first');
-  thread = createRequestThread(PROGRAM);
+  thread = createRequestThread(PROGRAM, { fallback: () => Promise.reject(new Error('the thread started')) });
 });
 
 afterAll(() => thread.close());
@@ -51,20 +54,24 @@ describe('the request thread', () => {
       if (req.url === '/json') return json(res, 200, { seen: JSON.parse(req.body.toString()), mark: req.headers['x-canvas-hop'] }, { 'x-many': 'one' });
       if (req.url === '/gzip') {
         res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
-        return res.end(gzipSync(JSON.stringify({ packed: true })));
+        res.end(gzipSync(JSON.stringify({ packed: true })));
+        return;
       }
       if (req.url === '/moved') {
         res.writeHead(307, { location: `${other.url}/landed` });
-        return res.end();
+        res.end();
+        return;
       }
       if (req.url === '/page') {
         res.writeHead(502, { 'content-type': 'text/html' });
-        return res.end('<html>bad gateway</html>');
+        res.end('<html>bad gateway</html>');
+        return;
       }
       if (req.url === '/cut') {
         res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
         res.write('{"par');
-        return setTimeout(() => res.destroy(), 20);
+        setTimeout(() => res.destroy(), 20);
+        return;
       }
       // '/silent': never answered.
     });
@@ -110,10 +117,25 @@ describe('the request thread', () => {
     await expect(cancelled).rejects.toMatchObject({ name: 'AbortError' });
     while (closed === 0) await new Promise((resolve) => setTimeout(resolve, 10));
 
-    const own = createRequestThread(PROGRAM);
+    const own = createRequestThread(PROGRAM, { fallback: () => Promise.reject(new Error('the thread started')) });
     const open = own.exchange(`${held.url}/hold`, { method: 'POST', body: '{}' });
     while (held.requests.length < 2) await new Promise((resolve) => setTimeout(resolve, 10));
     await own.close();
     await expect(open).rejects.toMatchObject({ name: 'RequestFailedError', failure: { code: 'noReply' } });
+  });
+
+  it('leaves its requests to the main thread when its program cannot start', async () => {
+    const answering = await startUpstream((req, res) => json(res, 200, { said: req.body.toString() }));
+    const broken = join(tempDir('request-thread-'), 'broken.js');
+    writeFileSync(broken, "throw new Error('cannot load here');\n");
+    const logged: string[] = [];
+    const fallback = createHttpClient(createUpstreamAgent()).exchange!;
+    const unstartable = createRequestThread(pathToFileURL(broken), { fallback, logError: (...parts) => logged.push(parts.join(' ')) });
+    const asked = ['one', 'two', 'three'].map((body) => unstartable.exchange(`${answering.url}/v1`, { method: 'POST', body }).then((reply) => reply.text()));
+    expect(await Promise.all(asked)).toEqual(['one', 'two', 'three'].map((said) => JSON.stringify({ said })));
+    expect(await (await unstartable.exchange(`${answering.url}/v1`, { method: 'POST', body: 'later' })).text()).toBe(JSON.stringify({ said: 'later' }));
+    expect(answering.requests).toHaveLength(4);
+    expect(logged.filter((line) => line.includes('could not start'))).toHaveLength(1);
+    await unstartable.close();
   });
 });

@@ -2,12 +2,18 @@
 // main thread spent about a fifth of its time in the HTTP client (connections, writes, parsing
 // replies); on its own thread that work runs beside the server's instead of before it.
 import { Worker } from 'node:worker_threads';
-import { thrownOfRecord, type Ask, type Told } from './requestThreadMessages';
+import { READY, thrownOfRecord, type Ask, type Told } from './requestThreadMessages';
 import { bareAddress, RequestFailedError } from './failures';
 import { ownRequestMark } from './headers';
 import type { TextRequest, UpstreamReply } from './httpClient';
 
-type Waiting = { address: string; resolve(reply: UpstreamReply): void; reject(error: unknown): void; signal?: AbortSignal; onAbort?: () => void };
+type Waiting = {
+  address: string;
+  request: TextRequest;
+  resolve(reply: UpstreamReply): void;
+  reject(error: unknown): void;
+  onAbort?: () => void;
+};
 
 export type RequestThread = {
   exchange(address: string, request?: TextRequest): Promise<UpstreamReply>;
@@ -15,11 +21,23 @@ export type RequestThread = {
   close(): Promise<void>;
 };
 
-export type RequestThreadOptions = { logError?: (...parts: unknown[]) => void };
+export type RequestThreadOptions = {
+  /** Makes the requests when the thread cannot start (its program cannot be loaded here). */
+  fallback: Exchange;
+  logError?: (...parts: unknown[]) => void;
+};
 
-/** The thread is started at the first request, and again after it stopped. */
-export function createRequestThread(program: URL, options: RequestThreadOptions = {}): RequestThread {
+type Exchange = (address: string, request?: TextRequest) => Promise<UpstreamReply>;
+
+/**
+ * The thread is started at the first request, and again after it stopped. A thread that stops
+ * before its program has started sent nothing: its requests, and every later one, are then made
+ * by the fallback on this thread.
+ */
+export function createRequestThread(program: URL, options: RequestThreadOptions): RequestThread {
   let worker: Worker | undefined;
+  let ready = false;
+  let unavailable = false;
   let nextId = 1;
   const waiting = new Map<number, Waiting>();
   // Requests asked in one turn go to the thread in one message.
@@ -30,13 +48,22 @@ export function createRequestThread(program: URL, options: RequestThreadOptions 
     const started = new Worker(program, { workerData: { ownRequestMark: ownRequestMark() } });
     // Open requests are held by the server's own sockets and timers, not by the thread.
     started.unref();
-    started.on('message', (told: Told[]) => {
-      for (const message of told) settle(message);
+    started.on('message', (told: Told[] | typeof READY) => {
+      if (told === READY) ready = true;
+      else for (const message of told) settle(message);
     });
     started.on('error', (error) => options.logError?.('[upstream] request thread:', error.message));
     started.on('exit', () => {
-      if (worker === started) worker = undefined;
-      failWaiting('the request thread stopped');
+      if (worker !== started) return;
+      worker = undefined;
+      if (ready) return failWaiting('the request thread stopped');
+      unavailable = true;
+      options.logError?.('[upstream] the request thread could not start: requests are made on the main thread');
+      for (const [id, entry] of waiting) {
+        waiting.delete(id);
+        if (entry.onAbort) entry.request.signal?.removeEventListener('abort', entry.onAbort);
+        options.fallback(entry.address, entry.request).then(entry.resolve, entry.reject);
+      }
     });
     worker = started;
     return started;
@@ -65,7 +92,7 @@ export function createRequestThread(program: URL, options: RequestThreadOptions 
     const entry = waiting.get(message.id);
     if (!entry) return;
     waiting.delete(message.id);
-    if (entry.onAbort) entry.signal!.removeEventListener('abort', entry.onAbort);
+    if (entry.onAbort) entry.request.signal?.removeEventListener('abort', entry.onAbort);
     if ('error' in message) return entry.reject(thrownOfRecord(message.error));
     const { status, headers } = message;
     const text = 'textError' in message ? () => Promise.reject(thrownOfRecord(message.textError)) : () => Promise.resolve(message.text);
@@ -73,11 +100,12 @@ export function createRequestThread(program: URL, options: RequestThreadOptions 
   }
 
   function exchange(address: string, request: TextRequest = {}): Promise<UpstreamReply> {
+    if (unavailable) return options.fallback(address, request);
     const { signal, ...sent } = request;
     if (signal?.aborted) return Promise.reject(signal.reason);
     const id = nextId++;
     return new Promise<UpstreamReply>((resolve, reject) => {
-      const entry: Waiting = { address, resolve, reject, signal };
+      const entry: Waiting = { address, request, resolve, reject };
       if (signal) {
         // A cancel stays a cancel, as on the main thread: the caller gets its signal's reason.
         entry.onAbort = () => {

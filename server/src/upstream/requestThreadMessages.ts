@@ -5,6 +5,9 @@ import { CodedError } from '../failures';
 import { RequestFailedError } from './failures';
 import type { TextRequest } from './httpClient';
 
+/** Told once by the thread when its program has started and listens. */
+export const READY = 'ready';
+
 export type ThrownRecord =
   | { kind: 'request'; message: string; address: string; failure: Failure }
   | { kind: 'coded'; failure: Failure }

@@ -3,7 +3,7 @@
 // connection pool, their replies read whole before they are handed back.
 import { parentPort } from 'node:worker_threads';
 import { createUpstreamAgent } from './agent';
-import { recordOfThrown, type Ask, type Told } from './requestThreadMessages';
+import { READY, recordOfThrown, type Ask, type Told } from './requestThreadMessages';
 import { requestFailure } from './failures';
 import { credentialValues } from './headers';
 import { createHttpClient } from './httpClient';
@@ -53,3 +53,5 @@ port.on('message', (asks: Ask[]) => {
     else void run(ask);
   }
 });
+
+port.postMessage(READY);
