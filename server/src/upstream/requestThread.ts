@@ -6,6 +6,9 @@ import { READY, thrownOfRecord, type Ask, type Told } from './requestThreadMessa
 import { bareAddress, RequestFailedError } from './failures';
 import { ownRequestMark } from './headers';
 import type { TextRequest, UpstreamReply } from './httpClient';
+import { nextTurn } from '../turns';
+
+const SETTLED_PER_TURN = 16;
 
 type Waiting = {
   address: string;
@@ -50,7 +53,7 @@ export function createRequestThread(program: URL, options: RequestThreadOptions)
     started.unref();
     started.on('message', (told: Told[] | typeof READY) => {
       if (told === READY) ready = true;
-      else for (const message of told) settle(message);
+      else settleInTurns(told);
     });
     started.on('error', (error) => options.logError?.('[upstream] request thread:', error.message));
     started.on('exit', () => {
@@ -86,6 +89,15 @@ export function createRequestThread(program: URL, options: RequestThreadOptions)
     const batch = asks;
     asks = [];
     thread().postMessage(batch);
+  }
+
+  // Replies that came back together are handed on sixteen to a turn of the event loop: each is
+  // a run's completion, and hundreds at once would hold up every other request.
+  function settleInTurns(told: Told[]): void {
+    for (let start = 0; start < told.length; start += SETTLED_PER_TURN) {
+      const piece = told.slice(start, start + SETTLED_PER_TURN);
+      void nextTurn().then(() => piece.forEach(settle));
+    }
   }
 
   function settle(message: Told): void {
