@@ -1,7 +1,8 @@
 // How long a streamed chat piece takes from the relay to the page: a stand-in provider writes the
 // first piece of its reply, and the playground (through the canvas server's relay, the event
-// reader and the page's rendering) shows it. Baseline: the same piece read by a bare fetch in the
-// same page straight from the stand-in — the browser's own share of the road.
+// reader and the page's rendering) shows it. Baseline: the same piece read by a bare fetch
+// straight from the stand-in, in a blank page of the same browser (the canvas page's policy lets
+// it reach its own origin only) — the browser's own share of the road.
 import { execFileSync } from 'node:child_process';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -72,6 +73,7 @@ export default async function playgroundStream(): Promise<void> {
     await page.locator('[data-model="gpt-5"]').click();
     const input = page.getByRole('textbox', { name: 'Message' });
     const newChat = page.getByRole('button', { name: 'New chat' });
+    const blank = await browser.newPage();
 
     const subject: number[] = [];
     const baseline: number[] = [];
@@ -100,7 +102,7 @@ export default async function playgroundStream(): Promise<void> {
 
       // Baseline: the same piece read by the page straight from the stand-in.
       const direct = `direct${round}`;
-      const read = await page.evaluate(
+      const read = await blank.evaluate(
         async ({ address, wanted }) => {
           const response = await fetch(address, { method: 'POST', body: JSON.stringify({ messages: [{ content: wanted }] }) });
           const reader = response.body!.getReader();
