@@ -48,6 +48,7 @@ export function createRequestThread(program: URL, options: RequestThreadOptions)
 
   function thread(): Worker {
     if (worker) return worker;
+    ready = false;
     const started = new Worker(program, { workerData: { ownRequestMark: ownRequestMark() } });
     // Open requests are held by the server's own sockets and timers, not by the thread.
     started.unref();
