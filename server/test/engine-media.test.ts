@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Response as FetchResponse } from 'undici';
 import type { RunMedia } from '@mirelo/core/api/runs';
+import { failureSeed } from '@mirelo/core/failures/index';
 import { createTestEngine, json, settle, startUpstream, type TestEngine, type UpstreamHandler } from './engine-harness';
 
 const IMAGE_BYTES = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
@@ -110,7 +111,8 @@ describe('remote media results', () => {
     const { test, engine } = await setup((_req, res) => json(res, 200, { data: [{ url: deadUrl }] }));
     const id = await engine.submitRun(imageRun);
     expect((await settle(test, id)).status).toBe('completed');
-    expect(mediaOf(test, id).media).toEqual([{ url: deadUrl, remoteUrl: null, kept: 'remote', reason: expect.stringMatching(/^下载失败：.*ECONNREFUSED/), code: 'downloadFailed', params: { reason: expect.stringMatching(/ECONNREFUSED/) } }]);
+    const address = new URL(deadUrl).host;
+    expect(mediaOf(test, id).media).toEqual([{ url: deadUrl, remoteUrl: null, kept: 'remote', reason: failureSeed('unreachable', { address }), code: 'unreachable', params: { address } }]);
   });
 });
 

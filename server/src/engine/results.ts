@@ -7,7 +7,8 @@ import { getNestedValue } from '@mirelo/core/transform/index';
 import { isRecord } from '@mirelo/core/protocols/values';
 import type { RunMedia } from '@mirelo/core/api/runs';
 import { dataUrlToBuffer, decodeBase64, MEDIA_ADDRESS_PREFIX, MIME_BY_EXT, MediaTooLargeError, sniffMediaType } from '../media/index';
-import { defaultHttpClient, requestFailureMessage, type HttpClient } from '../upstream/index';
+import { failureSeed } from '@mirelo/core/failures/index';
+import { defaultHttpClient, RequestFailedError, requestFailureMessage, type HttpClient } from '../upstream/index';
 
 /** Remote media results larger than this are not copied into the media store (256 MiB). */
 export const MEDIA_COPY_LIMIT = 256 * 1024 * 1024;
@@ -126,6 +127,8 @@ export function createResultExtraction(writeMedia: WriteMedia, http: HttpClient 
       response = await http.fetch(address, { signal });
     } catch (error) {
       if (signal.aborted) throw error;
+      // A host that cannot be reached is said in words ("nothing answers at …"), not by its socket error.
+      if (error instanceof RequestFailedError) return { reason: failureSeed(error.failure.code, error.failure.params) };
       return { reason: `下载失败：${requestFailureMessage(error)}` };
     }
     if (response.status < 200 || response.status > 299 || !response.body) {
