@@ -90,8 +90,9 @@ suite(`far zoom keeps pictures in sight${skipNote}`, () => {
   });
 
   it('shows the picture and the clip as cards just above the threshold, then as thumbnails in the far picture', async () => {
-    // About 47 %: the cards are still elements, with their media.
-    await zoomOut(75);
+    // About 47 %: the cards are still elements, with their media. A pinch, in part pixels (whole
+    // ones of this size would be a mouse wheel's notch).
+    await zoomOut(74.5);
     await expect.poll(() => page.locator('[data-node-id="picture"] img.node-media').isVisible(), { timeout: 30000 }).toBe(true);
     await expect.poll(() => page.locator('[data-node-id="clip"] video.node-media').isVisible(), { timeout: 30000 }).toBe(true);
 

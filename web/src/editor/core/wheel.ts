@@ -34,7 +34,10 @@ export function isMouseWheel(wheel: Pick<WheelInput, 'deltaX' | 'deltaY' | 'delt
 export function wheelAction(wheel: WheelInput): WheelAction {
   if (wheel.ctrlKey || wheel.metaKey || isMouseWheel(wheel)) {
     const pixels = wheel.deltaY * (PIXELS_PER[wheel.deltaMode] ?? 1);
-    return { kind: 'zoom', factor: Math.exp(-pixels * (wheel.ctrlKey ? PINCH_RATE : WHEEL_RATE)), at: wheel.at };
+    // A pinch comes as Ctrl with many small deltas; Ctrl held with a mouse wheel still turns it by
+    // notches, which at the pinch rate would jump 2.7 times per notch.
+    const rate = wheel.ctrlKey && !isMouseWheel(wheel) ? PINCH_RATE : WHEEL_RATE;
+    return { kind: 'zoom', factor: Math.exp(-pixels * rate), at: wheel.at };
   }
   return { kind: 'pan', dx: -wheel.deltaX, dy: -wheel.deltaY };
 }
