@@ -9,15 +9,21 @@ const TOP = 16;
 /** Room at each side for the first and last day's label. */
 const SIDE = 20;
 
-export function SpendChart({ days, label }: { days: SpendTotal[]; label: string }) {
+/** `empty`: said across the plot when no day has any spend, so that a blank chart does not look broken. */
+export function SpendChart({ days, label, empty }: { days: SpendTotal[]; label: string; empty: string }) {
   const highest = Math.max(0, ...days.map((day) => day.amount));
   const slot = (WIDTH - 2 * SIDE) / Math.max(days.length, 1);
   const bar = Math.max(2, slot * 0.7);
   const plot = HEIGHT - AXIS - TOP;
   const every = days.length > 10 ? Math.ceil(days.length / 8) : 1;
   return (
-    <svg className="spend-chart" role="img" aria-label={label} viewBox={`0 0 ${WIDTH} ${HEIGHT}`} width="100%" style={{ maxWidth: WIDTH, display: 'block' }}>
+    <svg className="spend-chart" role="img" aria-label={label} viewBox={`0 0 ${WIDTH} ${HEIGHT}`} width="100%" style={{ display: 'block' }}>
       <line x1={0} y1={HEIGHT - AXIS} x2={WIDTH} y2={HEIGHT - AXIS} stroke="currentColor" strokeOpacity={0.3} />
+      {highest === 0 && (
+        <text x={WIDTH / 2} y={TOP + (HEIGHT - AXIS - TOP) / 2} fontSize={13} textAnchor="middle" fill="currentColor" fillOpacity={0.6}>
+          {empty}
+        </text>
+      )}
       {highest > 0 && (
         <g data-testid="chart-scale">
           <line x1={0} y1={TOP} x2={WIDTH} y2={TOP} stroke="currentColor" strokeOpacity={0.15} strokeDasharray="4 4" />

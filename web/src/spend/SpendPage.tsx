@@ -84,7 +84,7 @@ export function SpendPage({ onBack }: { onBack(): void }) {
             {t('costs.spend.total')}: <strong>{formatUsd(report.total)}</strong>
           </p>
           {report.unknown > 0 && <p className="muted" style={{ margin: 0 }}>{t('costs.spend.unknownCount', { count: report.unknown })}</p>}
-          <SpendChart days={report.byDay} label={t('costs.spend.chartLabel')} />
+          <SpendChart days={report.byDay} label={t('costs.spend.chartLabel')} empty={t('costs.spend.chartEmpty')} />
           <div style={GRID}>
             <Totals title={t('costs.spend.byCanvas')} totals={report.byCanvas} name={(total) => (total as SpendTotal & { name?: string }).name || total.key || t('costs.spend.localCanvas')} />
             <Totals title={t('costs.spend.byProvider')} totals={report.byProvider} name={(total) => providerName(total.key)} />

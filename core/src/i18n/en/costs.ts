@@ -41,6 +41,7 @@ export default {
     noSpend: 'No spend recorded yet',
     localCanvas: '(no canvas)',
     chartLabel: 'Chart of spend per day',
+    chartEmpty: 'No spend on these days',
     prices: 'Price overrides',
     pricesHint: 'In US dollars; leave a field empty to keep the built-in price. Your prices win over the built-in table; a cost the provider reports wins over both.',
     model: 'Model',

@@ -41,6 +41,7 @@ export default {
     noSpend: '支出の記録はまだありません',
     localCanvas: '（キャンバスなし）',
     chartLabel: '1 日ごとの支出グラフ',
+    chartEmpty: 'この期間の支出はありません',
     prices: '価格の上書き',
     pricesHint: '単位は米ドル。空欄は組み込み価格のままです。設定価格は組み込みの価格表より優先され、プロバイダーが報告した費用は両方より優先されます。',
     model: 'モデル',

@@ -41,6 +41,7 @@ export default {
     noSpend: '아직 지출 기록이 없습니다',
     localCanvas: '(캔버스 없음)',
     chartLabel: '일별 지출 차트',
+    chartEmpty: '이 기간에는 지출이 없습니다',
     prices: '가격 재정의',
     pricesHint: '단위는 미국 달러이며, 비워 두면 기본 가격을 씁니다. 직접 설정한 가격이 기본 가격표보다 우선하고, 제공업체가 보고한 비용이 둘보다 우선합니다.',
     model: '모델',

@@ -41,6 +41,7 @@ export default {
     noSpend: '暂无花费记录',
     localCanvas: '（无画布）',
     chartLabel: '每日花费图表',
+    chartEmpty: '这段时间没有花费',
     prices: '价格覆盖',
     pricesHint: '单位为美元；留空表示不覆盖。你设定的价格优先于内置价格表，服务商报告的花费优先于两者。',
     model: '模型',
