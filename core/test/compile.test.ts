@@ -31,10 +31,17 @@ describe('compiling a node into a run', () => {
     },
     {
       name: 'a video model without an image input reports the image instead of dropping it',
-      target: node('t', 'videoNode', { modelName: 'demo-video', prompt: 'waves' }),
+      target: node('t', 'videoNode', { modelName: 'wan2.6-t2v', prompt: 'waves' }),
       upstream: [image('b', '/api/files/b.png')],
       expect: { prompt: 'waves' },
       unused: { images: ['/api/files/b.png'], texts: 0 },
+    },
+    {
+      name: 'the demo video model takes a wired picture as its first frame',
+      target: node('t', 'videoNode', { modelName: 'demo-video', prompt: 'waves' }),
+      upstream: [image('b', '/api/files/b.png')],
+      expect: { prompt: 'waves', image: '/api/files/b.png' },
+      unused: { images: [], texts: 0 },
     },
     {
       name: 'a chat model that cannot see images reports the image',

@@ -60,10 +60,12 @@ suite(`flows on the canvas${skipNote}`, () => {
         node('t1', 'textNode', 60, { modelName: 'demo-chat', prompt: 'Name a colour of the sea' }),
         node('i1', 'imageNode', 400, { modelName: 'demo-image' }),
         node('v1', 'videoNode', 740, { modelName: 'demo-video', prompt: 'A slow pan' }),
+        node('c1', 'textNode', 1080, { modelName: 'demo-chat', prompt: 'Describe the picture' }),
       ],
       edges: [
         { id: 't1→i1', source: 't1', target: 'i1' },
         { id: 'i1→v1', source: 'i1', target: 'v1' },
+        { id: 'i1→c1', source: 'i1', target: 'c1' },
       ],
     });
   });
@@ -82,10 +84,10 @@ suite(`flows on the canvas${skipNote}`, () => {
     const node = (id: string) => page.locator(`[data-node-id="${id}"]`);
     await node('t1').click({ button: 'right', position: { x: 140, y: 12 } });
     const downstream = page.getByRole('menuitem', { name: new RegExp(`^${text('flows.command.downstream')}`) });
-    await expect.poll(() => downstream.textContent()).toContain(text('flows.preview.willRun', { count: 3 }));
+    await expect.poll(() => downstream.textContent()).toContain(text('flows.preview.willRun', { count: 4 }));
     await downstream.click();
-    // The video model cannot take the connected image: the page says so before anything is sent.
-    await page.getByText(text('flows.preview.unusedImages', { title: text('canvas.nodeTypes.video'), model: 'Demo Video', count: 1 })).first().waitFor({ timeout: 10000 });
+    // The chat model cannot see the connected image: the page says so before anything is sent.
+    await page.getByText(text('flows.preview.unusedImages', { title: text('canvas.nodeTypes.text'), model: 'Demo Chat', count: 1 })).first().waitFor({ timeout: 10000 });
 
     // The page goes away while the flow is still running.
     await expect.poll(async () => (await latestFlow())?.status, { timeout: 10000 }).toBe('running');
@@ -95,7 +97,7 @@ suite(`flows on the canvas${skipNote}`, () => {
     page = await openCanvas();
     await expect.poll(() => node('i1').locator('img').count(), { timeout: 20000 }).toBe(1);
     await expect.poll(() => node('v1').locator('video').count(), { timeout: 20000 }).toBe(1);
-    for (const id of ['t1', 'i1', 'v1']) {
+    for (const id of ['t1', 'i1', 'v1', 'c1']) {
       const versions = (await storedPayload(id)).versions as Array<{ origin: string; cacheKey?: string }>;
       expect(versions.filter((version) => version.origin === 'run' && version.cacheKey)).toHaveLength(1);
     }
@@ -105,13 +107,13 @@ suite(`flows on the canvas${skipNote}`, () => {
     await node('t1').locator('.node-text').dblclick();
     await node('t1').getByRole('textbox', { name: text('canvas.textNode.editAria') }).fill('A deep green');
     await page.locator('.canvas-page .topbar').click({ position: { x: 600, y: 10 } });
-    await expect.poll(() => page.locator('[data-flow-stale]').evaluateAll((marks) => marks.map((mark) => mark.closest('[data-node-id]')!.getAttribute('data-node-id')))).toEqual(['i1', 'v1']);
+    await expect.poll(() => page.locator('[data-flow-stale]').evaluateAll((marks) => marks.map((mark) => mark.closest('[data-node-id]')!.getAttribute('data-node-id')))).toEqual(['i1', 'v1', 'c1']);
 
     const before = (await latestFlow()).id;
     await page.keyboard.press('Shift+R');
     await expect.poll(async () => (await latestFlow()).id).not.toBe(before);
     const flow = await expect.poll(async () => (await latestFlow()).status, { timeout: FLOW_DEADLINE, interval: 500 }).toBe('completed').then(latestFlow);
-    expect(Object.fromEntries(flow.steps.map((step: { nodeId: string; status: string }) => [step.nodeId, step.status]))).toEqual({ t1: 'reused', i1: 'completed', v1: 'completed' });
+    expect(Object.fromEntries(flow.steps.map((step: { nodeId: string; status: string }) => [step.nodeId, step.status]))).toEqual({ t1: 'reused', i1: 'completed', v1: 'completed', c1: 'completed' });
     await expect.poll(() => page.locator('[data-flow-stale]').count(), { timeout: 20000 }).toBe(0);
   }, 300_000);
 

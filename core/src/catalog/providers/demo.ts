@@ -1,4 +1,4 @@
-import { translate } from '../../i18n/index';
+import { t, translate } from '../../i18n/index';
 import { ep, maxTokensField, messagesField, model, promptField, schema, temperatureField } from '../builders';
 import type { FieldRecord, ModelRecord, ProviderPreset } from '../types';
 
@@ -64,7 +64,13 @@ function buildModels(baseProvider: Pick<ProviderPreset, 'id' | 'icon'>): ModelRe
           },
         }),
       ],
-      modelSchema: schema({ protocolKey: 'async-video', input: [promptField(text('videoPrompt'))] }),
+      // A picture wired in is taken as the first frame, as a real image-to-video model takes it;
+      // the demo's clip is the same either way.
+      modelSchema: schema({
+        protocolKey: 'async-video',
+        input: [promptField(text('videoPrompt')), { key: 'image', label: t('fields.firstFrameRef'), type: 'image' }],
+        inputBindings: { sourceImage: 'image' },
+      }),
     }),
   ];
 }
