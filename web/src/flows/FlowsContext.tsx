@@ -70,12 +70,14 @@ const STEP_KEYS = {
 export function FlowMark({ nodeId }: { nodeId: string }) {
   const { t } = useI18n();
   const mark = useNodeMark(nodeId);
-  if (!mark || (!mark.stale && !mark.pinned && !mark.step)) return null;
+  // A step done is said by the node's own "Done": a second badge would only crowd out its title.
+  const step = mark?.step === 'completed' ? undefined : mark?.step;
+  if (!mark || (!mark.stale && !mark.pinned && !step)) return null;
   return (
     <span className="flow-marks" data-testid="flow-marks">
-      {mark.step && (
-        <span className={`flow-mark flow-step-${mark.step}`} data-flow-step={mark.step}>
-          {t(STEP_KEYS[mark.step])}
+      {step && (
+        <span className={`flow-mark flow-step-${step}`} data-flow-step={step}>
+          {t(STEP_KEYS[step])}
         </span>
       )}
       {mark.stale && !mark.step && (

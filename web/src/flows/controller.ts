@@ -196,11 +196,34 @@ export function createFlowController(deps: FlowControllerDeps): FlowController {
     }
   }
 
+  /**
+   * A running step's progress on its node (sent, waiting on the provider, polls so far), as a run
+   * of the node alone shows it; without it the node could only guess that its run was being sent.
+   */
+  async function showProgress(step: PresentedFlow['steps'][number]): Promise<void> {
+    if (!step.runId) return;
+    let run;
+    try {
+      run = await runsClient.get(step.runId);
+    } catch {
+      return;
+    }
+    const node = findNode(graph(), step.nodeId);
+    if (!node || disposed || node.data.payload.runId !== step.runId) return;
+    if (run.status !== 'running' && run.status !== 'waiting' && run.status !== 'queued') return;
+    patch(step.nodeId, { progress: run.progress });
+  }
+
   async function take(flow: PresentedFlow): Promise<void> {
     const previous = followed.get(flow.id);
     const before = new Map(previous?.steps.map((step) => [step.nodeId, step.status]) ?? []);
     followed.set(flow.id, flow);
     for (const step of flow.steps) {
+      if (step.status === 'running') {
+        if (before.get(step.nodeId) !== 'running') await showStep(step, before.get(step.nodeId));
+        await showProgress(step);
+        continue;
+      }
       if (before.get(step.nodeId) === step.status && step.status !== 'completed') continue;
       await showStep(step, before.get(step.nodeId));
     }
