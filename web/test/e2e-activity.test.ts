@@ -94,6 +94,12 @@ suite(`the activity view${skipNote}`, () => {
     expect(runs.filter((run) => run.nodeId === 'node-failing').map((run) => run.status).sort()).toEqual(['completed', 'failed']);
     // Loaded once when the panel connected; everything after came as pushed events.
     expect(listLoads).toHaveLength(1);
+
+    // Escape from inside the panel closes it and leaves the keyboard on its button.
+    await page.getByRole('button', { name: text('activity.resume') }).or(page.getByRole('button', { name: text('activity.pause') })).first().focus();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('activity-panel').count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('activity-open');
   });
 
   it('leaves the Settings language clear of the activity button in a short window', async () => {

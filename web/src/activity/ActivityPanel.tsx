@@ -1,7 +1,7 @@
 // The activity view: every run of every canvas — held (with the reason), sending, waiting (the
 // provider's status, polls, time so far), finished in the last day — filtered by canvas, provider
 // and state, with pause and resume, moves, retry and cancel. Live through the server's events.
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import type { ActivityRun, HoldReason, RunStatus } from '@mirelo/core/api/runs';
 import type { ProviderCatalog } from '@mirelo/core/catalog/index';
 import { useModelLabel, useProviderCatalog } from '../generation/PageCatalogContext';
@@ -114,7 +114,7 @@ function RunRow({ run, canvasName, now, onMove }: { run: ActivityRun; canvasName
   );
 }
 
-export function ActivityPanel({ onClose }: { onClose(): void }) {
+export function ActivityPanel({ onClose, onKeyDown }: { onClose(): void; onKeyDown?: (event: ReactKeyboardEvent) => void }) {
   const { t } = useI18n();
   const catalog = useProviderCatalog();
   const { state, live, failure } = useActivity(true);
@@ -148,6 +148,7 @@ export function ActivityPanel({ onClose }: { onClose(): void }) {
       className="activity-panel"
       data-testid="activity-panel"
       aria-label={t('activity.title')}
+      onKeyDown={onKeyDown}
       style={{
         position: 'fixed',
         // Below the page's header, so that its buttons stay reachable.
