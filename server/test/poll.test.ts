@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { failureSeed } from '@mirelo/core/failures/index';
 import { createProviderCatalog } from '@mirelo/core/catalog/index';
 import { POLL_MAX_ATTEMPTS } from '../src/engine/index';
 import { createTestEngine, json, loopbackDispatcher, startUpstream, type TestEngine, type UpstreamHandler } from './engine-harness';
@@ -73,7 +74,7 @@ describe('a status query', () => {
     expect(JSON.parse(run.parsedResults!)).toEqual({
       parsedResults: ['https://cdn.test/v.mp4'],
       unavailableReason: '',
-      media: [{ url: 'https://cdn.test/v.mp4', remoteUrl: null, kept: 'remote', reason: expect.stringMatching(/^下载失败/) }],
+      media: [{ url: 'https://cdn.test/v.mp4', remoteUrl: null, kept: 'remote', reason: failureSeed('hostUnknown', { host: 'cdn.test' }) }],
     });
     expect(JSON.parse(run.result!)).toMatchObject({ output: { task_status: 'succeeded' } });
     expect(run.finishedAt).toBeTruthy();

@@ -82,6 +82,9 @@ suite(`flows on the canvas${skipNote}`, () => {
   it('runs downstream from the text, keeps going with the page closed, and re-runs only what went stale', async () => {
     let page = await openCanvas();
     const node = (id: string) => page.locator(`[data-node-id="${id}"]`);
+    const staleMark = (id: string) => node(id).locator('[data-flow-stale]').textContent();
+    // Nothing has run yet: the nodes say so, not that they are out of date.
+    await expect.poll(() => staleMark('i1')).toBe(text('flows.mark.notRun'));
     await node('t1').click({ button: 'right', position: { x: 140, y: 12 } });
     const downstream = page.getByRole('menuitem', { name: new RegExp(`^${text('flows.command.downstream')}`) });
     await expect.poll(() => downstream.textContent()).toContain(text('flows.preview.willRun', { count: 4 }));
@@ -108,6 +111,7 @@ suite(`flows on the canvas${skipNote}`, () => {
     await node('t1').getByRole('textbox', { name: text('canvas.textNode.editAria') }).fill('A deep green');
     await page.locator('.canvas-page .topbar').click({ position: { x: 600, y: 10 } });
     await expect.poll(() => page.locator('[data-flow-stale]').evaluateAll((marks) => marks.map((mark) => mark.closest('[data-node-id]')!.getAttribute('data-node-id')))).toEqual(['i1', 'v1', 'c1']);
+    expect(await staleMark('i1')).toBe(text('flows.mark.stale'));
 
     const before = (await latestFlow()).id;
     await page.keyboard.press('Shift+R');

@@ -7,6 +7,7 @@ import { NodeBody, type NodeBodyActions } from './NodeBody';
 import { NodeCost } from '../costs/NodeCost';
 import { showsCancelled } from './runMarks';
 import { FlowMark } from '../flows/FlowsContext';
+import { versionsOf } from '@mirelo/core/document/versions';
 import { ChangeMark } from '../changesets/ChangesetsContext';
 
 export const TYPE_KEYS = {
@@ -45,6 +46,13 @@ type NodeCardProps = {
 
 export function nodeTitle(node: GraphNode, t: (key: string) => string): string {
   return typeof node.data.title === 'string' && node.data.title !== '' ? node.data.title : t(TYPE_KEYS[node.type]);
+}
+
+/** A node that has shown no result of a run yet, and has not failed one. */
+function neverRun(node: GraphNode): boolean {
+  const { payload } = node.data;
+  const results = Array.isArray(payload.results) ? payload.results : [];
+  return payload.status !== 'error' && results.length === 0 && !versionsOf(payload).some((version) => version.origin === 'run');
 }
 
 function NodeCardView({ node, selected, tabStop, renaming, compact, actions }: NodeCardProps) {
@@ -105,7 +113,7 @@ function NodeCardView({ node, selected, tabStop, renaming, compact, actions }: N
         )}
         {statusKey && <span className={`badge badge-${badgeKind}`}>{t(statusKey)}</span>}
         {!isGroup && !compact && <NodeCost node={node} />}
-        {!compact && <FlowMark nodeId={node.id} />}
+        {!compact && <FlowMark nodeId={node.id} neverRun={neverRun(node)} />}
         <ChangeMark nodeId={node.id} />
       </div>
 

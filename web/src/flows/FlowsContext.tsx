@@ -66,8 +66,11 @@ const STEP_KEYS = {
   cancelled: 'flows.mark.cancelled',
 } as const;
 
-/** The flow marks on a node: out of date, pinned, its step in a running flow. */
-export function FlowMark({ nodeId }: { nodeId: string }) {
+/**
+ * The flow marks on a node: out of date (or not run yet, for a node that never had a result of a
+ * run: "out of date" would say it once had one), pinned, its step in a running flow.
+ */
+export function FlowMark({ nodeId, neverRun = false }: { nodeId: string; neverRun?: boolean }) {
   const { t } = useI18n();
   const mark = useNodeMark(nodeId);
   // A step done is said by the node's own "Done": a second badge would only crowd out its title.
@@ -82,7 +85,7 @@ export function FlowMark({ nodeId }: { nodeId: string }) {
       )}
       {mark.stale && !mark.step && (
         <span className="flow-mark flow-stale" data-flow-stale="true">
-          {t('flows.mark.stale')}
+          {t(neverRun ? 'flows.mark.notRun' : 'flows.mark.stale')}
         </span>
       )}
       {mark.pinned && (

@@ -25,6 +25,7 @@ export default {
   },
   mark: {
     stale: 'Out of date',
+    notRun: 'Not run yet',
     pinned: 'Pinned',
     pending: 'Waiting in the flow',
     running: 'Running in the flow',

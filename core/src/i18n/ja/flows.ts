@@ -25,6 +25,7 @@ export default {
   },
   mark: {
     stale: '古い結果',
+    notRun: '未実行',
     pinned: '固定',
     pending: 'ワークフローで待機中',
     running: 'ワークフローで実行中',

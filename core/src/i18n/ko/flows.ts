@@ -25,6 +25,7 @@ export default {
   },
   mark: {
     stale: '오래됨',
+    notRun: '아직 실행 안 됨',
     pinned: '고정됨',
     pending: '워크플로에서 대기 중',
     running: '워크플로에서 실행 중',

@@ -25,6 +25,7 @@ export default {
   },
   mark: {
     stale: '已过期',
+    notRun: '尚未运行',
     pinned: '已固定',
     pending: '工作流中等待',
     running: '工作流中运行',
