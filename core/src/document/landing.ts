@@ -5,6 +5,7 @@ import type { PresentedRun } from '../api/runs';
 import { isRecord } from '../api/values';
 import type { DocNode, DocOp, FieldPath } from './types';
 import { landResult, type Content } from './versions';
+import { failureMembers } from '../failures/failure';
 
 export type LandingDeps = { now(): string; newId(): string };
 
@@ -63,6 +64,9 @@ export function landRunOps(node: DocNode, run: PresentedRun, deps: LandingDeps):
       httpStatus: run.failure?.httpStatus ?? null,
       address: run.failure?.address ?? null,
       message: run.error,
+      // The code lets every reader say the failure in its own language and offer the next step
+      // (a missing key: the provider's settings), whatever language the message came in.
+      ...(run.failure?.code ? failureMembers({ code: run.failure.code, ...(run.failure.params ? { params: run.failure.params } : {}) }) : {}),
     };
     settle({ status: 'error', error: run.error || 'failed', failure });
     return ops;

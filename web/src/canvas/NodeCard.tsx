@@ -48,11 +48,12 @@ export function nodeTitle(node: GraphNode, t: (key: string) => string): string {
   return typeof node.data.title === 'string' && node.data.title !== '' ? node.data.title : t(TYPE_KEYS[node.type]);
 }
 
-/** A node that has shown no result of a run yet, and has not failed one. */
-function neverRun(node: GraphNode): boolean {
+/** Whether the node failed, or has shown no result of a run yet: what its flow marks leave to its own badge. */
+function runState(node: GraphNode): 'neverRun' | 'failed' | 'other' {
   const { payload } = node.data;
+  if (payload.status === 'error') return 'failed';
   const results = Array.isArray(payload.results) ? payload.results : [];
-  return payload.status !== 'error' && results.length === 0 && !versionsOf(payload).some((version) => version.origin === 'run');
+  return results.length === 0 && !versionsOf(payload).some((version) => version.origin === 'run') ? 'neverRun' : 'other';
 }
 
 function NodeCardView({ node, selected, tabStop, renaming, compact, actions }: NodeCardProps) {
@@ -113,7 +114,7 @@ function NodeCardView({ node, selected, tabStop, renaming, compact, actions }: N
         )}
         {statusKey && <span className={`badge badge-${badgeKind}`}>{t(statusKey)}</span>}
         {!isGroup && !compact && <NodeCost node={node} />}
-        {!compact && <FlowMark nodeId={node.id} neverRun={neverRun(node)} />}
+        {!compact && <FlowMark nodeId={node.id} state={runState(node)} />}
         <ChangeMark nodeId={node.id} />
       </div>
 

@@ -68,14 +68,16 @@ const STEP_KEYS = {
 
 /**
  * The flow marks on a node: out of date (or not run yet, for a node that never had a result of a
- * run: "out of date" would say it once had one), pinned, its step in a running flow.
+ * run: "out of date" would say it once had one), pinned, its step in a running flow. `state` is
+ * the node's own: a node that failed is said by its "Failed" alone.
  */
-export function FlowMark({ nodeId, neverRun = false }: { nodeId: string; neverRun?: boolean }) {
+export function FlowMark({ nodeId, state = 'other' }: { nodeId: string; state?: 'neverRun' | 'failed' | 'other' }) {
   const { t } = useI18n();
   const mark = useNodeMark(nodeId);
   // A step done is said by the node's own "Done": a second badge would only crowd out its title.
   const step = mark?.step === 'completed' ? undefined : mark?.step;
-  if (!mark || (!mark.stale && !mark.pinned && !step)) return null;
+  const stale = Boolean(mark?.stale) && state !== 'failed';
+  if (!mark || (!stale && !mark.pinned && !step)) return null;
   return (
     <span className="flow-marks" data-testid="flow-marks">
       {step && (
@@ -83,9 +85,9 @@ export function FlowMark({ nodeId, neverRun = false }: { nodeId: string; neverRu
           {t(STEP_KEYS[step])}
         </span>
       )}
-      {mark.stale && !mark.step && (
+      {stale && !mark.step && (
         <span className="flow-mark flow-stale" data-flow-stale="true">
-          {t(neverRun ? 'flows.mark.notRun' : 'flows.mark.stale')}
+          {t(state === 'neverRun' ? 'flows.mark.notRun' : 'flows.mark.stale')}
         </span>
       )}
       {mark.pinned && (
