@@ -12,7 +12,10 @@ function failedRun(error: string, failure: Partial<RunFailure>): PresentedRun {
   return { id: 'r1', status: 'failed', error, failure: { kind: 'config', provider: 'openai', httpStatus: null, address: null, code: null, params: null, ...failure } } as unknown as PresentedRun;
 }
 
-const landedFailure = (run: PresentedRun) => landRunOps(node, run, deps).find((op) => op.op === 'set' && op.path.at(-1) === 'failure')?.value;
+function landedFailure(run: PresentedRun): unknown {
+  for (const op of landRunOps(node, run, deps)) if (op.op === 'set' && op.path.at(-1) === 'failure') return op.value;
+  return undefined;
+}
 
 describe('a failed run landing on its node', () => {
   it.each([

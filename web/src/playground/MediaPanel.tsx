@@ -64,7 +64,9 @@ export function MediaPanel({ models, entries, selected, progress, onStarted, onS
   const { t } = useI18n();
   const notify = useToast();
   const providerLabel = useProviderLabel();
-  const [modelName, setModelName] = useState<string | undefined>(selected?.model);
+  // A new generation starts on the demo's image model while the demo is on (it answers without a
+  // key), as a new chat starts on the demo's chat model; otherwise the user picks one.
+  const [modelName, setModelName] = useState<string | undefined>(selected?.model ?? models.find((candidate) => candidate.name === 'demo-image')?.name);
   const [prompt, setPrompt] = useState(selected?.prompt ?? '');
   const [params, setParams] = useState<Record<string, unknown>>(selected?.params ?? {});
   const [references, setReferences] = useState<string[]>([]);
