@@ -21,6 +21,7 @@ export function ActivityLauncher() {
         ref={button}
         type="button"
         data-testid="activity-open"
+        className="activity-launcher"
         aria-expanded={open}
         onClick={() => setOpen((current) => !current)}
         onKeyDown={closeOnEscape}

@@ -6,6 +6,7 @@ import { spendApi } from '../costs/spendApi';
 import { versionsOf } from '@mirelo/core/document/versions';
 import type { GraphNode } from '../graph/types';
 import { useI18n } from '../ui/i18n';
+import { useModelLabel } from '../generation/PageCatalogContext';
 import './exchange.css';
 
 /** Every media address of the node's versions, oldest first, then any it shows that no version lists. */
@@ -22,7 +23,9 @@ export function ViewerDetails({ node, url, onShow }: { node: GraphNode; url: str
   const version = versionsOf(node.data.payload).find((candidate) => candidate.media?.includes(url));
   const payload = node.data.payload;
   const prompt = version?.prompt ?? (typeof payload.prompt === 'string' ? payload.prompt : '');
-  const model = version?.model ?? (typeof payload.modelName === 'string' ? payload.modelName : '');
+  const modelLabel = useModelLabel();
+  // A version landed by the server names its model by id, one landed here by its display name.
+  const model = modelLabel(version?.model ?? (typeof payload.modelName === 'string' ? payload.modelName : ''));
   const params = payload.params && typeof payload.params === 'object' ? Object.entries(payload.params).filter(([, value]) => value !== '' && value !== undefined && value !== null) : [];
   const [cost, setCost] = useState<string>();
   useEffect(() => {
