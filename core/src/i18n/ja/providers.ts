@@ -64,7 +64,7 @@ export default {
     imageEdit: '参照画像 / 編集画像',
     images09: '参照画像(0〜9枚)',
     images09Desc: '画像から画像 / 画像編集 / 複数画像参照',
-    sizeCustomDesc: '幅*高さ の形式にも対応（例: 1488*704）',
+    sizeCustomDesc: '幅*高さ の形式にも対応（例：1488*704）',
     countBillingDesc: '1〜4 枚。費用に直接影響します',
     thinkingModeDesc: '画像セットモードでないテキストから画像の生成でのみ有効です',
     size4kDesc: '4K は画像セットモードでないテキストから画像の生成でのみ利用できます',
