@@ -1,7 +1,7 @@
 // Runs' text requests made on the request thread end as they end on the main thread: the same
 // reply, the same failure with its code, the same credentials shed on a redirect; a cancel reaches
-// the provider, a thread that stops fails what it still had open, and one that cannot start
-// leaves its requests to the main thread.
+// the provider, a thread stopped with the server drops what it still had open, and one that
+// cannot start leaves its requests to the main thread.
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -106,7 +106,7 @@ describe('the request thread', () => {
     }
   });
 
-  it('passes a cancel on to the provider, and fails what is open when it stops', async () => {
+  it('passes a cancel on to the provider, and drops what is open when it stops with the server', async () => {
     let closed = 0;
     const held = await startUpstream(() => undefined);
     held.server.on('request', (req) => req.socket.on('close', () => (closed += 1)));
@@ -117,11 +117,16 @@ describe('the request thread', () => {
     await expect(cancelled).rejects.toMatchObject({ name: 'AbortError' });
     while (closed === 0) await new Promise((resolve) => setTimeout(resolve, 10));
 
+    // Closed with the server: the open request's connection goes, and the request is left
+    // unsettled, as a server that stops leaves its runs to the restart rule.
     const own = createRequestThread(PROGRAM, { fallback: () => Promise.reject(new Error('the thread started')) });
-    const open = own.exchange(`${held.url}/hold`, { method: 'POST', body: '{}' });
+    let settled = false;
+    void own.exchange(`${held.url}/hold`, { method: 'POST', body: '{}' }).then(() => (settled = true), () => (settled = true));
     while (held.requests.length < 2) await new Promise((resolve) => setTimeout(resolve, 10));
     await own.close();
-    await expect(open).rejects.toMatchObject({ name: 'RequestFailedError', failure: { code: 'noReply' } });
+    while (closed < 2) await new Promise((resolve) => setTimeout(resolve, 10));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(settled).toBe(false);
   });
 
   it('leaves its requests to the main thread when its program cannot start', async () => {

@@ -20,7 +20,10 @@ type Waiting = {
 
 export type RequestThread = {
   exchange(address: string, request?: TextRequest): Promise<UpstreamReply>;
-  /** Stops the thread; requests still open fail as unanswered. */
+  /**
+   * Stops the thread with the server. Requests still open are dropped, not failed: their runs are
+   * left being sent, as a server that stops leaves them, and the restart rule settles them.
+   */
   close(): Promise<void>;
 };
 
@@ -138,8 +141,9 @@ export function createRequestThread(program: URL, options: RequestThreadOptions)
     async close() {
       const stopping = worker;
       worker = undefined;
+      for (const entry of waiting.values()) if (entry.onAbort) entry.request.signal?.removeEventListener('abort', entry.onAbort);
+      waiting.clear();
       if (stopping) await stopping.terminate();
-      failWaiting('the server is closing');
     },
   };
 }
