@@ -117,7 +117,7 @@ suite(`flows on the canvas${skipNote}`, () => {
     await page.keyboard.press('Shift+R');
     await expect.poll(async () => (await latestFlow()).id).not.toBe(before);
     // The video step waits on its task for several polls: its node says so, as a run of its own would.
-    const waiting = text('generation.progress.waiting', { provider: text('generation.progress.theProvider') });
+    const waiting = text('generation.progress.waiting', { provider: text('playground.demo.providerName') });
     await expect.poll(() => node('v1').textContent(), { timeout: FLOW_DEADLINE }).toContain(waiting);
     const flow = await expect.poll(async () => (await latestFlow()).status, { timeout: FLOW_DEADLINE, interval: 500 }).toBe('completed').then(latestFlow);
     expect(Object.fromEntries(flow.steps.map((step: { nodeId: string; status: string }) => [step.nodeId, step.status]))).toEqual({ t1: 'reused', i1: 'completed', v1: 'completed', c1: 'completed' });

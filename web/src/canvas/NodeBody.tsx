@@ -154,7 +154,7 @@ export function NodeBody({ node, title, actions }: NodeBodyProps) {
 
       <VersionStrip node={node} onShow={show} canShow={canShow} />
 
-      {busy && <RunProgressLine progress={payload.progress as never} startedAt={meta.startedAt} providerId={meta.provider ?? null} />}
+      {busy && <RunProgressLine progress={payload.progress as never} startedAt={meta.startedAt} providerId={meta.provider ?? null} modelName={payload.modelName} />}
 
       {showsCancelled(node) && (
         <div className="node-note node-cancelled" role="note">

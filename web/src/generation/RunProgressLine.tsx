@@ -1,5 +1,6 @@
 // A running generation's state: phase, time since it began, status checks and the provider's own word.
 import { useEffect, useState } from 'react';
+import type { ProviderCatalog } from '@mirelo/core/catalog/index';
 import { useProviderCatalog } from './PageCatalogContext';
 import type { RunProgress } from '@mirelo/core/api/runs';
 import { useI18n, type Translate } from '../ui/i18n';
@@ -68,11 +69,19 @@ export function runStart(progress: RunProgress | undefined, startedAt: string | 
   return time(progress?.startedAt) ?? time(startedAt);
 }
 
-export function RunProgressLine({ progress, startedAt, providerId }: { progress: RunProgress | undefined; startedAt: string | undefined; providerId: string | null }) {
+/** The provider of the named model, for a run that did not record its provider (a step of a flow). */
+function providerOfModel(catalog: ProviderCatalog, modelName: unknown): string | undefined {
+  if (typeof modelName !== 'string' || modelName === '') return undefined;
+  for (const provider of catalog.providers()) if (provider.models.some((model) => model.name === modelName)) return provider.label;
+  return undefined;
+}
+
+export function RunProgressLine({ progress, startedAt, providerId, modelName }: { progress: RunProgress | undefined; startedAt: string | undefined; providerId: string | null; modelName?: unknown }) {
   const { t } = useI18n();
   const catalog = useProviderCatalog();
   const now = useNow();
-  const parts = progressParts(progress, startedAt, providerId ? catalog.get(providerId)?.label : undefined, now, t);
+  const label = providerId ? catalog.get(providerId)?.label : providerOfModel(catalog, modelName);
+  const parts = progressParts(progress, startedAt, label, now, t);
   return (
     <div className="run-progress" data-phase={progress?.phase ?? 'queued'}>
       <span className="run-progress-phase">
