@@ -199,7 +199,11 @@ async function emptySpot(page: Page, side: SideName): Promise<{ x: number; y: nu
   }, side);
 }
 
-/** The grip of the node nearest the middle of the view (its header, or the card itself). */
+/**
+ * The grip of the node nearest the middle of the view (its header, or the card itself): the first
+ * point of it, nearest cards first, where the card itself is under the pointer, not an edge
+ * drawn across it or another card over it.
+ */
 async function gripSpot(page: Page, side: SideName): Promise<{ x: number; y: number }> {
   return page.evaluate((side) => {
     const cards = Array.from(document.querySelectorAll<HTMLElement>(side === 'editor' ? '.node:not(.node-groupNode)' : '.react-flow__node'));
@@ -208,10 +212,16 @@ async function gripSpot(page: Page, side: SideName): Promise<{ x: number; y: num
       const box = element.getBoundingClientRect();
       return Math.hypot(box.left + box.width / 2 - centre.x, box.top + box.height / 2 - centre.y);
     };
-    const card = cards.sort((a, b) => distance(a) - distance(b))[0];
-    const grip = (card?.querySelector('.node-header') as HTMLElement | null) ?? card;
-    const box = grip.getBoundingClientRect();
-    return { x: box.left + Math.min(40, box.width / 3), y: box.top + Math.min(10, box.height / 2) };
+    const spots = (card: HTMLElement) => {
+      const box = ((card.querySelector('.node-header') as HTMLElement | null) ?? card).getBoundingClientRect();
+      const y = box.top + Math.min(10, box.height / 2);
+      return [1 / 3, 1 / 2, 1 / 6, 2 / 3].map((share) => ({ x: box.left + Math.min(40, box.width * share), y }));
+    };
+    const sorted = cards.sort((a, b) => distance(a) - distance(b));
+    for (const card of sorted.slice(0, 20)) {
+      for (const spot of spots(card)) if (document.elementFromPoint(spot.x, spot.y)?.closest('.node, .react-flow__node') === card) return spot;
+    }
+    return spots(sorted[0])[0];
   }, side);
 }
 
