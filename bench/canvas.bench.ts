@@ -215,7 +215,7 @@ async function gripSpot(page: Page, side: SideName): Promise<{ x: number; y: num
     const spots = (card: HTMLElement) => {
       const box = ((card.querySelector('.node-header') as HTMLElement | null) ?? card).getBoundingClientRect();
       const y = box.top + Math.min(10, box.height / 2);
-      return [1 / 3, 1 / 2, 1 / 6, 2 / 3].map((share) => ({ x: box.left + Math.min(40, box.width * share), y }));
+      return [40, box.width / 2, 16, box.width - 40].map((offset) => ({ x: box.left + Math.max(2, Math.min(offset, box.width - 2)), y }));
     };
     const sorted = cards.sort((a, b) => distance(a) - distance(b));
     for (const card of sorted.slice(0, 20)) {
