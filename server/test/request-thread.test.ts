@@ -142,5 +142,10 @@ describe('the request thread', () => {
     expect(answering.requests).toHaveLength(4);
     expect(logged.filter((line) => line.includes('could not start'))).toHaveLength(1);
     await unstartable.close();
+
+    // A program that is not there at all (a build that left it out) does the same.
+    const missing = createRequestThread(pathToFileURL(join(broken, '..', 'missing.js')), { fallback });
+    expect(await (await missing.exchange(`${answering.url}/v1`, { method: 'POST', body: 'anyway' })).text()).toBe(JSON.stringify({ said: 'anyway' }));
+    await missing.close();
   });
 });

@@ -49,10 +49,27 @@ export function createRequestThread(program: URL, options: RequestThreadOptions)
   // Requests asked in one turn go to the thread in one message.
   let asks: Ask[] = [];
 
-  function thread(): Worker {
-    if (worker) return worker;
+  /** Makes the waiting requests on this thread from now on: the thread's program cannot start here. */
+  function giveUp(): void {
+    unavailable = true;
+    options.logError?.('[upstream] the request thread could not start: requests are made on the main thread');
+    for (const [id, entry] of waiting) {
+      waiting.delete(id);
+      if (entry.onAbort) entry.request.signal?.removeEventListener('abort', entry.onAbort);
+      options.fallback(entry.address, entry.request).then(entry.resolve, entry.reject);
+    }
+  }
+
+  function thread(): Worker | undefined {
+    if (worker || unavailable) return worker;
     ready = false;
-    const started = new Worker(program, { workerData: { ownRequestMark: ownRequestMark() } });
+    let started: Worker;
+    try {
+      started = new Worker(program, { workerData: { ownRequestMark: ownRequestMark() } });
+    } catch {
+      giveUp();
+      return undefined;
+    }
     // Open requests are held by the server's own sockets and timers, not by the thread.
     started.unref();
     started.on('message', (told: Told[] | typeof READY) => {
@@ -63,14 +80,8 @@ export function createRequestThread(program: URL, options: RequestThreadOptions)
     started.on('exit', () => {
       if (worker !== started) return;
       worker = undefined;
-      if (ready) return failWaiting('the request thread stopped');
-      unavailable = true;
-      options.logError?.('[upstream] the request thread could not start: requests are made on the main thread');
-      for (const [id, entry] of waiting) {
-        waiting.delete(id);
-        if (entry.onAbort) entry.request.signal?.removeEventListener('abort', entry.onAbort);
-        options.fallback(entry.address, entry.request).then(entry.resolve, entry.reject);
-      }
+      if (ready) failWaiting('the request thread stopped');
+      else giveUp();
     });
     worker = started;
     return started;
@@ -92,7 +103,7 @@ export function createRequestThread(program: URL, options: RequestThreadOptions)
   function flush(): void {
     const batch = asks;
     asks = [];
-    thread().postMessage(batch);
+    thread()?.postMessage(batch);
   }
 
   // Replies that came back together are handed on sixteen to a turn of the event loop: each is
