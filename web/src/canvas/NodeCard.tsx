@@ -7,7 +7,7 @@ import { NodeBody, type NodeBodyActions } from './NodeBody';
 import { NodeCost } from '../costs/NodeCost';
 import { showsCancelled } from './runMarks';
 import { FlowMark } from '../flows/FlowsContext';
-import { versionsOf } from '@mirelo/core/document/versions';
+import { hasRunResult } from '@mirelo/core/flows/index';
 import { ChangeMark } from '../changesets/ChangesetsContext';
 
 export const TYPE_KEYS = {
@@ -48,12 +48,10 @@ export function nodeTitle(node: GraphNode, t: (key: string) => string): string {
   return typeof node.data.title === 'string' && node.data.title !== '' ? node.data.title : t(TYPE_KEYS[node.type]);
 }
 
-/** Whether the node failed, or has shown no result of a run yet: what its flow marks leave to its own badge. */
+/** Whether the node failed, or has had no result of a run yet: what its flow marks leave to its own badge. */
 function runState(node: GraphNode): 'neverRun' | 'failed' | 'other' {
-  const { payload } = node.data;
-  if (payload.status === 'error') return 'failed';
-  const results = Array.isArray(payload.results) ? payload.results : [];
-  return results.length === 0 && !versionsOf(payload).some((version) => version.origin === 'run') ? 'neverRun' : 'other';
+  if (node.data.payload.status === 'error') return 'failed';
+  return hasRunResult(node) ? 'other' : 'neverRun';
 }
 
 function NodeCardView({ node, selected, tabStop, renaming, compact, actions }: NodeCardProps) {
