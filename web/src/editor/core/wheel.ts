@@ -32,11 +32,12 @@ export function isMouseWheel(wheel: Pick<WheelInput, 'deltaX' | 'deltaY' | 'delt
 }
 
 export function wheelAction(wheel: WheelInput): WheelAction {
-  if (wheel.ctrlKey || wheel.metaKey || isMouseWheel(wheel)) {
+  const notched = isMouseWheel(wheel);
+  if (wheel.ctrlKey || wheel.metaKey || notched) {
     const pixels = wheel.deltaY * (PIXELS_PER[wheel.deltaMode] ?? 1);
     // A pinch comes as Ctrl with many small deltas; Ctrl held with a mouse wheel still turns it by
     // notches, which at the pinch rate would jump 2.7 times per notch.
-    const rate = wheel.ctrlKey && !isMouseWheel(wheel) ? PINCH_RATE : WHEEL_RATE;
+    const rate = wheel.ctrlKey && !notched ? PINCH_RATE : WHEEL_RATE;
     return { kind: 'zoom', factor: Math.exp(-pixels * rate), at: wheel.at };
   }
   return { kind: 'pan', dx: -wheel.deltaX, dy: -wheel.deltaY };
