@@ -49,15 +49,24 @@ export function createRequestThread(program: URL, options: RequestThreadOptions)
   // Requests asked in one turn go to the thread in one message.
   let asks: Ask[] = [];
 
+  /** The waiting request, no longer waiting: a cancel after this is the caller's own. */
+  function take(id: number): Waiting | undefined {
+    const entry = waiting.get(id);
+    if (!entry) return undefined;
+    waiting.delete(id);
+    if (entry.onAbort) entry.request.signal?.removeEventListener('abort', entry.onAbort);
+    return entry;
+  }
+
+  function takeAll(): Waiting[] {
+    return [...waiting.keys()].map((id) => take(id)!);
+  }
+
   /** Makes the waiting requests on this thread from now on: the thread's program cannot start here. */
   function giveUp(): void {
     unavailable = true;
     options.logError?.('[upstream] the request thread could not start: requests are made on the main thread');
-    for (const [id, entry] of waiting) {
-      waiting.delete(id);
-      if (entry.onAbort) entry.request.signal?.removeEventListener('abort', entry.onAbort);
-      options.fallback(entry.address, entry.request).then(entry.resolve, entry.reject);
-    }
+    for (const entry of takeAll()) options.fallback(entry.address, entry.request).then(entry.resolve, entry.reject);
   }
 
   function thread(): Worker | undefined {
@@ -88,8 +97,7 @@ export function createRequestThread(program: URL, options: RequestThreadOptions)
   }
 
   function failWaiting(reason: string): void {
-    for (const [id, entry] of waiting) {
-      waiting.delete(id);
+    for (const entry of takeAll()) {
       const address = bareAddress(entry.address);
       entry.reject(new RequestFailedError(`${address}: ${reason}`, address, { code: 'noReply', params: { address } }));
     }
@@ -116,10 +124,8 @@ export function createRequestThread(program: URL, options: RequestThreadOptions)
   }
 
   function settle(message: Told): void {
-    const entry = waiting.get(message.id);
+    const entry = take(message.id);
     if (!entry) return;
-    waiting.delete(message.id);
-    if (entry.onAbort) entry.request.signal?.removeEventListener('abort', entry.onAbort);
     if ('error' in message) return entry.reject(thrownOfRecord(message.error));
     const { status, headers } = message;
     const text = 'textError' in message ? () => Promise.reject(thrownOfRecord(message.textError)) : () => Promise.resolve(message.text);
@@ -152,8 +158,7 @@ export function createRequestThread(program: URL, options: RequestThreadOptions)
     async close() {
       const stopping = worker;
       worker = undefined;
-      for (const entry of waiting.values()) if (entry.onAbort) entry.request.signal?.removeEventListener('abort', entry.onAbort);
-      waiting.clear();
+      takeAll();
       if (stopping) await stopping.terminate();
     },
   };
