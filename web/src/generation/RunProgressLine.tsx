@@ -1,5 +1,5 @@
 // A running generation's state: phase, time since it began, status checks and the provider's own word.
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type { ProviderCatalog } from '@mirelo/core/catalog/index';
 import { useProviderCatalog } from './PageCatalogContext';
 import type { RunProgress } from '@mirelo/core/api/runs';
@@ -80,7 +80,8 @@ export function RunProgressLine({ progress, startedAt, providerId, modelName }: 
   const { t } = useI18n();
   const catalog = useProviderCatalog();
   const now = useNow();
-  const label = providerId ? catalog.get(providerId)?.label : providerOfModel(catalog, modelName);
+  // Found once, not at every tick of the clock: a preset's model list is built anew at each read.
+  const label = useMemo(() => (providerId ? catalog.get(providerId)?.label : providerOfModel(catalog, modelName)), [catalog, providerId, modelName, t]);
   const parts = progressParts(progress, startedAt, label, now, t);
   return (
     <div className="run-progress" data-phase={progress?.phase ?? 'queued'}>
